@@ -1,0 +1,104 @@
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+
+export type TorMode = 'daemon' | 'loopback';
+export type KeyStoreChoice = 'auto' | 'keyring' | 'file';
+
+/** Everything an instance needs to know about where it runs; chosen by flags and environment. */
+export interface AppConfig {
+  /** The application documents directory: store, keys, attachments, Tor state. */
+  readonly dataDir: string;
+  readonly torMode: TorMode;
+  /** Tor binary for the daemon mode. */
+  readonly torBinary: string;
+  /** File whose lines are appended to the generated torrc (tests join a private network with it). */
+  readonly torrcExtraPath: string | null;
+  /** Directory shared by loopback instances to find each other. */
+  readonly loopbackNetDir: string;
+  readonly keyStore: KeyStoreChoice;
+  /** Protects the key file; from VANTLE_PASSPHRASE or --passphrase-file. */
+  readonly passphrase: string | null;
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg !== undefined && xdg !== '' && isAbsolute(xdg) ? xdg : join(homedir(), '.local', 'share');
+  return join(base, 'vantle');
+}
+
+function takeFlag(argv: readonly string[], name: string): string | undefined {
+  let value: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === `--${name}`) {
+      const next = argv[i + 1];
+      if (next === undefined) throw new ConfigError(`--${name} needs a value`);
+      value = next;
+      i++;
+    } else if (arg.startsWith(`--${name}=`)) {
+      value = arg.slice(name.length + 3);
+    }
+  }
+  return value;
+}
+
+const knownFlags = new Set(['data-dir', 'tor', 'passphrase-file', 'key-store']);
+
+function checkFlags(argv: readonly string[]): void {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new ConfigError(`Unexpected argument: ${arg}`);
+    const name = arg.slice(2).split('=')[0]!;
+    if (!knownFlags.has(name)) throw new ConfigError(`Unknown option: --${name}`);
+    if (!arg.includes('=')) i++;
+  }
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/**
+ * Reads flags first, then the environment. `readFile` is passed in so that a passphrase file is
+ * read only when named.
+ */
+export function parseAppConfig(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  readFile: (path: string) => string,
+): AppConfig {
+  checkFlags(argv);
+  const dataDir = resolve(takeFlag(argv, 'data-dir') ?? nonEmpty(env.VANTLE_DATA_DIR) ?? defaultDataDir(env));
+
+  const torFlag = takeFlag(argv, 'tor') ?? nonEmpty(env.VANTLE_TOR) ?? 'daemon';
+  if (torFlag !== 'daemon' && torFlag !== 'loopback') {
+    throw new ConfigError(`--tor must be "daemon" or "loopback", not "${torFlag}"`);
+  }
+
+  const keyStore = takeFlag(argv, 'key-store') ?? nonEmpty(env.VANTLE_KEY_STORE) ?? 'auto';
+  if (keyStore !== 'auto' && keyStore !== 'keyring' && keyStore !== 'file') {
+    throw new ConfigError(`--key-store must be "auto", "keyring" or "file", not "${keyStore}"`);
+  }
+
+  const passphraseFile = takeFlag(argv, 'passphrase-file');
+  let passphrase: string | null = nonEmpty(env.VANTLE_PASSPHRASE) ?? null;
+  if (passphraseFile !== undefined) {
+    // One trailing line break is what editors and `echo` add; it is not part of the passphrase.
+    passphrase = readFile(passphraseFile).replace(/\r?\n$/, '');
+    if (passphrase === '') throw new ConfigError(`Passphrase file ${passphraseFile} is empty`);
+  }
+
+  return {
+    dataDir,
+    torMode: torFlag,
+    torBinary: nonEmpty(env.VANTLE_TOR_BINARY) ?? 'tor',
+    torrcExtraPath: nonEmpty(env.VANTLE_TORRC_EXTRA) ?? null,
+    loopbackNetDir: resolve(nonEmpty(env.VANTLE_LOOPBACK_NET) ?? join(tmpdir(), 'vantle-loopback-net')),
+    keyStore,
+    passphrase,
+  };
+}

@@ -1,0 +1,84 @@
+import type { Observable } from 'rxjs';
+import type { Contact } from '../../features/contacts/domain/models/contact.js';
+import type { Message } from '../../features/chat/domain/models/message.js';
+
+/**
+ * The embedded store: two collections of plain records, write transactions that run one at a time,
+ * typed queries and watches. Every read hands out fresh copies.
+ */
+
+export type CollectionName = 'Contact' | 'Message';
+
+export interface RecordTypes {
+  Contact: Contact;
+  Message: Message;
+}
+
+type FieldsOfType<R, T> = { [K in keyof R]-?: R[K] extends T ? K : never }[keyof R] & string;
+
+/** Fields holding text (possibly absent), booleans and times (possibly absent). */
+export type TextField<R> = FieldsOfType<R, string | null>;
+export type BooleanField<R> = FieldsOfType<R, boolean>;
+export type OptionalField<R> = { [K in keyof R]-?: null extends R[K] ? K : never }[keyof R] & string;
+export type SortField<R> = FieldsOfType<R, Date | null | number>;
+
+export type Condition<R> =
+  | { readonly op: 'textEquals'; readonly field: TextField<R>; readonly value: string }
+  | { readonly op: 'boolEquals'; readonly field: BooleanField<R>; readonly value: boolean }
+  | { readonly op: 'isPresent'; readonly field: OptionalField<R> }
+  | { readonly op: 'and'; readonly conditions: readonly Condition<R>[] }
+  | { readonly op: 'or'; readonly conditions: readonly [Condition<R>, Condition<R>] };
+
+export interface Sort<R> {
+  readonly field: SortField<R>;
+  readonly direction: 'asc' | 'desc';
+}
+
+/** A query over one collection. Results are always ordered, ties broken by ascending id. */
+export interface Query<C extends CollectionName> {
+  readonly collection: C;
+  readonly condition: Condition<RecordTypes[C]> | null;
+  /** Absent: id order. */
+  readonly sort: Sort<RecordTypes[C]> | null;
+}
+
+/** Read access to one collection; outside a transaction it sees committed state only. */
+export interface CollectionReader<C extends CollectionName> {
+  get(id: number): Promise<RecordTypes[C] | null>;
+  findFirst(query: Query<C>): Promise<RecordTypes[C] | null>;
+  findAll(query: Query<C>): Promise<RecordTypes[C][]>;
+  /**
+   * The full result at once on subscription, and again after each committed write transaction
+   * that may have changed it. A delivery may repeat an unchanged result.
+   */
+  watch(query: Query<C>): Observable<RecordTypes[C][]>;
+}
+
+/** Reads and writes of one collection inside a write transaction (synchronous: the action cannot wait). */
+export interface CollectionWriter<C extends CollectionName> {
+  get(id: number): RecordTypes[C] | null;
+  findFirst(query: Query<C>): RecordTypes[C] | null;
+  findAll(query: Query<C>): RecordTypes[C][];
+  /** Inserts when `id` is the automatic-id marker (writing the new id back), else inserts or replaces. */
+  put(record: RecordTypes[C]): void;
+  /** Returns whether a record was deleted. */
+  delete(id: number): boolean;
+  /** Deletes every match; returns how many. */
+  deleteAll(query: Query<C>): number;
+}
+
+export interface WriteTransaction {
+  readonly contacts: CollectionWriter<'Contact'>;
+  readonly messages: CollectionWriter<'Message'>;
+}
+
+export interface Store {
+  readonly contacts: CollectionReader<'Contact'>;
+  readonly messages: CollectionReader<'Message'>;
+  /**
+   * Runs the action in one write transaction. Its writes become visible together when it returns;
+   * if it throws, nothing is written and the error reaches the caller.
+   */
+  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T>;
+  close(): void;
+}

@@ -1,0 +1,44 @@
+/** The one logging interface of the program: a developer's console log, one line per event. */
+export interface AppLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown, stackTrace?: unknown): void;
+}
+
+/** Receives each finished line; lines are never wrapped or joined. */
+export type LogLineSink = (line: string) => void;
+
+const standardErrorSink: LogLineSink = (line) => {
+  process.stderr.write(`${line}\n`);
+};
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof Error) return value.toString();
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Writes "[INFO] ", "[WARN] " and "[ERROR] " lines to standard error, exactly as given. */
+export class DebugAppLogger implements AppLogger {
+  constructor(private readonly _sink: LogLineSink = standardErrorSink) {}
+
+  info(message: string): void {
+    this._sink(`[INFO] ${message}`);
+  }
+
+  warn(message: string): void {
+    this._sink(`[WARN] ${message}`);
+  }
+
+  error(message: string, error?: unknown, stackTrace?: unknown): void {
+    const stack = stackTrace ?? (error instanceof Error ? error.stack : undefined);
+    this._sink(`[ERROR] ${message}`);
+    this._sink(`        error: ${textOf(error)}`);
+    this._sink(`        stack: ${textOf(stack)}`);
+  }
+}

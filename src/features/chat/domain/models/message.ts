@@ -1,0 +1,94 @@
+import { autoIncrementId } from '../../../../core/database/record_id.js';
+
+export const MessageKind = {
+  text: 'text',
+  image: 'image',
+  video: 'video',
+  file: 'file',
+  audio: 'audio',
+} as const;
+export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** Stored as the member's position; an unknown byte reads as the first member. */
+export const messageKindMembers: readonly MessageKind[] = ['text', 'image', 'video', 'file', 'audio'];
+
+export const OutboundDeliveryPhase = {
+  idle: 'idle',
+  queued: 'queued',
+  sending: 'sending',
+  delivered: 'delivered',
+} as const;
+export type OutboundDeliveryPhase = (typeof OutboundDeliveryPhase)[keyof typeof OutboundDeliveryPhase];
+
+export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
+  'idle',
+  'queued',
+  'sending',
+  'delivered',
+];
+
+/** One chat message or attachment, incoming or outgoing. A plain value: readers get copies. */
+export interface Message {
+  id: number;
+  senderPublicKey: string;
+  recipientPublicKey: string;
+  content: string;
+  timestamp: Date;
+  isDelivered: boolean;
+  isRead: boolean;
+  deliveryError: string | null;
+  deliveryFailureKind: string | null;
+  outboundPhase: OutboundDeliveryPhase;
+  lastDeliveryAttemptAt: Date | null;
+  outboundAttemptCount: number;
+  clientMessageId: string | null;
+  groupId: string | null;
+  kind: MessageKind;
+  mimeType: string | null;
+  fileName: string | null;
+  fileSizeBytes: number;
+  attachmentId: string | null;
+  localPath: string | null;
+  thumbnailPath: string | null;
+  caption: string;
+}
+
+export type NewMessageFields = Pick<
+  Message,
+  'senderPublicKey' | 'recipientPublicKey' | 'content' | 'timestamp'
+> &
+  Partial<Message>;
+
+/** A new record with every field at its default; `id` is the automatic-id marker unless given. */
+export function newMessage(fields: NewMessageFields): Message {
+  return {
+    id: autoIncrementId,
+    isDelivered: false,
+    isRead: false,
+    deliveryError: null,
+    deliveryFailureKind: null,
+    outboundPhase: 'idle',
+    lastDeliveryAttemptAt: null,
+    outboundAttemptCount: 0,
+    clientMessageId: null,
+    groupId: null,
+    kind: 'text',
+    mimeType: null,
+    fileName: null,
+    fileSizeBytes: 0,
+    attachmentId: null,
+    localPath: null,
+    thumbnailPath: null,
+    caption: '',
+    ...fields,
+  };
+}
+
+export function copyMessage(message: Message): Message {
+  return {
+    ...message,
+    timestamp: new Date(message.timestamp.getTime()),
+    lastDeliveryAttemptAt:
+      message.lastDeliveryAttemptAt === null ? null : new Date(message.lastDeliveryAttemptAt.getTime()),
+  };
+}

@@ -1,0 +1,43 @@
+import type { Observable } from 'rxjs';
+import type { Message } from '../models/message.js';
+
+/** Messages: sending and delivery state, retries, conversations, read state and deletion. */
+export interface ChatRepository {
+  /** Stores a new outgoing text and starts its delivery in the background; returns the stored record. */
+  sendMessage(
+    recipientPublicKey: string,
+    text: string,
+    onionAddress: string | null,
+    encryptionKey: string | null,
+  ): Promise<Message>;
+  /** Stores a new outgoing attachment and starts its delivery in the background. */
+  sendAttachment(
+    recipientPublicKey: string,
+    filePath: string,
+    fileName: string,
+    mimeType: string,
+    onionAddress: string | null,
+    encryptionKey: string | null,
+  ): Promise<Message>;
+  /** One write transaction that saves the whole record; writes the assigned id back. */
+  saveMessage(message: Message): Promise<void>;
+  hasInboundMessageWithClientId(senderPublicKey: string, clientMessageId: string): Promise<boolean>;
+  hasInboundAttachmentFromSender(senderPublicKey: string, attachmentId: string): Promise<boolean>;
+
+  /** The conversation with a peer, oldest first, equal times in id order. */
+  watchMessages(peerPublicKey: string): Observable<Message[]>;
+  watchUnreadCount(peerPublicKey: string): Observable<number>;
+  markMessagesAsRead(peerPublicKey: string): Promise<void>;
+  markOutgoingMessagesAsRead(peerPublicKey: string): Promise<void>;
+
+  retryUndeliveredOutbound(): Promise<void>;
+  retryUndeliveredForPeer(publicKey: string): Promise<void>;
+  recoverOutboundDeliveryState(): Promise<void>;
+
+  /** Estimated bytes taken by all conversations. */
+  getTotalSize(): Promise<number>;
+  /** Deletes every message exchanged with the peer, with the files of its attachments. */
+  deleteMessages(peerPublicKey: string): Promise<void>;
+  /** Deletes every message, with the files of its attachments. */
+  deleteAllMessages(): Promise<void>;
+}

@@ -1,0 +1,58 @@
+import { autoIncrementId } from '../../../../core/database/record_id.js';
+
+export const ContactStatus = {
+  unknown: 'unknown',
+  pendingIncoming: 'pendingIncoming',
+  pendingOutgoing: 'pendingOutgoing',
+  accepted: 'accepted',
+  blocked: 'blocked',
+} as const;
+export type ContactStatus = (typeof ContactStatus)[keyof typeof ContactStatus];
+
+/** Stored as the member's position; an unknown byte reads as the first member. */
+export const contactStatusMembers: readonly ContactStatus[] = [
+  'unknown',
+  'pendingIncoming',
+  'pendingOutgoing',
+  'accepted',
+  'blocked',
+];
+
+/** Prefix of the placeholder `publicKey` of a contact added from a code that carried no key. */
+export const placeholderPublicKeyPrefix = 'unknown_';
+
+/** One peer. A plain value: readers get copies and save changes by writing the whole record back. */
+export interface Contact {
+  id: number;
+  publicKey: string;
+  alias: string;
+  encryptionKey: string | null;
+  onionAddress: string | null;
+  isBlocked: boolean;
+  status: ContactStatus;
+  lastSeen: Date | null;
+  lastMessageAt: Date | null;
+}
+
+export function newContact(fields: Partial<Contact> = {}): Contact {
+  return {
+    id: autoIncrementId,
+    publicKey: '',
+    alias: '',
+    encryptionKey: null,
+    onionAddress: null,
+    isBlocked: false,
+    status: 'unknown',
+    lastSeen: null,
+    lastMessageAt: null,
+    ...fields,
+  };
+}
+
+export function copyContact(contact: Contact): Contact {
+  return {
+    ...contact,
+    lastSeen: contact.lastSeen === null ? null : new Date(contact.lastSeen.getTime()),
+    lastMessageAt: contact.lastMessageAt === null ? null : new Date(contact.lastMessageAt.getTime()),
+  };
+}

@@ -1,0 +1,38 @@
+import type { Observable } from 'rxjs';
+
+export interface StartTorArguments {
+  readonly socksPort: number;
+  readonly httpTunnelPort: number;
+  readonly localServerPort: number;
+  readonly bootstrapTimeoutMs: number;
+}
+
+/** An error reply of the native side (the platform-error kind). */
+export class NativeTorPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/**
+ * The native Tor component: the operations "startTor", "stopTor", "getHostname" and the stream of
+ * its log lines. Implemented by the Tor daemon and by a loopback stand-in.
+ */
+export interface NativeTorChannel {
+  /** Resolves with a text on success; rejects, or resolves without text, on failure. */
+  startTor(args: StartTorArguments): Promise<string | null>;
+  stopTor(): Promise<void>;
+  /** The onion host name ("….onion"), or null. Rejects with `NativeTorPlatformError`. */
+  getHostname(): Promise<string | null>;
+  /** Every line the component prints. Each subscription is a new listener. */
+  readonly logs: Observable<string>;
+  /** Ends everything the component runs; used at process exit and by tests. */
+  dispose(): Promise<void>;
+}
