@@ -28,6 +28,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/**/domain/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', domainRestrictedImports] },

@@ -33,7 +33,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
 function takeFlag(argv: readonly string[], name: string): string | undefined {
   let value: string | undefined;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     if (arg === `--${name}`) {
       const next = argv[i + 1];
       if (next === undefined) throw new ConfigError(`--${name} needs a value`);
@@ -50,9 +50,9 @@ const knownFlags = new Set(['data-dir', 'tor', 'passphrase-file', 'key-store']);
 
 function checkFlags(argv: readonly string[]): void {
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     if (!arg.startsWith('--')) throw new ConfigError(`Unexpected argument: ${arg}`);
-    const name = arg.slice(2).split('=')[0]!;
+    const name = arg.slice(2).split('=')[0];
     if (!knownFlags.has(name)) throw new ConfigError(`Unknown option: --${name}`);
     if (!arg.includes('=')) i++;
   }

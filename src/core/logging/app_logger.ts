@@ -16,11 +16,14 @@ function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof Error) return value.toString();
   if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
   }
+  return String(value as string | number | boolean | bigint | symbol);
 }
 
 /** Writes "[INFO] ", "[WARN] " and "[ERROR] " lines to standard error, exactly as given. */
