@@ -23,7 +23,11 @@ function textOf(value: unknown): string {
       return Object.prototype.toString.call(value);
     }
   }
-  return String(value as string | number | boolean | bigint | symbol);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return value.toString();
+  }
+  if (typeof value === 'symbol') return value.toString();
+  return Object.prototype.toString.call(value);
 }
 
 /** Writes "[INFO] ", "[WARN] " and "[ERROR] " lines to standard error, exactly as given. */
