@@ -32,6 +32,8 @@ export interface Contact {
   status: ContactStatus;
   lastSeen: Date | null;
   lastMessageAt: Date | null;
+  /** Set once a verified signed envelope arrived from this peer; unsigned ones are refused from then on. */
+  signsEnvelopes: boolean;
 }
 
 export function newContact(fields: Partial<Contact> = {}): Contact {
@@ -45,6 +47,7 @@ export function newContact(fields: Partial<Contact> = {}): Contact {
     status: 'unknown',
     lastSeen: null,
     lastMessageAt: null,
+    signsEnvelopes: false,
     ...fields,
   };
 }
