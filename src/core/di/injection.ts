@@ -1,0 +1,216 @@
+import type { AppConfig } from '../config/app_config.js';
+import { DebugAppLogger, type AppLogger } from '../logging/app_logger.js';
+import { systemClock, realDelay, realTicker, type Clock, type Delay, type Ticker } from '../time/clock.js';
+import { secureRandom, type RandomSource } from '../random/random_source.js';
+import { DatabaseModule } from '../database/database_module.js';
+import type { Store } from '../database/store.js';
+import { ChaCha20Poly1305 } from '../security/chacha20_poly1305.js';
+import { EncryptionService } from '../security/encryption_service.js';
+import { ServiceRegistry, token } from './service_registry.js';
+import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
+import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
+import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
+import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
+import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
+import { KeyRepositoryImpl } from '../../features/auth/data/repositories/key_repository_impl.js';
+import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
+import { TorTransportRepository } from '../../features/sync/data/tor_service.js';
+import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
+import { ContactsRepositoryImpl } from '../../features/contacts/data/search_contacts_repository.js';
+import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
+import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
+import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
+import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
+import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
+import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
+import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
+import { SyncService } from '../../features/sync/domain/services/sync_service.js';
+import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
+import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
+import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
+import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
+import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+
+/** Service tokens: every service is looked up by its interface, never by its implementation. */
+export const Services = {
+  AppConfig: token<AppConfig>('AppConfig'),
+  AppLogger: token<AppLogger>('AppLogger'),
+  AttachmentBlobStore: token<AttachmentBlobStore>('AttachmentBlobStore'),
+  EncryptionService: token<EncryptionService>('EncryptionService'),
+  Store: token<Store>('Store'),
+  SecureKeyStorage: token<SecureKeyStorage>('SecureKeyStorage'),
+  KeyRepository: token<KeyRepository>('KeyRepository'),
+  TransportRepository: token<TransportRepository>('TransportRepository'),
+  ContactsRepository: token<ContactsRepository>('ContactsRepository'),
+  ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  ChatRepository: token<ChatRepository>('ChatRepository'),
+  IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
+  OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
+  ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
+  AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
+  SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
+  SyncService: token<SyncService>('SyncService'),
+  ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
+} as const;
+
+/** What an embedding (tests, demos) may replace; production uses the defaults. */
+export interface DependencyOverrides {
+  readonly logger?: AppLogger;
+  readonly clock?: Clock;
+  readonly delay?: Delay;
+  readonly ticker?: Ticker;
+  readonly random?: RandomSource;
+  readonly nativeTorChannel?: NativeTorChannel;
+  readonly bootstrapTimeoutMs?: number;
+}
+
+function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
+  switch (config.torMode) {
+    case 'daemon':
+      return new TorDaemonChannel({
+        torBinary: config.torBinary,
+        dataDir: config.dataDir,
+        torrcExtraPath: config.torrcExtraPath,
+        logger,
+      });
+    case 'loopback':
+      return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
+  }
+}
+
+/**
+ * Registers every service in dependency order. Singletons are built at registration and pull in
+ * the lazy singletons they need, so every service exists when this returns.
+ */
+export async function configureDependencies(
+  registry: ServiceRegistry,
+  config: AppConfig,
+  overrides: DependencyOverrides = {},
+): Promise<void> {
+  const clock = overrides.clock ?? systemClock;
+  const delay = overrides.delay ?? realDelay;
+  const ticker = overrides.ticker ?? realTicker;
+  const random = overrides.random ?? secureRandom;
+  const get = registry.get.bind(registry);
+
+  registry.registerSingleton(Services.AppConfig, () => config);
+  registry.registerLazySingleton(Services.AppLogger, () => overrides.logger ?? new DebugAppLogger());
+  registry.registerLazySingleton(Services.AttachmentBlobStore, () => new AttachmentBlobStore(config.dataDir));
+  registry.registerSingleton(
+    Services.EncryptionService,
+    () => new EncryptionService(new ChaCha20Poly1305(), random),
+  );
+  await registry.registerSingletonAsync(Services.Store, () => new DatabaseModule(config.dataDir).open());
+  await registry.registerSingletonAsync(Services.SecureKeyStorage, () =>
+    createSecureKeyStorage(config, get(Services.AppLogger)),
+  );
+  registry.registerLazySingleton(
+    Services.KeyRepository,
+    () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
+  );
+  registry.registerLazySingleton(Services.TransportRepository, () => {
+    const logger = get(Services.AppLogger);
+    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger);
+    const hiddenService = new TorHiddenService(
+      channel,
+      overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
+    );
+    return new TorTransportRepository(get(Services.KeyRepository), logger, { hiddenService, delay });
+  });
+  registry.registerLazySingleton(
+    Services.ContactsRepository,
+    () => new ContactsRepositoryImpl(get(Services.Store)),
+  );
+  registry.registerSingleton(
+    Services.ProtocolHandler,
+    () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
+  );
+  registry.registerLazySingleton(
+    Services.ChatRepository,
+    () =>
+      new ChatRepositoryImpl(
+        get(Services.Store),
+        get(Services.ProtocolHandler),
+        get(Services.KeyRepository),
+        get(Services.ContactsRepository),
+        get(Services.AppLogger),
+        get(Services.AttachmentBlobStore),
+        { clock, random },
+      ),
+  );
+  registry.registerSingleton(
+    Services.IncomingAttachmentProcessor,
+    () =>
+      new IncomingAttachmentProcessor(
+        get(Services.EncryptionService),
+        get(Services.KeyRepository),
+        get(Services.ChatRepository),
+        get(Services.AttachmentBlobStore),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerSingleton(
+    Services.OutboundRetryWorker,
+    () =>
+      new OutboundRetryWorker(
+        get(Services.ChatRepository),
+        get(Services.IncomingAttachmentProcessor),
+        get(Services.AppLogger),
+        { ticker },
+      ),
+  );
+  registry.registerSingleton(
+    Services.ProcessIncomingMessageUseCase,
+    () =>
+      new ProcessIncomingMessageUseCase(
+        get(Services.TransportRepository),
+        get(Services.ContactsRepository),
+        get(Services.ChatRepository),
+        get(Services.KeyRepository),
+        get(Services.EncryptionService),
+        get(Services.AppLogger),
+        get(Services.IncomingAttachmentProcessor),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.AttachmentOutbox,
+    () => new AttachmentOutbox(config.dataDir, random),
+  );
+  registry.registerSingleton(
+    Services.SendAttachmentUseCase,
+    () =>
+      new SendAttachmentUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.AttachmentOutbox),
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendMessageUseCase,
+    () => new SendMessageUseCase(get(Services.ChatRepository), get(Services.ContactsRepository)),
+  );
+  registry.registerSingleton(
+    Services.SyncService,
+    () =>
+      new SyncService(
+        get(Services.TransportRepository),
+        get(Services.ProcessIncomingMessageUseCase),
+        get(Services.AppLogger),
+      ),
+  );
+  registry.registerSingleton(
+    Services.ClearAllDataUseCase,
+    () =>
+      new ClearAllDataUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.KeyRepository),
+      ),
+  );
+}
+
+export { ServiceRegistry };

@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+import { readFileSync } from 'node:fs';
+import { parseAppConfig } from './core/config/app_config.js';
+import { Services } from './core/di/injection.js';
+import { DebugAppLogger } from './core/logging/app_logger.js';
+import { startApplication } from './core/startup/start_sequence.js';
+
+/** Starts one instance and keeps it up until SIGINT or SIGTERM. */
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const config = parseAppConfig(argv, env, (path) => readFileSync(path, 'utf8'));
+  const app = await startApplication(config);
+  const logger = app.registry.get(Services.AppLogger);
+  const identity = await app.registry.get(Services.KeyRepository).getIdentityString();
+  logger.info(`Vantle: data directory ${config.dataDir}`);
+  logger.info(`Vantle: identity ${identity}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    logger.info(`Vantle: ${signal} received, shutting down`);
+    app.shutdown().then(
+      () => {
+        logger.info('Vantle: stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        logger.error('Vantle: shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // A last net: background work logs its own failures, but one that slips through must not end
+  // the messenger.
+  process.on('unhandledRejection', (reason: unknown) => {
+    logger.error('Vantle: unhandled rejection', reason);
+  });
+}
+
+main(process.argv.slice(2), process.env).catch((error: unknown) => {
+  new DebugAppLogger().error('Vantle failed to start', error);
+  process.exit(1);
+});
