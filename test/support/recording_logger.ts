@@ -6,7 +6,12 @@ export class RecordingLogger extends DebugAppLogger {
 
   constructor() {
     const lines: string[] = [];
-    super((line) => lines.push(line));
+    // VANTLE_TEST_LOG=1 also prints the lines, for reading a failing run.
+    const echo = process.env.VANTLE_TEST_LOG === '1';
+    super((line) => {
+      lines.push(line);
+      if (echo) process.stderr.write(`${line}\n`);
+    });
     this.lines = lines;
   }
 

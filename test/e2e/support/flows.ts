@@ -1,0 +1,63 @@
+import type { Message } from '../../../src/features/chat/domain/models/message.js';
+import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
+import { firstMatching } from '../../support/wait_for.js';
+import type { TestInstance } from './instance.js';
+
+export const ownAlias = (identity: string): string => `User ${identity.slice(0, 5)}`;
+
+/** What the contacts screen does with a scanned link: store the peer as requested, send a request. */
+export async function addFromLink(
+  from: TestInstance,
+  peer: { onion: string; identity: string },
+): Promise<void> {
+  await from.contacts.addContact(
+    newContact({
+      publicKey: peer.identity,
+      onionAddress: peer.onion,
+      alias: 'Requested User',
+      status: 'pendingOutgoing',
+    }),
+  );
+  const me = await from.keys.getIdentityString();
+  await from.protocol.sendContactRequest(peer.onion, me, ownAlias(me));
+}
+
+/** What the requests tab does on "Accept". */
+export async function acceptRequest(at: TestInstance, contact: Contact): Promise<void> {
+  contact.status = 'accepted';
+  await at.contacts.addContact(contact);
+  const me = await at.keys.getIdentityString();
+  await at.protocol.sendContactAccept(contact.onionAddress!, me, ownAlias(me));
+}
+
+/** What the chat screen does once it has shown unread messages of a contact. */
+export async function readAndSendReceipt(at: TestInstance, peer: string): Promise<void> {
+  await at.chat.markMessagesAsRead(peer);
+  const contact = await at.contacts.getContactByPublicKey(peer);
+  await at.transport.sendMessage(contact!.onionAddress!, new Uint8Array(0), 'read_receipt');
+}
+
+export function contactMatching(
+  instance: TestInstance,
+  publicKey: string,
+  predicate: (contact: Contact) => boolean,
+  what: string,
+  limitMs?: number,
+): Promise<Contact> {
+  return firstMatching(
+    instance.contacts.watchContact(publicKey),
+    (contact) => contact !== null && predicate(contact),
+    what,
+    limitMs,
+  ) as Promise<Contact>;
+}
+
+export function conversationMatching(
+  instance: TestInstance,
+  peer: string,
+  predicate: (messages: Message[]) => boolean,
+  what: string,
+  limitMs?: number,
+): Promise<Message[]> {
+  return firstMatching(instance.chat.watchMessages(peer), predicate, what, limitMs);
+}

@@ -1,0 +1,113 @@
+import type { AppConfig, TorMode } from '../../../src/core/config/app_config.js';
+import { Services, type DependencyOverrides } from '../../../src/core/di/injection.js';
+import type { ServiceRegistry } from '../../../src/core/di/service_registry.js';
+import { startApplication, type RunningApplication } from '../../../src/core/startup/start_sequence.js';
+import type { Delay } from '../../../src/core/time/clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
+import { ManualTicker } from '../../support/manual_ticker.js';
+import { RecordingLogger } from '../../support/recording_logger.js';
+
+export interface InstanceOptions {
+  readonly name: string;
+  readonly dataDir: string;
+  readonly torMode?: TorMode;
+  /** Shared by loopback instances so that they find each other. */
+  readonly loopbackNetDir?: string;
+  readonly torrcExtraPath?: string | null;
+  readonly clock?: ManualClock;
+  /** Waits of the transport (Tor start pauses, send retries); immediate unless given. */
+  readonly delay?: Delay;
+  readonly bootstrapTimeoutMs?: number;
+}
+
+/** One complete messenger in this process: its own data directory, store, keys and transport. */
+export class TestInstance {
+  readonly logger = new RecordingLogger();
+  readonly ticker = new ManualTicker();
+  readonly clock: ManualClock;
+  private _app: RunningApplication | null = null;
+
+  private constructor(
+    readonly options: InstanceOptions,
+    clock: ManualClock,
+  ) {
+    this.clock = clock;
+  }
+
+  static async start(options: InstanceOptions): Promise<TestInstance> {
+    const instance = new TestInstance(options, options.clock ?? new ManualClock(new Date()));
+    await instance._boot();
+    return instance;
+  }
+
+  get registry(): ServiceRegistry {
+    if (this._app === null) throw new Error(`${this.options.name} is not running`);
+    return this._app.registry;
+  }
+
+  get transport() {
+    return this.registry.get(Services.TransportRepository);
+  }
+  get contacts() {
+    return this.registry.get(Services.ContactsRepository);
+  }
+  get chat() {
+    return this.registry.get(Services.ChatRepository);
+  }
+  get keys() {
+    return this.registry.get(Services.KeyRepository);
+  }
+  get protocol() {
+    return this.registry.get(Services.ProtocolHandler);
+  }
+  get sendMessage() {
+    return this.registry.get(Services.SendMessageUseCase);
+  }
+  get sendAttachment() {
+    return this.registry.get(Services.SendAttachmentUseCase);
+  }
+  get store() {
+    return this.registry.get(Services.Store);
+  }
+
+  /** Resolves once Tor (or its stand-in) is up and the endpoint is bound. */
+  async connected(): Promise<string> {
+    await this.transport.startTorService();
+    const onion = await this.transport.getOnionAddress();
+    if (onion === null) throw new Error(`${this.options.name} has no onion address`);
+    return onion;
+  }
+
+  async stop(): Promise<void> {
+    const app = this._app;
+    this._app = null;
+    if (app !== null) await app.shutdown();
+  }
+
+  /** Stops and starts again on the same data directory, as after a crash or a restart. */
+  async restart(): Promise<void> {
+    await this.stop();
+    await this._boot();
+  }
+
+  private async _boot(): Promise<void> {
+    const o = this.options;
+    const config: AppConfig = {
+      dataDir: o.dataDir,
+      torMode: o.torMode ?? 'loopback',
+      torBinary: process.env.VANTLE_TOR_BINARY ?? 'tor',
+      torrcExtraPath: o.torrcExtraPath ?? null,
+      loopbackNetDir: o.loopbackNetDir ?? `${o.dataDir}/../loopback-net`,
+      keyStore: 'file',
+      passphrase: null,
+    };
+    const overrides: DependencyOverrides = {
+      logger: this.logger,
+      clock: this.clock,
+      ticker: this.ticker,
+      delay: o.delay ?? (() => Promise.resolve()),
+      ...(o.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: o.bootstrapTimeoutMs }),
+    };
+    this._app = await startApplication(config, overrides);
+  }
+}
