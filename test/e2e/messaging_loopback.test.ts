@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { take } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Delay } from '../../src/core/time/clock.js';
 import { eventually } from '../support/eventually.js';
@@ -129,8 +129,8 @@ describe('two instances on the loopback stand-in', () => {
         b.logger.has(`SyncService: duplicate clientMessageId=${pending.clientMessageId} from ${aId} ignored`),
       'the duplicate at B',
     );
-    const stored = await b.chat.watchMessages(aId).pipe(take(1)).toPromise();
-    expect(stored!.filter((m) => m.content === 'while you were away')).toHaveLength(1);
+    const stored = await firstValueFrom(b.chat.watchMessages(aId));
+    expect(stored.filter((m) => m.content === 'while you were away')).toHaveLength(1);
   });
 
   it('leaves a text queued when A restarts mid-attempt, then delivers it', async () => {
