@@ -10,9 +10,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const config = parseAppConfig(argv, env, (path) => readFileSync(path, 'utf8'));
   const app = await startApplication(config);
   const logger = app.registry.get(Services.AppLogger);
-  const identity = await app.registry.get(Services.KeyRepository).getIdentityString();
+  const keys = app.registry.get(Services.KeyRepository);
   logger.info(`Vantle: data directory ${config.dataDir}`);
-  logger.info(`Vantle: identity ${identity}`);
+  logger.info(`Vantle: identity ${await keys.getIdentityString()}`);
+  logger.info(`Vantle: encryption key ${await keys.getEncryptionKeyString()}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
