@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AppConfig } from '../../../src/core/config/app_config.js';
+import { configureDependencies, Services } from '../../../src/core/di/injection.js';
+import { ServiceRegistry } from '../../../src/core/di/service_registry.js';
+import { RecordingLogger } from '../../support/recording_logger.js';
+import { useTempDirs } from '../../support/temp_dir.js';
+
+describe('configureDependencies', () => {
+  const tempDir = useTempDirs();
+
+  it('registers every service once: each lookup of a row gives the same instance', async () => {
+    const dataDir = await tempDir();
+    const config: AppConfig = {
+      dataDir,
+      torMode: 'loopback',
+      torBinary: 'tor',
+      torrcExtraPath: null,
+      loopbackNetDir: join(dataDir, 'net'),
+      keyStore: 'file',
+      passphrase: null,
+    };
+    const registry = new ServiceRegistry();
+    await configureDependencies(registry, config, { logger: new RecordingLogger() });
+    try {
+      for (const key of Object.values(Services)) {
+        expect(registry.isRegistered(key), key.name).toBe(true);
+        expect(registry.get(key), key.name).toBe(registry.get(key as typeof Services.AppLogger));
+      }
+    } finally {
+      registry.get(Services.OutboundRetryWorker).dispose();
+      await registry.get(Services.TransportRepository).dispose();
+      registry.get(Services.Store).close();
+    }
+  });
+});
