@@ -61,3 +61,17 @@ export function conversationMatching(
 ): Promise<Message[]> {
   return firstMatching(instance.chat.watchMessages(peer), predicate, what, limitMs);
 }
+
+/** Request, accept and handshake, so that both sides hold each other's keys. */
+export async function befriend(a: TestInstance, b: TestInstance): Promise<{ aId: string; bId: string }> {
+  const [, bOnion] = await Promise.all([a.connected(), b.connected()]);
+  const aId = await a.keys.getIdentityString();
+  const bId = await b.keys.getIdentityString();
+  await addFromLink(a, { onion: bOnion, identity: bId });
+  await acceptRequest(b, await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request'));
+  await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept');
+  await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+  await contactMatching(a, bId, (c) => c.encryptionKey !== null, 'key at A');
+  await contactMatching(b, aId, (c) => c.encryptionKey !== null, 'key at B');
+  return { aId, bId };
+}

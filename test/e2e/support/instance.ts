@@ -6,6 +6,8 @@ import type { Delay } from '../../../src/core/time/clock.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { ManualTicker } from '../../support/manual_ticker.js';
 import { RecordingLogger } from '../../support/recording_logger.js';
+import { LoopbackTorChannel } from '../../../src/tor_hidden_service/loopback_tor_channel.js';
+import type { NativeTorChannel } from '../../../src/tor_hidden_service/native_tor_channel.js';
 
 export interface InstanceOptions {
   readonly name: string;
@@ -18,6 +20,8 @@ export interface InstanceOptions {
   /** Waits of the transport (Tor start pauses, send retries); immediate unless given. */
   readonly delay?: Delay;
   readonly bootstrapTimeoutMs?: number;
+  /** Wraps the instance's native Tor channel (to inject network faults). */
+  readonly wrapChannel?: (channel: NativeTorChannel) => NativeTorChannel;
 }
 
 /** One complete messenger in this process: its own data directory, store, keys and transport. */
@@ -101,7 +105,20 @@ export class TestInstance {
       keyStore: 'file',
       passphrase: null,
     };
+    const channel =
+      o.wrapChannel === undefined
+        ? {}
+        : {
+            nativeTorChannel: o.wrapChannel(
+              new LoopbackTorChannel({
+                dataDir: o.dataDir,
+                netDir: config.loopbackNetDir,
+                logger: this.logger,
+              }),
+            ),
+          };
     const overrides: DependencyOverrides = {
+      ...channel,
       logger: this.logger,
       clock: this.clock,
       ticker: this.ticker,

@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message, OutboundDeliveryPhase } from '../../src/features/chat/domain/models/message.js';
+import { FaultyTunnelChannel } from './support/faulty_tunnel_channel.js';
+import { befriend, conversationMatching } from './support/flows.js';
+import { TestInstance } from './support/instance.js';
+
+describe('attachments between two instances on the loopback stand-in', () => {
+  let root: string;
+  let a: TestInstance;
+  let b: TestInstance;
+  let faults: FaultyTunnelChannel;
+  let aId: string;
+  let bId: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantle-e2e-files-'));
+    const loopbackNetDir = join(root, 'net');
+    a = await TestInstance.start({
+      name: 'A',
+      dataDir: join(root, 'a'),
+      loopbackNetDir,
+      wrapChannel: (channel) => (faults = new FaultyTunnelChannel(channel)),
+    });
+    b = await TestInstance.start({ name: 'B', dataDir: join(root, 'b'), loopbackNetDir });
+    ({ aId, bId } = await befriend(a, b));
+  });
+
+  afterAll(async () => {
+    await a?.stop();
+    await b?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function pickFile(name: string, size: number): Promise<{ path: string; bytes: Buffer }> {
+    const path = join(root, 'picked', name);
+    const bytes = randomBytes(size);
+    await import('node:fs/promises').then((fs) => fs.mkdir(dirname(path), { recursive: true }));
+    await writeFile(path, bytes);
+    return { path, bytes };
+  }
+
+  async function receivedAtB(name: string): Promise<Message> {
+    const list = await conversationMatching(
+      b,
+      aId,
+      (messages) => messages.some((m) => m.fileName === name),
+      `${name} at B`,
+      120_000,
+    );
+    return list.find((m) => m.fileName === name)!;
+  }
+
+  it.each([
+    ['one-byte.bin', 1, 'application/octet-stream', 'file'],
+    ['two-chunks.png', 24_577, 'image/png', 'image'],
+    ['largest.mp4', 26_214_400, 'video/mp4', 'video'],
+  ] as const)(
+    'delivers %s (%i bytes) byte-identical',
+    async (name, size, mime, kind) => {
+      const { path, bytes } = await pickFile(name, size);
+      const phases: OutboundDeliveryPhase[] = [];
+      const watching = a.chat.watchMessages(bId).subscribe((list) => {
+        const phase = list.find((m) => m.fileName === name)?.outboundPhase;
+        if (phase !== undefined && phases.at(-1) !== phase) phases.push(phase);
+      });
+      try {
+        await a.sendAttachment.execute(bId, path, name, mime);
+        const received = await receivedAtB(name);
+        expect(received).toMatchObject({
+          kind,
+          mimeType: mime,
+          fileName: name,
+          fileSizeBytes: size,
+          isDelivered: true,
+        });
+        expect(dirname(received.localPath!)).toBe(join(root, 'b', 'attachments'));
+        expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+        await conversationMatching(
+          a,
+          bId,
+          (list) => list.find((m) => m.fileName === name)?.outboundPhase === 'delivered',
+          'delivered at A',
+          120_000,
+        );
+        expect(phases).toEqual(['queued', 'sending', 'delivered']);
+        // The user's own file stays; the app sent its own copy.
+        expect((await readFile(path)).equals(bytes)).toBe(true);
+      } finally {
+        watching.unsubscribe();
+      }
+    },
+    180_000,
+  );
+
+  it('recovers from a failed second chunk: cancel, no completion, then one record after the retry', async () => {
+    const name = 'flaky.pdf';
+    const { path, bytes } = await pickFile(name, 3 * 24_576);
+    // Connections through A's tunnel: 1 manifest, 2 chunk 0, 3-7 the five tries of chunk 1.
+    faults.resetCount();
+    faults.cutConnections = new Set([3, 4, 5, 6, 7]);
+    await a.sendAttachment.execute(bId, path, name, 'application/pdf');
+    const failed = await conversationMatching(
+      a,
+      bId,
+      (list) => list.some((m) => m.fileName === name && m.deliveryFailureKind !== null),
+      'the failed attempt',
+    );
+    faults.cutConnections = new Set();
+    const record = failed.find((m) => m.fileName === name)!;
+    expect(record).toMatchObject({ outboundPhase: 'queued', outboundAttemptCount: 1, isDelivered: false });
+    expect(record.deliveryError).not.toBeNull();
+    expect(b.logger.has(`AttachmentProcessor: cancelled receive ${record.attachmentId}`)).toBe(true);
+    expect(b.logger.matching(/AttachmentProcessor: saved flaky\.pdf/)).toHaveLength(0);
+
+    a.clock.advance(25_000);
+    a.ticker.fire();
+    const received = await receivedAtB(name);
+    expect(received.attachmentId).toBe(record.attachmentId);
+    expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+    await conversationMatching(
+      a,
+      bId,
+      (list) => list.find((m) => m.id === record.id)!.isDelivered,
+      'delivered',
+    );
+    const atB = await conversationMatching(b, aId, () => true, 'B conversation');
+    expect(atB.filter((m) => m.attachmentId === record.attachmentId)).toHaveLength(1);
+  }, 60_000);
+});
