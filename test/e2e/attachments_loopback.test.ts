@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, OutboundDeliveryPhase } from '../../src/features/chat/domain/models/message.js';
+import { eventually } from '../support/eventually.js';
 import { FaultyTunnelChannel } from './support/faulty_tunnel_channel.js';
 import { befriend, conversationMatching } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
@@ -113,7 +114,10 @@ describe('attachments between two instances on the loopback stand-in', () => {
     const record = failed.find((m) => m.fileName === name)!;
     expect(record).toMatchObject({ outboundPhase: 'queued', outboundAttemptCount: 1, isDelivered: false });
     expect(record.deliveryError).not.toBeNull();
-    expect(b.logger.has(`AttachmentProcessor: cancelled receive ${record.attachmentId}`)).toBe(true);
+    await eventually(
+      () => b.logger.has(`AttachmentProcessor: cancelled receive ${record.attachmentId}`),
+      'the cancel at B',
+    );
     expect(b.logger.matching(/AttachmentProcessor: saved flaky\.pdf/)).toHaveLength(0);
 
     a.clock.advance(25_000);
