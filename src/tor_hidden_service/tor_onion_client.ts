@@ -1,0 +1,225 @@
+import { connect, type Socket } from 'node:net';
+import { decodeUtf8Lenient, encodeUtf8 } from '../core/util/utf8.js';
+import { TorResponse } from './tor_response.js';
+
+/** Request headers in the caller's order. */
+export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
+
+const defaultConnectTimeoutMs = 20_000;
+const blankLine = Buffer.from('\r\n\r\n', 'latin1');
+
+const socketErrorTexts: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  ETIMEDOUT: 'Connection timed out',
+  EPIPE: 'Broken pipe',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+};
+
+/** A failure of the local TCP connection to the tunnel (refused, reset, timed out). */
+export class SocketException extends Error {
+  constructor(
+    message: string,
+    /** The system error code ("ECONNREFUSED"), or null when there is none. */
+    readonly osCode: string | null = null,
+  ) {
+    super(message);
+    this.name = 'SocketException';
+  }
+
+  /** Wraps a Node socket error, keeping its code and original text. */
+  static fromNodeError(error: Error): SocketException {
+    const code = (error as NodeJS.ErrnoException).code ?? null;
+    const known = code === null ? undefined : socketErrorTexts[code];
+    const message = known === undefined ? error.message : `${known} (${error.message})`;
+    return new SocketException(message, code);
+  }
+
+  override toString(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
+/** Every failure of a request, with the text of the failure that ended it. */
+export class TorRequestFailedError extends Error {
+  constructor(cause: unknown) {
+    super(`Tor Request Failed: ${causeText(cause)}`, { cause });
+    this.name = 'TorRequestFailedError';
+  }
+}
+
+/** A failure of the tunnel exchange itself; its text is the bare message. */
+class TunnelFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) return cause.toString();
+  return String(cause);
+}
+
+function tunnelPortOf(url: URL): number {
+  if (url.port !== '') return Number(url.port);
+  if (url.protocol === 'http:') return 80;
+  if (url.protocol === 'https:') return 443;
+  return 80;
+}
+
+/**
+ * Reads a raw HTTP answer: the status from the first line, the body as every byte after the
+ * first blank line. An empty or unterminated answer counts as status 500.
+ */
+export function parseRawResponse(bytes: Uint8Array): TorResponse {
+  if (bytes.length === 0) return new TorResponse(500, new Uint8Array(0));
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = buffer.indexOf(blankLine);
+  if (end < 0) return new TorResponse(500, new Uint8Array(bytes));
+  const statusLine = decodeUtf8Lenient(buffer.subarray(0, end)).split('\r\n')[0];
+  const parts = statusLine.split(' ');
+  let status = 0;
+  if (parts.length >= 2 && /^\d+$/.test(parts[1])) {
+    const parsed = Number(parts[1]);
+    status = Number.isSafeInteger(parsed) ? parsed : 0;
+  }
+  return new TorResponse(status, new Uint8Array(buffer.subarray(end + blankLine.length)));
+}
+
+/** The POST header block and body, exactly as written into an open tunnel. */
+export function httpRequestBytes(url: URL, headers: HttpHeaders, body: string): Buffer {
+  const target = (url.pathname === '' ? '/' : url.pathname) + url.search;
+  const bodyBytes = encodeUtf8(body);
+  const lines = [
+    `POST ${target} HTTP/1.1`,
+    `Host: ${url.hostname}`,
+    'Connection: close',
+    'Accept-Encoding: identity',
+  ];
+  let hasContentType = false;
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-length') continue;
+    if (lower === 'content-type') hasContentType = true;
+    lines.push(`${name}: ${value}`);
+  }
+  lines.push(`Content-Length: ${bodyBytes.length}`);
+  if (!hasContentType) lines.push('Content-Type: application/json');
+  const head = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'utf8');
+  return Buffer.concat([head, bodyBytes]);
+}
+
+/**
+ * Sends one HTTP/1.1 POST to an onion host: an HTTP CONNECT to the local Tor tunnel port, then the
+ * request over the opened stream, reading the answer until the peer closes. Stateless: every
+ * request has its own connection and buffer.
+ */
+export class TorOnionClient {
+  private readonly _connectTimeoutMs: number;
+
+  constructor(
+    readonly httpTunnelPort: number,
+    options: { connectTimeoutMs?: number } = {},
+  ) {
+    this._connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+  }
+
+  /**
+   * Resolves with the peer's answer whatever its status; rejects with `TorRequestFailedError`
+   * otherwise. When `signal` aborts, the connection is destroyed and the promise rejects with the
+   * signal's reason.
+   */
+  post(url: string, body: string, headers: HttpHeaders, signal?: AbortSignal): Promise<TorResponse> {
+    return this._send(url, body, headers, signal);
+  }
+
+  private _send(
+    rawUrl: string,
+    body: string,
+    headers: HttpHeaders,
+    signal?: AbortSignal,
+  ): Promise<TorResponse> {
+    return new Promise<TorResponse>((resolve, reject) => {
+      let socket: Socket | null = null;
+      let settled = false;
+      let connectTimer: NodeJS.Timeout | null = null;
+
+      const finish = (outcome: { response: TorResponse } | { error: unknown } | { aborted: Error }): void => {
+        if (settled) return;
+        settled = true;
+        if (connectTimer !== null) clearTimeout(connectTimer);
+        signal?.removeEventListener('abort', onAbort);
+        if ('response' in outcome) {
+          resolve(outcome.response);
+          return;
+        }
+        socket?.destroy();
+        reject('aborted' in outcome ? outcome.aborted : new TorRequestFailedError(outcome.error));
+      };
+      const onAbort = (): void => {
+        const reason: unknown = signal?.reason;
+        finish({
+          aborted: reason instanceof Error ? reason : new Error(`Request aborted: ${String(reason)}`),
+        });
+      };
+
+      if (signal?.aborted === true) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      let url: URL;
+      try {
+        url = new URL(rawUrl);
+      } catch (error) {
+        finish({ error });
+        return;
+      }
+      const authority = `${url.hostname}:${tunnelPortOf(url)}`;
+
+      const chunks: Buffer[] = [];
+      let established = false;
+      const tunnel = connect({ host: '127.0.0.1', port: this.httpTunnelPort });
+      socket = tunnel;
+      connectTimer = setTimeout(() => {
+        finish({
+          error: new SocketException(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
+        });
+      }, this._connectTimeoutMs);
+
+      tunnel.on('connect', () => {
+        if (connectTimer !== null) clearTimeout(connectTimer);
+        connectTimer = null;
+        tunnel.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`, 'utf8');
+      });
+      tunnel.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        chunks.push(chunk);
+        if (established) return;
+        const answer = decodeUtf8Lenient(Buffer.concat(chunks));
+        if (!answer.includes('\r\n\r\n')) return;
+        if (!answer.includes(' 200 ')) {
+          finish({ error: new TunnelFailure('Proxy Handshake Failed') });
+          return;
+        }
+        // Whatever followed the tunnel's blank line is not part of the peer's answer.
+        chunks.length = 0;
+        established = true;
+        tunnel.write(httpRequestBytes(url, headers, body));
+      });
+      tunnel.on('end', () => {
+        if (established) finish({ response: parseRawResponse(Buffer.concat(chunks)) });
+        else finish({ error: new TunnelFailure('Connection closed early') });
+      });
+      tunnel.on('error', (error: Error) => {
+        finish({ error: SocketException.fromNodeError(error) });
+      });
+      tunnel.on('close', () => {
+        finish({ error: new TunnelFailure('Connection closed early') });
+      });
+    });
+  }
+}
