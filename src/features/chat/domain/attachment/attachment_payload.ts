@@ -75,7 +75,7 @@ function jsonBytes(value: object): Uint8Array {
   return encodeUtf8(JSON.stringify(value));
 }
 
-export interface AttachmentManifestJson {
+export type AttachmentManifestJson = {
   v: number;
   id: string;
   name: string;
@@ -83,7 +83,7 @@ export interface AttachmentManifestJson {
   size: number;
   chunks: number;
   sha256: string;
-}
+};
 
 /**
  * Announces a file: its id, display name, type, exact size, chunk count and digest. Ranges are not
@@ -132,10 +132,10 @@ export class AttachmentManifestV1 {
   }
 }
 
-export interface AttachmentCompleteJson {
+export type AttachmentCompleteJson = {
   v: number;
   id: string;
-}
+};
 
 /** Says that every chunk of the attachment was sent. */
 export class AttachmentCompleteV1 {
@@ -165,11 +165,11 @@ export class AttachmentCompleteV1 {
   }
 }
 
-export interface AttachmentCancelJson {
+export type AttachmentCancelJson = {
   v: number;
   id: string;
   op: 'cancel';
-}
+};
 
 /** Withdraws a transfer. "op" is always written as "cancel" and never read. */
 export class AttachmentCancelV1 {
