@@ -1,0 +1,6 @@
+import { createTables } from './m001_create_tables.js';
+import { contactSignsEnvelopes } from './m002_contact_signs_envelopes.js';
+import type { Migration } from './migration.js';
+
+/** Every schema step, oldest first. Append new steps; never change a released one. */
+export const allMigrations: readonly Migration[] = [createTables, contactSignsEnvelopes];

@@ -1,0 +1,169 @@
+import {
+  copyContact,
+  contactStatusMembers,
+  type Contact,
+} from '../../features/contacts/domain/models/contact.js';
+import {
+  copyMessage,
+  messageKindMembers,
+  outboundDeliveryPhaseMembers,
+  type Message,
+} from '../../features/chat/domain/models/message.js';
+import { InvalidFieldValueError } from './store_errors.js';
+import type { CollectionName, RecordTypes } from './store.js';
+
+/** How one record field is kept in its column. */
+export type FieldKind =
+  | 'text'
+  | 'optionalText'
+  | 'bool'
+  | 'int'
+  | 'time'
+  | 'optionalTime'
+  | { readonly members: readonly string[] };
+
+export type SqlValue = string | number | null;
+
+type FieldTable<R> = { readonly [K in Exclude<keyof R, 'id'> & string]: FieldKind };
+
+/** Every stored field of a message; the keys are also the column names. */
+const messageFields: FieldTable<Message> = {
+  senderPublicKey: 'text',
+  recipientPublicKey: 'text',
+  content: 'text',
+  timestamp: 'time',
+  isDelivered: 'bool',
+  isRead: 'bool',
+  deliveryError: 'optionalText',
+  deliveryFailureKind: 'optionalText',
+  outboundPhase: { members: outboundDeliveryPhaseMembers },
+  lastDeliveryAttemptAt: 'optionalTime',
+  outboundAttemptCount: 'int',
+  clientMessageId: 'optionalText',
+  groupId: 'optionalText',
+  kind: { members: messageKindMembers },
+  mimeType: 'optionalText',
+  fileName: 'optionalText',
+  fileSizeBytes: 'int',
+  attachmentId: 'optionalText',
+  localPath: 'optionalText',
+  thumbnailPath: 'optionalText',
+  caption: 'text',
+};
+
+const contactFields: FieldTable<Contact> = {
+  publicKey: 'text',
+  alias: 'text',
+  encryptionKey: 'optionalText',
+  onionAddress: 'optionalText',
+  isBlocked: 'bool',
+  status: { members: contactStatusMembers },
+  lastSeen: 'optionalTime',
+  lastMessageAt: 'optionalTime',
+  signsEnvelopes: 'bool',
+};
+
+/**
+ * Turns records into bound parameters and rows back into fresh records. Column names come only from
+ * the fixed field table of the collection, never from input.
+ */
+export class RecordCodec<C extends CollectionName> {
+  /** Stored fields other than `id`, in column order. */
+  readonly fields: readonly string[];
+  private readonly _kinds: ReadonlyMap<string, FieldKind>;
+
+  constructor(
+    readonly collection: C,
+    table: FieldTable<RecordTypes[C]>,
+    private readonly _copy: (record: RecordTypes[C]) => RecordTypes[C],
+  ) {
+    this._kinds = new Map<string, FieldKind>(Object.entries<FieldKind>(table));
+    this.fields = [...this._kinds.keys()];
+  }
+
+  /** The quoted column of a field; throws for a name that is not a stored field. */
+  column(field: string): string {
+    if (field !== 'id' && !this._kinds.has(field)) {
+      throw new Error(`${this.collection} has no field named ${JSON.stringify(field)}`);
+    }
+    return `"${field}"`;
+  }
+
+  /** Values of every field but `id`, in the order of `fields`. */
+  toParams(record: RecordTypes[C]): SqlValue[] {
+    const values = record as unknown as Record<string, unknown>;
+    return this.fields.map((field) => this._encode(field, this._kinds.get(field)!, values[field]));
+  }
+
+  fromRow(row: Record<string, unknown>): RecordTypes[C] {
+    const record: Record<string, unknown> = { id: row.id };
+    for (const [field, kind] of this._kinds) {
+      record[field] = decodeValue(kind, row[field]);
+    }
+    return record as unknown as RecordTypes[C];
+  }
+
+  copy(record: RecordTypes[C]): RecordTypes[C] {
+    return this._copy(record);
+  }
+
+  private _encode(field: string, kind: FieldKind, value: unknown): SqlValue {
+    const fail = (detail: string): never => {
+      throw new InvalidFieldValueError(this.collection, field, detail);
+    };
+    if (typeof kind === 'object') {
+      const position = kind.members.indexOf(value as string);
+      return position >= 0 ? position : fail(`${String(value)} is not one of ${kind.members.join(', ')}`);
+    }
+    switch (kind) {
+      case 'text':
+        return typeof value === 'string' ? value : fail('a text is required');
+      case 'optionalText':
+        return value === null || typeof value === 'string' ? value : fail('a text or null is required');
+      case 'bool':
+        return typeof value === 'boolean' ? (value ? 1 : 0) : fail('a boolean is required');
+      case 'int':
+        return Number.isSafeInteger(value) ? (value as number) : fail('a whole number is required');
+      case 'optionalTime':
+        if (value === null) return null;
+        return encodeTime(value) ?? fail('a valid time or null is required');
+      case 'time':
+        return encodeTime(value) ?? fail('a valid time is required');
+    }
+  }
+}
+
+/** Times are kept as whole microseconds since the epoch. */
+function encodeTime(value: unknown): number | null {
+  if (!(value instanceof Date)) return null;
+  const ms = value.getTime();
+  return Number.isNaN(ms) ? null : ms * 1000;
+}
+
+function decodeValue(kind: FieldKind, value: unknown): unknown {
+  if (typeof kind === 'object') {
+    // A byte naming no member reads as the first member.
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < kind.members.length
+      ? kind.members[value]
+      : kind.members[0];
+  }
+  switch (kind) {
+    case 'text':
+    case 'optionalText':
+    case 'int':
+      return value;
+    case 'bool':
+      return value !== 0;
+    case 'time':
+    case 'optionalTime':
+      return value === null ? null : new Date(Math.floor((value as number) / 1000));
+  }
+}
+
+export const messageCodec = new RecordCodec('Message', messageFields, copyMessage);
+export const contactCodec = new RecordCodec('Contact', contactFields, copyContact);
+
+export const codecs: { readonly [C in CollectionName]: RecordCodec<C> } = {
+  Contact: contactCodec,
+  Message: messageCodec,
+};

@@ -1,0 +1,286 @@
+import Database from 'better-sqlite3';
+import { Observable } from 'rxjs';
+import { autoIncrementId } from './record_id.js';
+import { codecs, type RecordCodec, type SqlValue } from './record_codec.js';
+import { compileDelete, compileSelect } from './query_sql.js';
+import {
+  NestedWriteTransactionError,
+  UniqueConstraintError,
+  WriteTransactionEndedError,
+} from './store_errors.js';
+import { ChangeSet, WatchRegistry } from './watch_registry.js';
+import type {
+  CollectionName,
+  CollectionReader,
+  CollectionWriter,
+  Query,
+  RecordTypes,
+  Store,
+  WriteTransaction,
+} from './store.js';
+
+type Row = Record<string, unknown>;
+
+/** Prepared statements, compiled once per distinct SQL text. */
+class StatementCache {
+  private readonly _statements = new Map<string, Database.Statement<SqlValue[], Row>>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  get(sql: string): Database.Statement<SqlValue[], Row> {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare<SqlValue[], Row>(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** The synchronous SQL work on one collection, shared by readers and transactions. */
+class CollectionTable<C extends CollectionName> {
+  private readonly _byIdSql: string;
+  private readonly _insertSql: string;
+  private readonly _upsertSql: string;
+  private readonly _deleteByIdSql: string;
+
+  constructor(
+    private readonly _statements: StatementCache,
+    readonly codec: RecordCodec<C>,
+  ) {
+    const table = `"${codec.collection}"`;
+    const columns = codec.fields.map((field) => codec.column(field));
+    const marks = columns.map(() => '?').join(', ');
+    this._byIdSql = `SELECT * FROM ${table} WHERE "id" = ?`;
+    this._insertSql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks})`;
+    // Never INSERT OR REPLACE: on a unique conflict it would delete a different record.
+    this._upsertSql =
+      `INSERT INTO ${table} ("id", ${columns.join(', ')}) VALUES (?, ${marks}) ` +
+      `ON CONFLICT("id") DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')}`;
+    this._deleteByIdSql = `DELETE FROM ${table} WHERE "id" = ? RETURNING *`;
+  }
+
+  get(id: number): RecordTypes[C] | null {
+    const row = this._statements.get(this._byIdSql).get(id);
+    return row === undefined ? null : this.codec.fromRow(row);
+  }
+
+  findFirst(query: Query<C>): RecordTypes[C] | null {
+    const { sql, params } = compileSelect(this.codec, query, true);
+    const row = this._statements.get(sql).get(...params);
+    return row === undefined ? null : this.codec.fromRow(row);
+  }
+
+  findAll(query: Query<C>): RecordTypes[C][] {
+    const { sql, params } = compileSelect(this.codec, query, false);
+    return this._statements
+      .get(sql)
+      .all(...params)
+      .map((row) => this.codec.fromRow(row));
+  }
+
+  /** Inserts and returns the new id, or saves under the record's own id and returns null. */
+  put(record: RecordTypes[C]): number | null {
+    const params = this.codec.toParams(record);
+    try {
+      if (record.id === autoIncrementId) {
+        return Number(this._statements.get(this._insertSql).run(...params).lastInsertRowid);
+      }
+      this._statements.get(this._upsertSql).run(record.id, ...params);
+      return null;
+    } catch (error) {
+      throw this._typedError(error);
+    }
+  }
+
+  /** The deleted records (old versions). */
+  delete(id: number): RecordTypes[C][] {
+    return this._statements
+      .get(this._deleteByIdSql)
+      .all(id)
+      .map((row) => this.codec.fromRow(row));
+  }
+
+  deleteAll(query: Query<C>): RecordTypes[C][] {
+    const { sql, params } = compileDelete(this.codec, query);
+    return this._statements
+      .get(`${sql} RETURNING *`)
+      .all(...params)
+      .map((row) => this.codec.fromRow(row));
+  }
+
+  private _typedError(error: unknown): unknown {
+    if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      const field = /UNIQUE constraint failed: [^.]+\.(\S+)/.exec(error.message)?.[1] ?? 'value';
+      return new UniqueConstraintError(this.codec.collection, field, { cause: error });
+    }
+    return error;
+  }
+}
+
+/** What one running write transaction has done so far. */
+class TransactionState {
+  active = true;
+  readonly changes = new ChangeSet();
+  /** Records that received a new id; they get the marker back if the transaction rolls back. */
+  readonly assignedIds: { id: number }[] = [];
+
+  ensureActive(): void {
+    if (!this.active) throw new WriteTransactionEndedError();
+  }
+}
+
+class TransactionCollectionWriter<C extends CollectionName> implements CollectionWriter<C> {
+  constructor(
+    private readonly _table: CollectionTable<C>,
+    private readonly _state: TransactionState,
+  ) {}
+
+  get(id: number): RecordTypes[C] | null {
+    this._state.ensureActive();
+    return this._table.get(id);
+  }
+
+  findFirst(query: Query<C>): RecordTypes[C] | null {
+    this._state.ensureActive();
+    return this._table.findFirst(query);
+  }
+
+  findAll(query: Query<C>): RecordTypes[C][] {
+    this._state.ensureActive();
+    return this._table.findAll(query);
+  }
+
+  put(record: RecordTypes[C]): void {
+    this._state.ensureActive();
+    const { collection } = this._table.codec;
+    const old = record.id === autoIncrementId ? null : this._table.get(record.id);
+    const newId = this._table.put(record);
+    if (newId !== null) {
+      record.id = newId;
+      this._state.assignedIds.push(record);
+    }
+    if (old !== null) this._state.changes.add(collection, old);
+    // A copy: the caller may change its object again before the transaction ends.
+    this._state.changes.add(collection, this._table.codec.copy(record));
+  }
+
+  delete(id: number): boolean {
+    this._state.ensureActive();
+    const removed = this._table.delete(id);
+    for (const record of removed) this._state.changes.add(this._table.codec.collection, record);
+    return removed.length > 0;
+  }
+
+  deleteAll(query: Query<C>): number {
+    this._state.ensureActive();
+    const removed = this._table.deleteAll(query);
+    for (const record of removed) this._state.changes.add(this._table.codec.collection, record);
+    return removed.length;
+  }
+}
+
+class SqliteCollectionReader<C extends CollectionName> implements CollectionReader<C> {
+  constructor(
+    private readonly _table: CollectionTable<C>,
+    private readonly _watches: WatchRegistry,
+  ) {}
+
+  get(id: number): Promise<RecordTypes[C] | null> {
+    return settle(() => this._table.get(id));
+  }
+
+  findFirst(query: Query<C>): Promise<RecordTypes[C] | null> {
+    return settle(() => this._table.findFirst(query));
+  }
+
+  findAll(query: Query<C>): Promise<RecordTypes[C][]> {
+    return settle(() => this._table.findAll(query));
+  }
+
+  watch(query: Query<C>): Observable<RecordTypes[C][]> {
+    return new Observable<RecordTypes[C][]>((subscriber) => {
+      const rerun = (): void => {
+        let result: RecordTypes[C][];
+        try {
+          result = this._table.findAll(query);
+        } catch (error) {
+          subscriber.error(error);
+          return;
+        }
+        subscriber.next(result);
+      };
+      // Registered before the first read, so no committed change can fall between the two.
+      const remove = this._watches.add(this._table.codec.collection, {
+        condition: query.condition,
+        rerun,
+        complete: () => subscriber.complete(),
+      });
+      rerun();
+      return remove;
+    });
+  }
+}
+
+/** Runs a synchronous read and hands its outcome over as a promise. */
+function settle<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * The store on one better-sqlite3 connection. Write transactions are synchronous, so they run one
+ * at a time by construction; watches are told about changes only after a commit.
+ */
+export class SqliteStore implements Store {
+  readonly contacts: CollectionReader<'Contact'>;
+  readonly messages: CollectionReader<'Message'>;
+  private readonly _tables: { readonly [C in CollectionName]: CollectionTable<C> };
+  private readonly _watches = new WatchRegistry();
+  private _transaction: TransactionState | null = null;
+
+  constructor(private readonly _db: Database.Database) {
+    const statements = new StatementCache(_db);
+    this._tables = {
+      Contact: new CollectionTable(statements, codecs.Contact),
+      Message: new CollectionTable(statements, codecs.Message),
+    };
+    this.contacts = new SqliteCollectionReader(this._tables.Contact, this._watches);
+    this.messages = new SqliteCollectionReader(this._tables.Message, this._watches);
+  }
+
+  /**
+   * Nesting is a programming error inside a running action: it throws at once, so the outer
+   * transaction rolls back instead of a rejected promise being left unobserved.
+   */
+  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+    if (this._transaction !== null) throw new NestedWriteTransactionError();
+    const state = new TransactionState();
+    const txn: WriteTransaction = {
+      contacts: new TransactionCollectionWriter(this._tables.Contact, state),
+      messages: new TransactionCollectionWriter(this._tables.Message, state),
+    };
+    this._transaction = state;
+    let result: T;
+    try {
+      result = this._db.transaction(() => action(txn)).immediate();
+    } catch (error) {
+      for (const record of state.assignedIds) record.id = autoIncrementId;
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      state.active = false;
+      this._transaction = null;
+    }
+    this._watches.notify(state.changes);
+    return Promise.resolve(result);
+  }
+
+  close(): void {
+    if (!this._db.open) return;
+    this._watches.completeAll();
+    this._db.close();
+  }
+}
