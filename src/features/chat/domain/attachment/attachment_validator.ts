@@ -1,0 +1,37 @@
+import { AttachmentConstants } from './attachment_constants.js';
+
+/** A file that must not be sent; the message is what the user sees. */
+export class AttachmentValidationException extends Error {
+  override readonly name = 'AttachmentValidationException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The one file-system question the validator asks. */
+export interface FileProbe {
+  /** Length in bytes of the regular file at `path`; null when there is none. */
+  sizeOf(path: string): Promise<number | null>;
+}
+
+/**
+ * Refuses a file that must not be sent, checking in this order: existence, emptiness, size, type,
+ * name. File-system errors other than "not found" reach the caller unchanged.
+ */
+export async function validateAttachmentFile(
+  fileName: string,
+  mimeType: string,
+  path: string,
+  files: FileProbe,
+): Promise<void> {
+  const size = await files.sizeOf(path);
+  if (size === null) throw new AttachmentValidationException('File not found');
+  if (size <= 0) throw new AttachmentValidationException('File is empty');
+  if (size > AttachmentConstants.maxFileBytes)
+    throw new AttachmentValidationException('File too large (max 25 MB)');
+  if (!AttachmentConstants.isMimeAllowed(mimeType))
+    throw new AttachmentValidationException('File type not allowed');
+  if (fileName.includes('/') || fileName.includes('\\'))
+    throw new AttachmentValidationException('Invalid file name');
+}
