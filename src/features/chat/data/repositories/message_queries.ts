@@ -1,0 +1,90 @@
+import {
+  and,
+  boolEquals,
+  messagesQuery,
+  or,
+  textEquals,
+  type QueryBuilder,
+} from '../../../../core/database/query.js';
+import type { Message } from '../../domain/models/message.js';
+
+type MessageQuery = QueryBuilder<'Message'>;
+
+/** Every message exchanged with the peer, oldest first. */
+export function conversationQuery(peerPublicKey: string): MessageQuery {
+  return messagesQuery()
+    .where(
+      or<Message>(
+        textEquals('senderPublicKey', peerPublicKey),
+        textEquals('recipientPublicKey', peerPublicKey),
+      ),
+    )
+    .sortBy('timestamp');
+}
+
+export function unreadFromPeerQuery(peerPublicKey: string): MessageQuery {
+  return messagesQuery().where(
+    and<Message>(textEquals('senderPublicKey', peerPublicKey), boolEquals('isRead', false)),
+  );
+}
+
+export function unreadOutgoingToPeerQuery(ownIdentity: string, peerPublicKey: string): MessageQuery {
+  return messagesQuery().where(
+    and<Message>(
+      textEquals('senderPublicKey', ownIdentity),
+      textEquals('recipientPublicKey', peerPublicKey),
+      boolEquals('isRead', false),
+    ),
+  );
+}
+
+export function undeliveredOutgoingQuery(ownIdentity: string): MessageQuery {
+  return messagesQuery()
+    .where(and<Message>(textEquals('senderPublicKey', ownIdentity), boolEquals('isDelivered', false)))
+    .sortBy('timestamp');
+}
+
+export function undeliveredOutgoingToPeerQuery(ownIdentity: string, peerPublicKey: string): MessageQuery {
+  return messagesQuery()
+    .where(
+      and<Message>(
+        textEquals('senderPublicKey', ownIdentity),
+        textEquals('recipientPublicKey', peerPublicKey),
+        boolEquals('isDelivered', false),
+      ),
+    )
+    .sortBy('timestamp');
+}
+
+export function inboundWithClientIdQuery(
+  senderPublicKey: string,
+  ownIdentity: string,
+  clientMessageId: string,
+): MessageQuery {
+  return messagesQuery().where(
+    and<Message>(
+      textEquals('senderPublicKey', senderPublicKey),
+      textEquals('recipientPublicKey', ownIdentity),
+      textEquals('clientMessageId', clientMessageId),
+    ),
+  );
+}
+
+export function inboundWithAttachmentIdQuery(
+  senderPublicKey: string,
+  ownIdentity: string,
+  attachmentId: string,
+): MessageQuery {
+  return messagesQuery().where(
+    and<Message>(
+      textEquals('senderPublicKey', senderPublicKey),
+      textEquals('recipientPublicKey', ownIdentity),
+      textEquals('attachmentId', attachmentId),
+    ),
+  );
+}
+
+/** Every message, in id order. */
+export function allMessagesQuery(): MessageQuery {
+  return messagesQuery();
+}

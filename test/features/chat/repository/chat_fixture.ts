@@ -1,0 +1,145 @@
+import { afterEach } from 'vitest';
+import { DatabaseModule } from '../../../../src/core/database/database_module.js';
+import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
+import { secureRandom } from '../../../../src/core/random/random_source.js';
+import { ChaCha20Poly1305 } from '../../../../src/core/security/chacha20_poly1305.js';
+import { EncryptionService } from '../../../../src/core/security/encryption_service.js';
+import { x25519SharedSecret } from '../../../../src/core/security/x25519.js';
+import { encodeBase64Url } from '../../../../src/core/util/base64.js';
+import type { SimpleKeyPair } from '../../../../src/features/auth/domain/repositories/key_repository.js';
+import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
+import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
+import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
+import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
+import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
+import { ManualClock } from '../../../support/manual_clock.js';
+import { RecordingLogger } from '../../../support/recording_logger.js';
+import { ScriptedTransport } from '../../../support/scripted_transport.js';
+import { useTempDirs } from '../../../support/temp_dir.js';
+import { generateTestKeyPair, TestKeyRepository } from '../../../support/test_key_repository.js';
+
+export const peerOnion = 'peerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeer.onion';
+
+/** A store whose writes can be made to fail, to reach the paths where recording itself fails. */
+export class FailableStore implements Store {
+  failWrites = false;
+  constructor(private readonly _inner: Store) {}
+  get contacts(): Store['contacts'] {
+    return this._inner.contacts;
+  }
+  get messages(): Store['messages'] {
+    return this._inner.messages;
+  }
+  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+    if (this.failWrites) return Promise.reject(new Error('disk full'));
+    return this._inner.writeTxn(action);
+  }
+  close(): void {
+    this._inner.close();
+  }
+}
+
+export interface ChatFixture {
+  readonly dir: string;
+  readonly store: FailableStore;
+  readonly transport: ScriptedTransport;
+  readonly encryption: EncryptionService;
+  readonly keys: TestKeyRepository;
+  readonly contacts: ContactsRepositoryImpl;
+  readonly logger: RecordingLogger;
+  readonly clock: ManualClock;
+  readonly blobStore: AttachmentBlobStore;
+  readonly chat: ChatRepositoryImpl;
+  readonly ownIdentity: string;
+  /** The peer's identity string and its key-agreement pair. */
+  readonly peerId: string;
+  readonly peerAgreement: SimpleKeyPair;
+  readonly peerEncryptionKey: string;
+  addPeer(fields?: Partial<Contact>): Promise<Contact>;
+  /** Opens a payload sealed for the peer, as the peer would. */
+  openAsPeer(sealed: Uint8Array): Promise<Uint8Array>;
+  /** Stores an outgoing record directly, as an earlier run would have left it. */
+  storeOutgoing(fields: Partial<Message>): Promise<Message>;
+}
+
+/** A chat repository over a real store in a temporary directory, a scripted transport and a manual clock. */
+export function useChatFixture(): () => Promise<ChatFixture> {
+  const tempDir = useTempDirs();
+  const stores: Store[] = [];
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.close();
+  });
+
+  return async () => {
+    const dir = await tempDir();
+    const store = new FailableStore(await new DatabaseModule(dir).open());
+    stores.push(store);
+    const transport = new ScriptedTransport();
+    const encryption = new EncryptionService(new ChaCha20Poly1305(), secureRandom);
+    const keys = new TestKeyRepository();
+    const contacts = new ContactsRepositoryImpl(store);
+    const logger = new RecordingLogger();
+    const clock = new ManualClock();
+    const blobStore = new AttachmentBlobStore(dir);
+    const chat = new ChatRepositoryImpl(
+      store,
+      new ProtocolHandler(transport, encryption),
+      keys,
+      contacts,
+      logger,
+      blobStore,
+      { clock },
+    );
+    const ownIdentity = await keys.getIdentityString();
+    const peerId = encodeBase64Url(generateTestKeyPair('Ed25519').publicKey);
+    const peerAgreement = generateTestKeyPair('X25519');
+    const peerEncryptionKey = encodeBase64Url(peerAgreement.publicKey);
+    const ownAgreementPublic = (await keys.getSignedPreKeyPair()).publicKey;
+
+    return {
+      dir,
+      store,
+      transport,
+      encryption,
+      keys,
+      contacts,
+      logger,
+      clock,
+      blobStore,
+      chat,
+      ownIdentity,
+      peerId,
+      peerAgreement,
+      peerEncryptionKey,
+      async addPeer(fields = {}) {
+        const contact = newContact({
+          publicKey: peerId,
+          alias: 'Peer',
+          onionAddress: peerOnion,
+          encryptionKey: null,
+          status: 'accepted',
+          ...fields,
+        });
+        await contacts.addContact(contact);
+        return contact;
+      },
+      openAsPeer(sealed) {
+        return encryption.decryptMessage(sealed, x25519SharedSecret(peerAgreement, ownAgreementPublic));
+      },
+      async storeOutgoing(fields) {
+        const message = newMessage({
+          senderPublicKey: ownIdentity,
+          recipientPublicKey: peerId,
+          content: 'stored',
+          timestamp: clock.now(),
+          outboundPhase: 'queued',
+          clientMessageId: secureRandom.uuidV4(),
+          ...fields,
+        });
+        await chat.saveMessage(message);
+        return message;
+      },
+    };
+  };
+}

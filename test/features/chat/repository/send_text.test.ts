@@ -1,0 +1,229 @@
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { decodeUtf8Strict } from '../../../../src/core/util/utf8.js';
+import type { Message } from '../../../../src/features/chat/domain/models/message.js';
+import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
+import { TransportTorTunnelException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { deferred } from '../../../support/scripted_transport.js';
+import { firstMatching } from '../../../support/wait_for.js';
+import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
+
+const fixture = useChatFixture();
+
+function onlyMessage(f: ChatFixture, predicate: (m: Message) => boolean, what: string): Promise<Message> {
+  return firstMatching(
+    f.chat.watchMessages(f.peerId),
+    (list) => list.length === 1 && predicate(list[0]),
+    what,
+  ).then((list) => list[0]);
+}
+
+describe('sendMessage', () => {
+  it('stores the text as typed, then shows queued, sending and delivered with one attempt', async () => {
+    const f = await fixture();
+    const hold = deferred();
+    f.transport.respond = () => hold.promise;
+    const phases: string[] = [];
+    const subscription = f.chat.watchMessages(f.peerId).subscribe((list) => {
+      const phase = list[0]?.outboundPhase;
+      if (phase !== undefined && phases.at(-1) !== phase) phases.push(phase);
+    });
+
+    const returned = await f.chat.sendMessage(f.peerId, '  hello \n', peerOnion, null);
+    expect(returned).toMatchObject({
+      senderPublicKey: f.ownIdentity,
+      recipientPublicKey: f.peerId,
+      content: '  hello \n',
+      outboundPhase: 'queued',
+      isDelivered: false,
+      kind: 'text',
+    });
+    expect(returned.clientMessageId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
+    hold.resolve();
+    const delivered = await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
+    subscription.unsubscribe();
+
+    expect(phases).toEqual(['queued', 'sending', 'delivered']);
+    expect(delivered).toMatchObject({
+      id: returned.id,
+      isDelivered: true,
+      outboundAttemptCount: 1,
+      deliveryError: null,
+      deliveryFailureKind: null,
+      lastDeliveryAttemptAt: f.clock.now(),
+    });
+  });
+
+  it('sends the plain version 1 bytes to a contact without a key', async () => {
+    const f = await fixture();
+    const message = await f.chat.sendMessage(f.peerId, 'plain "quoted" ü', peerOnion, null);
+    await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+
+    expect(f.transport.sent).toHaveLength(1);
+    const [sent] = f.transport.sent;
+    expect(sent).toMatchObject({ address: peerOnion, type: 'message' });
+    expect(sent.payload).toEqual(TextMessageWireV1.encode('plain "quoted" ü', message.clientMessageId!));
+  });
+
+  it('seals the bytes under the secret shared with the peer when its key is known', async () => {
+    const f = await fixture();
+    const message = await f.chat.sendMessage(f.peerId, 'secret', peerOnion, f.peerEncryptionKey);
+    await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+
+    const opened = await f.openAsPeer(f.transport.sent[0].payload);
+    expect(TextMessageWireV1.decodeBytes(opened)).toEqual({ body: 'secret', cid: message.clientMessageId });
+  });
+
+  it.each([
+    ['not Base64', 'not base64!'],
+    ['too short', 'AAAA'],
+  ])('records a crypto failure for a key that is %s and sends nothing', async (_what, badKey) => {
+    const f = await fixture();
+    const returned = await f.chat.sendMessage(f.peerId, 'x', peerOnion, badKey);
+
+    expect(returned).toMatchObject({
+      outboundPhase: 'queued',
+      deliveryFailureKind: 'crypto',
+      deliveryError: 'Could not set up encryption for this contact.',
+      outboundAttemptCount: 0,
+      lastDeliveryAttemptAt: null,
+    });
+    expect(await f.store.messages.get(returned.id)).toMatchObject({ deliveryFailureKind: 'crypto' });
+    expect(f.transport.sent).toEqual([]);
+    expect(f.logger.matching(/^\[WARN\] ChatRepo: shared secret failed: /)).toHaveLength(1);
+  });
+
+  it('keeps a message without onion address queued and sends nothing', async () => {
+    const f = await fixture();
+    const returned = await f.chat.sendMessage(f.peerId, 'later', null, null);
+    expect(await f.store.messages.get(returned.id)).toMatchObject({
+      outboundPhase: 'queued',
+      outboundAttemptCount: 0,
+    });
+    expect(f.transport.sent).toEqual([]);
+  });
+
+  it('records a failed attempt as queued with the kind and reason of the error', async () => {
+    const f = await fixture();
+    f.transport.respond = () => Promise.reject(TransportTorTunnelException.instance);
+    await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
+
+    const failed = await onlyMessage(f, (m) => m.deliveryFailureKind !== null, 'the failure');
+    expect(failed).toMatchObject({
+      outboundPhase: 'queued',
+      isDelivered: false,
+      outboundAttemptCount: 1,
+      deliveryFailureKind: 'tor',
+      deliveryError: TransportTorTunnelException.instance.userFacingMessage,
+    });
+    expect(
+      f.logger.has('[WARN] Outbound text delivery failed (peer may be offline): TransportTorTunnelException'),
+    ).toBe(true);
+  });
+
+  it('stores a long failure text cut to 240 characters', async () => {
+    const f = await fixture();
+    f.transport.respond = () => Promise.reject(new Error('y'.repeat(400)));
+    await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
+
+    const failed = await onlyMessage(f, (m) => m.deliveryError !== null, 'the failure');
+    expect(failed.deliveryError).toBe(`Error: ${'y'.repeat(230)}...`);
+  });
+
+  it('logs an error that escapes the background attempt instead of ending the process', async () => {
+    const f = await fixture();
+    await f.addPeer();
+    const hold = deferred();
+    f.transport.respond = () => hold.promise;
+    const message = await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
+    await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
+
+    f.store.failWrites = true;
+    hold.reject(new Error('peer gone'));
+    await expect.poll(() => f.logger.has('[ERROR] ChatRepo: background delivery failed')).toBe(true);
+    expect(f.logger.lines).toContain('        error: Error: disk full');
+
+    // The in-flight entry was released: a later attempt runs.
+    f.store.failWrites = false;
+    f.transport.respond = () => Promise.resolve();
+    await f.chat.retryUndeliveredForPeer(f.peerId);
+    expect((await f.store.messages.get(message.id))!.isDelivered).toBe(true);
+  });
+});
+
+describe('one attempt per message', () => {
+  it('answers false to a second attempt while the first runs, and changes nothing', async () => {
+    const f = await fixture();
+    const hold = deferred();
+    f.transport.respond = () => hold.promise;
+    const message = await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
+    await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
+
+    const second = await f.chat['_deliverTextPayload'](message, peerOnion, new Uint8Array([1]));
+    expect(second).toBe(false);
+    expect(f.transport.sent).toHaveLength(1);
+    expect((await f.store.messages.get(message.id))!.outboundAttemptCount).toBe(1);
+    hold.resolve();
+  });
+
+  it('does not send again a message that another pass delivered meanwhile', async () => {
+    const f = await fixture();
+    await f.addPeer();
+    const first = await f.storeOutgoing({ content: 'first' });
+    const second = await f.storeOutgoing({ content: 'second' });
+    const holdFirst = deferred();
+    f.transport.respond = (sent) =>
+      decodeUtf8Strict(sent.payload).includes('"first"') ? holdFirst.promise : Promise.resolve();
+
+    // Pass A is held on the first message; pass B skips it and delivers the second.
+    const passA = f.chat.retryUndeliveredOutbound();
+    await expect.poll(() => f.transport.sent.length).toBe(1);
+    await f.chat.retryUndeliveredOutbound();
+    expect((await f.store.messages.get(second.id))!.isDelivered).toBe(true);
+    holdFirst.resolve();
+    await passA;
+
+    const texts = f.transport.sent.map((s) => TextMessageWireV1.decodeBytes(s.payload).body);
+    expect(texts).toEqual(['first', 'second']);
+    expect(await f.store.messages.get(first.id)).toMatchObject({
+      isDelivered: true,
+      outboundAttemptCount: 1,
+    });
+    expect(await f.store.messages.get(second.id)).toMatchObject({
+      isDelivered: true,
+      outboundAttemptCount: 1,
+    });
+  });
+});
+
+describe('writes of a running attempt', () => {
+  it('does not bring back a conversation deleted during the attempt', async () => {
+    const f = await fixture();
+    const hold = deferred();
+    f.transport.respond = () => hold.promise;
+    await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
+    await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
+
+    await f.chat.deleteMessages(f.peerId);
+    hold.resolve();
+    await expect.poll(() => f.chat['_inFlight'].size).toBe(0);
+    await f.chat.retryUndeliveredOutbound();
+    expect(await firstValueFrom(f.chat.watchMessages(f.peerId))).toEqual([]);
+  });
+
+  it('keeps the read mark of a receipt that arrived during the attempt', async () => {
+    const f = await fixture();
+    const hold = deferred();
+    f.transport.respond = () => hold.promise;
+    const message = await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
+    await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
+
+    await f.chat.markOutgoingMessagesAsRead(f.peerId);
+    hold.resolve();
+    const delivered = await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    expect(delivered).toMatchObject({ id: message.id, isRead: true });
+  });
+});
