@@ -100,8 +100,8 @@ export async function run(): Promise<void> {
   try {
     const infoA = (await a.ask({ op: 'info' })) as Extract<PeerReply, { op: 'info' }>;
     const infoB = (await b.ask({ op: 'info' })) as Extract<PeerReply, { op: 'info' }>;
-    await a.ask({ op: 'befriend', ...infoB });
-    await b.ask({ op: 'befriend', ...infoA });
+    await a.ask({ ...infoB, op: 'befriend' });
+    await b.ask({ ...infoA, op: 'befriend' });
 
     const path = join(root, 'big.bin');
     await writeFile(path, randomBytes(fileBytes));
