@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DatabaseModule } from '../../../src/core/database/database_module.js';
+import { createTables } from '../../../src/core/database/migrations/m001_create_tables.js';
+import { contactSignsEnvelopes } from '../../../src/core/database/migrations/m002_contact_signs_envelopes.js';
+import {
+  and,
+  boolEquals,
+  contactsQuery,
+  isPresent,
+  messagesQuery,
+  or,
+  textEquals,
+} from '../../../src/core/database/query.js';
+import { compileSelect } from '../../../src/core/database/query_sql.js';
+import { contactCodec, messageCodec } from '../../../src/core/database/record_codec.js';
+import { StoreSchemaTooNewError } from '../../../src/core/database/store_errors.js';
+import { alice, me, useStores } from './store_fixture.js';
+
+const { tempDir, openStore } = useStores();
+
+function withRawConnection<T>(dir: string, use: (db: Database.Database) => T): T {
+  const db = new Database(join(dir, 'vantle.sqlite'));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('opening the store', () => {
+  it('creates a private file in WAL mode with both tables at the current schema', async () => {
+    const root = await tempDir();
+    const dir = join(root, 'fresh', 'data');
+    const store = await openStore(dir);
+    await store.writeTxn(() => undefined);
+
+    for (const file of ['vantle.sqlite', 'vantle.sqlite-wal']) {
+      expect((await stat(join(dir, file))).mode & 0o777).toBe(0o600);
+    }
+    withRawConnection(dir, (db) => {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all();
+      expect(tables).toEqual(['Contact', 'Message']);
+    });
+    expect(await store.contacts.findAll(contactsQuery())).toEqual([]);
+    expect(await store.messages.findAll(messagesQuery())).toEqual([]);
+  });
+
+  it('upgrades a file made at version 1, keeping its contacts and adding signsEnvelopes as false', async () => {
+    const dir = await tempDir();
+    const old = await new DatabaseModule(dir, { migrations: [createTables] }).open();
+    old.close();
+    withRawConnection(dir, (db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      db.prepare(
+        "INSERT INTO Contact (publicKey, alias, status, lastMessageAt) VALUES (?, 'Alice', 3, ?)",
+      ).run(alice, 1_700_000_000_000_000);
+    });
+
+    const store = await openStore(dir);
+    expect(await store.contacts.findAll(contactsQuery())).toEqual([
+      {
+        id: 1,
+        publicKey: alice,
+        alias: 'Alice',
+        encryptionKey: null,
+        onionAddress: null,
+        isBlocked: false,
+        status: 'accepted',
+        lastSeen: null,
+        lastMessageAt: new Date(1_700_000_000_000),
+        signsEnvelopes: false,
+      },
+    ]);
+    withRawConnection(dir, (db) => expect(db.pragma('user_version', { simple: true })).toBe(2));
+  });
+
+  it('refuses a file written by a newer version and leaves it untouched', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'vantle.sqlite');
+    withRawConnection(dir, (db) => {
+      db.exec('CREATE TABLE Future (x)');
+      db.pragma('user_version = 7');
+    });
+    const digest = async () =>
+      createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex');
+    const before = { digest: await digest(), files: await readdir(dir), mtime: (await stat(path)).mtimeMs };
+
+    const opening = new DatabaseModule(dir).open();
+    await expect(opening).rejects.toThrow(StoreSchemaTooNewError);
+    await expect(opening).rejects.toThrow(
+      `The store ${path} was written by a newer version of Vantle (schema 7; this version knows up to 2). ` +
+        'Update Vantle to open it.',
+    );
+    expect({ digest: await digest(), files: await readdir(dir), mtime: (await stat(path)).mtimeMs }).toEqual(
+      before,
+    );
+    withRawConnection(dir, (db) => expect(db.pragma('journal_mode', { simple: true })).toBe('delete'));
+  });
+
+  it('refuses a migration list whose versions do not rise one by one', async () => {
+    const dir = await tempDir();
+    await expect(new DatabaseModule(dir, { migrations: [contactSignsEnvelopes] }).open()).rejects.toThrow(
+      'Migration "add Contact.signsEnvelopes" has version 2; expected 1',
+    );
+  });
+});
+
+describe('query plans', () => {
+  const peer = alice;
+  it.each([
+    [
+      'conversation',
+      compileSelect(
+        messageCodec,
+        messagesQuery()
+          .where(or(textEquals('senderPublicKey', peer), textEquals('recipientPublicKey', peer)))
+          .sortBy('timestamp'),
+        false,
+      ),
+      ['Message_senderPublicKey', 'Message_recipientPublicKey'],
+    ],
+    [
+      'unread from a peer',
+      compileSelect(
+        messageCodec,
+        messagesQuery().where(and(textEquals('senderPublicKey', peer), boolEquals('isRead', false))),
+        false,
+      ),
+      ['Message_senderPublicKey'],
+    ],
+    [
+      'duplicate text',
+      compileSelect(
+        messageCodec,
+        messagesQuery().where(
+          and(
+            textEquals('senderPublicKey', peer),
+            textEquals('recipientPublicKey', me),
+            textEquals('clientMessageId', 'C'),
+          ),
+        ),
+        true,
+      ),
+      ['Message_clientMessageId'],
+    ],
+    [
+      'duplicate attachment',
+      compileSelect(
+        messageCodec,
+        messagesQuery().where(
+          and(
+            textEquals('senderPublicKey', peer),
+            textEquals('recipientPublicKey', me),
+            textEquals('attachmentId', 'A'),
+          ),
+        ),
+        true,
+      ),
+      ['Message_attachmentId'],
+    ],
+    [
+      'contact by public key',
+      compileSelect(contactCodec, contactsQuery().where(textEquals('publicKey', peer)), true),
+      ['Contact_publicKey'],
+    ],
+    [
+      'active chats',
+      compileSelect(
+        contactCodec,
+        contactsQuery().where(isPresent('lastMessageAt')).sortBy('lastMessageAt', 'desc'),
+        false,
+      ),
+      ['Contact_lastMessageAt'],
+    ],
+  ])('%s uses its index', async (_name, { sql, params }, indexes) => {
+    const dir = await tempDir();
+    (await openStore(dir)).close();
+    const plan = withRawConnection(dir, (db) =>
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((row) => (row as { detail: string }).detail)
+        .join('\n'),
+    );
+    for (const index of indexes) expect(plan).toContain(`USING INDEX ${index} `);
+    expect(plan).not.toMatch(/\bSCAN (Message|Contact)\b/);
+  });
+});
