@@ -1,0 +1,110 @@
+import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
+import { decodeBase64AnyAlphabet, encodeBase64, encodeBase64Url } from '../../../../core/util/base64.js';
+import type { KeyAlgorithm, KeyRepository, SimpleKeyPair } from '../../domain/repositories/key_repository.js';
+import { generateKeyPair, keyPairFromPrivateBytes, privateKeyLength } from '../crypto/key_pair_factory.js';
+import type { SecureKeyStorage } from '../secure_storage/secure_key_storage.js';
+import { SerialQueue } from '../serial_queue.js';
+
+export const identityKeyEntry = 'identity_key';
+export const signedPreKeyEntry = 'signed_pre_key';
+
+export class UnsupportedKeyAlgorithmException extends Error {
+  constructor() {
+    super('Algorithm not supported');
+    this.name = 'UnsupportedKeyAlgorithmException';
+  }
+}
+
+/** A stored entry that does not give a key. The message names the entry, never its value. */
+export class StoredKeyInvalidException extends Error {
+  constructor(
+    readonly entryName: string,
+    reason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Stored key "${entryName}" is unusable: ${reason}; the entry is left as it is`, options);
+    this.name = 'StoredKeyInvalidException';
+  }
+}
+
+/**
+ * The device's identity (Ed25519) and key-agreement (X25519) pairs. Nothing is kept in memory:
+ * every call reads the storage again and rebuilds the pair from its private bytes.
+ */
+export class KeyRepositoryImpl implements KeyRepository {
+  private readonly _random: RandomSource;
+  // One queue per entry, so two first uses at the same moment write one pair, not two.
+  private readonly _queues = new Map<string, SerialQueue>();
+
+  constructor(
+    private readonly _storage: SecureKeyStorage,
+    options: { random?: RandomSource } = {},
+  ) {
+    this._random = options.random ?? secureRandom;
+  }
+
+  getIdentityKeyPair(): Promise<SimpleKeyPair> {
+    return this._getOrGenerateKeyPair(identityKeyEntry, 'Ed25519');
+  }
+
+  getSignedPreKeyPair(): Promise<SimpleKeyPair> {
+    return this._getOrGenerateKeyPair(signedPreKeyEntry, 'X25519');
+  }
+
+  async getIdentityString(): Promise<string> {
+    return encodeBase64Url((await this.getIdentityKeyPair()).publicKey);
+  }
+
+  async getEncryptionKeyString(): Promise<string> {
+    return encodeBase64Url((await this.getSignedPreKeyPair()).publicKey);
+  }
+
+  async deleteAllKeys(): Promise<void> {
+    await Promise.all(
+      [identityKeyEntry, signedPreKeyEntry].map((name) =>
+        this._queueFor(name).run(() => this._storage.delete(name)),
+      ),
+    );
+  }
+
+  private _getOrGenerateKeyPair(name: string, algorithm: string): Promise<SimpleKeyPair> {
+    if (algorithm !== 'Ed25519' && algorithm !== 'X25519') {
+      return Promise.reject(new UnsupportedKeyAlgorithmException());
+    }
+    return this._queueFor(name).run(async () => {
+      const stored = await this._storage.read(name);
+      if (stored !== null) return this._rebuild(name, algorithm, stored);
+      const { keyPair, privateBytes } = generateKeyPair(algorithm, this._random);
+      await this._storage.write(name, encodeBase64(privateBytes));
+      return keyPair;
+    });
+  }
+
+  private _rebuild(name: string, algorithm: KeyAlgorithm, stored: string): SimpleKeyPair {
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64AnyAlphabet(stored);
+    } catch (error) {
+      throw new StoredKeyInvalidException(name, 'not valid Base64', { cause: error });
+    }
+    if (bytes.length !== privateKeyLength) {
+      throw new StoredKeyInvalidException(name, `holds ${bytes.length} bytes, not ${privateKeyLength}`);
+    }
+    try {
+      return keyPairFromPrivateBytes(algorithm, bytes);
+    } catch (error) {
+      throw new StoredKeyInvalidException(name, `not a usable ${algorithm} private key`, { cause: error });
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  private _queueFor(name: string): SerialQueue {
+    let queue = this._queues.get(name);
+    if (queue === undefined) {
+      queue = new SerialQueue();
+      this._queues.set(name, queue);
+    }
+    return queue;
+  }
+}
