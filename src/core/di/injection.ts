@@ -9,6 +9,7 @@ import { EncryptionService } from '../security/encryption_service.js';
 import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
+import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
@@ -187,11 +188,13 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
         get(Services.AttachmentOutbox),
+        nodeFileProbe,
+        { clock },
       ),
   );
   registry.registerSingleton(
     Services.SendMessageUseCase,
-    () => new SendMessageUseCase(get(Services.ChatRepository), get(Services.ContactsRepository)),
+    () => new SendMessageUseCase(get(Services.ChatRepository), get(Services.ContactsRepository), { clock }),
   );
   registry.registerSingleton(
     Services.SyncService,

@@ -1,0 +1,56 @@
+import { systemClock, type Clock } from '../../../../core/time/clock.js';
+import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
+import { validateAttachmentFile, type FileProbe } from '../attachment/attachment_validator.js';
+import type { ChatRepository } from '../repositories/chat_repository.js';
+import { ContactUnreachableException, EncryptionNotEstablishedException } from './send_errors.js';
+
+/** Where picked files are copied before sending; the copy belongs to the app. */
+export interface PickedFileOutbox {
+  importPickedFile(sourcePath: string, fileName: string): Promise<string>;
+  discard(path: string): Promise<void>;
+}
+
+/**
+ * What the chat screen calls to send a picked file. A sent attachment's file is deleted with its
+ * conversation, so the record always points at the app's own copy, never at the user's file.
+ * Returns once the record is stored and its delivery started.
+ */
+export class SendAttachmentUseCase {
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _chat: ChatRepository,
+    private readonly _contacts: ContactsRepository,
+    private readonly _outbox: PickedFileOutbox,
+    private readonly _files: FileProbe,
+    options: { readonly clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+  }
+
+  async execute(peerPublicKey: string, filePath: string, fileName: string, mimeType: string): Promise<void> {
+    const contact = await this._contacts.getContactByPublicKey(peerPublicKey);
+    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableException();
+    if (contact.encryptionKey === null) throw new EncryptionNotEstablishedException();
+    // Checked before copying, so a missing or oversized file is refused with its own reason.
+    await validateAttachmentFile(fileName, mimeType, filePath, this._files);
+
+    const copy = await this._outbox.importPickedFile(filePath, fileName);
+    try {
+      await this._chat.sendAttachment(
+        peerPublicKey,
+        copy,
+        fileName,
+        mimeType,
+        contact.onionAddress,
+        contact.encryptionKey,
+      );
+    } catch (error) {
+      await this._outbox.discard(copy);
+      throw error;
+    }
+    // The chat list orders conversations by this time.
+    contact.lastMessageAt = this._clock.now();
+    await this._contacts.addContact(contact);
+  }
+}

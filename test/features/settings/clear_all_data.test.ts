@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { ClearAllDataUseCase } from '../../../src/features/settings/domain/usecases/clear_all_data_usecase.js';
+import { useChatFixture } from '../chat/repository/chat_fixture.js';
+
+const fixture = useChatFixture();
+
+describe('ClearAllDataUseCase', () => {
+  it('deletes every message with its files, every contact, and makes a new identity', async () => {
+    const f = await fixture();
+    await f.addPeer();
+    const file = join(f.dir, 'sent.pdf');
+    await writeFile(file, 'x');
+    await f.storeOutgoing({});
+    await f.storeOutgoing({ recipientPublicKey: 'someone-else', kind: 'file', localPath: file });
+    const before = await f.keys.getIdentityString();
+
+    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys).execute();
+
+    expect(await f.chat.getTotalSize()).toBe(0);
+    expect(existsSync(file)).toBe(false);
+    expect(await firstValueFrom(f.contacts.watchContacts())).toEqual([]);
+    expect(await f.keys.getIdentityString()).not.toBe(before);
+  });
+});
