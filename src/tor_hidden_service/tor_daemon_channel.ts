@@ -1,0 +1,425 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Subject, type Observable } from 'rxjs';
+import type { AppLogger } from '../core/logging/app_logger.js';
+import { realDelay, systemClock, type Clock, type Delay } from '../core/time/clock.js';
+import {
+  NativeTorPlatformError,
+  type NativeTorChannel,
+  type StartTorArguments,
+} from './native_tor_channel.js';
+
+export interface TorDaemonChannelOptions {
+  readonly torBinary: string;
+  /** The application data directory; Tor's state lives in `{dataDir}/tor`. */
+  readonly dataDir: string;
+  /** A file whose lines are appended to the generated torrc, or null. */
+  readonly torrcExtraPath: string | null;
+  readonly logger: AppLogger;
+  /** The pause before restarting a Tor that exited on its own. */
+  readonly delay?: Delay;
+  readonly clock?: Clock;
+  readonly restartBackoffMs?: number;
+  /** Restarts allowed within one minute before a failing Tor is left stopped. */
+  readonly maxRestartsPerMinute?: number;
+  /** How long Tor may take to exit after SIGTERM before it gets SIGKILL. */
+  readonly stopGraceMs?: number;
+}
+
+/** One requested run of Tor: from "startTor" until "stopTor", a newer start or a failed start. */
+interface Run {
+  readonly args: StartTorArguments;
+  bootstrapped: boolean;
+  /** Settles the pending "startTor"; null once it has answered. */
+  answer: { resolve(text: string): void; reject(error: Error): void } | null;
+  timeout: NodeJS.Timeout | null;
+  readyPoll: NodeJS.Timeout | null;
+}
+
+const restartWindowMs = 60_000;
+const readyPollMs = 100;
+const staleExitPollMs = 50;
+
+function isPort(value: number): boolean {
+  return Number.isInteger(value) && value > 0 && value < 65536;
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Whether a process with this pid exists and is not a zombie waiting to be reaped. */
+async function isRunning(pid: number): Promise<boolean> {
+  const status = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  if (status === null) return false;
+  const state = status.slice(status.lastIndexOf(')') + 2, status.lastIndexOf(')') + 3);
+  return state !== 'Z' && state !== 'X';
+}
+
+/**
+ * Runs the system `tor` binary as the device's onion service: writes its torrc, starts it with the
+ * ports of each start request, reports when it is ready, restarts it when it dies, and ends it on
+ * stop and dispose.
+ */
+export class TorDaemonChannel implements NativeTorChannel {
+  private readonly _lines = new Subject<string>();
+  readonly logs: Observable<string> = this._lines.asObservable();
+  private readonly _torDir: string;
+  private readonly _torrcPath: string;
+  private readonly _defaultsPath: string;
+  private readonly _pidPath: string;
+  private readonly _dataDirectory: string;
+  private readonly _hiddenServiceDir: string;
+  private readonly _delay: Delay;
+  private readonly _clock: Clock;
+  private readonly _restartBackoffMs: number;
+  private readonly _maxRestartsPerMinute: number;
+  private readonly _stopGraceMs: number;
+  private _run: Run | null = null;
+  private _child: ChildProcess | null = null;
+  private _restartTimes: number[] = [];
+  private _serial: Promise<unknown> = Promise.resolve();
+  private _disposed = false;
+  private readonly _killOnExit = (): void => {
+    this._child?.kill('SIGTERM');
+  };
+
+  constructor(private readonly _options: TorDaemonChannelOptions) {
+    this._torDir = join(resolve(_options.dataDir), 'tor');
+    this._torrcPath = join(this._torDir, 'torrc');
+    this._defaultsPath = join(this._torDir, 'torrc-defaults');
+    this._pidPath = join(this._torDir, 'tor.pid');
+    this._dataDirectory = join(this._torDir, 'data');
+    this._hiddenServiceDir = join(this._torDir, 'hidden_service');
+    this._delay = _options.delay ?? realDelay;
+    this._clock = _options.clock ?? systemClock;
+    this._restartBackoffMs = _options.restartBackoffMs ?? 1000;
+    this._maxRestartsPerMinute = _options.maxRestartsPerMinute ?? 3;
+    this._stopGraceMs = _options.stopGraceMs ?? 5000;
+  }
+
+  /** Resolves with the onion host name once Tor bootstrapped and published its host name file. */
+  async startTor(args: StartTorArguments): Promise<string | null> {
+    const { socksPort, httpTunnelPort, localServerPort, bootstrapTimeoutMs } = args;
+    if (![socksPort, httpTunnelPort, localServerPort].every(isPort) || !(bootstrapTimeoutMs > 0)) {
+      throw new NativeTorPlatformError(
+        'INVALID_ARGUMENT',
+        `Invalid start arguments: ${JSON.stringify(args)}`,
+      );
+    }
+    // Only the set-up is exclusive: a stop must not wait for the bootstrap.
+    const { answered } = await this._exclusive(() => this._launch(args));
+    return answered;
+  }
+
+  async stopTor(): Promise<void> {
+    await this._exclusive(() => this._halt('Tor was stopped'));
+  }
+
+  async getHostname(): Promise<string | null> {
+    try {
+      const text = (await readFile(join(this._hiddenServiceDir, 'hostname'), 'utf8')).trim();
+      return text === '' ? null : text;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw new NativeTorPlatformError('HOSTNAME_UNREADABLE', String(error));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._exclusive(() => this._halt('Tor channel disposed'));
+    this._lines.complete();
+  }
+
+  /** Runs set-up and tear-down steps one at a time; waiting for a bootstrap is not one of them. */
+  private _exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const result = this._serial.then(step);
+    this._serial = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Ends what runs, prepares the files and spawns Tor; returns the promise of the start's answer. */
+  private async _launch(args: StartTorArguments): Promise<{ answered: Promise<string> }> {
+    if (this._disposed) throw new NativeTorPlatformError('DISPOSED', 'Tor channel disposed');
+    await this._halt('Tor was restarted with new ports');
+    await this._prepareFiles(args);
+    await this._endStaleTor();
+    const answered = new Promise<string>((resolveAnswer, rejectAnswer) => {
+      const run: Run = {
+        args,
+        bootstrapped: false,
+        answer: { resolve: resolveAnswer, reject: rejectAnswer },
+        timeout: null,
+        readyPoll: null,
+      };
+      run.timeout = setTimeout(() => {
+        run.timeout = null;
+        this._note(
+          'warn',
+          `Tor did not finish bootstrapping within ${args.bootstrapTimeoutMs} ms; stopping it`,
+        );
+        void this._exclusive(async () => {
+          if (this._run !== run) return;
+          this._run = null;
+          this._clearTimers(run);
+          await this._endChild();
+          this._answerFailure(
+            run,
+            new NativeTorPlatformError(
+              'BOOTSTRAP_TIMEOUT',
+              `Tor did not bootstrap within ${args.bootstrapTimeoutMs} ms`,
+            ),
+          );
+        });
+      }, args.bootstrapTimeoutMs);
+      this._run = run;
+      this._restartTimes = [];
+      this._spawn(run);
+    });
+    return { answered };
+  }
+
+  private async _prepareFiles(args: StartTorArguments): Promise<void> {
+    for (const path of [this._torDir, this._hiddenServiceDir]) {
+      if (/[\r\n]/.test(path)) throw new NativeTorPlatformError('INVALID_DATA_DIR', `Unusable path: ${path}`);
+    }
+    await mkdir(this._torDir, { recursive: true, mode: 0o700 });
+    await mkdir(this._dataDirectory, { recursive: true, mode: 0o700 });
+    await mkdir(this._hiddenServiceDir, { recursive: true, mode: 0o700 });
+    // Tor refuses an onion service directory that others can read.
+    await chmod(this._hiddenServiceDir, 0o700);
+    await chmod(this._dataDirectory, 0o700);
+    const lines = [
+      `DataDirectory ${this._dataDirectory}`,
+      `SocksPort 127.0.0.1:${args.socksPort}`,
+      `HTTPTunnelPort 127.0.0.1:${args.httpTunnelPort}`,
+      `HiddenServiceDir ${this._hiddenServiceDir}`,
+      `HiddenServicePort 80 127.0.0.1:${args.localServerPort}`,
+      'Log notice stdout',
+      `__OwningControllerProcess ${process.pid}`,
+    ];
+    if (this._options.torrcExtraPath !== null) {
+      lines.push(...(await readFile(this._options.torrcExtraPath, 'utf8')).split(/\r?\n/));
+    }
+    await writeFile(this._defaultsPath, '', { mode: 0o600 });
+    await writeFile(this._torrcPath, `${lines.join('\n').trimEnd()}\n`, { mode: 0o600 });
+  }
+
+  /** Ends a Tor that an earlier run of ours left behind (a crash), found through the pid file. */
+  private async _endStaleTor(): Promise<void> {
+    const text = await readFile(this._pidPath, 'utf8').catch(() => null);
+    if (text === null) return;
+    const pid = Number(text.trim());
+    const cmdline =
+      Number.isInteger(pid) && pid > 0 ? await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') : '';
+    // The pid may since belong to another program: only a tor run with our torrc is ours.
+    if (cmdline.split('\0').includes(this._torrcPath)) {
+      this._note('warn', `Ending stale Tor (pid ${pid}) left by an earlier run`);
+      await this._endPid(pid);
+    }
+    await rm(this._pidPath, { force: true });
+  }
+
+  private async _endPid(pid: number): Promise<void> {
+    const signalAndWait = async (signal: NodeJS.Signals, waitMs: number): Promise<boolean> => {
+      try {
+        process.kill(pid, signal);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return true;
+        throw error;
+      }
+      for (let waited = 0; waited < waitMs; waited += staleExitPollMs) {
+        if (!(await isRunning(pid))) return true;
+        await pause(staleExitPollMs);
+      }
+      return !(await isRunning(pid));
+    };
+    if (await signalAndWait('SIGTERM', this._stopGraceMs)) return;
+    if (await signalAndWait('SIGKILL', this._stopGraceMs)) return;
+    throw new NativeTorPlatformError('STALE_TOR', `Stale Tor (pid ${pid}) did not exit`);
+  }
+
+  private _spawn(run: Run): void {
+    const child = spawn(
+      this._options.torBinary,
+      ['--defaults-torrc', this._defaultsPath, '-f', this._torrcPath],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    this._child = child;
+    run.bootstrapped = false;
+    let gone = false;
+    const onGone = (code: number | null, signal: NodeJS.Signals | null, error: Error | null): void => {
+      if (gone) return;
+      gone = true;
+      process.off('exit', this._killOnExit);
+      this._childGone(run, child, code, signal, error);
+    };
+    child.once('error', (error) => onGone(null, null, error));
+    child.once('close', (code, signal) => onGone(code, signal, null));
+    if (child.pid === undefined) return;
+    process.on('exit', this._killOnExit);
+    this._note('info', `Started Tor (pid ${child.pid}) with ${this._torrcPath}`);
+    try {
+      // Written at once, so a crash right after the spawn still leaves the pid behind.
+      writeFileSync(this._pidPath, `${child.pid}\n`, { mode: 0o600 });
+    } catch (error) {
+      this._options.logger.error(`TorDaemon: cannot write ${this._pidPath}`, error);
+    }
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream === null) continue;
+      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+        this._lines.next(line);
+        if (
+          this._run === run &&
+          run.answer !== null &&
+          !run.bootstrapped &&
+          line.includes('Bootstrapped 100%')
+        ) {
+          run.bootstrapped = true;
+          this._awaitHostnameFile(run);
+        }
+      });
+    }
+  }
+
+  /** Answers the start once the onion service's host name file exists. */
+  private _awaitHostnameFile(run: Run): void {
+    const check = (): void => {
+      run.readyPoll = null;
+      void this.getHostname().then(
+        (hostname) => {
+          if (this._run !== run || run.answer === null) return;
+          if (hostname === null) {
+            run.readyPoll = setTimeout(check, readyPollMs);
+            return;
+          }
+          this._note('info', `Tor is ready: ${hostname}`);
+          this._clearTimers(run);
+          const { answer } = run;
+          run.answer = null;
+          answer.resolve(hostname);
+        },
+        (error: unknown) => {
+          this._options.logger.error('TorDaemon: cannot read the onion host name', error);
+          run.readyPoll = setTimeout(check, readyPollMs);
+        },
+      );
+    };
+    check();
+  }
+
+  private _childGone(
+    run: Run,
+    child: ChildProcess,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    error: Error | null,
+  ): void {
+    if (this._child !== child) return;
+    this._child = null;
+    void this._removePidFile(child.pid);
+    if (this._run !== run) return;
+    if (error !== null) {
+      this._note('warn', `Tor could not be run (${this._options.torBinary}): ${error.message}`);
+      this._giveUp(run, new NativeTorPlatformError('SPAWN_FAILED', error.message));
+      return;
+    }
+    const now = this._clock.now().getTime();
+    this._restartTimes = this._restartTimes.filter((at) => now - at < restartWindowMs);
+    const what = `Tor exited unexpectedly (code ${code}, signal ${signal})`;
+    if (this._restartTimes.length >= this._maxRestartsPerMinute) {
+      this._note(
+        'warn',
+        `${what}; not restarting after ${this._restartTimes.length} restarts within a minute`,
+      );
+      this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', what));
+      return;
+    }
+    this._restartTimes.push(now);
+    this._note('warn', `${what}; restarting`);
+    void this._delay(this._restartBackoffMs)
+      .then(() =>
+        this._exclusive(() => {
+          if (this._run === run && this._child === null && !this._disposed) this._spawn(run);
+          return Promise.resolve();
+        }),
+      )
+      .catch((restartError: unknown) => {
+        this._options.logger.error('TorDaemon: restart failed', restartError);
+        if (this._run === run)
+          this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', String(restartError)));
+      });
+  }
+
+  private _giveUp(run: Run, error: NativeTorPlatformError): void {
+    this._run = null;
+    this._clearTimers(run);
+    this._answerFailure(run, error);
+  }
+
+  private _answerFailure(run: Run, error: Error): void {
+    const { answer } = run;
+    run.answer = null;
+    answer?.reject(error);
+  }
+
+  private _clearTimers(run: Run): void {
+    if (run.timeout !== null) clearTimeout(run.timeout);
+    if (run.readyPoll !== null) clearTimeout(run.readyPoll);
+    run.timeout = null;
+    run.readyPoll = null;
+  }
+
+  /** Ends the current run: its pending start is refused and the child ended. */
+  private async _halt(reason: string): Promise<void> {
+    const run = this._run;
+    this._run = null;
+    if (run !== null) {
+      this._clearTimers(run);
+      this._answerFailure(run, new NativeTorPlatformError('STOPPED', reason));
+    }
+    await this._endChild();
+  }
+
+  /** SIGTERM, then SIGKILL after the grace period; resolves once the child has exited. */
+  private async _endChild(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (child === null) return;
+    process.off('exit', this._killOnExit);
+    if (!hasExited(child)) {
+      this._note('info', `Stopping Tor (pid ${child.pid})`);
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      const kill = setTimeout(() => {
+        this._note('warn', `Tor (pid ${child.pid}) ignored SIGTERM; sending SIGKILL`);
+        child.kill('SIGKILL');
+      }, this._stopGraceMs);
+      child.kill('SIGTERM');
+      await exited;
+      clearTimeout(kill);
+    }
+    await this._removePidFile(child.pid);
+  }
+
+  /** Removes the pid file if it still names this child. */
+  private async _removePidFile(pid: number | undefined): Promise<void> {
+    if (pid === undefined) return;
+    const text = await readFile(this._pidPath, 'utf8').catch(() => null);
+    if (text !== null && Number(text.trim()) === pid) await rm(this._pidPath, { force: true });
+  }
+
+  private _note(level: 'info' | 'warn', line: string): void {
+    this._options.logger[level](`TorDaemon: ${line}`);
+    this._lines.next(line);
+  }
+}
