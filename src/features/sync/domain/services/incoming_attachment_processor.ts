@@ -1,0 +1,309 @@
+import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import type { EncryptionService } from '../../../../core/security/encryption_service.js';
+import { systemClock, type Clock } from '../../../../core/time/clock.js';
+import { decodeBase64Url } from '../../../../core/util/base64.js';
+import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
+import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
+import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
+import {
+  AttachmentCancelV1,
+  AttachmentCompleteV1,
+  AttachmentManifestV1,
+  decodeChunkInner,
+  sha256HexOf,
+} from '../../../chat/domain/attachment/attachment_payload.js';
+import { newMessage, type MessageKind } from '../../../chat/domain/models/message.js';
+import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
+import type { Contact } from '../../../contacts/domain/models/contact.js';
+import type { TransportMessage } from '../repositories/transport_repository.js';
+import {
+  defaultReceiveLimits,
+  expectedChunkLength,
+  ReceiveSessionTable,
+  type ReceiveLimits,
+  type ReceiveSession,
+} from './receive_sessions.js';
+
+/** The part of the attachment file store that receiving uses. */
+export interface IncomingFileStore {
+  saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
+  deleteIfExists(path: string | null): Promise<void>;
+}
+
+export interface IncomingAttachmentProcessorOptions {
+  readonly clock?: Clock;
+  readonly limits?: Partial<ReceiveLimits>;
+}
+
+/** A session older than this (from its manifest) is swept. */
+const staleSessionMs = 1200 * 1000;
+
+const mediaTypes: ReadonlySet<string> = new Set([
+  'media_manifest',
+  'media_chunk',
+  'media_complete',
+  'media_cancel',
+]);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/**
+ * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
+ * progress live in memory only; a file reaches storage only when complete and its digest matches.
+ */
+export class IncomingAttachmentProcessor {
+  private readonly _clock: Clock;
+  private readonly _sessions: ReceiveSessionTable;
+
+  constructor(
+    private readonly _encryption: EncryptionService,
+    private readonly _keys: Pick<KeyRepository, 'getSignedPreKeyPair' | 'getIdentityString'>,
+    private readonly _chat: Pick<ChatRepository, 'saveMessage' | 'hasInboundAttachmentFromSender'>,
+    private readonly _blobStore: IncomingFileStore,
+    private readonly _logger: AppLogger,
+    options: IncomingAttachmentProcessorOptions = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+    this._sessions = new ReceiveSessionTable({ ...defaultReceiveLimits, ...options.limits }, _logger);
+  }
+
+  /** Receive sessions in progress. */
+  get sessionCount(): number {
+    return this._sessions.size;
+  }
+
+  /** Chunk bytes held by all receive sessions together. */
+  get bufferedBytes(): number {
+    return this._sessions.bufferedBytes;
+  }
+
+  /** True when the envelope was an attachment payload (consumed whatever became of it). */
+  async handle(message: TransportMessage, contact: Contact): Promise<boolean> {
+    if (!mediaTypes.has(message.type)) return false;
+    const plaintext = await this._decrypt(message, contact);
+    if (plaintext === null) return true;
+    switch (message.type) {
+      case 'media_manifest':
+        this._onManifest(message.sender, plaintext);
+        break;
+      case 'media_cancel':
+        this._onCancel(message.sender, plaintext);
+        break;
+      case 'media_chunk':
+        this._onChunk(message.sender, plaintext);
+        break;
+      case 'media_complete':
+        await this._onComplete(message.sender, plaintext);
+        break;
+    }
+    return true;
+  }
+
+  /** Removes sessions whose manifest arrived more than 20 minutes ago. */
+  sweepStaleReceiveSessions(): void {
+    const now = this._clock.now();
+    for (const session of this._sessions.olderThan(now, staleSessionMs)) {
+      this._sessions.remove(session.key);
+      this._logger.info(`AttachmentProcessor: expired stale session ${session.key}`);
+    }
+  }
+
+  private _onManifest(sender: string, plaintext: Uint8Array): void {
+    let manifest: AttachmentManifestV1;
+    try {
+      manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
+    } catch (error) {
+      this._logger.warn(`AttachmentProcessor: bad manifest: ${errorText(error)}`);
+      return;
+    }
+    if (manifest.chunks < 0 || manifest.size < 0 || manifest.id === '') return;
+    const refusal = this._manifestRefusal(manifest);
+    if (refusal !== null) {
+      this._logger.warn(`AttachmentProcessor: manifest ${manifest.id} refused: ${refusal}`);
+      return;
+    }
+    this._sessions.open(this._sessionKey(sender, manifest.id), sender, manifest, this._clock.now());
+    this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
+  }
+
+  /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
+  private _manifestRefusal(manifest: AttachmentManifestV1): string | null {
+    if (manifest.size > AttachmentConstants.maxFileBytes) {
+      return `size ${manifest.size} exceeds ${AttachmentConstants.maxFileBytes}`;
+    }
+    const expectedChunks = AttachmentConstants.chunkCountFor(manifest.size);
+    if (manifest.chunks !== expectedChunks) {
+      return `chunks ${manifest.chunks} for size ${manifest.size}, expected ${expectedChunks}`;
+    }
+    return null;
+  }
+
+  private _onCancel(sender: string, plaintext: Uint8Array): void {
+    let cancel: AttachmentCancelV1;
+    try {
+      cancel = AttachmentCancelV1.fromUtf8Bytes(plaintext);
+    } catch (error) {
+      this._logger.warn(`AttachmentProcessor: bad cancel payload: ${errorText(error)}`);
+      return;
+    }
+    if (this._sessions.remove(this._sessionKey(sender, cancel.id)) !== null) {
+      this._logger.info(`AttachmentProcessor: cancelled receive ${cancel.id}`);
+    }
+  }
+
+  private _onChunk(sender: string, plaintext: Uint8Array): void {
+    const frame = decodeChunkInner(plaintext);
+    if (frame === null) {
+      this._logger.warn('AttachmentProcessor: bad chunk framing');
+      return;
+    }
+    const session = this._sessions.get(this._sessionKey(sender, frame.attachmentId));
+    if (session === null) {
+      this._logger.warn('AttachmentProcessor: chunk with no manifest');
+      return;
+    }
+    if (frame.index < 0 || frame.index >= session.manifest.chunks) {
+      this._logger.warn('AttachmentProcessor: chunk index out of range');
+      return;
+    }
+    const maxLength = expectedChunkLength(session.manifest, frame.index);
+    if (frame.data.length > maxLength) {
+      this._logger.warn(
+        `AttachmentProcessor: chunk ${frame.index} of ${frame.attachmentId} refused: ` +
+          `${frame.data.length} bytes, expected at most ${maxLength}`,
+      );
+      return;
+    }
+    this._sessions.storeChunk(session, frame.index, frame.data);
+  }
+
+  private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
+    let complete: AttachmentCompleteV1;
+    try {
+      complete = AttachmentCompleteV1.fromUtf8Bytes(plaintext);
+    } catch (error) {
+      this._logger.warn(`AttachmentProcessor: bad complete: ${errorText(error)}`);
+      return;
+    }
+    // Every outcome from here on ends the session, so its bytes are released at once.
+    const session = this._sessions.remove(this._sessionKey(sender, complete.id));
+    if (session === null) {
+      this._logger.warn('AttachmentProcessor: complete without session');
+      return;
+    }
+    const { manifest } = session;
+    if (session.receivedCount !== manifest.chunks) {
+      this._logger.warn(`AttachmentProcessor: incomplete chunks ${session.receivedCount}/${manifest.chunks}`);
+      return;
+    }
+    const length = this._filledLength(session);
+    if (length === null) return;
+    if (length !== manifest.size) {
+      this._logger.warn(`AttachmentProcessor: size mismatch ${length} vs ${manifest.size}`);
+      return;
+    }
+    const bytes = this._assemble(session);
+    if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
+      this._logger.warn('AttachmentProcessor: sha256 mismatch');
+      return;
+    }
+    if (await this._chat.hasInboundAttachmentFromSender(sender, manifest.id)) {
+      this._logger.info(`AttachmentProcessor: duplicate attachment id=${manifest.id} from ${sender} ignored`);
+      return;
+    }
+    await this._store(sender, manifest, bytes);
+    this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
+  }
+
+  /** Total length of the slots, or null when one is still empty. */
+  private _filledLength(session: ReceiveSession): number | null {
+    let total = 0;
+    for (const part of session.parts) {
+      if (part === null) return null;
+      total += part.length;
+    }
+    return total;
+  }
+
+  /** One buffer of the file's size, filled slot by slot; each slot is let go once copied. */
+  private _assemble(session: ReceiveSession): Uint8Array {
+    const { parts } = session;
+    const bytes = new Uint8Array(session.manifest.size);
+    let offset = 0;
+    for (let index = 0; index < parts.length; index++) {
+      const part = parts[index];
+      if (part === null) continue;
+      bytes.set(part, offset);
+      offset += part.length;
+      parts[index] = null;
+    }
+    return bytes;
+  }
+
+  /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
+  private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
+    const ownIdentity = await this._keys.getIdentityString();
+    const localPath = await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
+    const record = newMessage({
+      senderPublicKey: sender,
+      recipientPublicKey: ownIdentity,
+      content: manifest.name,
+      timestamp: this._clock.now(),
+      kind: this._kindFromMime(manifest.mime),
+      mimeType: manifest.mime,
+      fileName: manifest.name,
+      fileSizeBytes: manifest.size,
+      attachmentId: manifest.id,
+      localPath,
+      isDelivered: true,
+      isRead: false,
+      outboundPhase: 'idle',
+      outboundAttemptCount: 0,
+      caption: '',
+    });
+    try {
+      await this._chat.saveMessage(record);
+    } catch (error) {
+      // Without its record nothing would ever show or delete this file.
+      await this._blobStore.deleteIfExists(localPath);
+      throw error;
+    }
+  }
+
+  private _sessionKey(sender: string, attachmentId: string): string {
+    return `${sender}_${attachmentId}`;
+  }
+
+  private async _decrypt(message: TransportMessage, contact: Contact): Promise<Uint8Array | null> {
+    const key = await this._sharedSecret(contact, message);
+    if (key === null) {
+      this._logger.warn('AttachmentProcessor: no encryption key for peer');
+      return null;
+    }
+    try {
+      return await this._encryption.decryptMessage(message.content, key);
+    } catch (error) {
+      this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _sharedSecret(contact: Contact, message: TransportMessage): Promise<Uint8Array | null> {
+    const keyText = message.encryptionKey ?? contact.encryptionKey;
+    if (keyText === null) return null;
+    try {
+      const peerPublicKey = decodeBase64Url(keyText);
+      const keyPair = await this._keys.getSignedPreKeyPair();
+      return await this._encryption.deriveSharedSecret(keyPair, peerPublicKey);
+    } catch (error) {
+      this._logger.warn(`AttachmentProcessor: key derive failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private _kindFromMime(mime: string): MessageKind {
+    return messageKindFromMime(mime);
+  }
+}

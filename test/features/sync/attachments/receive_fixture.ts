@@ -1,0 +1,245 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Observable } from 'rxjs';
+import { NEVER } from 'rxjs';
+import type { AppConfig } from '../../../../src/core/config/app_config.js';
+import { DatabaseModule } from '../../../../src/core/database/database_module.js';
+import { messagesQuery } from '../../../../src/core/database/query.js';
+import type { Store } from '../../../../src/core/database/store.js';
+import { ChaCha20Poly1305 } from '../../../../src/core/security/chacha20_poly1305.js';
+import { EncryptionService } from '../../../../src/core/security/encryption_service.js';
+import { decodeBase64Url } from '../../../../src/core/util/base64.js';
+import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
+import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
+import { createSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
+import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
+import { AttachmentConstants } from '../../../../src/features/chat/domain/attachment/attachment_constants.js';
+import {
+  encodeChunkInner,
+  sha256HexOf,
+} from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
+import type { Message } from '../../../../src/features/chat/domain/models/message.js';
+import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
+import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
+import type {
+  TransportMessage,
+  TransportRepository,
+} from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
+import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
+import type { ReceiveLimits } from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import { ManualClock } from '../../../support/manual_clock.js';
+import { RecordingLogger } from '../../../support/recording_logger.js';
+
+const encryption = new EncryptionService(new ChaCha20Poly1305());
+
+/** Key storage gets a logger of its own: its start-up notices are not what these tests read. */
+async function keysIn(dataDir: string): Promise<KeyRepositoryImpl> {
+  const config: AppConfig = {
+    dataDir,
+    torMode: 'loopback',
+    torBinary: 'tor',
+    torrcExtraPath: null,
+    loopbackNetDir: join(dataDir, 'net'),
+    keyStore: 'file',
+    passphrase: null,
+  };
+  return new KeyRepositoryImpl(await createSecureKeyStorage(config, new RecordingLogger()));
+}
+
+/** Receiving never sends; a send here would be a fault of the code under test. */
+class SilentTransport implements TransportRepository {
+  readonly incomingMessages: Observable<TransportMessage> = NEVER;
+  readonly connectionStatus: Observable<string> = NEVER;
+  readonly torLogs: Observable<string> = NEVER;
+  startTorService(): Promise<void> {
+    return Promise.resolve();
+  }
+  getOnionAddress(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  sendMessage(): Promise<void> {
+    return Promise.reject(new Error('receiving must not send'));
+  }
+  dispose(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export interface ManifestFields {
+  v?: unknown;
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  chunks: number;
+  sha256: string;
+}
+
+/** A peer with keys of its own in its own data directory, sealing payloads as a real sender does. */
+export class Peer {
+  private constructor(
+    readonly identity: string,
+    readonly encryptionKey: string,
+    private readonly _secret: Uint8Array,
+  ) {}
+
+  static async create(dataDir: string, receiverEncryptionKey: string): Promise<Peer> {
+    const keys = await keysIn(dataDir);
+    const secret = await encryption.deriveSharedSecret(
+      await keys.getSignedPreKeyPair(),
+      decodeBase64Url(receiverEncryptionKey),
+    );
+    return new Peer(await keys.getIdentityString(), await keys.getEncryptionKeyString(), secret);
+  }
+
+  get contact(): Contact {
+    return newContact({ id: 1, publicKey: this.identity, alias: 'peer', encryptionKey: this.encryptionKey });
+  }
+
+  async envelope(type: string, plaintext: Uint8Array): Promise<TransportMessage> {
+    return {
+      sender: this.identity,
+      replyTo: null,
+      encryptionKey: this.encryptionKey,
+      type,
+      content: await encryption.encryptMessage(plaintext, this._secret),
+      signatureVerified: true,
+    };
+  }
+
+  manifest(fields: ManifestFields): Promise<TransportMessage> {
+    return this.envelope('media_manifest', encodeUtf8(JSON.stringify({ v: 1, ...fields })));
+  }
+
+  chunk(id: string, index: number, data: Uint8Array): Promise<TransportMessage> {
+    return this.envelope('media_chunk', encodeChunkInner(id, index, data));
+  }
+
+  complete(id: string): Promise<TransportMessage> {
+    return this.envelope('media_complete', encodeUtf8(JSON.stringify({ v: 1, id })));
+  }
+
+  cancel(id: string): Promise<TransportMessage> {
+    return this.envelope('media_cancel', encodeUtf8(JSON.stringify({ v: 1, id, op: 'cancel' })));
+  }
+}
+
+/** The manifest an honest sender writes for these bytes. */
+export function manifestFor(
+  id: string,
+  bytes: Uint8Array,
+  name = 'file.bin',
+  mime = 'application/octet-stream',
+): ManifestFields {
+  return {
+    id,
+    name,
+    mime,
+    size: bytes.length,
+    chunks: AttachmentConstants.chunkCountFor(bytes.length),
+    sha256: sha256HexOf(bytes),
+  };
+}
+
+export function chunksOf(bytes: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let start = 0; start < bytes.length; start += AttachmentConstants.chunkSize) {
+    chunks.push(bytes.subarray(start, start + AttachmentConstants.chunkSize));
+  }
+  return chunks;
+}
+
+export function patternBytes(length: number, salt = 7): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + salt) & 0xff;
+  return bytes;
+}
+
+export interface ReceiverOptions {
+  limits?: Partial<ReceiveLimits>;
+  /** Wraps the real chat repository, e.g. to make a save fail. */
+  wrapChat?: (chat: ChatRepositoryImpl) => ChatRepositoryImpl;
+}
+
+/** This device: real keys, store, chat repository and blob store in a temp dir, a manual clock. */
+export class Receiver {
+  private constructor(
+    readonly logger: RecordingLogger,
+    readonly clock: ManualClock,
+    readonly dataDir: string,
+    readonly identity: string,
+    readonly encryptionKey: string,
+    readonly store: Store,
+    readonly processor: IncomingAttachmentProcessor,
+    private readonly _makePeerDir: () => Promise<string>,
+  ) {}
+
+  static async create(makeDir: () => Promise<string>, options: ReceiverOptions = {}): Promise<Receiver> {
+    const dataDir = await makeDir();
+    const logger = new RecordingLogger();
+    const clock = new ManualClock();
+    const keys = await keysIn(dataDir);
+    const store = await new DatabaseModule(dataDir).open();
+    const blobStore = new AttachmentBlobStore(dataDir);
+    const contacts = new ContactsRepositoryImpl(store);
+    const protocol = new ProtocolHandler(new SilentTransport(), encryption);
+    const realChat = new ChatRepositoryImpl(store, protocol, keys, contacts, logger, blobStore, { clock });
+    const chat = options.wrapChat?.(realChat) ?? realChat;
+    const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {
+      clock,
+      ...(options.limits === undefined ? {} : { limits: options.limits }),
+    });
+    return new Receiver(
+      logger,
+      clock,
+      dataDir,
+      await keys.getIdentityString(),
+      await keys.getEncryptionKeyString(),
+      store,
+      processor,
+      makeDir,
+    );
+  }
+
+  async peer(): Promise<Peer> {
+    return Peer.create(await this._makePeerDir(), this.encryptionKey);
+  }
+
+  /** Hands one envelope to the processor as the pipeline does, with the sender's contact. */
+  deliver(peer: Peer, envelope: TransportMessage | Promise<TransportMessage>): Promise<boolean> {
+    return Promise.resolve(envelope).then((e) => this.processor.handle(e, peer.contact));
+  }
+
+  /** A whole honest transfer: manifest, every chunk in order, completion. */
+  async sendFile(peer: Peer, manifest: ManifestFields, bytes: Uint8Array): Promise<void> {
+    await this.deliver(peer, peer.manifest(manifest));
+    const chunks = chunksOf(bytes);
+    for (let index = 0; index < chunks.length; index++) {
+      await this.deliver(peer, peer.chunk(manifest.id, index, chunks[index]));
+    }
+    await this.deliver(peer, peer.complete(manifest.id));
+  }
+
+  messages(): Promise<Message[]> {
+    return this.store.messages.findAll(messagesQuery());
+  }
+
+  async attachmentFiles(): Promise<string[]> {
+    try {
+      return (await readdir(join(this.dataDir, 'attachments'))).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Lines logged by the processor (other components log too). */
+  processorLines(): string[] {
+    return this.logger.matching(/AttachmentProcessor: /);
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}
