@@ -1,3 +1,5 @@
+import { errorText } from '../../../chat/domain/delivery/error_text.js';
+
 /**
  * The errors a send raises. Each carries a text for the user and the short failure kind that the
  * chat repository stores on the message. None defines a text form of its own: `String(error)` is
@@ -79,13 +81,8 @@ export class TransportUnknownSendException extends TransportSendException {
   }
 
   get userFacingMessage(): string {
-    return `Could not send over Tor: ${textOf(this.cause)}`;
+    return `Could not send over Tor: ${errorText(this.cause)}`;
   }
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 /** System error codes of a failed or broken TCP connection. */
@@ -131,7 +128,7 @@ export function mapToTransportSendException(error: unknown): TransportSendExcept
   if (error instanceof TransportSendException) return error;
   if (isTimeout(error)) return new TransportPeerTimeoutException();
   if (isPlatformSocketError(error)) return new TransportSocketException();
-  const text = textOf(error);
+  const text = errorText(error);
   if (text.includes('Tor not ready')) return TransportTorNotReadyException.instance;
   if (text.includes('Proxy Handshake')) return TransportTorTunnelException.instance;
   if (text.includes('Remote returned'))

@@ -1,0 +1,177 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { errorText } from '../../chat/domain/delivery/error_text.js';
+
+export interface InboundEndpointLimits {
+  /** Far above the largest envelope (a full attachment chunk is about 45 KB on the wire). */
+  readonly maxBodyBytes: number;
+  readonly maxConcurrentRequests: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** How often the server looks for requests past their time-outs. */
+  readonly timeoutCheckIntervalMs: number;
+}
+
+export const defaultInboundEndpointLimits: InboundEndpointLimits = {
+  maxBodyBytes: 512 * 1024,
+  maxConcurrentRequests: 32,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  timeoutCheckIntervalMs: 5_000,
+};
+
+/** The body arrived whole, was too large, or the request broke off. */
+type BodyOutcome = { body: Buffer } | { tooLarge: true };
+
+function readBody(request: IncomingMessage, maxBytes: number): Promise<BodyOutcome> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > maxBytes) return Promise.resolve({ tooLarge: true });
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        settled = true;
+        request.off('data', onData);
+        request.pause();
+        chunks.length = 0;
+        resolve({ tooLarge: true });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve({ body: Buffer.concat(chunks) });
+    });
+    request.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    request.on('close', () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error('Connection closed before the body arrived'));
+    });
+  });
+}
+
+function finished(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.writableFinished || response.destroyed) {
+      resolve();
+      return;
+    }
+    response.once('close', () => resolve());
+  });
+}
+
+/**
+ * The HTTP server the onion service forwards to. Any path; POST is answered 200 "OK" whatever
+ * its body, which is handed to `onBody`; other methods get 405. Listens on loopback only: every
+ * genuine request arrives through the local Tor process.
+ */
+export class InboundEndpoint {
+  private _server: Server | null = null;
+  private _activeRequests = 0;
+  private readonly _limits: InboundEndpointLimits;
+
+  constructor(
+    private readonly _log: (line: string) => void,
+    private readonly _onBody: (body: Uint8Array) => void,
+    limits: Partial<InboundEndpointLimits> = {},
+  ) {
+    this._limits = { ...defaultInboundEndpointLimits, ...limits };
+  }
+
+  /** The port being listened on, or null when not bound. */
+  get port(): number | null {
+    const address = this._server?.address() ?? null;
+    return address === null || typeof address === 'string' ? null : address.port;
+  }
+
+  /** Binds 127.0.0.1 at `port` and serves; a failure is logged, never raised. */
+  async bind(port: number): Promise<void> {
+    const limits = this._limits;
+    const server = createServer({
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this._handle(request, response).catch((error: unknown) => {
+        this._log(`Failed to answer request: ${errorText(error)}`);
+        response.destroy();
+      });
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this._log(`Failed to bind server: ${errorText(error)}`);
+      return;
+    }
+    server.on('error', (error) => this._log(`Local HTTP server error: ${errorText(error)}`));
+    this._server = server;
+    this._log(`Listening on port ${this.port}`);
+  }
+
+  /** Stops listening and drops connections in progress; a failure is logged, never raised. */
+  async close(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    if (server === null) return;
+    await new Promise<void>((resolve) => {
+      server.close((error) => {
+        if (error !== undefined) this._log(`Error closing local HTTP server: ${errorText(error)}`);
+        resolve();
+      });
+      server.closeAllConnections();
+    });
+  }
+
+  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    this._log(`Incoming connection from ${request.socket.remoteAddress ?? 'null'}`);
+    if (this._activeRequests >= this._limits.maxConcurrentRequests) {
+      this._log(`Too many requests in progress (${this._activeRequests}); answered 503`);
+      this._refuse(request, response, 503);
+      return;
+    }
+    this._activeRequests++;
+    response.once('close', () => {
+      this._activeRequests--;
+    });
+    if (request.method !== 'POST') {
+      request.resume();
+      response.writeHead(405, { 'Content-Length': 0 });
+      response.end();
+      return;
+    }
+    const outcome = await readBody(request, this._limits.maxBodyBytes);
+    if ('tooLarge' in outcome) {
+      this._log(`Request body over ${this._limits.maxBodyBytes} bytes; answered 413`);
+      this._refuse(request, response, 413);
+      return;
+    }
+    this._log(`Received ${outcome.body.length} bytes (raw)`);
+    this._onBody(new Uint8Array(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength));
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    response.end('OK');
+    await finished(response);
+  }
+
+  /** Answers with an empty body and drops the connection, without reading what is left of the request. */
+  private _refuse(request: IncomingMessage, response: ServerResponse, status: number): void {
+    response.writeHead(status, { 'Content-Length': 0, Connection: 'close' });
+    response.end(() => request.socket.destroy());
+  }
+}

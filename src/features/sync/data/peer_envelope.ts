@@ -1,0 +1,135 @@
+import type { KeyObject } from 'node:crypto';
+import { decodeBase64, encodeBase64 } from '../../../core/util/base64.js';
+import { decodeUtf8Strict, encodeUtf8 } from '../../../core/util/utf8.js';
+import { errorText } from '../../chat/domain/delivery/error_text.js';
+import {
+  isValidIdentityString,
+  signEnvelope,
+  verifyEnvelopeSignature,
+  type SignedEnvelopeFields,
+} from '../domain/envelope/envelope_signature.js';
+import type { TransportMessage } from '../domain/repositories/transport_repository.js';
+
+const defaultType = 'message';
+
+/** What one outgoing envelope says; `to` is the onion host it is posted to. */
+export interface OutgoingEnvelope {
+  readonly type: string;
+  readonly sender: string;
+  readonly replyTo: string | null;
+  readonly encryptionKey: string | null;
+  readonly to: string;
+  readonly content: Uint8Array;
+}
+
+/** A member of the wrong kind, or a body that is no JSON object. */
+export class EnvelopeFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/**
+ * The request body of one envelope: compact JSON with "type", "sender", "replyTo",
+ * "encryptionKey", "content", then "to" and "sig", as UTF-8 in standard Base64.
+ */
+export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
+  const content = encodeBase64(envelope.content);
+  const signed: SignedEnvelopeFields = {
+    type: envelope.type,
+    sender: envelope.sender,
+    replyTo: envelope.replyTo,
+    encryptionKey: envelope.encryptionKey,
+    to: envelope.to,
+    content,
+  };
+  const json = JSON.stringify({
+    type: envelope.type,
+    sender: envelope.sender,
+    replyTo: envelope.replyTo,
+    encryptionKey: envelope.encryptionKey,
+    content,
+    to: envelope.to,
+    sig: signEnvelope(identityPrivateKey, signed),
+  });
+  return encodeBase64(encodeUtf8(json));
+}
+
+function stringOrNull(envelope: Record<string, unknown>, key: string): string | null {
+  const value = envelope[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new EnvelopeFormatException(`"${key}" must be a string or null`);
+  return value;
+}
+
+function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
+  const json = decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body)));
+  const parsed: unknown = JSON.parse(json);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new EnvelopeFormatException('Envelope is not a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/**
+ * Decodes one request body into a message, or null when it is dropped; every drop and decoding
+ * problem is reported through `log`. `localOnion` is this device's onion host name when known.
+ */
+export function decodeEnvelopeBody(
+  body: Uint8Array,
+  localOnion: string | null,
+  log: (line: string) => void,
+): TransportMessage | null {
+  try {
+    const envelope = parseEnvelopeObject(body);
+    const rawType = stringOrNull(envelope, 'type');
+    const type = rawType === null ? defaultType : rawType.trim();
+    const rawSender = stringOrNull(envelope, 'sender');
+    const sender = rawSender?.trim() ?? '';
+    if (sender === '') {
+      log('Incoming envelope missing sender; dropping');
+      return null;
+    }
+    if (!isValidIdentityString(sender)) {
+      log(`Incoming envelope sender is not a valid identity (${type}); dropping`);
+      return null;
+    }
+    const replyTo = stringOrNull(envelope, 'replyTo');
+    const encryptionKey = stringOrNull(envelope, 'encryptionKey');
+    const to = stringOrNull(envelope, 'to');
+    const signature = stringOrNull(envelope, 'sig');
+    const contentText = typeof envelope.content === 'string' ? envelope.content : null;
+
+    if (signature !== null) {
+      const signed: SignedEnvelopeFields = {
+        type: rawType,
+        sender: rawSender,
+        replyTo,
+        encryptionKey,
+        to,
+        content: contentText,
+      };
+      if (!verifyEnvelopeSignature(sender, signature, signed)) {
+        log(`Incoming envelope signature does not verify (${type}) from ${sender}; dropping`);
+        return null;
+      }
+    }
+    if (to !== null && localOnion !== null && to !== localOnion) {
+      log(`Incoming envelope addressed to ${to}, not to this device (${type}); dropping`);
+      return null;
+    }
+
+    let content: Uint8Array = new Uint8Array(0);
+    try {
+      content = decodeBase64(contentText ?? '');
+    } catch (error) {
+      log(`Failed to base64-decode content (${type}): ${errorText(error)}`);
+    }
+    log(`Decoded message (${type}) from ${sender}`);
+    return { sender, replyTo, encryptionKey, type, content, signatureVerified: signature !== null };
+  } catch (error) {
+    log(`Failed to decode message: ${errorText(error)}`);
+    return null;
+  }
+}

@@ -1,0 +1,247 @@
+import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
+import type { AppLogger } from '../../../core/logging/app_logger.js';
+import { realDelay, type Delay } from '../../../core/time/clock.js';
+import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
+import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
+import { errorText } from '../../chat/domain/delivery/error_text.js';
+import {
+  mapToTransportSendException,
+  TransportPeerHttpException,
+  TransportTorNotReadyException,
+} from '../domain/errors/transport_send_exception.js';
+import type { TransportMessage, TransportRepository } from '../domain/repositories/transport_repository.js';
+import { findFreePort } from './free_port.js';
+import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
+import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
+import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+
+const maxStartAttempts = 5;
+const maxSendAttempts = 5;
+const cleanupPauseMs = 2_000;
+const startRetryPauseMs = 15_000;
+const sendAttemptLimitMs = 45_000;
+const initialLocalServerPort = 8080;
+const shownPeerLength = 10;
+const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
+
+export interface TorTransportOptions {
+  readonly hiddenService: TorHiddenService;
+  /** The pauses of the start sequence and between send attempts. */
+  readonly delay?: Delay;
+  /** The 45-second limit of each send attempt. */
+  readonly sendDeadline?: SendDeadlineTimer;
+  readonly findFreePort?: () => Promise<number>;
+  readonly endpointLimits?: Partial<InboundEndpointLimits>;
+}
+
+/** The first 10 characters of a peer address, for log lines. */
+function shortPeer(peerAddress: string): string {
+  return peerAddress.length <= shownPeerLength ? peerAddress : `${peerAddress.slice(0, shownPeerLength)}...`;
+}
+
+/** The URL a peer address is posted to; a malformed port after ".onion" is dropped. */
+export function peerUrlOf(peerAddress: string): string {
+  const url = peerAddress.startsWith('http') ? peerAddress : `http://${peerAddress}`;
+  if (URL.canParse(url) || !url.includes('.onion:')) return url;
+  return `${url.slice(0, url.indexOf('.onion:'))}.onion`;
+}
+
+/**
+ * The onion transport: brings native Tor up, serves the inbound endpoint that the onion service
+ * forwards to, and posts signed envelopes to peers through the local Tor tunnel.
+ */
+export class TorTransportRepository implements TransportRepository {
+  private readonly _incoming = new Subject<TransportMessage>();
+  private readonly _status = new Subject<string>();
+  private readonly _logs = new Subject<string>();
+  /** Delivered after the publishing handler has moved on, in publishing order. */
+  readonly incomingMessages: Observable<TransportMessage> = this._incoming.pipe(observeOn(asapScheduler));
+  readonly connectionStatus: Observable<string> = this._status.asObservable();
+  readonly torLogs: Observable<string> = this._logs.asObservable();
+
+  private readonly _hiddenService: TorHiddenService;
+  private readonly _delay: Delay;
+  private readonly _sendDeadline: SendDeadlineTimer;
+  private readonly _findFreePort: () => Promise<number>;
+  private readonly _endpoint: InboundEndpoint;
+  private _running = false;
+  private _onionAddress: string | null = null;
+  private _localServerPort = initialLocalServerPort;
+  private _nativeLogSubscription: Subscription | null = null;
+  private _startInFlight: Promise<void> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _keyRepository: KeyRepository,
+    private readonly _logger: AppLogger,
+    options: TorTransportOptions,
+  ) {
+    this._hiddenService = options.hiddenService;
+    this._delay = options.delay ?? realDelay;
+    this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
+    this._findFreePort = options.findFreePort ?? findFreePort;
+    this._endpoint = new InboundEndpoint(
+      (line) => this._log(line),
+      (body) => this._onEnvelopeBody(body),
+      options.endpointLimits,
+    );
+  }
+
+  /** Runs the start sequence; a call made while one runs waits for that one. */
+  startTorService(): Promise<void> {
+    if (this._running || this._disposed) return Promise.resolve();
+    this._startInFlight ??= this._runStartSequence()
+      .catch((error: unknown) => this._logger.error('Tor start sequence failed', error))
+      .finally(() => {
+        this._startInFlight = null;
+      });
+    return this._startInFlight;
+  }
+
+  async getOnionAddress(): Promise<string | null> {
+    return this._onionAddress ?? (await this._hiddenService.getOnionHostname());
+  }
+
+  async sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<void> {
+    if (!this._running) {
+      this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
+      await this.startTorService();
+      if (!this._running) {
+        this._log('Aborting send. Tor failed to start.');
+        throw TransportTorNotReadyException.instance;
+      }
+    }
+    this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._sendAttempt(peerAddress, payload, type, attempt);
+        return;
+      } catch (error) {
+        this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
+        if (attempt >= maxSendAttempts) throw mapToTransportSendException(error);
+        const seconds = attempt * 2;
+        this._log(`Waiting ${seconds}s before retry...`);
+        await this._delay(seconds * 1000);
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this._endpoint.close();
+    this._nativeLogSubscription?.unsubscribe();
+    this._nativeLogSubscription = null;
+    await this._hiddenService.dispose();
+  }
+
+  private async _sendAttempt(
+    peerAddress: string,
+    payload: Uint8Array,
+    type: string,
+    attempt: number,
+  ): Promise<void> {
+    const client = this._hiddenService.getUnsecureTorClient();
+    const url = peerUrlOf(peerAddress);
+    this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
+    const sender = await this._keyRepository.getIdentityString();
+    const encryptionKey = await this._keyRepository.getEncryptionKeyString();
+    const replyTo = await this.getOnionAddress();
+    const identity = await this._keyRepository.getIdentityKeyPair();
+    const body = encodeEnvelopeBody(
+      {
+        type,
+        sender,
+        replyTo,
+        encryptionKey: handshakeTypes.has(type) ? encryptionKey : null,
+        to: new URL(url).hostname,
+        content: payload,
+      },
+      identity.privateKey,
+    );
+    const deadline = this._sendDeadline(sendAttemptLimitMs);
+    let response;
+    try {
+      response = await client.post(url, body, [['Content-Type', 'text/plain']], deadline.signal);
+    } finally {
+      deadline.cancel();
+    }
+    this._log(`Sent. Status: ${response.statusCode}`);
+    if (response.statusCode === 200) return;
+    this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
+    throw new TransportPeerHttpException(response.statusCode);
+  }
+
+  private async _runStartSequence(): Promise<void> {
+    this._log('Ensuring clean state...');
+    try {
+      await this._hiddenService.stop();
+    } catch (error) {
+      this._log(`Cleanup warning: ${errorText(error)}`);
+    }
+    await this._delay(cleanupPauseMs);
+    if (this._disposed) return;
+    this._subscribeNativeLogs();
+    this._status.next('Starting Tor...');
+
+    for (let attempt = 1; attempt <= maxStartAttempts && !this._running && !this._disposed; attempt++) {
+      try {
+        await this._startAttempt(attempt);
+      } catch (error) {
+        this._log(`Failed to start Tor (Attempt ${attempt}): ${errorText(error)}`);
+        await this._endpoint.close();
+        if (attempt < maxStartAttempts && !this._disposed) {
+          this._log('Retrying in 15 seconds...');
+          this._status.next('Retrying Tor in 15s...');
+          await this._delay(startRetryPauseMs);
+        }
+      }
+    }
+    if (!this._running && !this._disposed) {
+      this._log(`Tor failed to start after ${maxStartAttempts} attempts.`);
+      this._status.next('Failed to start Tor (Timeout)');
+    }
+  }
+
+  private async _startAttempt(attempt: number): Promise<void> {
+    const socksPort = await this._findFreePort();
+    const httpTunnelPort = await this._findFreePort();
+    const localServerPort = await this._findFreePort();
+    this._localServerPort = localServerPort;
+    this._log(`Selected Ports: SOCKS=${socksPort}, HTTP=${httpTunnelPort}, LocalServer=${localServerPort}`);
+    this._log(`Starting Tor Service (Attempt ${attempt}/${maxStartAttempts})...`);
+    this._status.next(`Bootstrapping Tor (${attempt}/${maxStartAttempts})...`);
+    await this._hiddenService.start(socksPort, httpTunnelPort, localServerPort);
+    this._log('Tor bootstrapping... (this may take up to 300s)');
+    await this._endpoint.close();
+    if (this._disposed) return;
+    await this._endpoint.bind(this._localServerPort);
+    // The host name is read before the running flag is set: a failure here fails the attempt
+    // while it can still be retried, instead of leaving a "running" transport without endpoint.
+    const onionAddress = await this._hiddenService.getOnionHostname();
+    this._running = true;
+    this._onionAddress = onionAddress;
+    this._log(`Tor Started. Onion: ${onionAddress ?? 'null'}`);
+    this._status.next('Connected');
+  }
+
+  private _subscribeNativeLogs(): void {
+    this._nativeLogSubscription?.unsubscribe();
+    this._nativeLogSubscription = this._hiddenService.onLog.subscribe({
+      next: (line) => {
+        this._logger.info(`[Native Tor] ${line}`);
+        this._logs.next(line);
+      },
+      error: (error: unknown) => this._log(`Native Tor log stream failed: ${errorText(error)}`),
+    });
+  }
+
+  private _onEnvelopeBody(body: Uint8Array): void {
+    const message = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
+    if (message !== null) this._incoming.next(message);
+  }
+
+  private _log(line: string): void {
+    this._logger.info(line);
+    this._logs.next(line);
+  }
+}

@@ -1,0 +1,108 @@
+import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.js';
+import { encodeUtf8 } from '../../../../core/util/utf8.js';
+
+/** Fixed ASCII prefix of every signed byte string, so a signature cannot be reused elsewhere. */
+export const envelopeSignatureTag = 'vantle-envelope-v1';
+
+/** Length marker of an absent value; no UTF-8 text is that long, so it never meets an empty text. */
+const absentMarker = 0xffffffff;
+const identityKeyBytes = 32;
+const identityStringLength = 44;
+const signatureBytes = 64;
+
+/** The envelope members a signature covers, as they travel ("content" is the Base64 text). */
+export interface SignedEnvelopeFields {
+  readonly type: string | null;
+  readonly sender: string | null;
+  readonly replyTo: string | null;
+  readonly encryptionKey: string | null;
+  readonly to: string | null;
+  readonly content: string | null;
+}
+
+/**
+ * The one byte string a signature covers: the tag, then type, sender, replyTo, encryptionKey, to
+ * and content, each as a 4-byte big-endian length and its UTF-8 bytes (an absent value has the
+ * length 0xFFFFFFFF and no bytes).
+ */
+export function canonicalEnvelopeBytes(fields: SignedEnvelopeFields): Uint8Array {
+  const values = [
+    fields.type,
+    fields.sender,
+    fields.replyTo,
+    fields.encryptionKey,
+    fields.to,
+    fields.content,
+  ];
+  const parts: Uint8Array[] = [encodeUtf8(envelopeSignatureTag)];
+  for (const value of values) {
+    const length = new Uint8Array(4);
+    const view = new DataView(length.buffer);
+    if (value === null) {
+      view.setUint32(0, absentMarker);
+      parts.push(length);
+      continue;
+    }
+    const bytes = encodeUtf8(value);
+    view.setUint32(0, bytes.length);
+    parts.push(length, bytes);
+  }
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** The 32 key bytes of an identity string, or null when the text is not one (44 characters, canonical). */
+export function identityKeyBytesOf(identity: string): Uint8Array | null {
+  if (identity.length !== identityStringLength) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = decodeBase64Url(identity);
+  } catch {
+    return null;
+  }
+  // Identities are compared as texts, so only the one encoding of the key counts.
+  if (bytes.length !== identityKeyBytes || encodeBase64Url(bytes) !== identity) return null;
+  return bytes;
+}
+
+export function isValidIdentityString(identity: string): boolean {
+  return identityKeyBytesOf(identity) !== null;
+}
+
+/** The "sig" text: Ed25519 over the canonical bytes, URL-safe Base64 with padding. */
+export function signEnvelope(identityPrivateKey: KeyObject, fields: SignedEnvelopeFields): string {
+  return encodeBase64Url(new Uint8Array(sign(null, canonicalEnvelopeBytes(fields), identityPrivateKey)));
+}
+
+/** True when `signature` is a "sig" text that verifies under the key of `sender` (an identity string). */
+export function verifyEnvelopeSignature(
+  sender: string,
+  signature: string,
+  fields: SignedEnvelopeFields,
+): boolean {
+  const keyBytes = identityKeyBytesOf(sender);
+  if (keyBytes === null) return false;
+  let signatureValue: Uint8Array;
+  try {
+    signatureValue = decodeBase64Url(signature);
+  } catch {
+    return false;
+  }
+  if (signatureValue.length !== signatureBytes) return false;
+  try {
+    const publicKey = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(keyBytes).toString('base64url') },
+      format: 'jwk',
+    });
+    return verify(null, canonicalEnvelopeBytes(fields), publicKey, signatureValue);
+  } catch {
+    // Key bytes that are no curve point cannot have signed anything.
+    return false;
+  }
+}

@@ -1,0 +1,134 @@
+import { createPrivateKey } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { describe, expect, it } from 'vitest';
+import {
+  canonicalEnvelopeBytes,
+  identityKeyBytesOf,
+  isValidIdentityString,
+  signEnvelope,
+  verifyEnvelopeSignature,
+  type SignedEnvelopeFields,
+} from '../../../../src/features/sync/domain/envelope/envelope_signature.js';
+
+// RFC 8032 test 1: private key bytes and the public key that belongs to them.
+const privateBytes = Buffer.from('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60', 'hex');
+const publicBytes = Buffer.from('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a', 'hex');
+const identity = '11qYAYKxCrfVS_7TyWQHOg7hcvPapiMlrwIaaPcHURo=';
+const privateKey = createPrivateKey({
+  key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), privateBytes]),
+  format: 'der',
+  type: 'pkcs8',
+});
+
+const fields: SignedEnvelopeFields = {
+  type: 'message',
+  sender: identity,
+  replyTo: null,
+  encryptionKey: '',
+  to: 'a.onion',
+  content: 'AQ==',
+};
+
+const hex = (text: string): string => Buffer.from(text, 'utf8').toString('hex');
+
+describe('canonicalEnvelopeBytes', () => {
+  it('matches the fixed vector: tag, then each field as a length and its bytes', () => {
+    const expected =
+      hex('vantle-envelope-v1') +
+      '00000007' +
+      hex('message') +
+      '0000002c' +
+      hex(identity) +
+      'ffffffff' +
+      '00000000' +
+      '00000007' +
+      hex('a.onion') +
+      '00000004' +
+      hex('AQ==');
+    expect(Buffer.from(canonicalEnvelopeBytes(fields)).toString('hex')).toBe(expected);
+  });
+
+  it('counts UTF-8 bytes, not characters', () => {
+    const bytes = canonicalEnvelopeBytes({ ...fields, type: 'é' });
+    expect(Buffer.from(bytes.subarray(18, 24)).toString('hex')).toBe('00000002c3a9');
+  });
+
+  it.each<[string, Partial<SignedEnvelopeFields>, Partial<SignedEnvelopeFields>]>([
+    ['absent and empty', { replyTo: null }, { replyTo: '' }],
+    [
+      'a value moved to the next field',
+      { replyTo: 'ab', encryptionKey: '' },
+      { replyTo: 'a', encryptionKey: 'b' },
+    ],
+    ['swapped fields', { replyTo: 'x', encryptionKey: null }, { replyTo: null, encryptionKey: 'x' }],
+  ])('tells %s apart', (_what, left, right) => {
+    expect(canonicalEnvelopeBytes({ ...fields, ...left })).not.toEqual(
+      canonicalEnvelopeBytes({ ...fields, ...right }),
+    );
+  });
+});
+
+describe('identity strings', () => {
+  it.each<[string, boolean]>([
+    [identity, true],
+    ['A'.repeat(43) + '=', true],
+    ['a', false],
+    ['', false],
+    // Standard alphabet instead of URL-safe.
+    ['11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=', false],
+    // No padding, or too long.
+    ['11qYAYKxCrfVS_7TyWQHOg7hcvPapiMlrwIaaPcHURo', false],
+    [identity + 'AAAA', false],
+    // 33 bytes.
+    [Buffer.alloc(33).toString('base64url'), false],
+    // Same key bytes, but the unused low bits of the last character set: not the one encoding.
+    ['11qYAYKxCrfVS_7TyWQHOg7hcvPapiMlrwIaaPcHURp=', false],
+  ])('%j is valid: %s', (text, valid) => {
+    expect(isValidIdentityString(text)).toBe(valid);
+  });
+
+  it('gives the public key bytes', () => {
+    expect(Buffer.from(identityKeyBytesOf(identity)!)).toEqual(publicBytes);
+  });
+});
+
+describe('envelope signatures', () => {
+  const pinned = '1mx11pRfQt13EYOUUZF3j088ybb9KJSM4s6aBkwlu-Cn9gd--9bGp14786nb7pQzL9KJvj2k4lfHYby0dTLiCw==';
+
+  it('signs deterministically, in URL-safe padded Base64, verifiable by another Ed25519 implementation', () => {
+    const signature = signEnvelope(privateKey, fields);
+    expect(signature).toBe(pinned);
+    expect(
+      ed25519.verify(Buffer.from(signature, 'base64url'), canonicalEnvelopeBytes(fields), publicBytes),
+    ).toBe(true);
+    expect(verifyEnvelopeSignature(identity, signature, fields)).toBe(true);
+  });
+
+  it.each<[string, Partial<SignedEnvelopeFields>]>([
+    ['type', { type: 'handshake' }],
+    ['replyTo', { replyTo: 'x.onion' }],
+    ['encryptionKey', { encryptionKey: null }],
+    ['to', { to: 'b.onion' }],
+    ['content', { content: 'Ag==' }],
+  ])('rejects a changed %s', (_field, change) => {
+    expect(verifyEnvelopeSignature(identity, pinned, { ...fields, ...change })).toBe(false);
+  });
+
+  it('rejects the signature under another sender', () => {
+    const other = Buffer.from(ed25519.getPublicKey(ed25519.utils.randomSecretKey())).toString('base64url');
+    expect(verifyEnvelopeSignature(other, pinned, { ...fields, sender: other })).toBe(false);
+  });
+
+  it.each([
+    ['not Base64', '***'],
+    ['too short', Buffer.alloc(63).toString('base64url')],
+    ['standard alphabet', Buffer.from(pinned, 'base64url').toString('base64')],
+    ['empty', ''],
+  ])('rejects a signature that is %s', (_what, signature) => {
+    expect(verifyEnvelopeSignature(identity, signature, fields)).toBe(false);
+  });
+
+  it('rejects a sender that is no identity string', () => {
+    expect(verifyEnvelopeSignature('a', pinned, fields)).toBe(false);
+  });
+});
