@@ -1,0 +1,300 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import {
+  AttachmentCancelV1,
+  AttachmentCompleteV1,
+  AttachmentManifestV1,
+  decodeChunkInner,
+  sha256HexOf,
+} from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
+import type { Message } from '../../../../src/features/chat/domain/models/message.js';
+import { TransportPeerHttpException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { deferred } from '../../../support/scripted_transport.js';
+import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
+
+const fixture = useChatFixture();
+
+async function writeTestFile(
+  f: ChatFixture,
+  name: string,
+  size: number,
+): Promise<{ path: string; bytes: Uint8Array }> {
+  const bytes = new Uint8Array(randomBytes(size));
+  const path = join(f.dir, name);
+  await writeFile(path, bytes);
+  return { path, bytes };
+}
+
+async function opened(f: ChatFixture): Promise<{ type: string; plain: Uint8Array }[]> {
+  return Promise.all(
+    f.transport.sent.map(async (s) => ({ type: s.type, plain: await f.openAsPeer(s.payload) })),
+  );
+}
+
+async function settled(f: ChatFixture): Promise<void> {
+  await expect.poll(() => f.chat['_inFlight'].size).toBe(0);
+}
+
+async function stored(f: ChatFixture, id: number): Promise<Message> {
+  return (await f.store.messages.get(id))!;
+}
+
+async function sendFile(
+  f: ChatFixture,
+  size: number,
+): Promise<{ record: Message; bytes: Uint8Array; path: string }> {
+  const { path, bytes } = await writeTestFile(f, 'report.pdf', size);
+  const record = await f.chat.sendAttachment(
+    f.peerId,
+    path,
+    'report.pdf',
+    'application/pdf',
+    peerOnion,
+    f.peerEncryptionKey,
+  );
+  return { record, bytes, path };
+}
+
+describe('sendAttachment', () => {
+  it('saves the record, then sends a sealed manifest, each chunk in order and the completion', async () => {
+    const f = await fixture();
+    const { record, bytes, path } = await sendFile(f, 24577);
+    expect(record).toMatchObject({
+      senderPublicKey: f.ownIdentity,
+      recipientPublicKey: f.peerId,
+      content: 'report.pdf',
+      kind: 'file',
+      mimeType: 'application/pdf',
+      fileName: 'report.pdf',
+      fileSizeBytes: 24577,
+      localPath: path,
+      outboundPhase: 'queued',
+      outboundAttemptCount: 0,
+      caption: '',
+      clientMessageId: null,
+    });
+    await settled(f);
+
+    const payloads = await opened(f);
+    expect(payloads.map((p) => p.type)).toEqual([
+      'media_manifest',
+      'media_chunk',
+      'media_chunk',
+      'media_complete',
+    ]);
+    expect(AttachmentManifestV1.fromUtf8Bytes(payloads[0].plain)).toEqual(
+      new AttachmentManifestV1(
+        1,
+        record.attachmentId!,
+        'report.pdf',
+        'application/pdf',
+        24577,
+        2,
+        sha256HexOf(bytes),
+      ),
+    );
+    const chunks = payloads.slice(1, 3).map((p) => decodeChunkInner(p.plain)!);
+    expect(chunks.map((c) => [c.attachmentId, c.index, c.data.length])).toEqual([
+      [record.attachmentId, 0, 24576],
+      [record.attachmentId, 1, 1],
+    ]);
+    expect(Buffer.concat(chunks.map((c) => c.data))).toEqual(Buffer.from(bytes));
+    expect(AttachmentCompleteV1.fromUtf8Bytes(payloads[3].plain).id).toBe(record.attachmentId);
+    expect(await stored(f, record.id)).toMatchObject({
+      outboundPhase: 'delivered',
+      isDelivered: true,
+      outboundAttemptCount: 1,
+    });
+  });
+
+  it.each([
+    ['no onion address', null, 'key'],
+    ['no key', peerOnion, null],
+  ])('saves the record queued and sends nothing with %s', async (_what, onion, key) => {
+    const f = await fixture();
+    const { path } = await writeTestFile(f, 'a.png', 10);
+    const record = await f.chat.sendAttachment(
+      f.peerId,
+      path,
+      'a.png',
+      'image/png',
+      onion,
+      key === null ? null : f.peerEncryptionKey,
+    );
+    expect(await stored(f, record.id)).toMatchObject({ kind: 'image', outboundPhase: 'queued' });
+    expect(f.transport.sent).toEqual([]);
+  });
+
+  it('records a crypto failure for a key that is not an X25519 public key and sends nothing', async () => {
+    const f = await fixture();
+    const { path } = await writeTestFile(f, 'a.mp4', 10);
+    const record = await f.chat.sendAttachment(f.peerId, path, 'a.mp4', 'video/mp4', peerOnion, 'AAAA');
+    expect(await stored(f, record.id)).toMatchObject({
+      kind: 'video',
+      outboundPhase: 'queued',
+      deliveryFailureKind: 'crypto',
+      deliveryError: 'Could not set up encryption for this contact.',
+      outboundAttemptCount: 0,
+    });
+    expect(f.transport.sent).toEqual([]);
+  });
+
+  it('stores nothing for a file the validator refuses', async () => {
+    const f = await fixture();
+    const { path } = await writeTestFile(f, 'empty.txt', 0);
+    await expect(
+      f.chat.sendAttachment(f.peerId, path, 'empty.txt', 'text/plain', peerOnion, f.peerEncryptionKey),
+    ).rejects.toThrow('File is empty');
+    expect(await f.store.messages.findAll({ collection: 'Message', condition: null, sort: null })).toEqual(
+      [],
+    );
+  });
+});
+
+describe('a failed attachment delivery', () => {
+  it('stays queued with its reason, cancels the transfer and never sends the completion', async () => {
+    const f = await fixture();
+    f.transport.respond = (_sent, index) =>
+      index === 2 ? Promise.reject(new TransportPeerHttpException(503)) : Promise.resolve();
+    const { record } = await sendFile(f, 24577);
+    await settled(f);
+
+    const payloads = await opened(f);
+    expect(payloads.map((p) => p.type)).toEqual([
+      'media_manifest',
+      'media_chunk',
+      'media_chunk',
+      'media_cancel',
+    ]);
+    expect(AttachmentCancelV1.fromUtf8Bytes(payloads[3].plain).id).toBe(record.attachmentId);
+    expect(await stored(f, record.id)).toMatchObject({
+      outboundPhase: 'queued',
+      isDelivered: false,
+      outboundAttemptCount: 1,
+      deliveryFailureKind: 'peer',
+      deliveryError: new TransportPeerHttpException(503).userFacingMessage,
+    });
+    expect(
+      f.logger.has(
+        '[WARN] Outbound attachment delivery failed (peer may be offline): TransportPeerHttpException',
+      ),
+    ).toBe(true);
+  });
+
+  it('logs a cancel that fails too', async () => {
+    const f = await fixture();
+    f.transport.respond = (sent) =>
+      sent.type === 'media_manifest' || sent.type === 'media_cancel'
+        ? Promise.reject(new Error('Connection refused'))
+        : Promise.resolve();
+    const { record } = await sendFile(f, 10);
+    await settled(f);
+    expect(f.logger.has('[WARN] ChatRepo: media_cancel failed: Error: Connection refused')).toBe(true);
+    expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'queued', deliveryFailureKind: 'tor' });
+  });
+
+  it('is sent again on retry from a new manifest with the same id', async () => {
+    const f = await fixture();
+    await f.addPeer({ encryptionKey: f.peerEncryptionKey });
+    f.transport.respond = (_sent, index) =>
+      index === 2 ? Promise.reject(new Error('x')) : Promise.resolve();
+    const { record } = await sendFile(f, 24577);
+    await settled(f);
+    const firstAttempt = f.transport.sent.length;
+
+    f.clock.advance(25_000);
+    await f.chat.retryUndeliveredOutbound();
+    const retried = (await opened(f)).slice(firstAttempt);
+    expect(retried.map((p) => p.type)).toEqual([
+      'media_manifest',
+      'media_chunk',
+      'media_chunk',
+      'media_complete',
+    ]);
+    expect(AttachmentManifestV1.fromUtf8Bytes(retried[0].plain).id).toBe(record.attachmentId);
+    expect(decodeChunkInner(retried[1].plain)!.index).toBe(0);
+    expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'delivered', outboundAttemptCount: 2 });
+    expect(f.chat['_retrySchedule'].has(record.id)).toBe(false);
+  });
+});
+
+describe('_retryOutboundAttachment', () => {
+  it('answers false and sends nothing while the first delivery still runs', async () => {
+    const f = await fixture();
+    const contact = await f.addPeer({ encryptionKey: f.peerEncryptionKey });
+    const hold = deferred();
+    f.transport.respond = () => hold.promise;
+    const { record } = await sendFile(f, 10);
+    await expect.poll(() => f.transport.sent.length).toBe(1);
+
+    expect(await f.chat['_retryOutboundAttachment'](await stored(f, record.id), contact)).toBe(false);
+    expect(f.transport.sent).toHaveLength(1);
+    hold.resolve();
+    await settled(f);
+  });
+
+  it('answers true and sends nothing when the file is gone, leaving the record as it was', async () => {
+    const f = await fixture();
+    const contact = await f.addPeer({ encryptionKey: f.peerEncryptionKey });
+    f.transport.respond = () => Promise.reject(new Error('offline'));
+    const { record, path } = await sendFile(f, 10);
+    await settled(f);
+    const before = await stored(f, record.id);
+    const sentBefore = f.transport.sent.length;
+
+    await rm(path);
+    expect(await f.chat['_retryOutboundAttachment'](before, contact)).toBe(true);
+    expect(f.transport.sent).toHaveLength(sentBefore);
+    expect(await stored(f, record.id)).toEqual(before);
+  });
+
+  it('logs a file that cannot be read and answers true', async () => {
+    const f = await fixture();
+    const contact = await f.addPeer({ encryptionKey: f.peerEncryptionKey });
+    const unreadable = join(f.dir, 'a-directory');
+    await mkdir(unreadable);
+    const message = await f.storeOutgoing({
+      kind: 'file',
+      content: 'a',
+      clientMessageId: null,
+      attachmentId: 'att-1',
+      localPath: unreadable,
+    });
+    expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
+    expect(f.logger.matching(/^\[WARN\] ChatRepo: retry attachment read failed: /)).toHaveLength(1);
+    expect(f.transport.sent).toEqual([]);
+  });
+
+  it('sends a stored record without MIME type as application/octet-stream under its content name', async () => {
+    const f = await fixture();
+    await f.addPeer({ encryptionKey: f.peerEncryptionKey });
+    const { path } = await writeTestFile(f, 'blob', 5);
+    await f.storeOutgoing({
+      kind: 'file',
+      content: 'shown.bin',
+      clientMessageId: null,
+      attachmentId: 'att-2',
+      localPath: path,
+    });
+    await f.chat.retryUndeliveredOutbound();
+    const manifest = AttachmentManifestV1.fromUtf8Bytes((await opened(f))[0].plain);
+    expect(manifest).toMatchObject({
+      id: 'att-2',
+      name: 'shown.bin',
+      mime: 'application/octet-stream',
+      chunks: 1,
+    });
+  });
+
+  it('records a crypto failure for a bad contact key', async () => {
+    const f = await fixture();
+    const { path } = await writeTestFile(f, 'x.bin', 5);
+    const contact = await f.addPeer({ encryptionKey: 'bad' });
+    const message = await f.storeOutgoing({ kind: 'file', attachmentId: 'att-3', localPath: path });
+    expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
+    expect(await stored(f, message.id)).toMatchObject({ deliveryFailureKind: 'crypto' });
+    expect(f.transport.sent).toEqual([]);
+  });
+});
