@@ -1,0 +1,251 @@
+import type { EncryptionService } from '../../../../core/security/encryption_service.js';
+import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import { systemClock, type Clock } from '../../../../core/time/clock.js';
+import { decodeBase64Url } from '../../../../core/util/base64.js';
+import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
+import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
+import { errorText } from '../../../chat/domain/delivery/error_text.js';
+import { newMessage } from '../../../chat/domain/models/message.js';
+import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
+import { TextMessageWireV1, type DecodedTextWire } from '../../../chat/domain/wire/text_message_wire_v1.js';
+import {
+  newContact,
+  placeholderPublicKeyPrefix,
+  type Contact,
+} from '../../../contacts/domain/models/contact.js';
+import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
+import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
+import { PayloadType } from '../services/protocol_handler.js';
+
+/** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
+export interface IncomingAttachmentHandler {
+  handle(message: TransportMessage, contact: Contact): Promise<boolean>;
+}
+
+export const decryptionFailedBody = 'Encrypted message (decryption failed)';
+export const unknownProposedAlias = 'Unknown';
+
+const aliasPrefixOfUnknownSender = 'User ';
+const replaceableAlias = 'Requested User';
+
+/** Raised when a sender text is too short to name a new contact after it. */
+export class SenderTooShortError extends Error {
+  constructor(readonly sender: string) {
+    super(`sender "${sender}" is shorter than five characters`);
+    this.name = 'SenderTooShortError';
+  }
+}
+
+/** The third ":"-separated field of "REQ:{publicKey}:{alias}" or "ACC:...", else "Unknown". */
+export function proposedAliasOf(text: string): string {
+  const fields = text.split(':');
+  return fields.length >= 3 ? fields[2] : unknownProposedAlias;
+}
+
+/** Aliases that only stand in for a name the peer has not told us yet. */
+export function isReplaceableAlias(alias: string): boolean {
+  return alias === replaceableAlias || alias.startsWith(aliasPrefixOfUnknownSender);
+}
+
+/**
+ * Turns one inbound envelope into contact, key, receipt and message changes. Never raises: a
+ * failure ends the processing of that envelope with a logged error, and what was saved stays saved.
+ */
+export class ProcessIncomingMessageUseCase {
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _transport: TransportRepository,
+    private readonly _contacts: ContactsRepository,
+    private readonly _chat: ChatRepository,
+    private readonly _keys: KeyRepository,
+    private readonly _encryption: EncryptionService,
+    private readonly _logger: AppLogger,
+    private readonly _attachmentProcessor: IncomingAttachmentHandler,
+    options: { clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+  }
+
+  async execute(envelope: TransportMessage): Promise<void> {
+    try {
+      await this._process(envelope);
+    } catch (error) {
+      this._logger.error(
+        `SyncService: processing failed type=${envelope.type} sender=${envelope.sender}`,
+        error,
+      );
+    }
+  }
+
+  private async _process(envelope: TransportMessage): Promise<void> {
+    const { sender, type } = envelope;
+    this._logger.info(`SyncService: New ${type} from ${sender}`);
+
+    const contact = await this._senderContact(envelope);
+    if (contact === null) return;
+    this._applyEnvelopeDetails(contact, envelope);
+    const now = this._clock.now();
+    contact.lastSeen = now;
+    contact.lastMessageAt = new Date(now.getTime());
+    await this._contacts.addContact(contact);
+
+    switch (type) {
+      case PayloadType.contactRequest:
+        await this._onContactRequest(contact, envelope);
+        return;
+      case PayloadType.contactAccept:
+        await this._onContactAccept(contact, envelope);
+        return;
+      case PayloadType.handshake:
+        if (contact.onionAddress !== null && contact.onionAddress !== '') {
+          await this._transport.sendMessage(
+            contact.onionAddress,
+            new Uint8Array(0),
+            PayloadType.handshakeAck,
+          );
+        }
+        return;
+      case PayloadType.handshakeAck:
+        return;
+      case PayloadType.readReceipt:
+        await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
+        return;
+    }
+
+    if (await this._attachmentProcessor.handle(envelope, contact)) return;
+    if (type !== PayloadType.message) {
+      this._logger.warn(
+        `SyncService: ignoring non-chat type "${type}" from ${sender} (not persisted as chat).`,
+      );
+      return;
+    }
+    await this._storeText(contact, envelope);
+  }
+
+  /**
+   * The contact the envelope comes from, not yet saved; null when the envelope must be dropped.
+   * Once a peer has signed, only signed envelopes speak for it; and a known identity is never moved
+   * to another key: only a contact still waiting for its real key takes the sender's.
+   */
+  private async _senderContact(envelope: TransportMessage): Promise<Contact | null> {
+    const { sender, replyTo } = envelope;
+    const byKey = await this._contacts.getContactByPublicKey(sender);
+    if (byKey !== null) {
+      if (byKey.signsEnvelopes && !envelope.signatureVerified) {
+        this._logger.warn(
+          `SyncService: dropping unsigned envelope (${envelope.type}) from signing contact ${byKey.alias}`,
+        );
+        return null;
+      }
+      return byKey;
+    }
+
+    if (replyTo !== null) {
+      const byOnion = await this._contacts.getContactByOnionAddress(replyTo);
+      if (byOnion !== null) {
+        if (byOnion.publicKey.startsWith(placeholderPublicKeyPrefix)) {
+          this._logger.info(`SyncService: Identity change detected for ${byOnion.alias}. Updating key.`);
+          byOnion.publicKey = sender;
+          return byOnion;
+        }
+        this._logger.warn(
+          `SyncService: ${sender} uses the onion address of ${byOnion.alias}; keeping that contact's identity`,
+        );
+      }
+    }
+
+    this._logger.warn(`SyncService: Unknown contact ${sender}. Creating new`);
+    if (sender.length < 5) throw new SenderTooShortError(sender);
+    return newContact({
+      publicKey: sender,
+      alias: `${aliasPrefixOfUnknownSender}${sender.substring(0, 5)}`,
+      onionAddress: replyTo,
+      isBlocked: false,
+      status: 'unknown',
+    });
+  }
+
+  private _applyEnvelopeDetails(contact: Contact, envelope: TransportMessage): void {
+    if (envelope.replyTo !== null) contact.onionAddress = envelope.replyTo;
+    const { encryptionKey, type } = envelope;
+    if (
+      encryptionKey !== null &&
+      (type === PayloadType.handshake || type === PayloadType.handshakeAck) &&
+      contact.encryptionKey !== encryptionKey
+    ) {
+      this._logger.info(`SyncService: Updating encryption key for ${contact.alias}`);
+      contact.encryptionKey = encryptionKey;
+    }
+    if (envelope.signatureVerified) contact.signsEnvelopes = true;
+  }
+
+  private async _onContactRequest(contact: Contact, envelope: TransportMessage): Promise<void> {
+    const text = this._exchangeText(envelope);
+    if (text === null) return;
+    if (contact.status === 'unknown') {
+      contact.status = 'pendingIncoming';
+      contact.alias = proposedAliasOf(text);
+    }
+    await this._contacts.addContact(contact);
+  }
+
+  private async _onContactAccept(contact: Contact, envelope: TransportMessage): Promise<void> {
+    const text = this._exchangeText(envelope);
+    if (text === null) return;
+    contact.status = 'accepted';
+    if (isReplaceableAlias(contact.alias)) contact.alias = proposedAliasOf(text);
+    await this._contacts.addContact(contact);
+  }
+
+  /** The request or accept text; null (with a warning) when it is not valid UTF-8. */
+  private _exchangeText(envelope: TransportMessage): string | null {
+    try {
+      return decodeUtf8Strict(envelope.content);
+    } catch (error) {
+      this._logger.warn(
+        `SyncService: ${envelope.type} invalid UTF-8 from ${envelope.sender}: ${errorText(error)}`,
+      );
+      return null;
+    }
+  }
+
+  private async _storeText(contact: Contact, envelope: TransportMessage): Promise<void> {
+    const { sender } = envelope;
+    const decoded = await this._decodeChatPayload(envelope, contact);
+    const cid = decoded.cid;
+    if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
+      this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
+      return;
+    }
+    const message = newMessage({
+      senderPublicKey: sender,
+      recipientPublicKey: await this._keys.getIdentityString(),
+      content: decoded.body,
+      clientMessageId: cid,
+      timestamp: this._clock.now(),
+      isDelivered: true,
+      isRead: false,
+      outboundPhase: 'idle',
+      kind: 'text',
+    });
+    await this._chat.saveMessage(message);
+    this._logger.info('SyncService: Message saved to database');
+  }
+
+  /** Opens a sealed text when a peer key is known; any failure to open becomes a placeholder body. */
+  private async _decodeChatPayload(envelope: TransportMessage, contact: Contact): Promise<DecodedTextWire> {
+    const peerKey = envelope.encryptionKey ?? contact.encryptionKey;
+    if (peerKey === null) return TextMessageWireV1.decodeBytes(envelope.content);
+    try {
+      const peerPublicKey = decodeBase64Url(peerKey);
+      const ownKeyPair = await this._keys.getSignedPreKeyPair();
+      const secret = await this._encryption.deriveSharedSecret(ownKeyPair, peerPublicKey);
+      const plaintext = await this._encryption.decryptMessage(envelope.content, secret);
+      return TextMessageWireV1.decodeBytes(plaintext);
+    } catch (error) {
+      this._logger.warn(`SyncService: E2EE decryption failed: ${errorText(error)}`);
+      return { body: decryptionFailedBody, cid: null };
+    }
+  }
+}

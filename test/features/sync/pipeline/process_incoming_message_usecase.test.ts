@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeBase64Url } from '../../../../src/core/util/base64.js';
+import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
+import { newMessage } from '../../../../src/features/chat/domain/models/message.js';
+import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
+import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
+import { useTempDirs } from '../../../support/temp_dir.js';
+import {
+  PeerKeys,
+  createPipeline,
+  envelope,
+  randomIdentity,
+  snapshotOf,
+  storedContact,
+  type Pipeline,
+} from './pipeline_fixture.js';
+
+const peerOnion = 'peeronionaddressxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx.onion';
+const errorLinePrefix = '[ERROR] SyncService: processing failed';
+
+describe('ProcessIncomingMessageUseCase', () => {
+  const tempDir = useTempDirs();
+  let p: Pipeline;
+  let sender: string;
+
+  beforeEach(async () => {
+    p = await createPipeline(await tempDir());
+    sender = randomIdentity();
+  });
+
+  afterEach(() => {
+    p.store.close();
+  });
+
+  async function saveContact(fields: Partial<Contact>): Promise<Contact> {
+    const contact = newContact({ publicKey: sender, alias: 'Alice', status: 'accepted', ...fields });
+    await p.contacts.addContact(contact);
+    return contact;
+  }
+
+  describe('the sender contact', () => {
+    it('creates a contact for an unknown sender and stores its text', async () => {
+      await p.useCase.execute(envelope({ sender, replyTo: peerOnion, content: encodeUtf8('hello there') }));
+
+      const contact = await storedContact(p, sender);
+      expect(contact).toMatchObject({
+        alias: `User ${sender.substring(0, 5)}`,
+        status: 'unknown',
+        onionAddress: peerOnion,
+        encryptionKey: null,
+        isBlocked: false,
+        signsEnvelopes: false,
+        lastSeen: p.clock.now(),
+        lastMessageAt: p.clock.now(),
+      });
+      const { messages } = await snapshotOf(p.store);
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toMatchObject({
+        senderPublicKey: sender,
+        recipientPublicKey: await p.keys.getIdentityString(),
+        content: 'hello there',
+        clientMessageId: null,
+        timestamp: p.clock.now(),
+        isDelivered: true,
+        isRead: false,
+        outboundPhase: 'idle',
+        kind: 'text',
+      });
+      expect(p.logger.lines).toEqual([
+        `[INFO] SyncService: New message from ${sender}`,
+        `[WARN] SyncService: Unknown contact ${sender}. Creating new`,
+        '[INFO] SyncService: Message saved to database',
+      ]);
+    });
+
+    it('takes the latest onion address and times from every envelope', async () => {
+      const before = await saveContact({ onionAddress: 'old.onion' });
+      p.clock.advance(60_000);
+      await p.useCase.execute(envelope({ sender, type: 'handshake_ack', replyTo: peerOnion }));
+
+      expect(await storedContact(p, sender)).toEqual({
+        ...before,
+        onionAddress: peerOnion,
+        lastSeen: p.clock.now(),
+        lastMessageAt: p.clock.now(),
+      });
+    });
+
+    it.each([
+      ['Requested User', 'Bob'],
+      ['User abcde', 'Bob'],
+      ['Alice', 'Alice'],
+    ])(
+      'moves a placeholder contact at the onion address to the real key on accept (alias %j)',
+      async (alias, expectedAlias) => {
+        const placeholder = newContact({
+          publicKey: 'unknown_1700000000000',
+          alias,
+          onionAddress: peerOnion,
+          status: 'pendingOutgoing',
+        });
+        await p.contacts.addContact(placeholder);
+
+        await p.useCase.execute(
+          envelope({
+            sender,
+            replyTo: peerOnion,
+            type: 'contact_accept',
+            content: encodeUtf8(`ACC:${sender}:Bob`),
+          }),
+        );
+
+        const { contacts } = await snapshotOf(p.store);
+        expect(contacts).toHaveLength(1);
+        expect(contacts[0]).toMatchObject({
+          id: placeholder.id,
+          publicKey: sender,
+          status: 'accepted',
+          alias: expectedAlias,
+        });
+        expect(p.logger.has(`[INFO] SyncService: Identity change detected for ${alias}. Updating key.`)).toBe(
+          true,
+        );
+      },
+    );
+
+    it('fails cleanly on a sender too short to name a contact', async () => {
+      const before = await snapshotOf(p.store);
+      await p.useCase.execute(envelope({ sender: 'abc', content: encodeUtf8('hi') }));
+
+      expect(await snapshotOf(p.store)).toEqual(before);
+      expect(p.logger.has('[ERROR] SyncService: processing failed type=message sender=abc')).toBe(true);
+    });
+  });
+
+  describe('contact exchange', () => {
+    it.each([
+      ['REQ:key:Bob', 'Bob'],
+      ['REQ:key', 'Unknown'],
+      ['REQ:key:Bo:b', 'Bo'],
+      ['REQ:key:Zoë', 'Zoë'],
+    ])('a request %j from an unknown sender proposes the alias %j', async (text, alias) => {
+      await p.useCase.execute(envelope({ sender, type: 'contact_request', content: encodeUtf8(text) }));
+
+      expect(await storedContact(p, sender)).toMatchObject({ status: 'pendingIncoming', alias });
+    });
+
+    it('a request for an accepted contact changes nothing but the times and address', async () => {
+      const before = await saveContact({ alias: 'Alice', status: 'accepted', onionAddress: 'old.onion' });
+      p.clock.advance(1_000);
+      await p.useCase.execute(
+        envelope({
+          sender,
+          type: 'contact_request',
+          replyTo: peerOnion,
+          content: encodeUtf8(`REQ:${sender}:Mallory`),
+        }),
+      );
+
+      expect(await storedContact(p, sender)).toEqual({
+        ...before,
+        onionAddress: peerOnion,
+        lastSeen: p.clock.now(),
+        lastMessageAt: p.clock.now(),
+      });
+    });
+
+    it.each(['contact_request', 'contact_accept'])(
+      'an undecodable %s is dropped after the contact update',
+      async (type) => {
+        await saveContact({ status: 'pendingOutgoing', alias: 'User xyzab' });
+        await p.useCase.execute(envelope({ sender, type, content: new Uint8Array([0x41, 0xff, 0x3a]) }));
+
+        expect(await storedContact(p, sender)).toMatchObject({
+          status: 'pendingOutgoing',
+          alias: 'User xyzab',
+          lastSeen: p.clock.now(),
+        });
+        expect(
+          p.logger.matching(new RegExp(`^\\[WARN\\] SyncService: ${type} invalid UTF-8 from ${sender}: `)),
+        ).toHaveLength(1);
+      },
+    );
+  });
+
+  describe('handshakes', () => {
+    it('learns the key from a handshake without onion and sends no answer', async () => {
+      await saveContact({ onionAddress: null });
+      const key = randomIdentity();
+      await p.useCase.execute(envelope({ sender, type: 'handshake', encryptionKey: key }));
+
+      expect((await storedContact(p, sender)).encryptionKey).toBe(key);
+      expect(p.logger.has('[INFO] SyncService: Updating encryption key for Alice')).toBe(true);
+      expect(p.transport.sends).toEqual([]);
+    });
+
+    it('answers a handshake with an empty handshake_ack to the contact', async () => {
+      const key = randomIdentity();
+      await p.useCase.execute(
+        envelope({ sender, type: 'handshake', replyTo: peerOnion, encryptionKey: key }),
+      );
+
+      expect(p.transport.sends).toEqual([
+        { peerAddress: peerOnion, payload: new Uint8Array(0), type: 'handshake_ack' },
+      ]);
+      expect((await storedContact(p, sender)).encryptionKey).toBe(key);
+    });
+
+    it('keeps the learnt key when the answer fails, and logs the failure', async () => {
+      const key = randomIdentity();
+      p.transport.onSend = () => Promise.reject(new Error('peer unreachable'));
+      await p.useCase.execute(
+        envelope({ sender, type: 'handshake', replyTo: peerOnion, encryptionKey: key }),
+      );
+
+      expect((await storedContact(p, sender)).encryptionKey).toBe(key);
+      expect(p.logger.lines).toContain(`${errorLinePrefix} type=handshake sender=${sender}`);
+      expect(p.logger.lines).toContain('        error: Error: peer unreachable');
+    });
+
+    it.each([
+      ['handshake_ack', true],
+      ['message', false],
+      ['read_receipt', false],
+    ])('a key in a %s envelope is stored: %s', async (type, stored) => {
+      const key = randomIdentity();
+      await saveContact({ encryptionKey: null });
+      await p.useCase.execute(envelope({ sender, type, encryptionKey: key }));
+
+      expect((await storedContact(p, sender)).encryptionKey).toBe(stored ? key : null);
+      expect(p.transport.sends).toEqual([]);
+    });
+
+    it('does not log a key update when the key is unchanged', async () => {
+      const key = randomIdentity();
+      await saveContact({ encryptionKey: key });
+      await p.useCase.execute(envelope({ sender, type: 'handshake_ack', encryptionKey: key }));
+
+      expect(p.logger.matching(/Updating encryption key/)).toEqual([]);
+    });
+  });
+
+  describe('texts', () => {
+    it('stores a version 1 text once when it arrives twice', async () => {
+      const text = envelope({ sender, content: TextMessageWireV1.encode('hi', 'cid-1') });
+      await p.useCase.execute(text);
+      await p.useCase.execute(text);
+
+      const { messages } = await snapshotOf(p.store);
+      expect(messages.map((m) => [m.content, m.clientMessageId])).toEqual([['hi', 'cid-1']]);
+      expect(p.logger.has(`[INFO] SyncService: duplicate clientMessageId=cid-1 from ${sender} ignored`)).toBe(
+        true,
+      );
+    });
+
+    it('stores a legacy plain text every time it arrives', async () => {
+      const text = envelope({ sender, content: TextMessageWireV1.encodeLegacyPlain('hi') });
+      await p.useCase.execute(text);
+      await p.useCase.execute(text);
+
+      const { messages } = await snapshotOf(p.store);
+      expect(messages.map((m) => [m.content, m.clientMessageId])).toEqual([
+        ['hi', null],
+        ['hi', null],
+      ]);
+    });
+
+    it('does not take a text of another sender with the same identifier for a duplicate', async () => {
+      await p.useCase.execute(envelope({ sender, content: TextMessageWireV1.encode('one', 'cid-1') }));
+      await p.useCase.execute(
+        envelope({ sender: randomIdentity(), content: TextMessageWireV1.encode('two', 'cid-1') }),
+      );
+
+      expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['one', 'two']);
+    });
+
+    describe('sealed', () => {
+      let peer: PeerKeys;
+      let peerKeyText: string;
+
+      beforeEach(async () => {
+        peer = await PeerKeys.create(await tempDir(), p.logger);
+        peerKeyText = await peer.keys.getEncryptionKeyString();
+      });
+
+      async function sealedForUs(plaintext: Uint8Array): Promise<Uint8Array> {
+        return peer.seal(plaintext, decodeBase64Url(await p.keys.getEncryptionKeyString()));
+      }
+
+      it('opens a text sealed under the contact key and keeps its body and identifier', async () => {
+        await saveContact({ encryptionKey: peerKeyText });
+        const body = 'line one\n"quoted" and ünïcödé';
+        const content = await sealedForUs(TextMessageWireV1.encode(body, 'cid-42'));
+        await p.useCase.execute(envelope({ sender, content }));
+
+        const { messages } = await snapshotOf(p.store);
+        expect(messages.map((m) => [m.content, m.clientMessageId])).toEqual([[body, 'cid-42']]);
+        expect(p.logger.matching(/decryption failed/)).toEqual([]);
+      });
+
+      it('opens a text with the key the envelope carries when the contact has none', async () => {
+        const content = await sealedForUs(TextMessageWireV1.encode('hello', 'cid-7'));
+        await p.useCase.execute(envelope({ sender, content, encryptionKey: peerKeyText }));
+
+        expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['hello']);
+        expect((await storedContact(p, sender)).encryptionKey).toBeNull();
+      });
+
+      it.each([
+        [
+          'plain text under a known key',
+          () => Promise.resolve(TextMessageWireV1.encode('hi', 'cid-1')),
+          null,
+        ],
+        [
+          'a tampered sealed text',
+          async () => {
+            const sealed = await sealedForUs(TextMessageWireV1.encode('hi', 'cid-1'));
+            sealed[sealed.length - 1] ^= 1;
+            return sealed;
+          },
+          null,
+        ],
+        ['a key text that is not Base64', () => Promise.resolve(new Uint8Array(40)), 'not base64!'],
+      ])('stores a placeholder for %s', async (_name, makeContent, envelopeKey) => {
+        await saveContact({ encryptionKey: peerKeyText });
+        const content = await makeContent();
+        await p.useCase.execute(envelope({ sender, content, encryptionKey: envelopeKey }));
+        await p.useCase.execute(envelope({ sender, content, encryptionKey: envelopeKey }));
+
+        const { messages } = await snapshotOf(p.store);
+        expect(messages.map((m) => [m.content, m.clientMessageId])).toEqual([
+          ['Encrypted message (decryption failed)', null],
+          ['Encrypted message (decryption failed)', null],
+        ]);
+        expect(p.logger.matching(/^\[WARN\] SyncService: E2EE decryption failed: /)).toHaveLength(2);
+      });
+    });
+  });
+
+  describe('read receipts', () => {
+    it('marks every unread message to the peer read, queued ones included', async () => {
+      await saveContact({});
+      const me = await p.keys.getIdentityString();
+      const other = randomIdentity();
+      const outgoing = (recipientPublicKey: string, outboundPhase: 'queued' | 'delivered') =>
+        newMessage({
+          senderPublicKey: me,
+          recipientPublicKey,
+          content: 'x',
+          timestamp: p.clock.now(),
+          outboundPhase,
+        });
+      for (const message of [
+        outgoing(sender, 'delivered'),
+        outgoing(sender, 'queued'),
+        outgoing(other, 'delivered'),
+      ]) {
+        await p.chat.saveMessage(message);
+      }
+
+      await p.useCase.execute(envelope({ sender, type: 'read_receipt' }));
+
+      const { messages } = await snapshotOf(p.store);
+      expect(messages.map((m) => [m.recipientPublicKey === sender, m.isRead, m.outboundPhase])).toEqual([
+        [true, true, 'delivered'],
+        [true, true, 'queued'],
+        [false, false, 'delivered'],
+      ]);
+    });
+
+    it('from an unknown sender creates the contact and marks nothing', async () => {
+      await p.useCase.execute(envelope({ sender, type: 'read_receipt' }));
+
+      expect((await storedContact(p, sender)).status).toBe('unknown');
+      expect(
+        p.logger.matching(/^\[WARN\] markOutgoingMessagesAsRead: no undelivered outbound rows/),
+      ).toHaveLength(1);
+    });
+  });
+
+  describe('other types', () => {
+    it('logs an unknown type as ignored after the contact was saved', async () => {
+      await p.useCase.execute(envelope({ sender, type: 'sticker', content: encodeUtf8('x') }));
+
+      const contact = await storedContact(p, sender);
+      expect(p.attachments.calls).toEqual([{ type: 'sticker', contact }]);
+      expect(p.logger.lines.at(-1)).toBe(
+        `[WARN] SyncService: ignoring non-chat type "sticker" from ${sender} (not persisted as chat).`,
+      );
+      expect((await snapshotOf(p.store)).messages).toEqual([]);
+    });
+
+    it('leaves what the attachment processor handled to it', async () => {
+      p.attachments.answer = true;
+      await p.useCase.execute(envelope({ sender, type: 'media_chunk', content: new Uint8Array(64) }));
+
+      expect(p.attachments.calls.map((c) => c.type)).toEqual(['media_chunk']);
+      expect(p.logger.matching(/ignoring|saved/)).toEqual([]);
+      expect((await snapshotOf(p.store)).messages).toEqual([]);
+    });
+  });
+});
