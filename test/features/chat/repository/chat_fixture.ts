@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
 import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
@@ -5,11 +6,12 @@ import { secureRandom } from '../../../../src/core/random/random_source.js';
 import { ChaCha20Poly1305 } from '../../../../src/core/security/chacha20_poly1305.js';
 import { EncryptionService } from '../../../../src/core/security/encryption_service.js';
 import { x25519SharedSecret } from '../../../../src/core/security/x25519.js';
-import { encodeBase64Url } from '../../../../src/core/util/base64.js';
 import type { SimpleKeyPair } from '../../../../src/features/auth/domain/repositories/key_repository.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
+import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
+import { FileSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/file_secure_key_storage.js';
 import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
 import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
@@ -17,7 +19,6 @@ import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { ScriptedTransport } from '../../../support/scripted_transport.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
-import { generateTestKeyPair, TestKeyRepository } from '../../../support/test_key_repository.js';
 
 export const peerOnion = 'peerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeer.onion';
 
@@ -40,12 +41,19 @@ export class FailableStore implements Store {
   }
 }
 
+/** Keys in an unsealed key file; its own logger, so tests see only the chat repository's lines. */
+function keyRepositoryIn(dir: string): KeyRepositoryImpl {
+  return new KeyRepositoryImpl(
+    new FileSecureKeyStorage(dir, { passphrase: null, logger: new RecordingLogger() }),
+  );
+}
+
 export interface ChatFixture {
   readonly dir: string;
   readonly store: FailableStore;
   readonly transport: ScriptedTransport;
   readonly encryption: EncryptionService;
-  readonly keys: TestKeyRepository;
+  readonly keys: KeyRepositoryImpl;
   readonly contacts: ContactsRepositoryImpl;
   readonly logger: RecordingLogger;
   readonly clock: ManualClock;
@@ -77,7 +85,7 @@ export function useChatFixture(): () => Promise<ChatFixture> {
     stores.push(store);
     const transport = new ScriptedTransport();
     const encryption = new EncryptionService(new ChaCha20Poly1305(), secureRandom);
-    const keys = new TestKeyRepository();
+    const keys = keyRepositoryIn(dir);
     const contacts = new ContactsRepositoryImpl(store);
     const logger = new RecordingLogger();
     const clock = new ManualClock();
@@ -92,9 +100,10 @@ export function useChatFixture(): () => Promise<ChatFixture> {
       { clock },
     );
     const ownIdentity = await keys.getIdentityString();
-    const peerId = encodeBase64Url(generateTestKeyPair('Ed25519').publicKey);
-    const peerAgreement = generateTestKeyPair('X25519');
-    const peerEncryptionKey = encodeBase64Url(peerAgreement.publicKey);
+    const peerKeys = keyRepositoryIn(join(dir, 'peer'));
+    const peerId = await peerKeys.getIdentityString();
+    const peerAgreement = await peerKeys.getSignedPreKeyPair();
+    const peerEncryptionKey = await peerKeys.getEncryptionKeyString();
     const ownAgreementPublic = (await keys.getSignedPreKeyPair()).publicKey;
 
     return {

@@ -283,7 +283,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     encryptionKey: string | null,
   ): Promise<Message> {
     await validateAttachmentFile(fileName, mimeType, filePath, this._files);
-    const bytes = new Uint8Array(await readFile(filePath));
+    const bytes: Uint8Array = await readFile(filePath);
     const attachmentId = this._random.uuidV4();
     const identity = await this._keys.getIdentityString();
     const record = newMessage({
@@ -375,7 +375,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     }
     let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await readFile(localPath));
+      bytes = await readFile(localPath);
     } catch (error) {
       this._logger.warn(`ChatRepo: retry attachment read failed: ${errorText(error)}`);
       return true;
