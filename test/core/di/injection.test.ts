@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../../src/core/config/app_config.js';
 import { configureDependencies, Services } from '../../../src/core/di/injection.js';
-import { ServiceRegistry } from '../../../src/core/di/service_registry.js';
+import { ServiceRegistry, type Token } from '../../../src/core/di/service_registry.js';
 import { RecordingLogger } from '../../support/recording_logger.js';
 import { useTempDirs } from '../../support/temp_dir.js';
 
@@ -23,9 +23,9 @@ describe('configureDependencies', () => {
     const registry = new ServiceRegistry();
     await configureDependencies(registry, config, { logger: new RecordingLogger() });
     try {
-      for (const key of Object.values(Services)) {
+      for (const key of Object.values(Services) as Token<unknown>[]) {
         expect(registry.isRegistered(key), key.name).toBe(true);
-        expect(registry.get(key), key.name).toBe(registry.get(key as typeof Services.AppLogger));
+        expect(registry.get(key), key.name).toBe(registry.get(key));
       }
     } finally {
       registry.get(Services.OutboundRetryWorker).dispose();
