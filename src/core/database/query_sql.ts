@@ -51,7 +51,10 @@ export function compileSelect<C extends CollectionName>(
 ): CompiledSql {
   const params: SqlValue[] = [];
   const { where, order } = whereAndOrder(codec, query, params);
-  return { sql: `SELECT * FROM "${codec.collection}"${where}${order}${firstOnly ? ' LIMIT 1' : ''}`, params };
+  return {
+    sql: `SELECT ${codec.selectColumns} FROM "${codec.collection}"${where}${order}${firstOnly ? ' LIMIT 1' : ''}`,
+    params,
+  };
 }
 
 export function compileDelete<C extends CollectionName>(codec: RecordCodec<C>, query: Query<C>): CompiledSql {

@@ -70,7 +70,10 @@ const contactFields: FieldTable<Contact> = {
 export class RecordCodec<C extends CollectionName> {
   /** Stored fields other than `id`, in column order. */
   readonly fields: readonly string[];
+  /** Every column, `id` first, in the order rows are selected and decoded. */
+  readonly selectColumns: string;
   private readonly _kinds: ReadonlyMap<string, FieldKind>;
+  private readonly _decoders: readonly ((value: unknown) => unknown)[];
 
   constructor(
     readonly collection: C,
@@ -79,6 +82,8 @@ export class RecordCodec<C extends CollectionName> {
   ) {
     this._kinds = new Map<string, FieldKind>(Object.entries<FieldKind>(table));
     this.fields = [...this._kinds.keys()];
+    this._decoders = [...this._kinds.values()].map(decoderFor);
+    this.selectColumns = ['id', ...this.fields].map((field) => `"${field}"`).join(', ');
   }
 
   /** The quoted column of a field; throws for a name that is not a stored field. */
@@ -95,10 +100,12 @@ export class RecordCodec<C extends CollectionName> {
     return this.fields.map((field) => this._encode(field, this._kinds.get(field)!, values[field]));
   }
 
-  fromRow(row: Record<string, unknown>): RecordTypes[C] {
-    const record: Record<string, unknown> = { id: row.id };
-    for (const [field, kind] of this._kinds) {
-      record[field] = decodeValue(kind, row[field]);
+  /** A record from the values of one row selected as `selectColumns`. */
+  fromValues(values: readonly unknown[]): RecordTypes[C] {
+    const record: Record<string, unknown> = { id: values[0] };
+    const { fields, _decoders: decoders } = this;
+    for (let index = 0; index < fields.length; index++) {
+      record[fields[index]] = decoders[index](values[index + 1]);
     }
     return record as unknown as RecordTypes[C];
   }
@@ -140,23 +147,30 @@ function encodeTime(value: unknown): number | null {
   return Number.isNaN(ms) ? null : ms * 1000;
 }
 
-function decodeValue(kind: FieldKind, value: unknown): unknown {
+const asIs = (value: unknown): unknown => value;
+const decodeBool = (value: unknown): boolean => value !== 0;
+const decodeTime = (value: unknown): Date | null =>
+  value === null ? null : new Date(Math.floor((value as number) / 1000));
+
+function decoderFor(kind: FieldKind): (value: unknown) => unknown {
   if (typeof kind === 'object') {
+    const { members } = kind;
     // A byte naming no member reads as the first member.
-    return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < kind.members.length
-      ? kind.members[value]
-      : kind.members[0];
+    return (value) =>
+      typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < members.length
+        ? members[value]
+        : members[0];
   }
   switch (kind) {
     case 'text':
     case 'optionalText':
     case 'int':
-      return value;
+      return asIs;
     case 'bool':
-      return value !== 0;
+      return decodeBool;
     case 'time':
     case 'optionalTime':
-      return value === null ? null : new Date(Math.floor((value as number) / 1000));
+      return decodeTime;
   }
 }
 

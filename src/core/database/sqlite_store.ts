@@ -19,9 +19,12 @@ import type {
   WriteTransaction,
 } from './store.js';
 
-type Row = Record<string, unknown>;
+type Row = unknown[];
 
-/** Prepared statements, compiled once per distinct SQL text. */
+/**
+ * Prepared statements, compiled once per distinct SQL text. Rows come back as value arrays in the
+ * codec's column order, which is much cheaper than one keyed object per row.
+ */
 class StatementCache {
   private readonly _statements = new Map<string, Database.Statement<SqlValue[], Row>>();
 
@@ -31,6 +34,7 @@ class StatementCache {
     let statement = this._statements.get(sql);
     if (statement === undefined) {
       statement = this._db.prepare<SqlValue[], Row>(sql);
+      if (statement.reader) statement.raw(true);
       this._statements.set(sql, statement);
     }
     return statement;
@@ -51,24 +55,24 @@ class CollectionTable<C extends CollectionName> {
     const table = `"${codec.collection}"`;
     const columns = codec.fields.map((field) => codec.column(field));
     const marks = columns.map(() => '?').join(', ');
-    this._byIdSql = `SELECT * FROM ${table} WHERE "id" = ?`;
+    this._byIdSql = `SELECT ${codec.selectColumns} FROM ${table} WHERE "id" = ?`;
     this._insertSql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks})`;
     // Never INSERT OR REPLACE: on a unique conflict it would delete a different record.
     this._upsertSql =
       `INSERT INTO ${table} ("id", ${columns.join(', ')}) VALUES (?, ${marks}) ` +
       `ON CONFLICT("id") DO UPDATE SET ${columns.map((column) => `${column} = excluded.${column}`).join(', ')}`;
-    this._deleteByIdSql = `DELETE FROM ${table} WHERE "id" = ? RETURNING *`;
+    this._deleteByIdSql = `DELETE FROM ${table} WHERE "id" = ? RETURNING ${codec.selectColumns}`;
   }
 
   get(id: number): RecordTypes[C] | null {
     const row = this._statements.get(this._byIdSql).get(id);
-    return row === undefined ? null : this.codec.fromRow(row);
+    return row === undefined ? null : this.codec.fromValues(row);
   }
 
   findFirst(query: Query<C>): RecordTypes[C] | null {
     const { sql, params } = compileSelect(this.codec, query, true);
     const row = this._statements.get(sql).get(...params);
-    return row === undefined ? null : this.codec.fromRow(row);
+    return row === undefined ? null : this.codec.fromValues(row);
   }
 
   findAll(query: Query<C>): RecordTypes[C][] {
@@ -76,7 +80,7 @@ class CollectionTable<C extends CollectionName> {
     return this._statements
       .get(sql)
       .all(...params)
-      .map((row) => this.codec.fromRow(row));
+      .map((row) => this.codec.fromValues(row));
   }
 
   /** Inserts and returns the new id, or saves under the record's own id and returns null. */
@@ -98,15 +102,15 @@ class CollectionTable<C extends CollectionName> {
     return this._statements
       .get(this._deleteByIdSql)
       .all(id)
-      .map((row) => this.codec.fromRow(row));
+      .map((row) => this.codec.fromValues(row));
   }
 
   deleteAll(query: Query<C>): RecordTypes[C][] {
     const { sql, params } = compileDelete(this.codec, query);
     return this._statements
-      .get(`${sql} RETURNING *`)
+      .get(`${sql} RETURNING ${this.codec.selectColumns}`)
       .all(...params)
-      .map((row) => this.codec.fromRow(row));
+      .map((row) => this.codec.fromValues(row));
   }
 
   private _typedError(error: unknown): unknown {
