@@ -83,30 +83,36 @@ describe('opening the store', () => {
     withRawConnection(dir, (db) => expect(db.pragma('user_version', { simple: true })).toBe(2));
   });
 
-  it('refuses a file written by a newer version and leaves it untouched', async () => {
-    const dir = await tempDir();
-    const path = join(dir, 'vantle.sqlite');
-    withRawConnection(dir, (db) => {
-      db.exec('CREATE TABLE Future (x)');
-      db.pragma('user_version = 7');
-    });
-    const digest = async () =>
-      createHash('sha256')
-        .update(await readFile(path))
-        .digest('hex');
-    const before = { digest: await digest(), files: await readdir(dir), mtime: (await stat(path)).mtimeMs };
+  it.each(['delete', 'wal'])(
+    'refuses a file written by a newer version (journal mode %s) and leaves it untouched',
+    async (journalMode) => {
+      const dir = await tempDir();
+      const path = join(dir, 'vantle.sqlite');
+      withRawConnection(dir, (db) => {
+        db.pragma(`journal_mode = ${journalMode}`);
+        db.exec('CREATE TABLE Future (x)');
+        db.pragma('user_version = 7');
+      });
+      const digest = async () =>
+        createHash('sha256')
+          .update(await readFile(path))
+          .digest('hex');
+      const before = { digest: await digest(), files: await readdir(dir), mtime: (await stat(path)).mtimeMs };
 
-    const opening = new DatabaseModule(dir).open();
-    await expect(opening).rejects.toThrow(StoreSchemaTooNewError);
-    await expect(opening).rejects.toThrow(
-      `The store ${path} was written by a newer version of Vantle (schema 7; this version knows up to 2). ` +
-        'Update Vantle to open it.',
-    );
-    expect({ digest: await digest(), files: await readdir(dir), mtime: (await stat(path)).mtimeMs }).toEqual(
-      before,
-    );
-    withRawConnection(dir, (db) => expect(db.pragma('journal_mode', { simple: true })).toBe('delete'));
-  });
+      const opening = new DatabaseModule(dir).open();
+      await expect(opening).rejects.toThrow(StoreSchemaTooNewError);
+      await expect(opening).rejects.toThrow(
+        `The store ${path} was written by a newer version of Vantle (schema 7; this version knows up to 2). ` +
+          'Update Vantle to open it.',
+      );
+      expect({
+        digest: await digest(),
+        files: await readdir(dir),
+        mtime: (await stat(path)).mtimeMs,
+      }).toEqual(before);
+      withRawConnection(dir, (db) => expect(db.pragma('journal_mode', { simple: true })).toBe(journalMode));
+    },
+  );
 
   it('refuses a migration list whose versions do not rise one by one', async () => {
     const dir = await tempDir();
