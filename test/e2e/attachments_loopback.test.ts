@@ -115,7 +115,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
     expect(record).toMatchObject({ outboundPhase: 'queued', outboundAttemptCount: 1, isDelivered: false });
     expect(record.deliveryError).not.toBeNull();
     await eventually(
-      () => b.logger.has(`AttachmentProcessor: cancelled receive ${record.attachmentId}`),
+      () => b.logger.has(`[INFO] AttachmentProcessor: cancelled receive ${record.attachmentId}`),
       'the cancel at B',
     );
     expect(b.logger.matching(/AttachmentProcessor: saved flaky\.pdf/)).toHaveLength(0);
