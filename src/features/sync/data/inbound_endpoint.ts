@@ -19,7 +19,9 @@ export const defaultInboundEndpointLimits: InboundEndpointLimits = {
   timeoutCheckIntervalMs: 5_000,
 };
 
-/** The body arrived whole, was too large, or the request broke off. */
+const okBody = 'OK';
+
+/** The body arrived whole, or it was too large. */
 type BodyOutcome = { body: Buffer } | { tooLarge: true };
 
 function readBody(request: IncomingMessage, maxBytes: number): Promise<BodyOutcome> {
@@ -164,8 +166,9 @@ export class InboundEndpoint {
     }
     this._log(`Received ${outcome.body.length} bytes (raw)`);
     this._onBody(new Uint8Array(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength));
-    response.writeHead(200, { 'Content-Type': 'text/plain' });
-    response.end('OK');
+    // A fixed length, not chunked: peers read every byte after the header block as the body.
+    response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': okBody.length });
+    response.end(okBody);
     await finished(response);
   }
 

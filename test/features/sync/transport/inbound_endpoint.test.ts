@@ -1,0 +1,345 @@
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import {
+  encodeEnvelopeBody,
+  type OutgoingEnvelope,
+} from '../../../../src/features/sync/data/peer_envelope.js';
+import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import {
+  httpRequest,
+  settle,
+  useTransportFixtures,
+  type TransportFixture,
+} from './support/transport_fixture.js';
+
+const localOnion = 'local.onion';
+
+function identityOf(publicKey: KeyObject): string {
+  const x = publicKey.export({ format: 'jwk' }).x!;
+  return Buffer.from(x, 'base64url').toString('base64url') + '=';
+}
+
+function newIdentity(): { privateKey: KeyObject; identity: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  return { privateKey, identity: identityOf(publicKey) };
+}
+
+const peer = newIdentity();
+const other = newIdentity();
+
+/** The request body for a JSON value, as a peer sends it. */
+function bodyOf(envelope: unknown): string {
+  return Buffer.from(JSON.stringify(envelope), 'utf8').toString('base64');
+}
+
+function signedBody(change: Partial<OutgoingEnvelope> = {}): string {
+  const envelope: OutgoingEnvelope = {
+    type: 'message',
+    sender: peer.identity,
+    replyTo: 'peer.onion',
+    encryptionKey: null,
+    to: localOnion,
+    content: new Uint8Array([1, 2, 3]),
+    ...change,
+  };
+  return encodeEnvelopeBody(envelope, peer.privateKey);
+}
+
+/** Decodes a body, changes its JSON members, and encodes it again (the signature stays as it was). */
+function tampered(body: string, change: Record<string, unknown>): string {
+  const envelope = JSON.parse(Buffer.from(body, 'base64').toString('utf8')) as Record<string, unknown>;
+  return bodyOf({ ...envelope, ...change });
+}
+
+async function post(f: TransportFixture, body: string | Buffer, path = '/'): Promise<TransportMessage[]> {
+  const before = f.incoming.length;
+  const answer = await httpRequest(f.localServerPort(), {
+    body,
+    path,
+    headers: { 'Content-Type': 'text/plain' },
+  });
+  expect(answer).toEqual({ status: 200, body: 'OK' });
+  await settle();
+  return f.incoming.slice(before);
+}
+
+const message = (fields: Partial<TransportMessage>): TransportMessage => ({
+  sender: peer.identity,
+  replyTo: null,
+  encryptionKey: null,
+  type: 'message',
+  content: new Uint8Array(0),
+  signatureVerified: false,
+  ...fields,
+});
+
+describe('inbound endpoint', () => {
+  const fixture = useTransportFixtures();
+
+  async function started(hostname: string | null = localOnion, limits = {}): Promise<TransportFixture> {
+    const f = fixture(
+      (channel) => {
+        channel.hostnames = [hostname];
+      },
+      { endpointLimits: limits },
+    );
+    await f.transport.startTorService();
+    return f;
+  }
+
+  describe('decoding', () => {
+    it.each<[string, unknown, Partial<TransportMessage>]>([
+      [
+        'a minimal envelope',
+        { type: 'message', sender: peer.identity, replyTo: null, encryptionKey: null, content: '' },
+        {},
+      ],
+      ['one without "type"', { sender: peer.identity, content: '' }, {}],
+      ['a padded "type"', { type: '  handshake  ', sender: peer.identity }, { type: 'handshake' }],
+      ['a padded sender', { sender: `  ${peer.identity}\t` }, {}],
+      [
+        'untrimmed reply address and key',
+        { sender: peer.identity, replyTo: ' p.onion ', encryptionKey: ' k ' },
+        { replyTo: ' p.onion ', encryptionKey: ' k ' },
+      ],
+      ['a number as content', { sender: peer.identity, content: 7 }, {}],
+      [
+        'content bytes',
+        { sender: peer.identity, content: 'AAEC/w==' },
+        { content: new Uint8Array([0, 1, 2, 255]) },
+      ],
+    ])('publishes %s', async (_what, envelope, expected) => {
+      const f = await started();
+      expect(await post(f, bodyOf(envelope))).toEqual([message(expected)]);
+      expect(f.torLogs).toContain(`Decoded message (${expected.type ?? 'message'}) from ${peer.identity}`);
+    });
+
+    it('publishes with empty content when "content" is not Base64, after saying so', async () => {
+      const f = await started();
+      expect(await post(f, bodyOf({ sender: peer.identity, content: 'not base64!' }))).toEqual([message({})]);
+      const failure = f.torLogs.findIndex((line) =>
+        line.startsWith('Failed to base64-decode content (message): '),
+      );
+      expect(failure).toBeGreaterThan(-1);
+      expect(f.torLogs[failure + 1]).toBe(`Decoded message (message) from ${peer.identity}`);
+    });
+
+    it.each<[string, string | Buffer, string]>([
+      ['a blank sender', bodyOf({ sender: '   ' }), 'Incoming envelope missing sender; dropping'],
+      ['no sender', bodyOf({ type: 'message' }), 'Incoming envelope missing sender; dropping'],
+      [
+        'a one-letter sender',
+        bodyOf({ sender: 'a' }),
+        'Incoming envelope sender is not a valid identity (message); dropping',
+      ],
+      [
+        'a sender in the standard alphabet',
+        bodyOf({
+          sender: Buffer.from(peer.identity, 'base64url').toString('base64').replace(/^/, '+').slice(0, 44),
+        }),
+        'Incoming envelope sender is not a valid identity (message); dropping',
+      ],
+      [
+        'a number as "replyTo"',
+        bodyOf({ sender: peer.identity, replyTo: 5 }),
+        'Failed to decode message: FormatException: "replyTo" must be a string or null',
+      ],
+      [
+        'a number as "type"',
+        bodyOf({ type: 1, sender: peer.identity }),
+        'Failed to decode message: FormatException: "type" must be a string or null',
+      ],
+      [
+        'raw JSON',
+        JSON.stringify({ sender: peer.identity }),
+        'Failed to decode message: FormatException: Invalid standard Base64 text',
+      ],
+      [
+        'a JSON array',
+        bodyOf([peer.identity]),
+        'Failed to decode message: FormatException: Envelope is not a JSON object',
+      ],
+      [
+        'Base64 of no JSON',
+        Buffer.from('{oops').toString('base64'),
+        'Failed to decode message: SyntaxError: ',
+      ],
+      ['malformed UTF-8', Buffer.from([0xff, 0xfe]), 'Failed to decode message: TypeError: '],
+      ['an empty body', '', 'Failed to decode message: SyntaxError: '],
+    ])('drops %s and still answers OK', async (_what, body, line) => {
+      const f = await started();
+      expect(await post(f, body)).toEqual([]);
+      expect(f.torLogs.some((logged) => logged.startsWith(line))).toBe(true);
+    });
+
+    it('logs each request with its address and size', async () => {
+      const f = await started();
+      const body = bodyOf({ sender: peer.identity });
+      await post(f, body);
+      expect(f.torLogs).toContain('Incoming connection from 127.0.0.1');
+      expect(f.torLogs).toContain(`Received ${body.length} bytes (raw)`);
+    });
+
+    it('handles any path like "/"', async () => {
+      const f = await started();
+      expect(await post(f, bodyOf({ sender: peer.identity }), '/any/where?x=1')).toEqual([message({})]);
+    });
+
+    it('publishes in arrival order, after the handler moved on', async () => {
+      const f = await started();
+      const seen: string[] = [];
+      const subscription = f.transport.incomingMessages.subscribe((m) => seen.push(m.type));
+      await post(f, bodyOf({ type: 'first', sender: peer.identity }));
+      await post(f, bodyOf({ type: 'second', sender: peer.identity }));
+      subscription.unsubscribe();
+      expect(seen).toEqual(['first', 'second']);
+    });
+  });
+
+  describe('signatures', () => {
+    it('publishes a signed envelope as verified', async () => {
+      const f = await started();
+      expect(await post(f, signedBody())).toEqual([
+        message({ replyTo: 'peer.onion', content: new Uint8Array([1, 2, 3]), signatureVerified: true }),
+      ]);
+    });
+
+    it('publishes an unsigned envelope as unverified', async () => {
+      const f = await started();
+      const [published] = await post(f, tampered(signedBody(), { sig: undefined, to: undefined }));
+      expect(published.signatureVerified).toBe(false);
+    });
+
+    it('ignores an unknown extra member', async () => {
+      const f = await started();
+      const [published] = await post(f, tampered(signedBody(), { priority: 'high' }));
+      expect(published.signatureVerified).toBe(true);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['type', { type: 'read_receipt' }],
+      ['sender', { sender: other.identity }],
+      ['replyTo', { replyTo: 'evil.onion' }],
+      ['replyTo removed', { replyTo: null }],
+      ['encryptionKey', { encryptionKey: 'k' }],
+      ['to', { to: 'elsewhere.onion' }],
+      ['content', { content: 'AQIE' }],
+      ['sig', { sig: 'AAAA' }],
+    ])('drops an envelope whose %s was changed', async (_field, change) => {
+      // Without a known local address the "to" member is not compared, so only the signature decides.
+      const f = await started(null);
+      expect(await post(f, tampered(signedBody(), change))).toEqual([]);
+      expect(f.torLogs.some((line) => line.startsWith('Incoming envelope signature does not verify'))).toBe(
+        true,
+      );
+    });
+
+    it('drops a number as "sig" with the decode failure line', async () => {
+      const f = await started();
+      expect(await post(f, tampered(signedBody(), { sig: 12 }))).toEqual([]);
+      expect(f.torLogs).toContain(
+        'Failed to decode message: FormatException: "sig" must be a string or null',
+      );
+    });
+
+    it('drops a correctly signed envelope addressed to another onion', async () => {
+      const f = await started();
+      expect(await post(f, signedBody({ to: 'elsewhere.onion' }))).toEqual([]);
+      expect(f.torLogs).toContain(
+        'Incoming envelope addressed to elsewhere.onion, not to this device (message); dropping',
+      );
+    });
+
+    it('drops an unsigned envelope addressed to another onion', async () => {
+      const f = await started();
+      expect(await post(f, bodyOf({ sender: peer.identity, to: 'elsewhere.onion' }))).toEqual([]);
+    });
+  });
+
+  describe('answers and limits', () => {
+    it.each(['GET', 'PUT', 'DELETE', 'HEAD'])('answers %s with 405 and an empty body', async (method) => {
+      const f = await started();
+      expect(await httpRequest(f.localServerPort(), { method, path: '/x' })).toEqual({
+        status: 405,
+        body: '',
+      });
+      await settle();
+      expect(f.incoming).toEqual([]);
+      expect(f.torLogs).toContain('Incoming connection from 127.0.0.1');
+    });
+
+    it('accepts a large envelope and answers 413 to a body over 512 KiB', async () => {
+      const f = await started();
+      const large = signedBody({ content: new Uint8Array(200 * 1024) });
+      expect(await post(f, large)).toHaveLength(1);
+
+      const answer = await httpRequest(f.localServerPort(), { body: 'A'.repeat(512 * 1024 + 1) });
+      expect(answer).toEqual({ status: 413, body: '' });
+      await settle();
+      expect(f.incoming).toHaveLength(1);
+      expect(f.torLogs).toContain('Request body over 524288 bytes; answered 413');
+    });
+
+    it('stops reading a streamed body at the limit and drops the connection', async () => {
+      const f = await started(localOnion, { maxBodyBytes: 1024 });
+      const socket = connect(f.localServerPort(), '127.0.0.1');
+      const received = readAll(socket);
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n');
+      socket.write(`800\r\n${'A'.repeat(0x800)}\r\n`);
+      expect(await received).toMatch(/^HTTP\/1\.1 413 /);
+      expect(socket.destroyed || socket.readableEnded).toBe(true);
+      await settle();
+      expect(f.incoming).toEqual([]);
+    });
+
+    it('answers 503 beyond the cap on simultaneous requests', async () => {
+      const f = await started(localOnion, { maxConcurrentRequests: 2 });
+      const port = f.localServerPort();
+      const body = bodyOf({ sender: peer.identity });
+      const pending = [0, 1].map(() => {
+        const socket = connect(port, '127.0.0.1');
+        socket.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n`);
+        return socket;
+      });
+      await waitForLines(f, 'Incoming connection from 127.0.0.1', 2);
+
+      expect(await httpRequest(port, { body })).toEqual({ status: 503, body: '' });
+      expect(f.torLogs).toContain('Too many requests in progress (2); answered 503');
+
+      const answers = pending.map((socket) => readAll(socket));
+      pending.forEach((socket) => socket.end(body));
+      for (const answer of await Promise.all(answers)) {
+        expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*Content-Length: 2\r\n[\s\S]*\r\n\r\nOK$/);
+      }
+      expect(await httpRequest(port, { body })).toEqual({ status: 200, body: 'OK' });
+    });
+
+    it('drops a connection whose headers do not arrive in time', async () => {
+      const f = await started(localOnion, {
+        headersTimeoutMs: 100,
+        requestTimeoutMs: 200,
+        timeoutCheckIntervalMs: 20,
+      });
+      const socket = connect(f.localServerPort(), '127.0.0.1');
+      const received = readAll(socket);
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\n');
+      expect(await received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(f.incoming).toEqual([]);
+    });
+  });
+});
+
+/** Everything the server sends until it closes the connection. */
+function readAll(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+async function waitForLines(f: TransportFixture, line: string, count: number): Promise<void> {
+  while (f.torLogs.filter((logged) => logged === line).length < count) await settle();
+}
