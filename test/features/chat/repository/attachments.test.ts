@@ -176,11 +176,9 @@ describe('a failed attachment delivery', () => {
       deliveryFailureKind: 'peer',
       deliveryError: new TransportPeerHttpException(503).userFacingMessage,
     });
-    expect(
-      f.logger.has(
-        '[WARN] Outbound attachment delivery failed (peer may be offline): TransportPeerHttpException',
-      ),
-    ).toBe(true);
+    expect(f.logger.lines).toContain(
+      '[WARN] Outbound attachment delivery failed (peer may be offline): TransportPeerHttpException',
+    );
   });
 
   it('logs a cancel that fails too', async () => {
@@ -191,7 +189,7 @@ describe('a failed attachment delivery', () => {
         : Promise.resolve();
     const { record } = await sendFile(f, 10);
     await settled(f);
-    expect(f.logger.has('[WARN] ChatRepo: media_cancel failed: Error: Connection refused')).toBe(true);
+    expect(f.logger.lines).toContain('[WARN] ChatRepo: media_cancel failed: Error: Connection refused');
     expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'queued', deliveryFailureKind: 'tor' });
   });
 

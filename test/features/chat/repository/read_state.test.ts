@@ -53,7 +53,7 @@ describe('read state', () => {
     await storeIncoming(f, { isRead: true });
     await f.storeOutgoing({}); // own messages never count
     const counts = f.chat.watchUnreadCount(f.peerId);
-    expect(f.logger.has(`[INFO] ChatRepo: Watching unread for ${f.peerId}`)).toBe(true);
+    expect(f.logger.lines).toContain(`[INFO] ChatRepo: Watching unread for ${f.peerId}`);
     expect(await firstValueFrom(counts)).toBe(2);
 
     const zero = firstMatching(counts, (n) => n === 0, 'no unread');
@@ -83,7 +83,7 @@ describe('read state', () => {
     expect(await get(queued.id)).toMatchObject({ isRead: true, isDelivered: false, outboundPhase: 'queued' });
     expect((await get(toOther.id)).isRead).toBe(false);
     expect((await get(incoming.id)).isRead).toBe(false);
-    expect(f.logger.has(`[INFO] markOutgoingMessagesAsRead: peer=${f.peerId} marked 2 read`)).toBe(true);
+    expect(f.logger.lines).toContain(`[INFO] markOutgoingMessagesAsRead: peer=${f.peerId} marked 2 read`);
   });
 
   it('warns when a receipt finds no unread outgoing message', async () => {

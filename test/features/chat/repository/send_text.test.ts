@@ -119,9 +119,9 @@ describe('sendMessage', () => {
       deliveryFailureKind: 'tor',
       deliveryError: TransportTorTunnelException.instance.userFacingMessage,
     });
-    expect(
-      f.logger.has('[WARN] Outbound text delivery failed (peer may be offline): TransportTorTunnelException'),
-    ).toBe(true);
+    expect(f.logger.lines).toContain(
+      '[WARN] Outbound text delivery failed (peer may be offline): TransportTorTunnelException',
+    );
   });
 
   it('stores a long failure text cut to 240 characters', async () => {
@@ -143,7 +143,7 @@ describe('sendMessage', () => {
 
     f.store.failWrites = true;
     hold.reject(new Error('peer gone'));
-    await expect.poll(() => f.logger.has('[ERROR] ChatRepo: background delivery failed')).toBe(true);
+    await expect.poll(() => f.logger.lines).toContain('[ERROR] ChatRepo: background delivery failed');
     expect(f.logger.lines).toContain('        error: Error: disk full');
 
     // The in-flight entry was released: a later attempt runs.
