@@ -26,14 +26,8 @@ const contains =
     text.includes(fragment);
 
 /** A platform time-out (`AbortSignal.timeout` and the like) or the transport's own time-out. */
-export function isTimeoutError(error: unknown): boolean {
-  return (
-    error instanceof TransportPeerTimeoutException ||
-    (error instanceof Error && error.name === 'TimeoutError')
-  );
-}
-
-const isTimeout: FailureRule = (error) => isTimeoutError(error);
+const isTimeout: FailureRule = (error) =>
+  error instanceof TransportPeerTimeoutException || (error instanceof Error && error.name === 'TimeoutError');
 
 /** First matching rule wins; the fragments are the ones the transport maps its own errors by. */
 const failureKindRules: ReadonlyArray<readonly [FailureRule, DeliveryFailureKind]> = [
