@@ -22,7 +22,8 @@ import type {
 type Row = unknown[];
 
 /**
- * Prepared statements, compiled once per distinct SQL text. Rows come back as value arrays in the
+ * Prepared statements, compiled once per distinct SQL text (values are always bound, so there are
+ * few texts). Rows come back as value arrays in the
  * codec's column order, which is much cheaper than one keyed object per row.
  */
 class StatementCache {
