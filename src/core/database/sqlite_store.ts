@@ -23,8 +23,8 @@ type Row = unknown[];
 
 /**
  * Prepared statements, compiled once per distinct SQL text (values are always bound, so there are
- * few texts). Rows come back as value arrays in the
- * codec's column order, which is much cheaper than one keyed object per row.
+ * few texts). Rows come back as value arrays in the codec's column order, which is much cheaper
+ * than one keyed object per row.
  */
 class StatementCache {
   private readonly _statements = new Map<string, Database.Statement<SqlValue[], Row>>();
