@@ -126,7 +126,9 @@ describe('two instances on the loopback stand-in', () => {
     await a.chat.retryUndeliveredForPeer(bId);
     await eventually(
       () =>
-        b.logger.has(`[INFO] SyncService: duplicate clientMessageId=${pending.clientMessageId} from ${aId} ignored`),
+        b.logger.has(
+          `[INFO] SyncService: duplicate clientMessageId=${pending.clientMessageId} from ${aId} ignored`,
+        ),
       'the duplicate at B',
     );
     const stored = await firstValueFrom(b.chat.watchMessages(aId));

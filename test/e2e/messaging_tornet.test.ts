@@ -55,9 +55,9 @@ describe('two instances on their own tor daemons in a private Tor network', () =
 
     await a.sendMessage.execute(bId, 'hello over tor');
     const atB = await conversationMatching(b, aId, (list) => list.length === 1, 'the text at B', limit);
-    expect(atB[0]!.content).toBe('hello over tor');
+    expect(atB[0].content).toBe('hello over tor');
 
     await readAndSendReceipt(b, aId);
-    await conversationMatching(a, bId, (list) => list.length === 1 && list[0]!.isRead, 'read at A', limit);
+    await conversationMatching(a, bId, (list) => list.length === 1 && list[0].isRead, 'read at A', limit);
   }, 600_000);
 });

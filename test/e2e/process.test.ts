@@ -42,7 +42,7 @@ async function torProcessesUsing(dataDir: string): Promise<number[]> {
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(dataDir) && cmdline.split('\0')[0]!.endsWith('tor')) found.push(Number(entry));
+    if (cmdline.includes(dataDir) && cmdline.split('\0')[0].endsWith('tor')) found.push(Number(entry));
   }
   return found;
 }
