@@ -234,30 +234,22 @@ export class LoopbackTorChannel implements NativeTorChannel {
     let opened = false;
     target.on('error', () => {
       if (!opened) this._refuse(client, refusals.streamFailed, `nothing listens at 127.0.0.1:${port}`);
-      else client.destroy();
-      target.destroy();
     });
-    client.on('error', () => target.destroy());
+    // A side that closed before finishing what it sends (an error, a reset) takes the other with it;
+    // a side that ended normally has already passed its end on through pipe().
+    target.on('close', () => {
+      if (opened && !client.writableEnded) client.destroy();
+    });
     client.on('close', () => {
-      if (!opened) target.destroy();
+      if (!opened || !target.writableEnded) target.destroy();
     });
     target.on('connect', () => {
-      if (client.destroyed) {
-        target.destroy();
-        return;
-      }
       opened = true;
       client.write(tunnelOpened);
       if (early.length > 0) target.write(early);
-      // pipe() relays a half-close as end(); an error on either side destroys the other above.
+      // pipe() relays a half-close as end() and keeps to the slower side's pace.
       client.pipe(target);
       target.pipe(client);
-      target.on('close', () => {
-        if (!client.writableEnded) client.destroy();
-      });
-      client.on('close', () => {
-        if (!target.writableEnded) target.destroy();
-      });
     });
   }
 }

@@ -182,6 +182,29 @@ describe('LoopbackTorChannel', () => {
     expect(Buffer.concat(received).toString('utf8')).toBe('HTTP/1.0 200 OK\r\n\r\ngot:early-late');
   });
 
+  it('destroys the other side when one side of a relay fails', async () => {
+    const netDir = await tempDir();
+    const alice = channelIn(await tempDir(), netDir);
+    const bob = channelIn(await tempDir(), netDir);
+    const resetting = createServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
+    const aliceArgs = await ports(await freePort());
+    await alice.startTor(aliceArgs);
+    const bobOnion = await bob.startTor(await ports(await listening(resetting)));
+
+    const socket = connect({ host: '127.0.0.1', port: aliceArgs.httpTunnelPort });
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+      if (answer === 'HTTP/1.0 200 OK\r\n\r\n') socket.write('trigger');
+    });
+    socket.write(`CONNECT ${bobOnion}:80 HTTP/1.1\r\nHost: ${bobOnion}:80\r\n\r\n`);
+
+    await closed;
+    expect(answer).toBe('HTTP/1.0 200 OK\r\n\r\n');
+  });
+
   it('unregisters and closes the tunnel on stop, and logs what it does', async () => {
     const netDir = await tempDir();
     const logger = new RecordingLogger();
