@@ -2,6 +2,8 @@ import { asapScheduler, observeOn, Subject, type Observable, type Subscription }
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { realDelay, type Delay } from '../../../core/time/clock.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
+import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
+import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import {
@@ -158,17 +160,21 @@ export class TorTransportRepository implements TransportRepository {
       },
       identity.privateKey,
     );
-    const deadline = this._sendDeadline(sendAttemptLimitMs);
-    let response;
-    try {
-      response = await client.post(url, body, [['Content-Type', 'text/plain']], deadline.signal);
-    } finally {
-      deadline.cancel();
-    }
+    const response = await this._postWithinLimit(client, url, body);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
     throw new TransportPeerHttpException(response.statusCode);
+  }
+
+  /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
+  private async _postWithinLimit(client: TorOnionClient, url: string, body: string): Promise<TorResponse> {
+    const deadline = this._sendDeadline(sendAttemptLimitMs);
+    try {
+      return await client.post(url, body, [['Content-Type', 'text/plain']], deadline.signal);
+    } finally {
+      deadline.cancel();
+    }
   }
 
   private async _runStartSequence(): Promise<void> {
