@@ -1,4 +1,5 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   parseRawResponse,
@@ -267,6 +268,55 @@ describe('TorOnionClient failures', () => {
     ).rejects.toThrow('already');
     expect(tunnel.connections).toHaveLength(0);
   });
+});
+
+const hasPython = spawnSync('python3', ['--version']).status === 0;
+
+/**
+ * A port that never completes a TCP handshake: a listener that never accepts, its backlog filled.
+ * Node accepts every connection by itself, so the listener is a small Python process.
+ */
+async function unansweringPort(): Promise<{ port: number; close(): void }> {
+  const listener = spawn(
+    'python3',
+    [
+      '-c',
+      "import socket,sys\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()",
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    listener.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
+  );
+  const filling = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => undefined));
+  // The first fills the accept queue; the kernel then drops the handshakes of the others.
+  await new Promise((resolve) => filling[0].once('connect', resolve));
+  return {
+    port,
+    close: () => {
+      filling.forEach((socket) => socket.destroy());
+      listener.kill();
+    },
+  };
+}
+
+describe('TorOnionClient connect timeout', () => {
+  it.skipIf(!hasPython)(
+    'fails with a SocketException when the tunnel port does not answer in time',
+    async () => {
+      const silent = await unansweringPort();
+      try {
+        const error: unknown = await new TorOnionClient(silent.port, { connectTimeoutMs: 300 })
+          .post(`http://${onion}`, 'x', [])
+          .catch((e: unknown) => e);
+
+        expect(error).toBeInstanceOf(TorRequestFailedError);
+        expect(String(error)).toContain(`SocketException: Connection timed out (127.0.0.1:${silent.port})`);
+      } finally {
+        silent.close();
+      }
+    },
+  );
 });
 
 describe('parseRawResponse', () => {
