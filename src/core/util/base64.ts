@@ -1,8 +1,7 @@
-/** Base64 helpers. Node's decoder is lenient, so decoding here checks the text first. */
-
-const standardPattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const urlSafePattern = /^(?:[A-Za-z0-9\-_]{4})*(?:[A-Za-z0-9\-_]{2}==|[A-Za-z0-9\-_]{3}=)?$/;
-const eitherPattern = /^(?:[A-Za-z0-9+/\-_]{4})*(?:[A-Za-z0-9+/\-_]{2}==|[A-Za-z0-9+/\-_]{3}=)?$/;
+/**
+ * Base64 helpers. Node's decoder skips characters it does not know, so decoding here accepts a
+ * text only if encoding its bytes again gives the same text: padded, canonical, nothing extra.
+ */
 
 export class Base64FormatException extends Error {
   constructor(message: string) {
@@ -24,25 +23,32 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_');
 }
 
-function decodeChecked(text: string, pattern: RegExp, alphabet: string): Uint8Array {
-  if (text.length % 4 !== 0 || !pattern.test(text)) {
+function decodeChecked(text: string, alphabet: 'standard' | 'URL-safe' | 'standard or URL-safe'): Uint8Array {
+  const standard = alphabet === 'standard' ? text : text.replace(/-/g, '+').replace(/_/g, '/');
+  const bytes = Buffer.from(standard, 'base64');
+  const canonical = bytes.toString('base64');
+  const matches =
+    alphabet === 'URL-safe'
+      ? canonical.replace(/\+/g, '-').replace(/\//g, '_') === text
+      : canonical === standard;
+  if (!matches) {
     throw new Base64FormatException(`Invalid ${alphabet} Base64 text (length ${text.length})`);
   }
-  const normalised = text.replace(/-/g, '+').replace(/_/g, '/');
-  return new Uint8Array(Buffer.from(normalised, 'base64'));
+  // A copy: small decodes share Node's buffer pool.
+  return new Uint8Array(bytes);
 }
 
 /** Strict padded standard Base64. */
 export function decodeBase64(text: string): Uint8Array {
-  return decodeChecked(text, standardPattern, 'standard');
+  return decodeChecked(text, 'standard');
 }
 
 /** Strict padded URL-safe Base64. */
 export function decodeBase64Url(text: string): Uint8Array {
-  return decodeChecked(text, urlSafePattern, 'URL-safe');
+  return decodeChecked(text, 'URL-safe');
 }
 
 /** Strict padded Base64 in either alphabet (stored key values may use either). */
 export function decodeBase64AnyAlphabet(text: string): Uint8Array {
-  return decodeChecked(text, eitherPattern, 'standard or URL-safe');
+  return decodeChecked(text, 'standard or URL-safe');
 }
