@@ -84,6 +84,9 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
   // Every operation reads the whole file and may rewrite it: one at a time, or writes get lost.
   private readonly _queue = new SerialQueue();
   private _unlockKey: UnlockKey | null = null;
+  // This process is the file's only writer, so what it last read or wrote is what the file holds;
+  // reads then cost neither file I/O nor opening the sealed part (a send reads keys per envelope).
+  private _entries: Map<string, string> | null = null;
   private _warnedClear = false;
 
   constructor(dataDir: string, options: FileSecureKeyStorageOptions) {
@@ -116,6 +119,11 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
   }
 
   private async _load(): Promise<Map<string, string>> {
+    this._entries ??= await this._readFile();
+    return new Map(this._entries);
+  }
+
+  private async _readFile(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -193,6 +201,7 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
     const plain: ClearKeyFile = { version: formatVersion, entries: Object.fromEntries(entries) };
     const content = this._passphrase === null ? plain : await this._seal(this._passphrase, plain.entries);
     await this._writeAtomically(`${JSON.stringify(content, null, 2)}\n`);
+    this._entries = new Map(entries);
   }
 
   private async _seal(passphrase: string, entries: Record<string, string>): Promise<SealedKeyFile> {
