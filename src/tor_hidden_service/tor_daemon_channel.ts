@@ -206,8 +206,12 @@ export class TorDaemonChannel implements NativeTorChannel {
       'Log notice stdout',
       `__OwningControllerProcess ${process.pid}`,
     ];
-    if (this._options.torrcExtraPath !== null) {
-      lines.push(...(await readFile(this._options.torrcExtraPath, 'utf8')).split(/\r?\n/));
+    const extraPath = this._options.torrcExtraPath;
+    if (extraPath !== null) {
+      const extra = await readFile(extraPath, 'utf8').catch((error: unknown) => {
+        throw new NativeTorPlatformError('TORRC_EXTRA_UNREADABLE', `${extraPath}: ${String(error)}`);
+      });
+      lines.push(...extra.split(/\r?\n/));
     }
     await writeFile(this._defaultsPath, '', { mode: 0o600 });
     await writeFile(this._torrcPath, `${lines.join('\n').trimEnd()}\n`, { mode: 0o600 });

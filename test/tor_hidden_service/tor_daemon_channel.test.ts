@@ -228,6 +228,16 @@ describe('TorDaemonChannel failures without tor', () => {
       'Invalid start arguments',
     );
     expect(await channel.getHostname()).toBeNull();
+    const missingExtra = new TorDaemonChannel({
+      torBinary,
+      dataDir,
+      torrcExtraPath: join(dataDir, 'missing'),
+      logger: new RecordingLogger(),
+    });
+    channels.push(missingExtra);
+    expect(platformCode(await startKept(missingExtra, await startArguments(1000)))).toBe(
+      'TORRC_EXTRA_UNREADABLE',
+    );
     await expect(readFile(join(dataDir, 'tor', 'tor.pid'))).rejects.toThrow('ENOENT');
   });
 });
