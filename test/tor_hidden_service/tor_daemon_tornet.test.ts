@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -56,19 +57,41 @@ async function postWhenPublished(client: TorOnionClient, url: string, body: stri
   }
 }
 
+/**
+ * Starts the network on a random port block: other suites start networks at the same time, and
+ * two automatic choices can pick the same free block. A clash is retried on another block.
+ */
+async function startNetwork(): Promise<TornetStatus> {
+  for (let attempt = 1; ; attempt++) {
+    networkDir = join(root, `net-${attempt}`);
+    const basePort = 30_000 + 1000 * randomInt(0, 28);
+    try {
+      const started = await run(
+        tornet,
+        [
+          'start',
+          networkDir,
+          '--clients',
+          '1',
+          '--base-port',
+          String(basePort),
+          '--owner',
+          String(process.pid),
+        ],
+        { timeout: networkMs, maxBuffer: 16 * 1024 * 1024 },
+      );
+      return JSON.parse(started.stdout) as TornetStatus;
+    } catch (error) {
+      await run(tornet, ['stop', networkDir], { timeout: 60_000 }).catch(() => undefined);
+      if (attempt === 3 || !String(error).includes('ports busy')) throw error;
+    }
+  }
+}
+
 describe('TorDaemonChannel on a private Tor network', () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'vantle-tornet-'));
-    networkDir = join(root, 'net');
-    const started = await run(
-      tornet,
-      ['start', networkDir, '--clients', '1', '--owner', String(process.pid)],
-      {
-        timeout: networkMs,
-        maxBuffer: 16 * 1024 * 1024,
-      },
-    );
-    const status = JSON.parse(started.stdout) as TornetStatus;
+    const status = await startNetwork();
     tornetTunnelPort = status.clients[0].httpTunnelPort;
     const extra = await run(tornet, ['torrc-extra', networkDir]);
     await writeFile(join(root, 'torrc-extra'), extra.stdout);
