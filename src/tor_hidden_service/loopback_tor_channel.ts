@@ -93,10 +93,9 @@ export class LoopbackTorChannel implements NativeTorChannel {
     this._lines.complete();
   }
 
+  // The transport copies every line of `logs` into the application log.
   private _log(line: string): void {
-    const text = `Loopback Tor: ${line}`;
-    this._options.logger.info(text);
-    this._lines.next(text);
+    this._lines.next(`Loopback Tor: ${line}`);
   }
 
   private get _keyPath(): string {

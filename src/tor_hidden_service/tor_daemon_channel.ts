@@ -422,8 +422,10 @@ export class TorDaemonChannel implements NativeTorChannel {
     if (text !== null && Number(text.trim()) === pid) await rm(this._pidPath, { force: true });
   }
 
+  // The transport copies every line of `logs` into the application log, so only warnings are
+  // also written there directly, to keep their level.
   private _note(level: 'info' | 'warn', line: string): void {
-    this._options.logger[level](`TorDaemon: ${line}`);
+    if (level === 'warn') this._options.logger.warn(`TorDaemon: ${line}`);
     this._lines.next(line);
   }
 }

@@ -230,9 +230,8 @@ describe('LoopbackTorChannel', () => {
       'Loopback Tor: HTTP tunnel closed',
       `Loopback Tor: ${onion} unregistered`,
     ]);
-    expect(logger.lines).toContain(
-      `[INFO] Loopback Tor: HTTP tunnel listening on 127.0.0.1:${args.httpTunnelPort}`,
-    );
+    // The transport copies these lines into the application log; the channel does not log them twice.
+    expect(logger.lines).toEqual([]);
   });
 
   it('moves to the new ports when started again', async () => {
