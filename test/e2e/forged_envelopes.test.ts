@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,14 +13,7 @@ import { eventually } from '../support/eventually.js';
 import { RecordingLogger } from '../support/recording_logger.js';
 import { befriend } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { findFreePort } from '../../src/features/sync/data/free_port.js';
 
 function identityOf(publicKeyDer: Buffer): string {
   return encodeBase64Url(publicKeyDer.subarray(publicKeyDer.length - 32));
@@ -53,11 +45,11 @@ describe('forged envelopes reaching a real endpoint', () => {
       netDir: loopbackNetDir,
       logger: new RecordingLogger(),
     });
-    const httpTunnelPort = await freePort();
+    const httpTunnelPort = await findFreePort();
     await mallory.startTor({
       socksPort: 0,
       httpTunnelPort,
-      localServerPort: await freePort(),
+      localServerPort: await findFreePort(),
       bootstrapTimeoutMs: 1,
     });
     malloryClient = new TorOnionClient(httpTunnelPort);

@@ -11,7 +11,7 @@ import {
   conversationMatching,
   readAndSendReceipt,
 } from './support/flows.js';
-import { PrivateTorNetwork } from './support/tornet.js';
+import { PrivateTorNetwork } from '../support/tornet.js';
 
 // Real Tor: onion descriptors take a few seconds to publish, so every wait here is generous.
 const limit = 180_000;

@@ -12,20 +12,13 @@ import {
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
 import { RecordingLogger } from '../support/recording_logger.js';
 import { useTempDirs } from '../support/temp_dir.js';
+import { findFreePort } from '../../src/features/sync/data/free_port.js';
 
 const tempDir = useTempDirs();
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function listening<T extends Server | HttpServer>(server: T): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -58,8 +51,8 @@ function channelIn(dataDir: string, netDir: string, logger = new RecordingLogger
 
 async function ports(localServerPort: number): Promise<StartTorArguments> {
   return {
-    socksPort: await freePort(),
-    httpTunnelPort: await freePort(),
+    socksPort: await findFreePort(),
+    httpTunnelPort: await findFreePort(),
     localServerPort,
     bootstrapTimeoutMs: 300000,
   };
@@ -99,19 +92,19 @@ describe('LoopbackTorChannel', () => {
     const dataDir = await tempDir();
     const netDir = await tempDir();
     const first = channelIn(dataDir, netDir);
-    const name = await first.startTor(await ports(await freePort()));
+    const name = await first.startTor(await ports(await findFreePort()));
     await first.dispose();
 
     const second = channelIn(dataDir, netDir);
     expect(await second.getHostname()).toBe(name);
-    expect(await second.startTor(await ports(await freePort()))).toBe(name);
+    expect(await second.startTor(await ports(await findFreePort()))).toBe(name);
 
     const keyPath = join(dataDir, 'loopback', 'onion_key');
     expect((await stat(keyPath)).mode & 0o777).toBe(0o600);
     expect(onionHostnameOfPrivateKey(new Uint8Array(await readFile(keyPath)))).toBe(name);
     const other = channelIn(await tempDir(), netDir);
     expect(await other.getHostname()).toBeNull();
-    expect(await other.startTor(await ports(await freePort()))).not.toBe(name);
+    expect(await other.startTor(await ports(await findFreePort()))).not.toBe(name);
   });
 
   it.each([
@@ -128,7 +121,7 @@ describe('LoopbackTorChannel', () => {
     { what: 'a path in the name', host: () => '../../etc/passwd.onion', status: 'HTTP/1.0 502 Bad Gateway' },
   ])('refuses $what the way Tor does', async ({ host, status }) => {
     const channel = channelIn(await tempDir(), await tempDir());
-    const args = await ports(await freePort());
+    const args = await ports(await findFreePort());
     await channel.startTor(args);
 
     const answer = await rawConnect(args.httpTunnelPort, `${host()}:80`);
@@ -144,9 +137,9 @@ describe('LoopbackTorChannel', () => {
     const netDir = await tempDir();
     const alice = channelIn(await tempDir(), netDir);
     const bob = channelIn(await tempDir(), netDir);
-    const aliceArgs = await ports(await freePort());
+    const aliceArgs = await ports(await findFreePort());
     await alice.startTor(aliceArgs);
-    const bobOnion = await bob.startTor(await ports(await freePort()));
+    const bobOnion = await bob.startTor(await ports(await findFreePort()));
 
     expect(await rawConnect(aliceArgs.httpTunnelPort, `${bobOnion}:80`)).toBe(
       'HTTP/1.0 500 Internal Server Error\r\n\r\n',
@@ -166,7 +159,7 @@ describe('LoopbackTorChannel', () => {
       socket.on('data', (chunk: Buffer) => chunks.push(chunk));
       socket.on('end', () => socket.end(`got:${Buffer.concat(chunks).toString('utf8')}`));
     });
-    const aliceArgs = await ports(await freePort());
+    const aliceArgs = await ports(await findFreePort());
     await alice.startTor(aliceArgs);
     const bobOnion = await bob.startTor(await ports(await listening(echoAtEnd)));
 
@@ -187,7 +180,7 @@ describe('LoopbackTorChannel', () => {
     const alice = channelIn(await tempDir(), netDir);
     const bob = channelIn(await tempDir(), netDir);
     const resetting = createServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
-    const aliceArgs = await ports(await freePort());
+    const aliceArgs = await ports(await findFreePort());
     await alice.startTor(aliceArgs);
     const bobOnion = await bob.startTor(await ports(await listening(resetting)));
 

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import { recordingDelay } from '../support/manual_clock.js';
 import { RecordingLogger } from '../support/recording_logger.js';
 import { useTempDirs } from '../support/temp_dir.js';
 import { eventually, isAlive, processesWithArgument } from './support/tor_processes.js';
+import { findFreePort } from '../../src/features/sync/data/free_port.js';
 
 const torBinary = process.env.VANTLE_TOR_BINARY ?? '/usr/bin/tor';
 const tempDir = useTempDirs();
@@ -30,19 +30,11 @@ afterEach(async () => {
   }
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function startArguments(bootstrapTimeoutMs: number): Promise<StartTorArguments> {
   return {
-    socksPort: await freePort(),
-    httpTunnelPort: await freePort(),
-    localServerPort: await freePort(),
+    socksPort: await findFreePort(),
+    httpTunnelPort: await findFreePort(),
+    localServerPort: await findFreePort(),
     bootstrapTimeoutMs,
   };
 }

@@ -8,6 +8,7 @@ import {
   TorRequestFailedError,
 } from '../../src/tor_hidden_service/tor_onion_client.js';
 import { TorResponse } from '../../src/tor_hidden_service/tor_response.js';
+import { findFreePort } from '../../src/features/sync/data/free_port.js';
 
 const onion = 'abcdefghijklmnopqrstuvwxyz234567abcdefghijklmnopqrstuvwx.onion';
 const tunnelOk = 'HTTP/1.0 200 OK\r\nTor-Capabilities: \r\nVia: tor/1.0 tor-network (tor 0.4.9.11)\r\n\r\n';
@@ -85,14 +86,6 @@ function answeringPeer(answer: string): Script {
 /** The bytes after the tunnel request: the POST itself. */
 function postPart(received: string): string {
   return received.slice(received.indexOf('\r\n\r\n') + 4);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('TorOnionClient request bytes', () => {
@@ -216,7 +209,7 @@ describe('TorOnionClient tunnel answers', () => {
 
 describe('TorOnionClient failures', () => {
   it('wraps a refused tunnel port as a SocketException', async () => {
-    const port = await freePort();
+    const port = await findFreePort();
 
     const error: unknown = await new TorOnionClient(port)
       .post(`http://${onion}`, 'x', [])

@@ -4,15 +4,7 @@ import type {
   NativeTorChannel,
   StartTorArguments,
 } from '../../../src/tor_hidden_service/native_tor_channel.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+import { findFreePort } from '../../../src/features/sync/data/free_port.js';
 
 /**
  * Wraps a channel so that its HTTP tunnel port is a relay in front of the real one, which can be
@@ -37,7 +29,7 @@ export class FaultyTunnelChannel implements NativeTorChannel {
 
   async startTor(args: StartTorArguments): Promise<string | null> {
     await this._closeRelay();
-    const innerPort = await freePort();
+    const innerPort = await findFreePort();
     const reply = await this._inner.startTor({ ...args, httpTunnelPort: innerPort });
     this._server = createServer((client) => {
       const number = ++this._connections;
