@@ -1,4 +1,4 @@
-import type { AppConfig, TorMode } from '../../../src/core/config/app_config.js';
+import type { TorMode } from '../../../src/core/config/app_config.js';
 import { Services, type DependencyOverrides } from '../../../src/core/di/injection.js';
 import type { ServiceRegistry } from '../../../src/core/di/service_registry.js';
 import { startApplication, type RunningApplication } from '../../../src/core/startup/start_sequence.js';
@@ -8,6 +8,7 @@ import { ManualTicker } from '../../support/manual_ticker.js';
 import { RecordingLogger } from '../../support/recording_logger.js';
 import { LoopbackTorChannel } from '../../../src/tor_hidden_service/loopback_tor_channel.js';
 import type { NativeTorChannel } from '../../../src/tor_hidden_service/native_tor_channel.js';
+import { testConfig } from '../../support/test_config.js';
 
 export interface InstanceOptions {
   readonly name: string;
@@ -96,15 +97,11 @@ export class TestInstance {
 
   private async _boot(): Promise<void> {
     const o = this.options;
-    const config: AppConfig = {
-      dataDir: o.dataDir,
+    const config = testConfig(o.dataDir, {
       torMode: o.torMode ?? 'loopback',
-      torBinary: process.env.VANTLE_TOR_BINARY ?? 'tor',
       torrcExtraPath: o.torrcExtraPath ?? null,
       loopbackNetDir: o.loopbackNetDir ?? `${o.dataDir}/../loopback-net`,
-      keyStore: 'file',
-      passphrase: null,
-    };
+    });
     const channel =
       o.wrapChannel === undefined
         ? {}

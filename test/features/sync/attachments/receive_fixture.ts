@@ -2,7 +2,6 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Observable } from 'rxjs';
 import { NEVER } from 'rxjs';
-import type { AppConfig } from '../../../../src/core/config/app_config.js';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
 import { messagesQuery } from '../../../../src/core/database/query.js';
 import type { Store } from '../../../../src/core/database/store.js';
@@ -31,21 +30,13 @@ import { ProtocolHandler } from '../../../../src/features/sync/domain/services/p
 import type { ReceiveLimits } from '../../../../src/features/sync/domain/services/receive_sessions.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
+import { testConfig } from '../../../support/test_config.js';
 
 const encryption = new EncryptionService(new ChaCha20Poly1305());
 
 /** Key storage gets a logger of its own: its start-up notices are not what these tests read. */
 async function keysIn(dataDir: string): Promise<KeyRepositoryImpl> {
-  const config: AppConfig = {
-    dataDir,
-    torMode: 'loopback',
-    torBinary: 'tor',
-    torrcExtraPath: null,
-    loopbackNetDir: join(dataDir, 'net'),
-    keyStore: 'file',
-    passphrase: null,
-  };
-  return new KeyRepositoryImpl(await createSecureKeyStorage(config, new RecordingLogger()));
+  return new KeyRepositoryImpl(await createSecureKeyStorage(testConfig(dataDir), new RecordingLogger()));
 }
 
 /** Receiving never sends; a send here would be a fault of the code under test. */

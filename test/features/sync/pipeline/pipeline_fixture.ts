@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { EMPTY, Subject, type Observable } from 'rxjs';
 import type { AppConfig } from '../../../../src/core/config/app_config.js';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
@@ -26,6 +25,7 @@ import {
 } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
+import { testConfig } from '../../../support/test_config.js';
 
 export interface RecordedSend {
   readonly peerAddress: string;
@@ -75,15 +75,7 @@ export class StubAttachmentProcessor implements IncomingAttachmentHandler {
 }
 
 export function keyStoreConfig(dataDir: string): AppConfig {
-  return {
-    dataDir,
-    torMode: 'loopback',
-    torBinary: '/usr/bin/tor',
-    torrcExtraPath: null,
-    loopbackNetDir: join(dataDir, 'net'),
-    keyStore: 'file',
-    passphrase: 'pipeline test passphrase',
-  };
+  return testConfig(dataDir, { passphrase: 'pipeline test passphrase' });
 }
 
 /** A 44-character identity-shaped text for a made-up peer. */
