@@ -290,7 +290,7 @@ export class ChatRepositoryImpl implements ChatRepository {
       senderPublicKey: identity,
       recipientPublicKey,
       content: fileName,
-      kind: messageKindFromMime(mimeType),
+      kind: this._messageKindFromMime(mimeType),
       mimeType,
       fileName,
       fileSizeBytes: bytes.length,
@@ -390,6 +390,11 @@ export class ChatRepositoryImpl implements ChatRepository {
       onionAddress,
       secret,
     );
+  }
+
+  /** The kind of an outgoing attachment; the receiving side applies the same rule. */
+  private _messageKindFromMime(mimeType: string): Message['kind'] {
+    return messageKindFromMime(mimeType);
   }
 
   // ---- Retries and start-up repair ----
