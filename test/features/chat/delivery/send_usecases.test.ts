@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AttachmentOutbox } from '../../../../src/features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../../../src/features/chat/data/attachment/node_file_probe.js';
 import { SendAttachmentUseCase } from '../../../../src/features/chat/domain/usecases/send_attachment_usecase.js';
+import type { ChatRepository } from '../../../../src/features/chat/domain/repositories/chat_repository.js';
 import { SendMessageUseCase } from '../../../../src/features/chat/domain/usecases/send_message_usecase.js';
 import { peerOnion, useChatFixture, type ChatFixture } from '../repository/chat_fixture.js';
 
@@ -39,6 +40,18 @@ describe('SendMessageUseCase', () => {
 
     expect((await allMessages(f)).map((m) => m.content)).toEqual(['hi']);
     expect((await f.contacts.getContactByPublicKey(f.peerId))!.lastMessageAt).toEqual(f.clock.now());
+  });
+
+  it('leaves the contact as it was when storing the message fails', async () => {
+    const f = await fixture();
+    await f.addPeer();
+    const failing = {
+      sendMessage: () => Promise.reject(new Error('store down')),
+    } as unknown as ChatRepository;
+    await expect(
+      new SendMessageUseCase(failing, f.contacts, { clock: f.clock }).execute(f.peerId, 'hi'),
+    ).rejects.toThrow('store down');
+    expect((await f.contacts.getContactByPublicKey(f.peerId))!.lastMessageAt).toBeNull();
   });
 });
 

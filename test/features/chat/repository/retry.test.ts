@@ -151,6 +151,29 @@ describe('retryUndeliveredOutbound', () => {
   });
 });
 
+describe('an error that escapes an attempt', () => {
+  it.each([
+    ['retryUndeliveredOutbound', (f: ChatFixture) => f.chat.retryUndeliveredOutbound()],
+    ['retryUndeliveredForPeer', (f: ChatFixture) => f.chat.retryUndeliveredForPeer(f.peerId)],
+  ])('ends the pass of %s and reaches its caller; the next pass starts afresh', async (_name, pass) => {
+    const f = await fixture();
+    await f.addPeer();
+    const first = await f.storeOutgoing({ content: 'first' });
+    const second = await f.storeOutgoing({ content: 'second' });
+    f.store.failWrites = true;
+
+    await expect(pass(f)).rejects.toThrow('disk full');
+    expect(f.transport.sent).toEqual([]);
+
+    f.store.failWrites = false;
+    await pass(f);
+    expect(sentBodies(f)).toEqual(['first', 'second']);
+    for (const { id } of [first, second]) {
+      expect((await f.store.messages.get(id))!.isDelivered).toBe(true);
+    }
+  });
+});
+
 describe('retryUndeliveredForPeer', () => {
   it('attempts that peer at once despite the schedule, oldest first, equal times by id', async () => {
     const f = await fixture();

@@ -298,12 +298,16 @@ describe('ProcessIncomingMessageUseCase', () => {
         expect(p.logger.matching(/decryption failed/)).toEqual([]);
       });
 
-      it('opens a text with the key the envelope carries when the contact has none', async () => {
+      it.each([
+        ['has none', null],
+        ['holds an older one', randomIdentity()],
+      ])('opens a text with the key the envelope carries when the contact %s', async (_what, contactKey) => {
+        await saveContact({ encryptionKey: contactKey });
         const content = await sealedForUs(TextMessageWireV1.encode('hello', 'cid-7'));
         await p.useCase.execute(envelope({ sender, content, encryptionKey: peerKeyText }));
 
         expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['hello']);
-        expect((await storedContact(p, sender)).encryptionKey).toBeNull();
+        expect((await storedContact(p, sender)).encryptionKey).toBe(contactKey);
       });
 
       it.each([

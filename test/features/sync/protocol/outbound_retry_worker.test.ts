@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Ticker } from '../../../../src/core/time/clock.js';
 import type { ChatRepository } from '../../../../src/features/chat/domain/repositories/chat_repository.js';
 import { OutboundRetryWorker } from '../../../../src/features/sync/domain/services/outbound_retry_worker.js';
 import { ManualTicker } from '../../../support/manual_ticker.js';
@@ -27,13 +28,21 @@ function recorder() {
 }
 
 describe('OutboundRetryWorker', () => {
-  it('ticks at start and on each period, sweeping before the pass; dispose stops the timer', async () => {
+  it('ticks at start and every 45 s, sweeping before the pass; dispose stops the timer', async () => {
     const { calls, sweeper, chat } = recorder();
     const ticker = new ManualTicker();
-    const worker = new OutboundRetryWorker(chat, sweeper, new RecordingLogger(), { ticker });
+    const periods: number[] = [];
+    const recordingTicker: Ticker = {
+      every: (periodMs, action) => {
+        periods.push(periodMs);
+        return ticker.every(periodMs, action);
+      },
+    };
+    const worker = new OutboundRetryWorker(chat, sweeper, new RecordingLogger(), { ticker: recordingTicker });
     worker.start();
     worker.start(); // a second start replaces the timer
     expect(ticker.active).toBe(1);
+    expect(periods).toEqual([45_000, 45_000]);
     ticker.fire();
     await Promise.resolve();
     expect(calls).toEqual(['sweep', 'retry', 'sweep', 'retry', 'sweep', 'retry']);
