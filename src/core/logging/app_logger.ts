@@ -18,7 +18,8 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') {
     try {
-      return JSON.stringify(value);
+      // Undefined for an object whose toJSON returns nothing.
+      return JSON.stringify(value) ?? Object.prototype.toString.call(value);
     } catch {
       return Object.prototype.toString.call(value);
     }
@@ -28,6 +29,27 @@ function textOf(value: unknown): string {
   }
   if (typeof value === 'symbol') return value.toString();
   return Object.prototype.toString.call(value);
+}
+
+/** Logging never fails: a value whose text form throws is described instead. */
+function safeTextOf(value: unknown): string {
+  try {
+    return textOf(value);
+  } catch {
+    try {
+      return `${Object.prototype.toString.call(value)} (its text form failed)`;
+    } catch {
+      return `${typeof value} (its text form failed)`;
+    }
+  }
+}
+
+function stackOf(error: unknown): unknown {
+  try {
+    return error instanceof Error ? error.stack : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Writes "[INFO] ", "[WARN] " and "[ERROR] " lines to standard error, exactly as given. */
@@ -43,9 +65,9 @@ export class DebugAppLogger implements AppLogger {
   }
 
   error(message: string, error?: unknown, stackTrace?: unknown): void {
-    const stack = stackTrace ?? (error instanceof Error ? error.stack : undefined);
+    const stack = stackTrace ?? stackOf(error);
     this._sink(`[ERROR] ${message}`);
-    this._sink(`        error: ${textOf(error)}`);
-    this._sink(`        stack: ${textOf(stack)}`);
+    this._sink(`        error: ${safeTextOf(error)}`);
+    this._sink(`        stack: ${safeTextOf(stack)}`);
   }
 }

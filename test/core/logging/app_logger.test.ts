@@ -21,4 +21,26 @@ describe('DebugAppLogger', () => {
     expect(logger.lines[1]).toBe(`        error: ${error === null ? 'null' : 'Error: boom'}`);
     expect(logger.lines[2]).toMatch(stackLine);
   });
+
+  it('still writes all three lines when the error has no usable text form', () => {
+    const unprintable = new Error('boom');
+    Object.defineProperty(unprintable, 'name', {
+      get(): string {
+        throw new Error('no name');
+      },
+    });
+    const logger = new RecordingLogger();
+    expect(() => {
+      logger.error('ChatRepo: failed', unprintable, 'the stack');
+      logger.error('ChatRepo: failed', { toJSON: () => undefined }, 'the stack');
+    }).not.toThrow();
+    expect(logger.lines).toEqual([
+      '[ERROR] ChatRepo: failed',
+      '        error: [object Error] (its text form failed)',
+      '        stack: the stack',
+      '[ERROR] ChatRepo: failed',
+      '        error: [object Object]',
+      '        stack: the stack',
+    ]);
+  });
 });
