@@ -155,7 +155,8 @@ export class TorTransportRepository implements TransportRepository {
         sender,
         replyTo,
         encryptionKey: handshakeTypes.has(type) ? encryptionKey : null,
-        to: new URL(url).hostname,
+        // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
+        to: URL.canParse(url) ? new URL(url).hostname : url,
         content: payload,
       },
       identity.privateKey,

@@ -159,6 +159,18 @@ describe('TorTransportRepository.sendMessage', () => {
     expect(JSON.parse(decodedJson(f.tunnel.requests[0].body))).toMatchObject({ to: 'peer.onion' });
   });
 
+  it('fails an address that is no URL in the post, as the onion client reports it', async () => {
+    const f = await connected([{ status: 200 }]);
+    const error = await f.transport
+      .sendMessage('no host', new Uint8Array(1), 'message')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportUnknownSendException);
+    expect((error as TransportUnknownSendException).userFacingMessage).toBe(
+      'Could not send over Tor: TorRequestFailedError: Tor Request Failed: TypeError: Invalid URL',
+    );
+    expect(f.tunnel.requests).toHaveLength(0);
+  });
+
   it('retries a failing peer five times with waits of 2, 4, 6 and 8 seconds', async () => {
     const f = await connected([{ status: 503, body: 'busy' }]);
     const clients = vi.spyOn(f.hiddenService, 'getUnsecureTorClient');
