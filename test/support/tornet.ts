@@ -43,7 +43,18 @@ export class PrivateTorNetwork {
       try {
         const started = await run(
           tornetPath,
-          ['start', dir, '--clients', '1', '--base-port', String(basePort), '--owner', String(process.pid)],
+          // No reachability probe of the network's own client: the suites probe what they use.
+          [
+            'start',
+            dir,
+            '--clients',
+            '1',
+            '--no-probe',
+            '--base-port',
+            String(basePort),
+            '--owner',
+            String(process.pid),
+          ],
           { timeout: startLimitMs, maxBuffer: 16 * 1024 * 1024 },
         );
         const status = JSON.parse(started.stdout) as { clients: TornetClient[] };
