@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
+import { findFreePort } from '../src/features/sync/data/free_port.js';
 import { LoopbackTorChannel } from '../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../src/tor_hidden_service/tor_onion_client.js';
 import { DebugAppLogger } from '../src/core/logging/app_logger.js';
@@ -62,13 +63,7 @@ async function bareTunnelLoop(root: string, posts: number): Promise<number> {
     netDir: join(root, 'bare-net'),
     logger: new DebugAppLogger(() => undefined),
   });
-  const httpTunnelPort = await new Promise<number>((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const chosen = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(chosen));
-    });
-  });
+  const httpTunnelPort = await findFreePort();
   await channel.startTor({
     socksPort: 0,
     httpTunnelPort,
