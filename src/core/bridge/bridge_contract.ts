@@ -29,6 +29,15 @@ export interface ChatRepositoryClient {
   retryUndeliveredForPeer(peerPublicKey: string): Promise<void>;
   getTotalSize(): Promise<number>;
   deleteMessages(peerPublicKey: string): Promise<void>;
+  /** Chunks of outgoing attachments accepted by the peer, as the deliveries publish them. */
+  readonly uploadProgress: Observable<UploadProgress>;
+}
+
+/** One step of an outgoing attachment: `acceptedChunks` of `totalChunks` answered by the peer. */
+export interface UploadProgress {
+  readonly messageId: number;
+  readonly acceptedChunks: number;
+  readonly totalChunks: number;
 }
 
 export interface TransportRepositoryClient {
