@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { map, type Observable } from 'rxjs';
+import { map, Subject, type Observable } from 'rxjs';
 import type { QueryBuilder } from '../../../../core/database/query.js';
 import type { Store } from '../../../../core/database/store.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
@@ -32,6 +32,7 @@ import {
 import { errorText } from '../../domain/delivery/error_text.js';
 import { retryDelayMs } from '../../domain/delivery/retry_delay.js';
 import { copyMessage, newMessage, type Message } from '../../domain/models/message.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import type { ChatRepository } from '../../domain/repositories/chat_repository.js';
 import { TextMessageWireV1 } from '../../domain/wire/text_message_wire_v1.js';
 import type { AttachmentBlobStore } from '../attachment/attachment_blob_store.js';
@@ -81,6 +82,8 @@ export class ChatRepositoryImpl implements ChatRepository {
   private readonly _inFlight = new Set<number>();
   /** Message id to the earliest time (ms since the epoch) of its next retry. */
   private readonly _retrySchedule = new Map<number, number>();
+  private readonly _uploadProgress = new Subject<UploadProgress>();
+  readonly uploadProgress: Observable<UploadProgress> = this._uploadProgress.asObservable();
 
   constructor(
     private readonly _store: Store,
@@ -344,6 +347,11 @@ export class ChatRepositoryImpl implements ChatRepository {
         for (let index = 0; index < chunkCount; index++) {
           const slice = bytes.subarray(index * chunkSize, Math.min((index + 1) * chunkSize, bytes.length));
           await sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk);
+          this._uploadProgress.next({
+            messageId: message.id,
+            acceptedChunks: index + 1,
+            totalChunks: chunkCount,
+          });
         }
         await sendSealed(
           new AttachmentCompleteV1(AttachmentConstants.formatVersion, attachmentId).toUtf8Bytes(),

@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { Message } from '../models/message.js';
+import type { UploadProgress } from '../models/upload_progress.js';
 
 /** Messages: sending and delivery state, retries, conversations, read state and deletion. */
 export interface ChatRepository {
@@ -40,4 +41,10 @@ export interface ChatRepository {
   deleteMessages(peerPublicKey: string): Promise<void>;
   /** Deletes every message, with the files of its attachments. */
   deleteAllMessages(): Promise<void>;
+
+  /**
+   * Chunks of outgoing attachments accepted by the peer, published by the deliveries as they go;
+   * nothing is replayed to a late subscriber.
+   */
+  readonly uploadProgress: Observable<UploadProgress>;
 }
