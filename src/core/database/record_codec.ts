@@ -61,6 +61,7 @@ const contactFields: FieldTable<Contact> = {
   lastSeen: 'optionalTime',
   lastMessageAt: 'optionalTime',
   signsEnvelopes: 'bool',
+  isVerified: 'bool',
 };
 
 /**

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DatabaseModule } from '../../../src/core/database/database_module.js';
 import { createTables } from '../../../src/core/database/migrations/m001_create_tables.js';
+import { allMigrations } from '../../../src/core/database/migrations/all_migrations.js';
 import { contactSignsEnvelopes } from '../../../src/core/database/migrations/m002_contact_signs_envelopes.js';
 import {
   and,
@@ -43,7 +44,7 @@ describe('opening the store', () => {
     }
     withRawConnection(dir, (db) => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(allMigrations.length);
       const tables = db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
         .pluck()
@@ -54,7 +55,7 @@ describe('opening the store', () => {
     expect(await store.messages.findAll(messagesQuery())).toEqual([]);
   });
 
-  it('upgrades a file made at version 1, keeping its contacts and adding signsEnvelopes as false', async () => {
+  it('upgrades a file made at version 1, keeping its contacts and adding signsEnvelopes and isVerified as false', async () => {
     const dir = await tempDir();
     const old = await new DatabaseModule(dir, { migrations: [createTables] }).open();
     old.close();
@@ -78,9 +79,12 @@ describe('opening the store', () => {
         lastSeen: null,
         lastMessageAt: new Date(1_700_000_000_000),
         signsEnvelopes: false,
+        isVerified: false,
       },
     ]);
-    withRawConnection(dir, (db) => expect(db.pragma('user_version', { simple: true })).toBe(2));
+    withRawConnection(dir, (db) =>
+      expect(db.pragma('user_version', { simple: true })).toBe(allMigrations.length),
+    );
   });
 
   it.each(['delete', 'wal'])(
@@ -102,7 +106,7 @@ describe('opening the store', () => {
       const opening = new DatabaseModule(dir).open();
       await expect(opening).rejects.toThrow(StoreSchemaTooNewError);
       await expect(opening).rejects.toThrow(
-        `The store ${path} was written by a newer version of Vantle (schema 7; this version knows up to 2). ` +
+        `The store ${path} was written by a newer version of Vantle (schema 7; this version knows up to ${allMigrations.length}). ` +
           'Update Vantle to open it.',
       );
       expect({

@@ -92,6 +92,7 @@ describe('records', () => {
       lastSeen: new Date('2026-03-02T08:00:00.001Z'),
       lastMessageAt: new Date('2026-03-02T08:00:00.002Z'),
       signsEnvelopes: true,
+      isVerified: true,
     });
     await store.writeTxn((txn) => {
       txn.messages.put(full);

@@ -108,4 +108,21 @@ describe('ContactsRepositoryImpl', () => {
       [],
     ]);
   });
+
+  it.each([
+    { change: 'the alias', fields: { alias: 'Alice W.' }, verified: true },
+    { change: 'the onion address', fields: { onionAddress: 'moved.onion' }, verified: true },
+    { change: 'the encryption key', fields: { encryptionKey: 'new-key' }, verified: false },
+    { change: 'the encryption key to none', fields: { encryptionKey: null }, verified: false },
+    { change: 'the identity key', fields: { publicKey: carol }, verified: false },
+  ])('keeps the verified mark as $verified when a save changes $change', async ({ fields, verified }) => {
+    const contacts = await repository();
+    const peer = contact({ encryptionKey: 'old-key', onionAddress: 'peer.onion', isVerified: true });
+    await contacts.addContact(peer);
+    expect((await contacts.getContactByPublicKey(alice))?.isVerified).toBe(true);
+
+    await contacts.addContact({ ...peer, ...fields });
+    const stored = await contacts.getContactByPublicKey(fields.publicKey ?? alice);
+    expect(stored).toMatchObject({ ...fields, isVerified: verified });
+  });
 });

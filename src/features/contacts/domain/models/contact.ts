@@ -34,6 +34,8 @@ export interface Contact {
   lastMessageAt: Date | null;
   /** Set once a verified signed envelope arrived from this peer; unsigned ones are refused from then on. */
   signsEnvelopes: boolean;
+  /** The user compared the pair's safety code with this peer; dropped when the peer's keys change. */
+  isVerified: boolean;
 }
 
 export function newContact(fields: Partial<Contact> = {}): Contact {
@@ -48,6 +50,7 @@ export function newContact(fields: Partial<Contact> = {}): Contact {
     lastSeen: null,
     lastMessageAt: null,
     signsEnvelopes: false,
+    isVerified: false,
     ...fields,
   };
 }

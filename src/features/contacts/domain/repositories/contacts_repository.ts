@@ -3,7 +3,10 @@ import type { Contact } from '../models/contact.js';
 
 /** The only way the rest of the system reads, watches and saves `Contact` records. */
 export interface ContactsRepository {
-  /** Inserts (writing the new id into `contact`) or replaces the stored contact with that id. */
+  /**
+   * Inserts (writing the new id into `contact`) or replaces the stored contact with that id. A
+   * replacement that changes the identity or encryption key clears `isVerified`.
+   */
   addContact(contact: Contact): Promise<void>;
   getContactByPublicKey(publicKey: string): Promise<Contact | null>;
   /** The first contact in id order whose `onionAddress` equals the text exactly. */
