@@ -15,7 +15,9 @@ import type {
   CollectionWriter,
   Query,
   RecordTypes,
+  SqlParam,
   Store,
+  TransactionSql,
   WriteTransaction,
 } from './store.js';
 
@@ -185,6 +187,37 @@ class TransactionCollectionWriter<C extends CollectionName> implements Collectio
   }
 }
 
+/** Plain statements of a transaction, compiled once per text; rows come back as keyed objects. */
+class TransactionSqlRunner implements TransactionSql {
+  private readonly _statements = new Map<string, Database.Statement<SqlParam[]>>();
+  state: TransactionState | null = null;
+
+  constructor(private readonly _db: Database.Database) {}
+
+  run(sql: string, ...params: SqlParam[]): number {
+    return this._statement(sql).run(...params).changes;
+  }
+
+  get<T>(sql: string, ...params: SqlParam[]): T | undefined {
+    return this._statement(sql).get(...params) as T | undefined;
+  }
+
+  all<T>(sql: string, ...params: SqlParam[]): T[] {
+    return this._statement(sql).all(...params) as T[];
+  }
+
+  private _statement(sql: string): Database.Statement<SqlParam[]> {
+    if (this.state === null) throw new WriteTransactionEndedError();
+    this.state.ensureActive();
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare<SqlParam[]>(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
 class SqliteCollectionReader<C extends CollectionName> implements CollectionReader<C> {
   constructor(
     private readonly _table: CollectionTable<C>,
@@ -245,10 +278,12 @@ export class SqliteStore implements Store {
   readonly messages: CollectionReader<'Message'>;
   private readonly _tables: { readonly [C in CollectionName]: CollectionTable<C> };
   private readonly _watches = new WatchRegistry();
+  private readonly _sql: TransactionSqlRunner;
   private _transaction: TransactionState | null = null;
 
   constructor(private readonly _db: Database.Database) {
     const statements = new StatementCache(_db);
+    this._sql = new TransactionSqlRunner(_db);
     this._tables = {
       Contact: new CollectionTable(statements, codecs.Contact),
       Message: new CollectionTable(statements, codecs.Message),
@@ -267,7 +302,9 @@ export class SqliteStore implements Store {
     const txn: WriteTransaction = {
       contacts: new TransactionCollectionWriter(this._tables.Contact, state),
       messages: new TransactionCollectionWriter(this._tables.Message, state),
+      sql: this._sql,
     };
+    this._sql.state = state;
     this._transaction = state;
     let result: T;
     try {

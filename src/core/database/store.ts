@@ -67,9 +67,24 @@ export interface CollectionWriter<C extends CollectionName> {
   deleteAll(query: Query<C>): number;
 }
 
+/** A value bound to a plain SQL statement. */
+export type SqlParam = string | number | bigint | Uint8Array | null;
+
+/**
+ * Plain SQL inside a write transaction, for tables outside the two collections (each created by a
+ * migration). Values are always bound, never spliced into the text.
+ */
+export interface TransactionSql {
+  /** Runs a statement; returns how many rows it changed. */
+  run(sql: string, ...params: SqlParam[]): number;
+  get<T>(sql: string, ...params: SqlParam[]): T | undefined;
+  all<T>(sql: string, ...params: SqlParam[]): T[];
+}
+
 export interface WriteTransaction {
   readonly contacts: CollectionWriter<'Contact'>;
   readonly messages: CollectionWriter<'Message'>;
+  readonly sql: TransactionSql;
 }
 
 export interface Store {

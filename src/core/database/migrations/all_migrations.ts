@@ -1,7 +1,13 @@
 import { createTables } from './m001_create_tables.js';
 import { contactSignsEnvelopes } from './m002_contact_signs_envelopes.js';
 import { contactIsVerified } from './m003_contact_is_verified.js';
+import { inboundJournalAndReceiveSessions } from './m004_inbound_journal_and_receive_sessions.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
-export const allMigrations: readonly Migration[] = [createTables, contactSignsEnvelopes, contactIsVerified];
+export const allMigrations: readonly Migration[] = [
+  createTables,
+  contactSignsEnvelopes,
+  contactIsVerified,
+  inboundJournalAndReceiveSessions,
+];
