@@ -6,7 +6,15 @@ import globals from 'globals';
 const domainRestrictedImports = {
   patterns: [
     {
-      group: ['node:fs', 'node:fs/*', 'node:net', 'node:http', 'node:child_process', 'better-sqlite3'],
+      group: [
+        'node:fs',
+        'node:fs/*',
+        'node:net',
+        'node:http',
+        'node:child_process',
+        'better-sqlite3',
+        'better-sqlite3-multiple-ciphers',
+      ],
       message: 'domain/ holds pure rules; put I/O in data/.',
     },
     { group: ['**/data/**'], message: 'domain/ must not depend on data/.' },
