@@ -46,10 +46,22 @@ describe('opening the store', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('user_version', { simple: true })).toBe(allMigrations.length);
       const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        // The word indexes' own storage tables are the engine's business.
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT GLOB '*Search_*' ORDER BY name",
+        )
         .pluck()
         .all();
-      expect(tables).toEqual(['Contact', 'Message']);
+      expect(tables).toEqual([
+        'Contact',
+        'ContactSearch',
+        'InboundJournal',
+        'Message',
+        'MessageSearch',
+        'ReceiveChunk',
+        'ReceiveSession',
+        'sqlite_sequence',
+      ]);
     });
     expect(await store.contacts.findAll(contactsQuery())).toEqual([]);
     expect(await store.messages.findAll(messagesQuery())).toEqual([]);

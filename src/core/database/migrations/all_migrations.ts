@@ -2,6 +2,7 @@ import { createTables } from './m001_create_tables.js';
 import { contactSignsEnvelopes } from './m002_contact_signs_envelopes.js';
 import { contactIsVerified } from './m003_contact_is_verified.js';
 import { inboundJournalAndReceiveSessions } from './m004_inbound_journal_and_receive_sessions.js';
+import { searchIndex } from './m005_search_index.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -10,4 +11,5 @@ export const allMigrations: readonly Migration[] = [
   contactSignsEnvelopes,
   contactIsVerified,
   inboundJournalAndReceiveSessions,
+  searchIndex,
 ];
