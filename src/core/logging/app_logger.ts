@@ -5,6 +5,8 @@ export interface AppLogger {
   error(message: string, error?: unknown, stackTrace?: unknown): void;
 }
 
+import { logSafe } from './log_safe.js';
+
 /** Receives each finished line; lines are never wrapped or joined. */
 export type LogLineSink = (line: string) => void;
 
@@ -52,22 +54,41 @@ function stackOf(error: unknown): unknown {
   }
 }
 
-/** Writes "[INFO] ", "[WARN] " and "[ERROR] " lines to standard error, exactly as given. */
+/**
+ * A stack trace keeps its line structure, but each of its lines is made safe, and one that does
+ * not begin with white space (an error message's own lines) is indented, so none can pass for a
+ * log line of its own.
+ */
+function safeStackText(stack: string): string {
+  return stack
+    .split('\n')
+    .map((line, index) => {
+      const safe = logSafe(line);
+      return index === 0 || /^\s/.test(safe) ? safe : `        ${safe}`;
+    })
+    .join('\n');
+}
+
+/**
+ * Writes "[INFO] ", "[WARN] " and "[ERROR] " lines to standard error. Messages often carry what a
+ * peer sent, so line breaks and other control characters in them are written as escapes: one call
+ * gives exactly its lines, and nobody can forge another.
+ */
 export class DebugAppLogger implements AppLogger {
   constructor(private readonly _sink: LogLineSink = standardErrorSink) {}
 
   info(message: string): void {
-    this._sink(`[INFO] ${message}`);
+    this._sink(`[INFO] ${logSafe(message)}`);
   }
 
   warn(message: string): void {
-    this._sink(`[WARN] ${message}`);
+    this._sink(`[WARN] ${logSafe(message)}`);
   }
 
   error(message: string, error?: unknown, stackTrace?: unknown): void {
     const stack = stackTrace ?? stackOf(error);
-    this._sink(`[ERROR] ${message}`);
-    this._sink(`        error: ${safeTextOf(error)}`);
-    this._sink(`        stack: ${safeTextOf(stack)}`);
+    this._sink(`[ERROR] ${logSafe(message)}`);
+    this._sink(`        error: ${logSafe(safeTextOf(error))}`);
+    this._sink(`        stack: ${safeStackText(safeTextOf(stack))}`);
   }
 }

@@ -2,11 +2,33 @@ import { describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../support/recording_logger.js';
 
 describe('DebugAppLogger', () => {
-  it('writes each level with its prefix and nothing else, line breaks as given', () => {
+  it('writes each level with its prefix and nothing else', () => {
     const logger = new RecordingLogger();
     logger.info('');
-    logger.warn('SyncService: two\nlines');
-    expect(logger.lines).toEqual(['[INFO] ', '[WARN] SyncService: two\nlines']);
+    logger.warn('SyncService: plain text');
+    expect(logger.lines).toEqual(['[INFO] ', '[WARN] SyncService: plain text']);
+  });
+
+  it.each([
+    ['a line break', 'two\n[INFO] Vantle: identity forged', 'two\\n[INFO] Vantle: identity forged'],
+    ['a carriage return', 'ok\r[ERROR] x', 'ok\\r[ERROR] x'],
+    ['a terminal escape', 'a\u001b[2Kb', 'a\\x1b[2Kb'],
+    ['a Unicode line separator', 'a\u2028b', 'a\\u2028b'],
+    ['a right-to-left override', 'a\u202eb', 'a\\u202eb'],
+    ['a next-line control', 'a\u0085b', 'a\\x85b'],
+  ])('keeps a message with %s on its one line', (_what, message, written) => {
+    const logger = new RecordingLogger();
+    logger.info(`SyncService: New ${message}`);
+    logger.error(`SyncService: failed ${message}`, new Error(message));
+    expect(logger.lines[0]).toBe(`[INFO] SyncService: New ${written}`);
+    expect(logger.lines[1]).toBe(`[ERROR] SyncService: failed ${written}`);
+    expect(logger.lines[2]).toBe(`        error: Error: ${written}`);
+    // The stack keeps its own line structure, but no line of it starts like a log line.
+    const stackLines = logger.lines[3].split('\n');
+    expect(stackLines[0]).toMatch(/^ {8}stack: Error: /);
+    for (const line of stackLines.slice(1)) expect(line).toMatch(/^\s/);
+    expect(logger.lines).toHaveLength(4);
+    for (const line of logger.lines) expect(line).not.toMatch(/[\r\u2028\u2029\u001b]/);
   });
 
   it.each([
