@@ -28,7 +28,9 @@ describe('DebugAppLogger', () => {
     expect(stackLines[0]).toMatch(/^ {8}stack: Error: /);
     for (const line of stackLines.slice(1)) expect(line).toMatch(/^\s/);
     expect(logger.lines).toHaveLength(4);
-    for (const line of logger.lines) expect(line).not.toMatch(/[\r\u2028\u2029\u001b]/);
+    for (const line of logger.lines) {
+      for (const unsafe of ['\r', '\u2028', '\u2029', '\u001b']) expect(line).not.toContain(unsafe);
+    }
   });
 
   it.each([
