@@ -1,0 +1,40 @@
+import type { Contact } from '../../../contacts/domain/models/contact.js';
+import { avatarColor, avatarLetter } from '../utils/avatar_color.js';
+
+export interface ChatTitle {
+  readonly name: string;
+  readonly avatarColor: string;
+  readonly avatarLetter: string;
+  readonly encrypted: boolean;
+}
+
+/** The title bar: the alias, or the first 8 characters of the key while no record is stored. */
+export function chatTitle(contact: Contact | null, peerPublicKey: string): ChatTitle {
+  if (contact === null) {
+    return {
+      name: peerPublicKey.substring(0, 8),
+      avatarColor: avatarColor('?'),
+      avatarLetter: '?',
+      encrypted: false,
+    };
+  }
+  return {
+    name: contact.alias,
+    avatarColor: avatarColor(contact.alias),
+    avatarLetter: avatarLetter(contact.alias),
+    encrypted: contact.encryptionKey !== null,
+  };
+}
+
+/** The handshake view replaces the conversation only while a stored contact has no key yet. */
+export function showsHandshake(contact: Contact | null | undefined): boolean {
+  return contact !== null && contact !== undefined && contact.encryptionKey === null;
+}
+
+/** After a frame that showed one of these, the peer's messages are marked read and a receipt goes. */
+export function hasUnreadFrom(
+  messages: readonly { senderPublicKey: string; isRead: boolean }[],
+  peer: string,
+): boolean {
+  return messages.some((message) => message.senderPublicKey === peer && !message.isRead);
+}

@@ -1,0 +1,47 @@
+import type { Message } from '../../domain/models/message.js';
+
+export type DeliveryStatusIcon = 'doubleTick' | 'error' | 'pending' | 'clock';
+
+type DeliveryFields = Pick<Message, 'isDelivered' | 'isRead' | 'deliveryError' | 'outboundPhase'>;
+
+/** The icon of an outgoing message: the first condition that holds, in this order. */
+export function deliveryStatusIcon(message: DeliveryFields): DeliveryStatusIcon {
+  if (message.isDelivered) return 'doubleTick';
+  if (message.deliveryError !== null) return 'error';
+  if (message.outboundPhase === 'sending') return 'pending';
+  return 'clock';
+}
+
+export const deliveryStatusColors = {
+  read: '#2196F3',
+  failed: '#FFCC80',
+  idle: 'rgba(170, 170, 170, 0.6)',
+} as const;
+
+/** The colour of that icon: a read message is blue even if it also carries an error. */
+export function deliveryStatusColor(message: DeliveryFields): string {
+  if (message.isRead) return deliveryStatusColors.read;
+  if (message.deliveryError !== null) return deliveryStatusColors.failed;
+  return deliveryStatusColors.idle;
+}
+
+const failureLabels: Readonly<Record<string, string>> = {
+  tor: 'Tor',
+  peer: 'Contact',
+  crypto: 'Encryption',
+  unknown: 'Send',
+};
+
+/**
+ * The line above a failed message's error: null for no line at all (no kind), "" for an empty line
+ * (a kind this version does not know).
+ */
+export function failureLabel(kind: string | null): string | null {
+  if (kind === null || kind === '') return null;
+  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind] : '';
+}
+
+/** Only an undelivered message with an error shows the failure block and its "Retry send". */
+export function showsFailureBlock(message: Pick<Message, 'isDelivered' | 'deliveryError'>): boolean {
+  return !message.isDelivered && message.deliveryError !== null;
+}

@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
+import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
+import {
+  deliveryStatusColor,
+  deliveryStatusColors,
+  deliveryStatusIcon,
+  failureLabel,
+  showsFailureBlock,
+} from '../../../../src/features/chat/presentation/rules/delivery_status.js';
+import {
+  composerAction,
+  enterSends,
+} from '../../../../src/features/chat/presentation/rules/composer_rules.js';
+import { bubbleTime } from '../../../../src/features/chat/presentation/rules/bubble_time.js';
+import {
+  chatTitle,
+  hasUnreadFrom,
+  showsHandshake,
+} from '../../../../src/features/chat/presentation/rules/chat_title.js';
+import {
+  attachmentErrorText,
+  attachmentName,
+  isTooLarge,
+  pickedFileName,
+  uploadFraction,
+} from '../../../../src/features/chat/presentation/rules/attachment_rules.js';
+import {
+  recorderMimeType,
+  sendsVoiceNote,
+  voiceNoteName,
+} from '../../../../src/features/chat/presentation/rules/voice_note_rules.js';
+
+const peer = 'PEER_identity_key_text_0000000000000000000000=';
+const me = 'ME_identity_key_text_000000000000000000000000=';
+
+function outgoing(fields: Partial<Message>): Message {
+  return newMessage({
+    senderPublicKey: me,
+    recipientPublicKey: peer,
+    content: 'hi',
+    timestamp: new Date(0),
+    ...fields,
+  });
+}
+
+describe('delivery status of an outgoing message', () => {
+  it.each([
+    {
+      case: 'delivered and read',
+      fields: { isDelivered: true, isRead: true },
+      icon: 'doubleTick',
+      color: 'read',
+    },
+    { case: 'delivered, not read', fields: { isDelivered: true }, icon: 'doubleTick', color: 'idle' },
+    {
+      case: 'delivered with a stale error',
+      fields: { isDelivered: true, deliveryError: 'old' },
+      icon: 'doubleTick',
+      color: 'failed',
+    },
+    {
+      case: 'failed',
+      fields: { deliveryError: 'Network error while using Tor.' },
+      icon: 'error',
+      color: 'failed',
+    },
+    {
+      case: 'failed but read',
+      fields: { deliveryError: 'x', isRead: true, outboundPhase: 'queued' as const },
+      icon: 'error',
+      color: 'read',
+    },
+    { case: 'sending', fields: { outboundPhase: 'sending' as const }, icon: 'pending', color: 'idle' },
+    { case: 'queued', fields: { outboundPhase: 'queued' as const }, icon: 'clock', color: 'idle' },
+    { case: 'idle', fields: {}, icon: 'clock', color: 'idle' },
+  ] as const)('$case: $icon in $color', ({ fields, icon, color }) => {
+    const message = outgoing(fields);
+    expect(deliveryStatusIcon(message)).toBe(icon);
+    expect(deliveryStatusColor(message)).toBe(deliveryStatusColors[color]);
+  });
+
+  it('colours are blue, light orange and grey at 60 %', () => {
+    expect(deliveryStatusColors).toEqual({
+      read: '#2196F3',
+      failed: '#FFCC80',
+      idle: 'rgba(170, 170, 170, 0.6)',
+    });
+  });
+
+  it.each([
+    { kind: 'tor', label: 'Tor' },
+    { kind: 'peer', label: 'Contact' },
+    { kind: 'crypto', label: 'Encryption' },
+    { kind: 'unknown', label: 'Send' },
+    { kind: 'disk', label: '' },
+    { kind: 'toString', label: '' },
+    { kind: '', label: null },
+    { kind: null, label: null },
+  ])('failure kind $kind is labelled $label', ({ kind, label }) => {
+    expect(failureLabel(kind)).toBe(label);
+  });
+
+  it.each([
+    { fields: { deliveryError: 'x' }, shown: true },
+    { fields: { deliveryError: 'x', isDelivered: true }, shown: false },
+    { fields: { outboundPhase: 'queued' as const }, shown: false },
+  ])('failure block shown: $shown for $fields', ({ fields, shown }) => {
+    expect(showsFailureBlock(outgoing(fields))).toBe(shown);
+  });
+});
+
+describe('composer', () => {
+  it.each([
+    { text: '', action: 'voice' },
+    { text: '   ', action: 'voice' },
+    { text: '\n\t ', action: 'voice' },
+    { text: ' a ', action: 'send' },
+    { text: '🙂', action: 'send' },
+  ])('text $text shows the $action button', ({ text, action }) => {
+    expect(composerAction(text)).toBe(action);
+  });
+
+  it.each([
+    { key: 'Enter', shiftKey: false, isComposing: false, desktop: true, sends: true },
+    { key: 'Enter', shiftKey: true, isComposing: false, desktop: true, sends: false },
+    { key: 'Enter', shiftKey: false, isComposing: true, desktop: true, sends: false },
+    { key: 'Enter', shiftKey: false, isComposing: false, desktop: false, sends: false },
+    { key: 'a', shiftKey: false, isComposing: false, desktop: true, sends: false },
+  ])(
+    '$key shift=$shiftKey composing=$isComposing desktop=$desktop sends: $sends',
+    ({ desktop, sends, ...key }) => {
+      expect(enterSends(key, desktop)).toBe(sends);
+    },
+  );
+});
+
+describe('bubble time', () => {
+  it.each([
+    { at: new Date(2026, 0, 5, 7, 3), shown: '07:03' },
+    { at: new Date(2026, 0, 5, 23, 59), shown: '23:59' },
+    { at: new Date(2020, 11, 31, 0, 0), shown: '00:00' },
+  ])('$at shows $shown', ({ at, shown }) => {
+    expect(bubbleTime(at)).toBe(shown);
+  });
+});
+
+describe('title and views', () => {
+  it.each([
+    { contact: null, name: 'PEER_ide', avatarLetter: '?', avatarColor: '#D81B60', encrypted: false },
+    {
+      contact: newContact({ publicKey: peer, alias: 'alice' }),
+      name: 'alice',
+      avatarLetter: 'A',
+      encrypted: false,
+    },
+    {
+      contact: newContact({ publicKey: peer, alias: '' }),
+      name: '',
+      avatarLetter: '?',
+      avatarColor: '#00897B',
+      encrypted: false,
+    },
+    {
+      contact: newContact({ publicKey: peer, alias: 'A', encryptionKey: 'k' }),
+      name: 'A',
+      avatarColor: '#5C6BC0',
+      encrypted: true,
+    },
+  ])('contact $contact.alias: $name', ({ contact, ...expected }) => {
+    expect(chatTitle(contact, peer)).toMatchObject(expected);
+  });
+
+  it.each([
+    { contact: undefined, handshake: false },
+    { contact: null, handshake: false },
+    { contact: newContact({ encryptionKey: null }), handshake: true },
+    { contact: newContact({ encryptionKey: 'k' }), handshake: false },
+  ])('handshake view for $contact: $handshake', ({ contact, handshake }) => {
+    expect(showsHandshake(contact)).toBe(handshake);
+  });
+
+  it.each([
+    { messages: [], unread: false },
+    { messages: [{ senderPublicKey: me, isRead: false }], unread: false },
+    { messages: [{ senderPublicKey: peer, isRead: true }], unread: false },
+    {
+      messages: [
+        { senderPublicKey: peer, isRead: true },
+        { senderPublicKey: peer, isRead: false },
+      ],
+      unread: true,
+    },
+  ])('unread from the peer in $messages: $unread', ({ messages, unread }) => {
+    expect(hasUnreadFrom(messages, peer)).toBe(unread);
+  });
+});
+
+describe('attachments', () => {
+  it.each([
+    { message: 'Contact has no onion address', shown: 'Exception: Contact has no onion address' },
+    {
+      message: 'Establish encryption before sending media',
+      shown: 'Exception: Establish encryption before sending media',
+    },
+    { message: 'File too large (max 25 MB)', shown: 'File too large (max 25 MB)' },
+    { message: 'Exception: Contact has no onion address', shown: 'Exception: Contact has no onion address' },
+  ])('error $message reads $shown', ({ message, shown }) => {
+    expect(attachmentErrorText(message)).toBe(shown);
+  });
+
+  it.each([
+    { size: 26214400, tooLarge: false },
+    { size: 26214401, tooLarge: true },
+  ])('a file of $size bytes is too large: $tooLarge', ({ size, tooLarge }) => {
+    expect(isTooLarge(size)).toBe(tooLarge);
+  });
+
+  it.each([
+    { fileName: 'a.png', path: '/x/y.png', name: 'a.png' },
+    { fileName: '', path: '/x/y.png', name: 'y.png' },
+    { fileName: '', path: 'C:\\Users\\me\\z.txt', name: 'z.txt' },
+    { fileName: '', path: 'plain', name: 'plain' },
+  ])('picked $fileName at $path is named $name', ({ fileName, path, name }) => {
+    expect(pickedFileName(fileName, path)).toBe(name);
+  });
+
+  it.each([
+    { fileName: 'clip.mp4', content: 'other', name: 'clip.mp4' },
+    { fileName: null, content: 'photo.jpg', name: 'photo.jpg' },
+  ])('bubble name of $fileName / $content is $name', ({ fileName, content, name }) => {
+    expect(attachmentName({ fileName, content })).toBe(name);
+  });
+
+  it.each([
+    { acceptedChunks: 0, totalChunks: 4, fraction: 0 },
+    { acceptedChunks: 1, totalChunks: 4, fraction: 0.25 },
+    { acceptedChunks: 5, totalChunks: 4, fraction: 1 },
+    { acceptedChunks: 0, totalChunks: 0, fraction: 1 },
+  ])('$acceptedChunks of $totalChunks chunks is $fraction', ({ fraction, ...progress }) => {
+    expect(uploadFraction(progress)).toBe(fraction);
+  });
+});
+
+describe('voice notes', () => {
+  it.each([
+    { send: true, held: 349, sent: false },
+    { send: true, held: 350, sent: true },
+    { send: false, held: 5000, sent: false },
+  ])('send=$send held $held ms: sent $sent', ({ send, held, sent }) => {
+    expect(sendsVoiceNote(send, held)).toBe(sent);
+  });
+
+  it('names a note after the time it is sent', () => {
+    expect(voiceNoteName(1_767_225_600_123)).toBe('voice_1767225600123.m4a');
+  });
+
+  it.each([
+    {
+      supported: ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus'],
+      chosen: 'audio/mp4;codecs=mp4a.40.2',
+    },
+    { supported: ['audio/mp4;codecs=opus', 'audio/webm'], chosen: 'audio/mp4;codecs=opus' },
+    { supported: ['audio/mp4'], chosen: 'audio/mp4' },
+    { supported: ['audio/webm;codecs=opus'], chosen: null },
+  ])('a browser recording $supported records $chosen', ({ supported, chosen }) => {
+    expect(recorderMimeType((type) => supported.includes(type))).toBe(chosen);
+  });
+});
