@@ -13,9 +13,11 @@ import type {
   CollectionName,
   CollectionReader,
   CollectionWriter,
+  Condition,
   Query,
   RecordTypes,
   SqlParam,
+  SqlReader,
   Store,
   TransactionSql,
   WriteTransaction,
@@ -237,26 +239,43 @@ class SqliteCollectionReader<C extends CollectionName> implements CollectionRead
   }
 
   watch(query: Query<C>): Observable<RecordTypes[C][]> {
-    return new Observable<RecordTypes[C][]>((subscriber) => {
-      const rerun = (): void => {
-        let result: RecordTypes[C][];
-        try {
-          result = this._table.findAll(query);
-        } catch (error) {
-          subscriber.error(error);
-          return;
-        }
-        subscriber.next(result);
-      };
-      // Registered before the first read, so no committed change can fall between the two.
-      const remove = this._watches.add(this._table.codec.collection, {
-        condition: query.condition,
-        rerun,
-        complete: () => subscriber.complete(),
-      });
-      rerun();
-      return remove;
-    });
+    return watchWith(this._watches, this._table.codec.collection, query.condition, () =>
+      this._table.findAll(query),
+    );
+  }
+}
+
+/** A read delivered at once and again after each committed change that may affect it. */
+function watchWith<C extends CollectionName, T>(
+  watches: WatchRegistry,
+  collection: C,
+  condition: Condition<RecordTypes[C]> | null,
+  read: () => T,
+): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    const rerun = (): void => {
+      let result: T;
+      try {
+        result = read();
+      } catch (error) {
+        subscriber.error(error);
+        return;
+      }
+      subscriber.next(result);
+    };
+    // Registered before the first read, so no committed change can fall between the two.
+    const remove = watches.add(collection, { condition, rerun, complete: () => subscriber.complete() });
+    rerun();
+    return remove;
+  });
+}
+
+/** Reads by fixed SQL texts over the shared statement cache, rows as value arrays. */
+class SqliteSqlReader implements SqlReader {
+  constructor(private readonly _statements: StatementCache) {}
+
+  rows(sql: string, ...params: SqlParam[]): unknown[][] {
+    return this._statements.get(sql).all(...(params as SqlValue[]));
   }
 }
 
@@ -279,17 +298,31 @@ export class SqliteStore implements Store {
   private readonly _tables: { readonly [C in CollectionName]: CollectionTable<C> };
   private readonly _watches = new WatchRegistry();
   private readonly _sql: TransactionSqlRunner;
+  private readonly _reader: SqliteSqlReader;
   private _transaction: TransactionState | null = null;
 
   constructor(private readonly _db: Database.Database) {
     const statements = new StatementCache(_db);
     this._sql = new TransactionSqlRunner(_db);
+    this._reader = new SqliteSqlReader(statements);
     this._tables = {
       Contact: new CollectionTable(statements, codecs.Contact),
       Message: new CollectionTable(statements, codecs.Message),
     };
     this.contacts = new SqliteCollectionReader(this._tables.Contact, this._watches);
     this.messages = new SqliteCollectionReader(this._tables.Message, this._watches);
+  }
+
+  read<T>(action: (sql: SqlReader) => T): Promise<T> {
+    return settle(() => action(this._reader));
+  }
+
+  watchRead<C extends CollectionName, T>(
+    collection: C,
+    condition: Condition<RecordTypes[C]> | null,
+    action: (sql: SqlReader) => T,
+  ): Observable<T> {
+    return watchWith(this._watches, collection, condition, () => action(this._reader));
   }
 
   /**

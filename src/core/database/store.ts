@@ -87,9 +87,29 @@ export interface WriteTransaction {
   readonly sql: TransactionSql;
 }
 
+/**
+ * Reads by fixed SQL texts, for what the typed queries cannot express (word-index matches, windows
+ * of a conversation). The texts are the caller's constants; input only ever arrives as bound values.
+ */
+export interface SqlReader {
+  /** Every row, as its values in select order. */
+  rows(sql: string, ...params: SqlParam[]): unknown[][];
+}
+
 export interface Store {
   readonly contacts: CollectionReader<'Contact'>;
   readonly messages: CollectionReader<'Message'>;
+  /** Runs fixed SQL reads outside any transaction; they see committed state only. */
+  read<T>(action: (sql: SqlReader) => T): Promise<T>;
+  /**
+   * The action's result at once on subscription, and again after each committed write transaction
+   * that changed a record of the collection matching the condition (any record when null).
+   */
+  watchRead<C extends CollectionName, T>(
+    collection: C,
+    condition: Condition<RecordTypes[C]> | null,
+    action: (sql: SqlReader) => T,
+  ): Observable<T>;
   /**
    * Runs the action in one write transaction. Its writes become visible together when it returns;
    * if it throws, nothing is written and the error reaches the caller.

@@ -28,6 +28,8 @@ import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
+import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
+import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
 import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
@@ -54,6 +56,7 @@ export const Services = {
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
+  SearchRepository: token<SearchRepository>('SearchRepository'),
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -204,6 +207,10 @@ export async function configureDependencies(
         get(Services.ProcessIncomingMessageUseCase),
         get(Services.AppLogger),
       ),
+  );
+  registry.registerLazySingleton(
+    Services.SearchRepository,
+    () => new SearchRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
   registry.registerSingleton(
     Services.ClearAllDataUseCase,

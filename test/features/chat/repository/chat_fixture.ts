@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
-import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
+import type { Observable } from 'rxjs';
+import type {
+  CollectionName,
+  Condition,
+  RecordTypes,
+  SqlReader,
+  Store,
+  WriteTransaction,
+} from '../../../../src/core/database/store.js';
 import { secureRandom } from '../../../../src/core/random/random_source.js';
 import { ChaCha20Poly1305 } from '../../../../src/core/security/chacha20_poly1305.js';
 import { EncryptionService } from '../../../../src/core/security/encryption_service.js';
@@ -31,6 +39,16 @@ export class FailableStore implements Store {
   }
   get messages(): Store['messages'] {
     return this._inner.messages;
+  }
+  read<T>(action: (sql: SqlReader) => T): Promise<T> {
+    return this._inner.read(action);
+  }
+  watchRead<C extends CollectionName, T>(
+    collection: C,
+    condition: Condition<RecordTypes[C]> | null,
+    action: (sql: SqlReader) => T,
+  ): Observable<T> {
+    return this._inner.watchRead(collection, condition, action);
   }
   writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     if (this.failWrites) return Promise.reject(new Error('disk full'));

@@ -1,0 +1,74 @@
+import { contactCodec, messageCodec } from '../../../../core/database/record_codec.js';
+import type { SqlReader, Store } from '../../../../core/database/store.js';
+import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
+import type { Contact } from '../../../contacts/domain/models/contact.js';
+import {
+  defaultSearchLimit,
+  maxSearchLimit,
+  type MessageSearchHit,
+  type SearchRepository,
+  type SearchResult,
+} from '../../domain/repositories/search_repository.js';
+import { ftsPrefixMatch } from './fts_match.js';
+
+const contactsSql =
+  `SELECT ${contactCodec.selectColumns} FROM "Contact" ` +
+  `WHERE "id" IN (SELECT rowid FROM "ContactSearch" WHERE "ContactSearch" MATCH ?) ` +
+  `ORDER BY "alias" COLLATE NOCASE, "id" LIMIT ?`;
+
+/**
+ * Newest first by store order: the index walks its ids downwards and stops at the limit, which a
+ * sort by time over every match (a common prefix matches most of a long history) could not. Ids
+ * rise with every insert and each message is stamped with the clock when stored, so the two orders
+ * agree unless the clock was set back. The last column is the peer's alias, if a contact has one.
+ */
+const messagesSql =
+  `SELECT ${messageCodec.selectColumns}, (` +
+  `SELECT c."alias" FROM "Contact" AS c WHERE c."publicKey" = CASE ` +
+  `WHEN "Message"."senderPublicKey" = ? THEN "Message"."recipientPublicKey" ` +
+  `ELSE "Message"."senderPublicKey" END) ` +
+  `FROM "Message" WHERE "id" IN (` +
+  `SELECT rowid FROM "MessageSearch" WHERE "MessageSearch" MATCH ? ORDER BY rowid DESC LIMIT ?) ` +
+  `ORDER BY "id" DESC`;
+
+/** Search over the store's word indexes (kept in step with the records by the store itself). */
+export class SearchRepositoryImpl implements SearchRepository {
+  constructor(
+    private readonly _store: Store,
+    private readonly _keys: Pick<KeyRepository, 'getIdentityString'>,
+  ) {}
+
+  async search(query: string, limit: number = defaultSearchLimit): Promise<SearchResult> {
+    const match = ftsPrefixMatch(query);
+    if (match === null) return { contacts: [], messages: [] };
+    const rows = clampLimit(limit);
+    const identity = await this._keys.getIdentityString();
+    return this._store.read((sql) => ({
+      contacts: findContacts(sql, match, rows),
+      messages: findMessages(sql, match, rows, identity),
+    }));
+  }
+}
+
+function clampLimit(limit: number): number {
+  if (!Number.isFinite(limit)) return defaultSearchLimit;
+  return Math.min(maxSearchLimit, Math.max(1, Math.floor(limit)));
+}
+
+function findContacts(sql: SqlReader, match: string, limit: number): Contact[] {
+  return sql.rows(contactsSql, match, limit).map((row) => contactCodec.fromValues(row));
+}
+
+function findMessages(sql: SqlReader, match: string, limit: number, identity: string): MessageSearchHit[] {
+  return sql.rows(messagesSql, identity, match, limit).map((row) => {
+    const message = messageCodec.fromValues(row);
+    const peerPublicKey =
+      message.senderPublicKey === identity ? message.recipientPublicKey : message.senderPublicKey;
+    const alias = row[row.length - 1];
+    return {
+      message,
+      peerPublicKey,
+      peerAlias: typeof alias === 'string' && alias !== '' ? alias : peerPublicKey,
+    };
+  });
+}
