@@ -97,12 +97,14 @@ describe('attachments between two instances on the loopback stand-in', () => {
     180_000,
   );
 
-  it('recovers from a failed second chunk: cancel, no completion, then one record after the retry', async () => {
+  it('recovers from chunks that fail all tries: cancel, no completion, then one record after the retry', async () => {
     const name = 'flaky.pdf';
     const { path, bytes } = await pickFile(name, 3 * 24_576);
-    // Connections through A's tunnel: 1 manifest, 2 chunk 0, 3-7 the five tries of chunk 1.
+    // Connections through A's tunnel: 1 the manifest, 2-4 the three chunks' first tries side by
+    // side. Cutting 3-12 leaves one chunk accepted and fails the other two in all five tries each;
+    // 13 is the cancel.
     faults.resetCount();
-    faults.cutConnections = new Set([3, 4, 5, 6, 7]);
+    faults.cutConnections = new Set([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');
     const failed = await conversationMatching(
       a,

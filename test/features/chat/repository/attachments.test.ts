@@ -34,7 +34,7 @@ async function opened(f: ChatFixture): Promise<{ type: string; plain: Uint8Array
 }
 
 async function settled(f: ChatFixture): Promise<void> {
-  await expect.poll(() => f.chat['_inFlight'].size).toBe(0);
+  await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
 }
 
 async function stored(f: ChatFixture, id: number): Promise<Message> {

@@ -65,7 +65,7 @@ describe('retryUndeliveredOutbound', () => {
     const contact = await f.addPeer();
     f.transport.respond = () => Promise.reject(new Error('Tor not ready'));
     const message = await f.chat.sendMessage(f.peerId, 'x', contact.onionAddress, null);
-    await expect.poll(() => f.chat['_inFlight'].size).toBe(0);
+    await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
 
     f.transport.respond = () => Promise.resolve();
     await f.chat.retryUndeliveredOutbound();

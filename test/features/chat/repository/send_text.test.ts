@@ -169,7 +169,7 @@ describe('one attempt per message', () => {
     hold.resolve();
   });
 
-  it('does not send again a message that another pass delivered meanwhile', async () => {
+  it('leaves messages waiting in another pass to it: each is sent once, in order', async () => {
     const f = await fixture();
     await f.addPeer();
     const first = await f.storeOutgoing({ content: 'first' });
@@ -178,21 +178,31 @@ describe('one attempt per message', () => {
     f.transport.respond = (sent) =>
       decodeUtf8Strict(sent.payload).includes('"first"') ? holdFirst.promise : Promise.resolve();
 
-    // Pass A is held on the first message; pass B skips it and delivers the second.
+    // Pass A is held on the first message, the second waits behind it; pass B takes neither.
     const passA = f.chat.retryUndeliveredOutbound();
     await expect.poll(() => f.transport.sent.length).toBe(1);
     await f.chat.retryUndeliveredOutbound();
-    expect((await f.store.messages.get(second.id))!.isDelivered).toBe(true);
+    expect(f.transport.sent).toHaveLength(1);
     holdFirst.resolve();
     await passA;
 
     const texts = f.transport.sent.map((s) => TextMessageWireV1.decodeBytes(s.payload).body);
     expect(texts).toEqual(['first', 'second']);
-    expect(await f.store.messages.get(first.id)).toMatchObject({
-      isDelivered: true,
-      outboundAttemptCount: 1,
-    });
-    expect(await f.store.messages.get(second.id)).toMatchObject({
+    for (const { id } of [first, second]) {
+      expect(await f.store.messages.get(id)).toMatchObject({ isDelivered: true, outboundAttemptCount: 1 });
+    }
+  });
+
+  it('does not send again a message delivered since its copy was read', async () => {
+    const f = await fixture();
+    const contact = await f.addPeer();
+    const stale = await f.storeOutgoing({ content: 'once' });
+    await f.chat.retryUndeliveredOutbound();
+    expect(f.transport.sent).toHaveLength(1);
+
+    expect(await f.chat['_retryOutboundText'](stale, contact)).toBe(false);
+    expect(f.transport.sent).toHaveLength(1);
+    expect(await f.store.messages.get(stale.id)).toMatchObject({
       isDelivered: true,
       outboundAttemptCount: 1,
     });
@@ -209,7 +219,7 @@ describe('writes of a running attempt', () => {
 
     await f.chat.deleteMessages(f.peerId);
     hold.resolve();
-    await expect.poll(() => f.chat['_inFlight'].size).toBe(0);
+    await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
     await f.chat.retryUndeliveredOutbound();
     expect(await firstValueFrom(f.chat.watchMessages(f.peerId))).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { map, Subject, type Observable } from 'rxjs';
+import { map, type Observable } from 'rxjs';
 import type { QueryBuilder } from '../../../../core/database/query.js';
 import type { Store } from '../../../../core/database/store.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
@@ -12,31 +12,21 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
-import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
+import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../domain/attachment/attachment_kind.js';
-import {
-  AttachmentCompleteV1,
-  AttachmentManifestV1,
-  encodeChunkInner,
-  sha256HexOf,
-} from '../../domain/attachment/attachment_payload.js';
+import { AttachmentManifestV1, sha256HexOf } from '../../domain/attachment/attachment_payload.js';
 import { validateAttachmentFile, type FileProbe } from '../../domain/attachment/attachment_validator.js';
-import {
-  cryptoSetupFailureText,
-  DeliveryFailureKind,
-  deliveryErrorSummary,
-  failureKindFor,
-  truncateDeliveryError,
-} from '../../domain/delivery/delivery_failure.js';
 import { errorText } from '../../domain/delivery/error_text.js';
-import { retryDelayMs } from '../../domain/delivery/retry_delay.js';
 import { copyMessage, newMessage, type Message } from '../../domain/models/message.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import type { ChatRepository } from '../../domain/repositories/chat_repository.js';
 import { TextMessageWireV1 } from '../../domain/wire/text_message_wire_v1.js';
 import type { AttachmentBlobStore } from '../attachment/attachment_blob_store.js';
 import { nodeFileProbe } from '../attachment/node_file_probe.js';
+import { AttachmentTransfer, defaultChunkWindow } from '../delivery/attachment_transfer.js';
+import { DeliveryAttempts } from '../delivery/delivery_attempts.js';
+import { RetrySchedule } from '../delivery/retry_schedule.js';
 import { sortMessagesByTimestampThenId } from './message_order.js';
 import {
   allMessagesQuery,
@@ -53,37 +43,26 @@ export interface ChatRepositoryOptions {
   readonly clock?: Clock;
   readonly random?: RandomSource;
   readonly files?: FileProbe;
+  /** Chunk POSTs of one attachment in flight at once. */
+  readonly chunkWindow?: number;
 }
-
-/** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
-type DeliveryState = Partial<
-  Pick<
-    Message,
-    | 'isDelivered'
-    | 'outboundPhase'
-    | 'outboundAttemptCount'
-    | 'lastDeliveryAttemptAt'
-    | 'deliveryError'
-    | 'deliveryFailureKind'
-  >
->;
 
 const backgroundDeliveryFailed = 'ChatRepo: background delivery failed';
 
 /**
- * Messages in the store, and their delivery to peers. Two pieces of state live only in memory and
- * start empty with each process: the ids of messages with an attempt running (one attempt per
- * message at a time, text and attachments alike) and the earliest next retry of each message.
+ * Messages in the store, and their delivery to peers. The delivery state lives only in memory and
+ * starts empty with each process: the attempts running or waiting in their peer's lane (one
+ * attempt per message at a time, text and attachments alike) and the earliest next retry of each
+ * message.
  */
 export class ChatRepositoryImpl implements ChatRepository {
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _files: FileProbe;
-  private readonly _inFlight = new Set<number>();
-  /** Message id to the earliest time (ms since the epoch) of its next retry. */
-  private readonly _retrySchedule = new Map<number, number>();
-  private readonly _uploadProgress = new Subject<UploadProgress>();
-  readonly uploadProgress: Observable<UploadProgress> = this._uploadProgress.asObservable();
+  private readonly _attempts: DeliveryAttempts;
+  private readonly _transfer: AttachmentTransfer;
+  private readonly _retrySchedule = new RetrySchedule();
+  readonly uploadProgress: Observable<UploadProgress>;
 
   constructor(
     private readonly _store: Store,
@@ -97,6 +76,9 @@ export class ChatRepositoryImpl implements ChatRepository {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._files = options.files ?? nodeFileProbe;
+    this._attempts = new DeliveryAttempts(_store, this._clock, _logger);
+    this._transfer = new AttachmentTransfer(_protocol, _logger, options.chunkWindow ?? defaultChunkWindow);
+    this.uploadProgress = this._transfer.progress;
   }
 
   // ---- Sending text ----
@@ -144,13 +126,16 @@ export class ChatRepositoryImpl implements ChatRepository {
     });
   }
 
-  /** Answers false, doing nothing, when an attempt for this message is already running. */
-  private async _deliverTextPayload(
-    message: Message,
-    onionAddress: string,
-    payload: Uint8Array,
-  ): Promise<boolean> {
-    return this._runDeliveryAttempt(
+  /**
+   * Waits in the peer's lane behind earlier messages, then makes one attempt. Answers false, doing
+   * nothing, when an attempt for this message is already running or waiting.
+   */
+  private _deliverTextPayload(message: Message, onionAddress: string, payload: Uint8Array): Promise<boolean> {
+    return this._attempts.guarded(message, () => this._attemptText(message, onionAddress, payload));
+  }
+
+  private _attemptText(message: Message, onionAddress: string, payload: Uint8Array): Promise<boolean> {
+    return this._attempts.attempt(
       message,
       'Outbound text delivery failed (peer may be offline)',
       () => this._protocol.sendPayload(onionAddress, payload),
@@ -158,78 +143,8 @@ export class ChatRepositoryImpl implements ChatRepository {
     );
   }
 
-  /**
-   * One attempt under the in-flight guard. Each step writes only the delivery fields onto the stored
-   * record, so a read receipt or a deletion that lands meanwhile is not undone by the attempt.
-   */
-  private async _runDeliveryAttempt(
-    message: Message,
-    failureLine: string,
-    send: () => Promise<void>,
-    afterFailure: (() => Promise<void>) | null,
-  ): Promise<boolean> {
-    if (this._inFlight.has(message.id)) return false;
-    this._inFlight.add(message.id);
-    try {
-      try {
-        // A retry pass may hold a copy older than an attempt that just finished elsewhere.
-        if (!(await this._refreshUndelivered(message))) return false;
-        await this._updateDeliveryState(message, {
-          outboundAttemptCount: message.outboundAttemptCount + 1,
-          lastDeliveryAttemptAt: this._clock.now(),
-          deliveryError: null,
-          deliveryFailureKind: null,
-          outboundPhase: 'sending',
-        });
-        await send();
-        await this._updateDeliveryState(message, {
-          isDelivered: true,
-          deliveryError: null,
-          deliveryFailureKind: null,
-          outboundPhase: 'delivered',
-        });
-      } catch (error) {
-        this._logger.warn(`${failureLine}: ${errorText(error)}`);
-        await this._recordDeliveryFailure(message, error);
-        if (afterFailure !== null) await afterFailure();
-      }
-      return true;
-    } finally {
-      this._inFlight.delete(message.id);
-    }
-  }
-
-  /** Loads the stored state into `message`; false when it was deleted or is delivered already. */
-  private async _refreshUndelivered(message: Message): Promise<boolean> {
-    const stored = await this._store.messages.get(message.id);
-    if (stored === null || !isSameRecord(stored, message)) return false;
-    Object.assign(message, stored);
-    return !stored.isDelivered;
-  }
-
-  private async _updateDeliveryState(message: Message, changes: DeliveryState): Promise<void> {
-    await this._store.writeTxn((txn) => {
-      const stored = txn.messages.get(message.id);
-      if (stored === null || !isSameRecord(stored, message)) return;
-      txn.messages.put({ ...stored, ...changes });
-    });
-    Object.assign(message, changes);
-  }
-
-  private async _recordDeliveryFailure(message: Message, error: unknown): Promise<void> {
-    await this._updateDeliveryState(message, {
-      outboundPhase: 'queued',
-      deliveryFailureKind: failureKindFor(error),
-      deliveryError: truncateDeliveryError(deliveryErrorSummary(error)),
-    });
-  }
-
-  private async _recordCryptoSetupFailure(message: Message): Promise<void> {
-    await this._updateDeliveryState(message, {
-      outboundPhase: 'queued',
-      deliveryFailureKind: DeliveryFailureKind.crypto,
-      deliveryError: cryptoSetupFailureText,
-    });
+  private _recordCryptoSetupFailure(message: Message): Promise<void> {
+    return this._attempts.recordCryptoSetupFailure(message);
   }
 
   /** The X25519 secret shared with the peer whose encryption key string is given; null on any error. */
@@ -322,10 +237,11 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   /**
-   * Manifest, chunks in order, completion notice; each sealed just before it is sent, so only one
-   * sealed chunk is held at a time besides the file. A failure restarts from the manifest next time.
+   * Waits in the peer's lane behind earlier messages, then makes one transfer: the manifest, a
+   * window of chunks, the completion. A failure cancels the transfer at the peer; the next attempt
+   * starts again from the manifest.
    */
-  private async _deliverAttachment(
+  private _deliverAttachment(
     attachmentId: string,
     bytes: Uint8Array,
     chunkCount: number,
@@ -334,42 +250,47 @@ export class ChatRepositoryImpl implements ChatRepository {
     onionAddress: string,
     sharedSecret: Uint8Array,
   ): Promise<boolean> {
-    const sendSealed = async (plaintext: Uint8Array, type: string): Promise<void> => {
-      const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
-      await this._protocol.sendPayload(onionAddress, sealed, type);
-    };
-    return this._runDeliveryAttempt(
-      message,
-      'Outbound attachment delivery failed (peer may be offline)',
-      async () => {
-        await sendSealed(manifest.toUtf8Bytes(), PayloadType.mediaManifest);
-        const chunkSize = AttachmentConstants.chunkSize;
-        for (let index = 0; index < chunkCount; index++) {
-          const slice = bytes.subarray(index * chunkSize, Math.min((index + 1) * chunkSize, bytes.length));
-          await sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk);
-          this._uploadProgress.next({
-            messageId: message.id,
-            acceptedChunks: index + 1,
-            totalChunks: chunkCount,
-          });
-        }
-        await sendSealed(
-          new AttachmentCompleteV1(AttachmentConstants.formatVersion, attachmentId).toUtf8Bytes(),
-          PayloadType.mediaComplete,
-        );
-      },
-      async () => {
-        try {
-          await this._protocol.sendMediaCancel(onionAddress, sharedSecret, attachmentId);
-        } catch (error) {
-          this._logger.warn(`ChatRepo: media_cancel failed: ${errorText(error)}`);
-        }
-      },
+    return this._attempts.guarded(message, () =>
+      this._attemptAttachment(attachmentId, bytes, chunkCount, manifest, message, onionAddress, sharedSecret),
     );
   }
 
-  /** False only when an attempt for the message is running; true also when nothing can be sent now. */
-  private async _retryOutboundAttachment(message: Message, contact: Contact): Promise<boolean> {
+  private _attemptAttachment(
+    attachmentId: string,
+    bytes: Uint8Array,
+    chunkCount: number,
+    manifest: AttachmentManifestV1,
+    message: Message,
+    onionAddress: string,
+    sharedSecret: Uint8Array,
+  ): Promise<boolean> {
+    return this._attempts.attempt(
+      message,
+      'Outbound attachment delivery failed (peer may be offline)',
+      () =>
+        this._transfer.send(
+          message.id,
+          attachmentId,
+          bytes,
+          chunkCount,
+          manifest,
+          onionAddress,
+          sharedSecret,
+        ),
+      () => this._transfer.cancel(onionAddress, sharedSecret, attachmentId),
+    );
+  }
+
+  /**
+   * False only when an attempt for the message is running or waiting; true also when nothing can
+   * be sent now. The file is read once the message's turn has come, so waiting transfers hold no
+   * file in memory.
+   */
+  private _retryOutboundAttachment(message: Message, contact: Contact): Promise<boolean> {
+    return this._attempts.guarded(message, () => this._retryAttachmentNow(message, contact));
+  }
+
+  private async _retryAttachmentNow(message: Message, contact: Contact): Promise<boolean> {
     const { localPath, attachmentId } = message;
     const mimeType = message.mimeType ?? AttachmentConstants.defaultMimeType;
     if (localPath === null || attachmentId === null || !existsSync(localPath)) return true;
@@ -389,7 +310,7 @@ export class ChatRepositoryImpl implements ChatRepository {
       return true;
     }
     const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, bytes);
-    return this._deliverAttachment(
+    return this._attemptAttachment(
       attachmentId,
       bytes,
       manifest.chunks,
@@ -424,29 +345,46 @@ export class ChatRepositoryImpl implements ChatRepository {
     await this._runRetryForPending(pending);
   }
 
-  /** One message after another; every delay counts from the time the pass began. */
+  /**
+   * Each due message joins its peer's lane in list order, so a retry keeps its place ahead of newer
+   * messages, and peers proceed side by side. Every delay counts from the time the pass began. An
+   * error that escapes an attempt reaches the caller once the pass's other attempts are done.
+   */
   private async _runRetryForPending(messages: Message[]): Promise<void> {
     const passStartMs = this._clock.now().getTime();
+    const attempts: Promise<void>[] = [];
     for (const message of messages) {
-      const dueMs = this._retrySchedule.get(message.id);
-      if (dueMs !== undefined && passStartMs < dueMs) continue;
-      if (this._inFlight.has(message.id)) continue;
+      if (!this._retrySchedule.isDue(message.id, passStartMs)) continue;
+      if (this._attempts.isRunning(message.id)) continue;
       const contact = await this._contacts.getContactByPublicKey(message.recipientPublicKey);
       if (contact === null || contact.onionAddress === null) continue;
 
-      const attempted =
+      const attempt =
         message.kind === 'text'
-          ? await this._retryOutboundText(message, contact)
-          : await this._retryOutboundAttachment(message, contact);
-      if (attempted) {
-        this._retrySchedule.set(message.id, passStartMs + retryDelayMs(message.outboundAttemptCount));
-      }
-      if (message.isDelivered) this._retrySchedule.delete(message.id);
+          ? this._retryOutboundText(message, contact)
+          : this._retryOutboundAttachment(message, contact);
+      attempts.push(
+        attempt.then((attempted) => {
+          if (attempted) {
+            this._retrySchedule.scheduleAfterAttempt(message.id, passStartMs, message.outboundAttemptCount);
+          }
+          if (message.isDelivered) this._retrySchedule.delete(message.id);
+        }),
+      );
     }
+    const escaped = (await Promise.allSettled(attempts)).find((r) => r.status === 'rejected');
+    if (escaped !== undefined) throw escaped.reason;
   }
 
-  /** Uses the contact's current address and key; re-encodes the stored text and identifier. */
-  private async _retryOutboundText(message: Message, contact: Contact): Promise<boolean> {
+  /**
+   * Uses the contact's current address and key, and re-encodes the stored text and identifier,
+   * once the message's turn in its peer's lane has come.
+   */
+  private _retryOutboundText(message: Message, contact: Contact): Promise<boolean> {
+    return this._attempts.guarded(message, () => this._retryTextNow(message, contact));
+  }
+
+  private async _retryTextNow(message: Message, contact: Contact): Promise<boolean> {
     const onionAddress = contact.onionAddress;
     if (onionAddress === null) return true;
     const bytes = this._textWireBytes(message);
@@ -459,7 +397,7 @@ export class ChatRepositoryImpl implements ChatRepository {
       }
       payload = await this._protocol.encryptPayload(bytes, secret);
     }
-    return this._deliverTextPayload(message, onionAddress, payload);
+    return this._attemptText(message, onionAddress, payload);
   }
 
   /** No attempt runs at start, so nothing outgoing may stay `sending`. */
@@ -565,20 +503,6 @@ export class ChatRepositoryImpl implements ChatRepository {
     // The store may hand a deleted id to a new record; its schedule must start clean.
     for (const message of messages) this._retrySchedule.delete(message.id);
   }
-}
-
-/**
- * Whether a stored record is still the message an attempt started with; the store may give a
- * deleted message's id to a new record.
- */
-function isSameRecord(stored: Message, message: Message): boolean {
-  return (
-    stored.timestamp.getTime() === message.timestamp.getTime() &&
-    stored.senderPublicKey === message.senderPublicKey &&
-    stored.recipientPublicKey === message.recipientPublicKey &&
-    stored.clientMessageId === message.clientMessageId &&
-    stored.attachmentId === message.attachmentId
-  );
 }
 
 function manifestFor(

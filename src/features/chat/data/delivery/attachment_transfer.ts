@@ -1,0 +1,77 @@
+import { Subject, type Observable } from 'rxjs';
+import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
+import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
+import {
+  AttachmentCompleteV1,
+  type AttachmentManifestV1,
+  encodeChunkInner,
+} from '../../domain/attachment/attachment_payload.js';
+import { errorText } from '../../domain/delivery/error_text.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
+import { sendChunksWindowed } from './chunk_window.js';
+
+/** Chunk POSTs in flight at once: enough to hide a Tor stream's round trip behind the others. */
+export const defaultChunkWindow = 8;
+
+/**
+ * One transfer of a file to a peer: the manifest, answered before anything else; then the chunks,
+ * a window of them in flight; then, once every chunk was answered, the completion notice. The
+ * receiver stores chunks by index, so their order of arrival does not matter. Each payload is
+ * sealed just before it is sent, so at most one window of sealed chunks is held besides the file.
+ */
+export class AttachmentTransfer {
+  private readonly _progress = new Subject<UploadProgress>();
+  /** Accepted chunks of each transfer as they are answered; 0 once the manifest is accepted. */
+  readonly progress: Observable<UploadProgress> = this._progress.asObservable();
+
+  constructor(
+    private readonly _protocol: ProtocolHandler,
+    private readonly _logger: AppLogger,
+    private readonly _chunkWindow: number = defaultChunkWindow,
+  ) {}
+
+  async send(
+    messageId: number,
+    attachmentId: string,
+    bytes: Uint8Array,
+    chunkCount: number,
+    manifest: AttachmentManifestV1,
+    onionAddress: string,
+    sharedSecret: Uint8Array,
+  ): Promise<void> {
+    const sendSealed = async (plaintext: Uint8Array, type: string): Promise<void> => {
+      const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
+      await this._protocol.sendPayload(onionAddress, sealed, type);
+    };
+    const publish = (acceptedChunks: number): void => {
+      this._progress.next({ messageId, acceptedChunks, totalChunks: chunkCount });
+    };
+
+    await sendSealed(manifest.toUtf8Bytes(), PayloadType.mediaManifest);
+    publish(0);
+    const chunkSize = AttachmentConstants.chunkSize;
+    await sendChunksWindowed(
+      chunkCount,
+      this._chunkWindow,
+      (index) => {
+        const slice = bytes.subarray(index * chunkSize, Math.min((index + 1) * chunkSize, bytes.length));
+        return sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk);
+      },
+      publish,
+    );
+    await sendSealed(
+      new AttachmentCompleteV1(AttachmentConstants.formatVersion, attachmentId).toUtf8Bytes(),
+      PayloadType.mediaComplete,
+    );
+  }
+
+  /** Tells the peer to drop its partial transfer; a cancel that cannot be sent is only logged. */
+  async cancel(onionAddress: string, sharedSecret: Uint8Array, attachmentId: string): Promise<void> {
+    try {
+      await this._protocol.sendMediaCancel(onionAddress, sharedSecret, attachmentId);
+    } catch (error) {
+      this._logger.warn(`ChatRepo: media_cancel failed: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,153 @@
+import type { Store } from '../../../../core/database/store.js';
+import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import type { Clock } from '../../../../core/time/clock.js';
+import {
+  cryptoSetupFailureText,
+  DeliveryFailureKind,
+  deliveryErrorSummary,
+  failureKindFor,
+  truncateDeliveryError,
+} from '../../domain/delivery/delivery_failure.js';
+import { errorText } from '../../domain/delivery/error_text.js';
+import type { Message } from '../../domain/models/message.js';
+import { PeerDeliveryQueues } from './peer_delivery_queues.js';
+
+/** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
+type DeliveryState = Partial<
+  Pick<
+    Message,
+    | 'isDelivered'
+    | 'outboundPhase'
+    | 'outboundAttemptCount'
+    | 'lastDeliveryAttemptAt'
+    | 'deliveryError'
+    | 'deliveryFailureKind'
+  >
+>;
+
+/**
+ * Delivery attempts of outgoing messages, texts and attachments alike. A message has at most one
+ * attempt at a time, from the moment it joins its peer's lane until its attempt ends (the
+ * in-flight set); a peer's attempts run one after another in send order, different peers side by
+ * side. Each step writes only the delivery fields onto the stored record.
+ */
+export class DeliveryAttempts {
+  private readonly _inFlight = new Set<number>();
+  private readonly _lanes = new PeerDeliveryQueues();
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _clock: Clock,
+    private readonly _logger: AppLogger,
+  ) {}
+
+  isRunning(messageId: number): boolean {
+    return this._inFlight.has(messageId);
+  }
+
+  /** Messages with an attempt running or waiting in their peer's lane. */
+  get runningCount(): number {
+    return this._inFlight.size;
+  }
+
+  /**
+   * Runs `work` in the message's peer lane under the in-flight guard. Answers false, doing nothing,
+   * when the message already has an attempt running or waiting; otherwise what `work` answers.
+   */
+  async guarded(message: Message, work: () => Promise<boolean>): Promise<boolean> {
+    if (this._inFlight.has(message.id)) return false;
+    this._inFlight.add(message.id);
+    try {
+      return await this._lanes.run(
+        message.recipientPublicKey,
+        { timestampMs: message.timestamp.getTime(), id: message.id },
+        work,
+      );
+    } finally {
+      this._inFlight.delete(message.id);
+    }
+  }
+
+  /**
+   * One attempt; call it inside `guarded`. Answers false when the record was deleted or delivered
+   * meanwhile, true once the attempt was made, whether it succeeded or failed. An error while
+   * recording a failure propagates.
+   */
+  async attempt(
+    message: Message,
+    failureLine: string,
+    send: () => Promise<void>,
+    afterFailure: (() => Promise<void>) | null,
+  ): Promise<boolean> {
+    try {
+      // A retry pass may hold a copy older than an attempt that just finished elsewhere.
+      if (!(await this._refreshUndelivered(message))) return false;
+      await this._update(message, {
+        outboundAttemptCount: message.outboundAttemptCount + 1,
+        lastDeliveryAttemptAt: this._clock.now(),
+        deliveryError: null,
+        deliveryFailureKind: null,
+        outboundPhase: 'sending',
+      });
+      await send();
+      await this._update(message, {
+        isDelivered: true,
+        deliveryError: null,
+        deliveryFailureKind: null,
+        outboundPhase: 'delivered',
+      });
+    } catch (error) {
+      this._logger.warn(`${failureLine}: ${errorText(error)}`);
+      await this.recordDeliveryFailure(message, error);
+      if (afterFailure !== null) await afterFailure();
+    }
+    return true;
+  }
+
+  async recordDeliveryFailure(message: Message, error: unknown): Promise<void> {
+    await this._update(message, {
+      outboundPhase: 'queued',
+      deliveryFailureKind: failureKindFor(error),
+      deliveryError: truncateDeliveryError(deliveryErrorSummary(error)),
+    });
+  }
+
+  async recordCryptoSetupFailure(message: Message): Promise<void> {
+    await this._update(message, {
+      outboundPhase: 'queued',
+      deliveryFailureKind: DeliveryFailureKind.crypto,
+      deliveryError: cryptoSetupFailureText,
+    });
+  }
+
+  /** Loads the stored state into `message`; false when it was deleted or is delivered already. */
+  private async _refreshUndelivered(message: Message): Promise<boolean> {
+    const stored = await this._store.messages.get(message.id);
+    if (stored === null || !isSameRecord(stored, message)) return false;
+    Object.assign(message, stored);
+    return !stored.isDelivered;
+  }
+
+  private async _update(message: Message, changes: DeliveryState): Promise<void> {
+    await this._store.writeTxn((txn) => {
+      const stored = txn.messages.get(message.id);
+      if (stored === null || !isSameRecord(stored, message)) return;
+      txn.messages.put({ ...stored, ...changes });
+    });
+    Object.assign(message, changes);
+  }
+}
+
+/**
+ * Whether a stored record is still the message an attempt started with; the store may give a
+ * deleted message's id to a new record.
+ */
+function isSameRecord(stored: Message, message: Message): boolean {
+  return (
+    stored.timestamp.getTime() === message.timestamp.getTime() &&
+    stored.senderPublicKey === message.senderPublicKey &&
+    stored.recipientPublicKey === message.recipientPublicKey &&
+    stored.clientMessageId === message.clientMessageId &&
+    stored.attachmentId === message.attachmentId
+  );
+}
