@@ -9,7 +9,9 @@ import {
   decodeChunkInner,
   sha256HexOf,
 } from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
+import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
+import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { TransportPeerHttpException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
@@ -294,5 +296,129 @@ describe('_retryOutboundAttachment', () => {
     expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
     expect(await stored(f, message.id)).toMatchObject({ deliveryFailureKind: 'crypto' });
     expect(f.transport.sent).toEqual([]);
+  });
+});
+
+describe('the chunk window', () => {
+  /** Holds every send; the test answers them by their place in the order they were made. */
+  function holdSends(f: ChatFixture): (index: number, error?: Error) => Promise<void> {
+    const holds: ReturnType<typeof deferred>[] = [];
+    f.transport.respond = () => {
+      const hold = deferred();
+      holds.push(hold);
+      return hold.promise;
+    };
+    return async (index, error) => {
+      await expect.poll(() => holds.length).toBeGreaterThan(index);
+      if (error === undefined) holds[index].resolve();
+      else holds[index].reject(error);
+    };
+  }
+
+  it('waits for the manifest, keeps 8 chunks in flight, and completes only after every chunk was answered', async () => {
+    const f = await fixture();
+    const answer = holdSends(f);
+    const progress: number[] = [];
+    f.chat.uploadProgress.subscribe((p) => progress.push(p.acceptedChunks));
+    const { record } = await sendFile(f, 10 * 24_576);
+    await expect.poll(() => f.transport.types()).toEqual(['media_manifest']);
+
+    await answer(0);
+    await expect.poll(() => f.transport.sent.length).toBe(9);
+    for (let index = 1; index <= 8; index++) await answer(index);
+    await expect.poll(() => f.transport.sent.length).toBe(11);
+    await answer(10);
+    // Chunk 8 (send 9) is still open: no completion yet, the record is still sending.
+    await expect.poll(() => progress.length).toBe(10);
+    expect(f.transport.types()).not.toContain('media_complete');
+    expect((await stored(f, record.id)).outboundPhase).toBe('sending');
+
+    await answer(9);
+    await answer(11);
+    await settled(f);
+    const payloads = await opened(f);
+    const indices = payloads.slice(1, 11).map((p) => decodeChunkInner(p.plain)!.index);
+    expect(indices).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(f.transport.types().at(-1)).toBe('media_complete');
+    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await stored(f, record.id)).outboundPhase).toBe('delivered');
+  });
+
+  it('after a chunk failed all its tries, starts no other chunk, never completes, and cancels', async () => {
+    const f = await fixture();
+    const answer = holdSends(f);
+    const progress: number[] = [];
+    f.chat.uploadProgress.subscribe((p) => progress.push(p.acceptedChunks));
+    const { record } = await sendFile(f, 20 * 24_576);
+    await answer(0);
+    await answer(1);
+    await answer(4, new TransportPeerHttpException(503));
+    // The seven other chunks in flight are answered; none of the twelve left is started.
+    for (const index of [2, 3, 5, 6, 7, 8, 9]) await answer(index);
+    await expect.poll(() => f.transport.types().at(-1)).toBe('media_cancel');
+    await answer(10);
+    await settled(f);
+
+    expect(f.transport.types().filter((t) => t === 'media_chunk')).toHaveLength(9);
+    expect(f.transport.types()).not.toContain('media_complete');
+    expect(await stored(f, record.id)).toMatchObject({
+      outboundPhase: 'queued',
+      isDelivered: false,
+      deliveryFailureKind: 'peer',
+    });
+    expect(progress).toEqual([0, 1]);
+  });
+
+  it('publishes the progress of each transfer under its own message id and total', async () => {
+    const f = await fixture();
+    const events: { messageId: number; acceptedChunks: number; totalChunks: number }[] = [];
+    f.chat.uploadProgress.subscribe((p) => events.push({ ...p }));
+    const small = await sendFile(f, 100);
+    await settled(f);
+    const large = await sendFile(f, 2 * 24_576 + 1);
+    await settled(f);
+
+    expect(events).toEqual([
+      { messageId: small.record.id, acceptedChunks: 0, totalChunks: 1 },
+      { messageId: small.record.id, acceptedChunks: 1, totalChunks: 1 },
+      { messageId: large.record.id, acceptedChunks: 0, totalChunks: 3 },
+      { messageId: large.record.id, acceptedChunks: 1, totalChunks: 3 },
+      { messageId: large.record.id, acceptedChunks: 2, totalChunks: 3 },
+      { messageId: large.record.id, acceptedChunks: 3, totalChunks: 3 },
+    ]);
+  });
+
+  it('takes its width from the repository options', async () => {
+    const f = await fixture();
+    const narrow = new ChatRepositoryImpl(
+      f.store,
+      new ProtocolHandler(f.transport, f.encryption),
+      f.keys,
+      f.contacts,
+      f.logger,
+      f.blobStore,
+      { clock: f.clock, chunkWindow: 2 },
+    );
+    const answer = holdSends(f);
+    const { path } = await writeTestFile(f, 'five.bin', 5 * 24_576);
+    await narrow.sendAttachment(
+      f.peerId,
+      path,
+      'five.bin',
+      'application/octet-stream',
+      peerOnion,
+      f.peerEncryptionKey,
+    );
+    await answer(0);
+    await expect.poll(() => f.transport.sent.length).toBe(3);
+    await answer(1);
+    await expect.poll(() => f.transport.sent.length).toBe(4);
+    for (const index of [2, 3, 4, 5, 6]) await answer(index);
+    await expect.poll(() => narrow['_attempts'].runningCount).toBe(0);
+    expect(f.transport.types()).toEqual([
+      'media_manifest',
+      ...Array<string>(5).fill('media_chunk'),
+      'media_complete',
+    ]);
   });
 });

@@ -1,0 +1,126 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
+import { deferred, type SentPayload } from '../../../support/scripted_transport.js';
+import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
+
+const fixture = useChatFixture();
+const otherOnion = 'otherotherotherotherotherotherotherotherotherotherothe.onion';
+
+function bodyOf(sent: SentPayload): string {
+  return TextMessageWireV1.decodeBytes(sent.payload).body;
+}
+
+/** Every send waits until the test answers it; counts how many were open at once per address. */
+function holdEverySend(f: ChatFixture) {
+  const holds: ReturnType<typeof deferred>[] = [];
+  const open = new Map<string, number>();
+  const maxOpen = new Map<string, number>();
+  f.transport.respond = (sent) => {
+    const hold = deferred();
+    holds.push(hold);
+    const now = (open.get(sent.address) ?? 0) + 1;
+    open.set(sent.address, now);
+    maxOpen.set(sent.address, Math.max(now, maxOpen.get(sent.address) ?? 0));
+    return hold.promise.finally(() => open.set(sent.address, open.get(sent.address)! - 1));
+  };
+  return {
+    maxOpen,
+    /** Answers the send at `index` in the order sends were made. */
+    answer(index: number, error?: Error): void {
+      if (error === undefined) holds[index].resolve();
+      else holds[index].reject(error);
+    },
+  };
+}
+
+async function allSettled(f: ChatFixture): Promise<void> {
+  await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+}
+
+describe('deliveries to one peer', () => {
+  it('go one at a time in send order, while another peer is served beside them', async () => {
+    const f = await fixture();
+    const held = holdEverySend(f);
+    for (const text of ['one', 'two', 'three']) await f.chat.sendMessage(f.peerId, text, peerOnion, null);
+    await f.chat.sendMessage('other-peer', 'elsewhere', otherOnion, null);
+    await expect.poll(() => f.transport.sent.map(bodyOf)).toEqual(['one', 'elsewhere']);
+
+    held.answer(0);
+    await expect.poll(() => f.transport.sent.length).toBe(3);
+    held.answer(2);
+    await expect.poll(() => f.transport.sent.length).toBe(4);
+    held.answer(3);
+    held.answer(1);
+    await allSettled(f);
+
+    expect(f.transport.sent.map(bodyOf)).toEqual(['one', 'elsewhere', 'two', 'three']);
+    expect(held.maxOpen.get(peerOnion)).toBe(1);
+  });
+
+  it('do not wait for a failed message past its own attempt', async () => {
+    const f = await fixture();
+    const held = holdEverySend(f);
+    const failing = await f.chat.sendMessage(f.peerId, 'fails', peerOnion, null);
+    const next = await f.chat.sendMessage(f.peerId, 'next', peerOnion, null);
+    await expect.poll(() => f.transport.sent.length).toBe(1);
+    held.answer(0, new Error('Connection refused'));
+    await expect.poll(() => f.transport.sent.length).toBe(2);
+    held.answer(1);
+    await allSettled(f);
+
+    expect(f.transport.sent.map(bodyOf)).toEqual(['fails', 'next']);
+    expect(await f.store.messages.get(failing.id)).toMatchObject({
+      outboundPhase: 'queued',
+      deliveryFailureKind: 'tor',
+    });
+    expect(await f.store.messages.get(next.id)).toMatchObject({ outboundPhase: 'delivered' });
+  });
+
+  it('take a retried message at its place, ahead of newer ones still waiting', async () => {
+    const f = await fixture();
+    await f.addPeer();
+    const base = f.clock.now().getTime();
+    const older = await f.storeOutgoing({
+      content: 'older, failed before',
+      timestamp: new Date(base - 60_000),
+    });
+    const held = holdEverySend(f);
+    // Its first send holds the lane; the newer text waits behind it.
+    const running = await f.chat.sendMessage(f.peerId, 'running', peerOnion, null);
+    await f.chat.sendMessage(f.peerId, 'newer', peerOnion, null);
+    await expect.poll(() => f.transport.sent.length).toBe(1);
+
+    const pass = f.chat.retryUndeliveredOutbound();
+    await expect.poll(() => f.chat['_attempts'].isRunning(older.id)).toBe(true);
+    held.answer(0);
+    await expect.poll(() => f.transport.sent.length).toBe(2);
+    held.answer(1);
+    await expect.poll(() => f.transport.sent.length).toBe(3);
+    held.answer(2);
+    await pass;
+    await allSettled(f);
+
+    expect(f.transport.sent.map(bodyOf)).toEqual(['running', 'older, failed before', 'newer']);
+    expect(await f.store.messages.get(running.id)).toMatchObject({ outboundAttemptCount: 1 });
+  });
+
+  it('keep a text sent after an attachment behind the whole transfer', async () => {
+    const f = await fixture();
+    const path = join(f.dir, 'photo.png');
+    await writeFile(path, new Uint8Array(3 * 24_576));
+    await f.chat.sendAttachment(f.peerId, path, 'photo.png', 'image/png', peerOnion, f.peerEncryptionKey);
+    await f.chat.sendMessage(f.peerId, 'after the photo', peerOnion, null);
+    await allSettled(f);
+
+    expect(f.transport.types()).toEqual([
+      'media_manifest',
+      'media_chunk',
+      'media_chunk',
+      'media_chunk',
+      'media_complete',
+      'message',
+    ]);
+  });
+});
