@@ -27,6 +27,7 @@ import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecas
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
+import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
@@ -55,6 +56,7 @@ export const Services = {
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
+  InboundJournal: token<InboundJournal>('InboundJournal'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
 } as const;
@@ -107,6 +109,9 @@ export async function configureDependencies(
     () => new EncryptionService(new ChaCha20Poly1305(), random),
   );
   await registry.registerSingletonAsync(Services.Store, () => new DatabaseModule(config.dataDir).open());
+  await registry.registerSingletonAsync(Services.InboundJournal, () =>
+    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
+  );
   await registry.registerSingletonAsync(Services.SecureKeyStorage, () =>
     createSecureKeyStorage(config, get(Services.AppLogger)),
   );
@@ -121,7 +126,12 @@ export async function configureDependencies(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
     );
-    return new TorTransportRepository(get(Services.KeyRepository), logger, { hiddenService, delay });
+    const journal = get(Services.InboundJournal);
+    return new TorTransportRepository(get(Services.KeyRepository), logger, {
+      hiddenService,
+      delay,
+      inboundSink: async (message) => (await journal.append(message)) === 'stored',
+    });
   });
   registry.registerLazySingleton(
     Services.ContactsRepository,
@@ -203,7 +213,7 @@ export async function configureDependencies(
     Services.SyncService,
     () =>
       new SyncService(
-        get(Services.TransportRepository),
+        get(Services.InboundJournal),
         get(Services.ProcessIncomingMessageUseCase),
         get(Services.AppLogger),
       ),

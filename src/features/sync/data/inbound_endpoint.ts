@@ -73,8 +73,8 @@ function finished(response: ServerResponse): Promise<void> {
 }
 
 /**
- * The HTTP server the onion service forwards to. Any path; POST is answered 200 "OK" whatever
- * its body, which is handed to `onBody`; other methods get 405. Listens on loopback only: every
+ * The HTTP server the onion service forwards to. Any path; POST is answered 200 "OK" once
+ * `onBody` has dealt with its body, 503 when it could not be kept; other methods get 405. Listens on loopback only: every
  * genuine request arrives through the local Tor process.
  */
 export class InboundEndpoint {
@@ -84,7 +84,8 @@ export class InboundEndpoint {
 
   constructor(
     private readonly _log: (line: string) => void,
-    private readonly _onBody: (body: Uint8Array) => void,
+    /** Resolves true once the body is dealt with (kept, or dropped as undecodable); false: refuse it. */
+    private readonly _onBody: (body: Uint8Array) => Promise<boolean>,
     limits: Partial<InboundEndpointLimits> = {},
   ) {
     this._limits = { ...defaultInboundEndpointLimits, ...limits };
@@ -165,7 +166,14 @@ export class InboundEndpoint {
       return;
     }
     this._log(`Received ${outcome.body.length} bytes (raw)`);
-    this._onBody(new Uint8Array(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength));
+    const kept = await this._onBody(
+      new Uint8Array(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength),
+    );
+    if (!kept) {
+      // 200 would tell the sender it is stored; 503 keeps it queued there for a later attempt.
+      this._refuse(request, response, 503);
+      return;
+    }
     // A fixed length, not chunked: peers read every byte after the header block as the body.
     response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': okBody.length });
     response.end(okBody);

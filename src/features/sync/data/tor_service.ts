@@ -34,6 +34,11 @@ export interface TorTransportOptions {
   readonly sendDeadline?: SendDeadlineTimer;
   readonly findFreePort?: () => Promise<number>;
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
+  /**
+   * Keeps each decoded envelope durably before it is answered; resolves false when it could not
+   * (the request is then refused with 503). Without one, envelopes are only published.
+   */
+  readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
 }
 
 /** The first 10 characters of a peer address, for log lines. */
@@ -66,6 +71,7 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
+  private readonly _inboundSink: ((message: TransportMessage) => Promise<boolean>) | null;
   private _running = false;
   private _onionAddress: string | null = null;
   private _localServerPort = initialLocalServerPort;
@@ -82,6 +88,7 @@ export class TorTransportRepository implements TransportRepository {
     this._delay = options.delay ?? realDelay;
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
+    this._inboundSink = options.inboundSink ?? null;
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
       (body) => this._onEnvelopeBody(body),
@@ -242,9 +249,13 @@ export class TorTransportRepository implements TransportRepository {
     });
   }
 
-  private _onEnvelopeBody(body: Uint8Array): void {
+  /** False when the envelope decoded but could not be kept; an undecodable body counts as dealt with. */
+  private async _onEnvelopeBody(body: Uint8Array): Promise<boolean> {
     const message = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
-    if (message !== null) this._incoming.next(message);
+    if (message === null) return true;
+    if (this._inboundSink !== null && !(await this._inboundSink(message))) return false;
+    this._incoming.next(message);
+    return true;
   }
 
   private _log(line: string): void {

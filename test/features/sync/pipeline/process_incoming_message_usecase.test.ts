@@ -4,6 +4,7 @@ import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { newMessage } from '../../../../src/features/chat/domain/models/message.js';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
 import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
+import { eventually } from '../../../support/eventually.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import {
   PeerKeys,
@@ -214,8 +215,12 @@ describe('ProcessIncomingMessageUseCase', () => {
       );
 
       expect((await storedContact(p, sender)).encryptionKey).toBe(key);
-      expect(p.logger.lines).toContain(`${errorLinePrefix} type=handshake sender=${sender}`);
-      expect(p.logger.lines).toContain('        error: Error: peer unreachable');
+      // The answer goes out in the background: its failure is a warning, not a failed envelope.
+      await eventually(() => p.logger.matching(/handshake_ack to .* failed/).length === 1, 'the failure');
+      expect(p.logger.matching(/handshake_ack to .* failed/)).toEqual([
+        `[WARN] SyncService: handshake_ack to User ${sender.substring(0, 5)} failed: Error: peer unreachable`,
+      ]);
+      expect(p.logger.lines.filter((line) => line.startsWith(errorLinePrefix))).toEqual([]);
     });
 
     it.each([

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseModule } from '../../../../src/core/database/database_module.js';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
+import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
+import { InboundJournal } from '../../../../src/features/sync/data/inbound_journal.js';
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
+import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import type { InboundCommit } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { eventually } from '../../../support/eventually.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import { createPipeline, envelope, randomIdentity, snapshotOf, type Pipeline } from './pipeline_fixture.js';
@@ -12,59 +17,141 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A pause that resolves when the test says so, counting how often it was asked for. */
+class HeldDelay {
+  calls = 0;
+  private _release: (() => void)[] = [];
+  readonly delay = (): Promise<void> => {
+    this.calls++;
+    return new Promise((resolve) => this._release.push(resolve));
+  };
+  releaseAll(): void {
+    for (const release of this._release.splice(0)) release();
+  }
+}
+
 describe('SyncService', () => {
   const tempDir = useTempDirs();
+  let dir: string;
   let p: Pipeline;
+  let journal: InboundJournal;
   let service: SyncService;
+  const held = new HeldDelay();
 
   beforeEach(async () => {
-    p = await createPipeline(await tempDir());
-    service = new SyncService(p.transport, p.useCase, p.logger);
+    dir = await tempDir();
+    p = await createPipeline(dir);
+    journal = await InboundJournal.open(p.store, p.logger);
+    service = new SyncService(journal, p.useCase, p.logger, { delay: held.delay });
   });
 
   afterEach(() => {
     service.dispose();
+    held.releaseAll();
     p.store.close();
   });
 
-  it('processes envelopes one at a time in order, and goes on after a failed one', async () => {
+  async function append(...messages: TransportMessage[]): Promise<void> {
+    for (const message of messages) expect(await journal.append(message)).toBe('stored');
+  }
+
+  it('does not hold later envelopes behind a handshake answer that never completes', async () => {
     const a = randomIdentity();
     const b = randomIdentity();
-    let failAnswer: (error: Error) => void = () => undefined;
-    p.transport.onSend = () =>
-      new Promise<void>((_resolve, reject) => {
-        failAnswer = reject;
-      });
+    p.transport.onSend = () => new Promise<void>(() => undefined);
     service.start();
 
-    p.transport.inbound.next(envelope({ sender: a, type: 'handshake', replyTo: peerOnion }));
-    p.transport.inbound.next(envelope({ sender: a, content: encodeUtf8('first') }));
-    p.transport.inbound.next(envelope({ sender: b, content: encodeUtf8('second') }));
-    await eventually(() => p.transport.sends.length === 1, 'the handshake answer');
-    await settle();
-    // The answer is still running: the texts behind it wait.
-    expect(p.logger.matching(/New message/)).toEqual([]);
-
-    failAnswer(new Error('peer unreachable'));
+    await append(
+      envelope({ sender: a, type: 'handshake', replyTo: peerOnion }),
+      envelope({ sender: a, content: encodeUtf8('first') }),
+      envelope({ sender: b, content: encodeUtf8('second') }),
+    );
     await eventually(async () => (await snapshotOf(p.store)).messages.length === 2, 'both texts');
 
-    const { messages } = await snapshotOf(p.store);
-    expect(messages.map((m) => m.content)).toEqual(['first', 'second']);
-    expect(p.logger.matching(/^\[(INFO|ERROR)\] SyncService: (New|processing failed)/)).toEqual([
-      `[INFO] SyncService: New handshake from ${a}`,
-      `[ERROR] SyncService: processing failed type=handshake sender=${a}`,
-      `[INFO] SyncService: New message from ${a}`,
-      `[INFO] SyncService: New message from ${b}`,
-    ]);
+    expect(p.transport.sends.map((send) => send.type)).toEqual(['handshake_ack']);
+    expect(journal.size).toBe(0);
   });
 
-  it('logs an error that reaches the listener and keeps listening', async () => {
+  it('logs a failed handshake answer without stopping', async () => {
+    const a = randomIdentity();
+    p.transport.onSend = () => Promise.reject(new Error('peer unreachable'));
+    service.start();
+    await append(envelope({ sender: a, type: 'handshake', replyTo: peerOnion }));
+    await eventually(() => p.logger.matching(/handshake_ack to .* failed/).length === 1, 'the failure');
+    expect(p.logger.matching(/handshake_ack to .* failed/)[0]).toMatch(/^\[WARN\] .*peer unreachable/);
+  });
+
+  it('serves each sender in turn, keeping each sender in its own order', async () => {
+    const flooder = randomIdentity();
+    const other = randomIdentity();
+    // Held in the journal until the service starts, as after a restart.
+    for (let i = 0; i < 10; i++) await append(envelope({ sender: flooder, content: encodeUtf8(`f${i}`) }));
+    await append(envelope({ sender: other, content: encodeUtf8('o0') }));
+    service.start();
+    await eventually(async () => (await snapshotOf(p.store)).messages.length === 11, 'all texts');
+
+    const order = (await snapshotOf(p.store)).messages.map((m) => m.content);
+    expect(order.indexOf('o0')).toBeLessThanOrEqual(1);
+    expect(order.filter((c) => c.startsWith('f'))).toEqual([...Array(10).keys()].map((i) => `f${i}`));
+  });
+
+  it('processes at start what an earlier run left in the journal, each text once', async () => {
+    const sender = randomIdentity();
+    await append(
+      envelope({ sender, content: TextMessageWireV1.encode('kept', 'cid-1') }),
+      envelope({ sender, content: encodeUtf8('legacy text') }),
+    );
+    p.store.close();
+
+    const store = await new DatabaseModule(dir).open();
+    const reopened = await InboundJournal.open(store, p.logger);
+    expect(reopened.size).toBe(2);
+    expect(p.logger.lines).toContain('[INFO] InboundJournal: 2 envelopes from an earlier run to process');
+    const pipeline = await createPipeline(dir);
+    store.close();
+    const journalAgain = await InboundJournal.open(pipeline.store, pipeline.logger);
+    const restarted = new SyncService(journalAgain, pipeline.useCase, pipeline.logger, { delay: held.delay });
+    restarted.start();
+    await eventually(() => journalAgain.size === 0, 'the journal to drain');
+    restarted.dispose();
+
+    const { messages } = await snapshotOf(pipeline.store);
+    expect(messages.map((m) => m.content)).toEqual(['kept', 'legacy text']);
+    p = pipeline;
+  });
+
+  it('stores a text and forgets its envelope in one transaction, so a crash cannot store it twice', async () => {
+    const sender = randomIdentity();
+    await append(envelope({ sender, content: encodeUtf8('legacy, no cid') }));
+    const entry = (await journal.next(null))!;
+    // The effects are stored, then the process dies before the loop gets to remove the entry.
+    await p.useCase.execute(entry.message, journal.commitFor(entry));
+    expect(journal.size).toBe(0);
+    expect(await journal.next(null)).toBeNull();
+    expect((await snapshotOf(p.store)).messages).toHaveLength(1);
+  });
+
+  it('keeps an envelope that met a full disk and processes it once the pause is over', async () => {
+    const sender = randomIdentity();
+    const execute = vi.spyOn(p.useCase, 'execute');
+    execute.mockResolvedValueOnce('retryLater');
+    await append(envelope({ sender, content: TextMessageWireV1.encode('after the disk', 'c1') }));
+    service.start();
+    await eventually(() => held.calls === 1, 'the pause');
+    expect(journal.size).toBe(1);
+    held.releaseAll();
+    await eventually(async () => (await snapshotOf(p.store)).messages.length === 1, 'the text');
+    expect(journal.size).toBe(0);
+  });
+
+  it('goes on after an envelope whose processing raised', async () => {
     const sender = randomIdentity();
     vi.spyOn(p.useCase, 'execute').mockRejectedValueOnce(new Error('boom'));
     service.start();
-
-    p.transport.inbound.next(envelope({ sender, content: encodeUtf8('lost') }));
-    p.transport.inbound.next(envelope({ sender, content: encodeUtf8('kept') }));
+    await append(
+      envelope({ sender, content: encodeUtf8('lost') }),
+      envelope({ sender, content: encodeUtf8('kept') }),
+    );
     await eventually(async () => (await snapshotOf(p.store)).messages.length === 1, 'the second text');
 
     expect((await snapshotOf(p.store)).messages[0].content).toBe('kept');
@@ -72,19 +159,29 @@ describe('SyncService', () => {
     expect(p.logger.lines).toContain('        error: Error: boom');
   });
 
-  it('holds one subscription however often it starts, and none after dispose', async () => {
+  it('runs one loop however often it starts, and none after dispose', async () => {
     const sender = randomIdentity();
+    const seen: string[] = [];
+    const execute = vi
+      .spyOn(p.useCase, 'execute')
+      .mockImplementation(async (message: TransportMessage, commit?: InboundCommit) => {
+        seen.push(new TextDecoder().decode(message.content));
+        await settle();
+        expect(commit).toBeDefined();
+        return 'processed';
+      });
     service.start();
     service.start();
     expect(p.logger.matching(/Starting global listener/)).toHaveLength(2);
 
-    p.transport.inbound.next(envelope({ sender, content: encodeUtf8('once') }));
-    await eventually(() => p.logger.has('[INFO] SyncService: Message saved to database'), 'the text');
+    await append(envelope({ sender, content: encodeUtf8('once') }));
+    await eventually(() => journal.size === 0, 'the text');
     service.dispose();
-    p.transport.inbound.next(envelope({ sender, content: encodeUtf8('after dispose') }));
+    await append(envelope({ sender, content: encodeUtf8('after dispose') }));
     await settle();
 
-    expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['once']);
-    expect(p.logger.matching(/New message/)).toHaveLength(1);
+    expect(seen).toEqual(['once']);
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect(journal.size).toBe(1);
   });
 });

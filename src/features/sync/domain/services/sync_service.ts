@@ -1,47 +1,134 @@
-import { EMPTY, catchError, concatMap, defer, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
-import type { TransportRepository } from '../repositories/transport_repository.js';
-import type { ProcessIncomingMessageUseCase } from '../usecases/process_incoming_message_usecase.js';
+import { realDelay, type Delay } from '../../../../core/time/clock.js';
+import type { InboundEntry, InboundQueue } from '../repositories/inbound_queue.js';
+import type {
+  InboundOutcome,
+  ProcessIncomingMessageUseCase,
+} from '../usecases/process_incoming_message_usecase.js';
 
 const pipelineErrorLine = 'SyncService: incoming message pipeline error';
 
+/** The pause before an envelope the disk refused is tried again. */
+const defaultRetryPauseMs = 5_000;
+
+export interface SyncServiceOptions {
+  readonly delay?: Delay;
+  readonly retryPauseMs?: number;
+}
+
+/** One run of the processing loop; `stop` ends it at its next step. */
+class ProcessingRun {
+  stopped = false;
+  /** Set by every new envelope, so one that arrives while the loop looks is never missed. */
+  pending = true;
+  private _wake: (() => void) | null = null;
+
+  wake(): void {
+    this.pending = true;
+    this._wake?.();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this._wake?.();
+  }
+
+  /** Resolves at the next envelope or stop; at once if one came in since the last look. */
+  waitForWork(): Promise<void> {
+    if (this.pending || this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._wake = () => {
+        this._wake = null;
+        resolve();
+      };
+    });
+  }
+}
+
 /**
- * The one global listener of inbound envelopes. Envelopes are processed strictly one at a time, in
- * the order the transport published them; later ones wait in the queue meanwhile.
+ * The one processor of inbound envelopes. It takes them from the inbound journal one at a time,
+ * each sender in turn (so one sender's backlog delays another's text by at most one envelope per
+ * sender waiting), and in arrival order within a sender. An envelope leaves the journal only once
+ * its effects are stored; what a crash interrupts is processed again at the next start.
  */
 export class SyncService {
+  private _run: ProcessingRun | null = null;
   private _subscription: Subscription | null = null;
+  private readonly _delay: Delay;
+  private readonly _retryPauseMs: number;
 
   constructor(
-    private readonly _transport: TransportRepository,
+    private readonly _journal: InboundQueue,
     private readonly _processIncoming: Pick<ProcessIncomingMessageUseCase, 'execute'>,
     private readonly _logger: AppLogger,
-  ) {}
+    options: SyncServiceOptions = {},
+  ) {
+    this._delay = options.delay ?? realDelay;
+    this._retryPauseMs = options.retryPauseMs ?? defaultRetryPauseMs;
+  }
 
   start(): void {
     this._logger.info('SyncService: Starting global listener');
-    this._subscription?.unsubscribe();
-    this._subscription = this._transport.incomingMessages
-      .pipe(
-        concatMap((envelope) =>
-          // Caught per envelope so that one failure does not end the listener.
-          defer(() => this._processIncoming.execute(envelope)).pipe(
-            catchError((error: unknown) => {
-              this._logger.error(pipelineErrorLine, error);
-              return EMPTY;
-            }),
-          ),
-        ),
-      )
-      .subscribe({
-        error: (error: unknown) => {
-          this._logger.error(pipelineErrorLine, error);
-        },
-      });
+    this.dispose();
+    const run = new ProcessingRun();
+    this._run = run;
+    this._subscription = this._journal.appended.subscribe(() => run.wake());
+    this._loop(run).catch((error: unknown) => this._logger.error(pipelineErrorLine, error));
   }
 
   dispose(): void {
     this._subscription?.unsubscribe();
     this._subscription = null;
+    this._run?.stop();
+    this._run = null;
+  }
+
+  private async _loop(run: ProcessingRun): Promise<void> {
+    let lastSender: string | null = null;
+    while (!run.stopped) {
+      run.pending = false;
+      const entry: InboundEntry | null | undefined = await this._journal
+        .next(lastSender)
+        .catch((error: unknown) => {
+          this._logger.error(pipelineErrorLine, error);
+          return undefined;
+        });
+      if (entry === undefined) {
+        await this._delay(this._retryPauseMs);
+        continue;
+      }
+      if (entry === null) {
+        await run.waitForWork();
+        continue;
+      }
+      const outcome = await this._execute(entry.message, this._journal.commitFor(entry));
+      // A stopped run leaves the entry: processing it again at the next start changes nothing.
+      if (run.stopped) return;
+      if (outcome === 'retryLater') {
+        await this._delay(this._retryPauseMs);
+        continue;
+      }
+      try {
+        await this._journal.remove(entry);
+      } catch (error) {
+        this._logger.error(pipelineErrorLine, error);
+        await this._delay(this._retryPauseMs);
+        continue;
+      }
+      lastSender = entry.message.sender;
+    }
+  }
+
+  private async _execute(
+    ...args: Parameters<ProcessIncomingMessageUseCase['execute']>
+  ): Promise<InboundOutcome> {
+    try {
+      return await this._processIncoming.execute(...args);
+    } catch (error) {
+      // The use case never raises; should it, the envelope is dropped like any failed one.
+      this._logger.error(pipelineErrorLine, error);
+      return 'processed';
+    }
   }
 }

@@ -5,7 +5,7 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../../chat/domain/delivery/error_text.js';
-import { newMessage } from '../../../chat/domain/models/message.js';
+import { newMessage, type Message } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import { TextMessageWireV1, type DecodedTextWire } from '../../../chat/domain/wire/text_message_wire_v1.js';
 import {
@@ -16,11 +16,25 @@ import {
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
 import { PayloadType } from '../services/protocol_handler.js';
+import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
+import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 
 /** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
 export interface IncomingAttachmentHandler {
   handle(message: TransportMessage, contact: Contact): Promise<boolean>;
 }
+
+/**
+ * Where the envelope's final record goes. The inbound journal passes one that stores the record and
+ * forgets the envelope in one transaction, so a text is stored exactly once whatever the moment of
+ * a crash.
+ */
+export interface InboundCommit {
+  saveMessage(message: Message): Promise<void>;
+}
+
+/** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
+export type InboundOutcome = 'processed' | 'retryLater';
 
 export const decryptionFailedBody = 'Encrypted message (decryption failed)';
 export const unknownProposedAlias = 'Unknown';
@@ -53,32 +67,37 @@ export function isReplaceableAlias(alias: string): boolean {
  */
 export class ProcessIncomingMessageUseCase {
   private readonly _clock: Clock;
+  private readonly _handshakeAcks: HandshakeAckSender;
 
   constructor(
-    private readonly _transport: TransportRepository,
+    _transport: TransportRepository,
     private readonly _contacts: ContactsRepository,
     private readonly _chat: ChatRepository,
     private readonly _keys: KeyRepository,
     private readonly _encryption: EncryptionService,
     private readonly _logger: AppLogger,
     private readonly _attachmentProcessor: IncomingAttachmentHandler,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender } = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._handshakeAcks = options.handshakeAcks ?? new HandshakeAckSender(_transport, _logger);
   }
 
-  async execute(envelope: TransportMessage): Promise<void> {
+  /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
+  async execute(envelope: TransportMessage, commit?: InboundCommit): Promise<InboundOutcome> {
     try {
-      await this._process(envelope);
+      await this._process(envelope, commit ?? this._chat);
+      return 'processed';
     } catch (error) {
       this._logger.error(
         `SyncService: processing failed type=${envelope.type} sender=${envelope.sender}`,
         error,
       );
+      return isStorageExhausted(error) ? 'retryLater' : 'processed';
     }
   }
 
-  private async _process(envelope: TransportMessage): Promise<void> {
+  private async _process(envelope: TransportMessage, commit: InboundCommit): Promise<void> {
     const { sender, type } = envelope;
     this._logger.info(`SyncService: New ${type} from ${sender}`);
 
@@ -99,11 +118,7 @@ export class ProcessIncomingMessageUseCase {
         return;
       case PayloadType.handshake:
         if (contact.onionAddress !== null && contact.onionAddress !== '') {
-          await this._transport.sendMessage(
-            contact.onionAddress,
-            new Uint8Array(0),
-            PayloadType.handshakeAck,
-          );
+          this._handshakeAcks.send(contact.onionAddress, contact.alias);
         }
         return;
       case PayloadType.handshakeAck:
@@ -120,7 +135,7 @@ export class ProcessIncomingMessageUseCase {
       );
       return;
     }
-    await this._storeText(contact, envelope);
+    await this._storeText(contact, envelope, commit);
   }
 
   /**
@@ -210,7 +225,11 @@ export class ProcessIncomingMessageUseCase {
     }
   }
 
-  private async _storeText(contact: Contact, envelope: TransportMessage): Promise<void> {
+  private async _storeText(
+    contact: Contact,
+    envelope: TransportMessage,
+    commit: InboundCommit,
+  ): Promise<void> {
     const { sender } = envelope;
     const decoded = await this._decodeChatPayload(envelope, contact);
     const cid = decoded.cid;
@@ -229,7 +248,7 @@ export class ProcessIncomingMessageUseCase {
       outboundPhase: 'idle',
       kind: 'text',
     });
-    await this._chat.saveMessage(message);
+    await commit.saveMessage(message);
     this._logger.info('SyncService: Message saved to database');
   }
 

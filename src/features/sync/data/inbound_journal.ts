@@ -1,0 +1,237 @@
+import { Subject, type Observable } from 'rxjs';
+import type { AppLogger } from '../../../core/logging/app_logger.js';
+import type { Store, TransactionSql } from '../../../core/database/store.js';
+import { systemClock, type Clock } from '../../../core/time/clock.js';
+import { errorText } from '../../chat/domain/delivery/error_text.js';
+import type { Message } from '../../chat/domain/models/message.js';
+import type { TransportMessage } from '../domain/repositories/transport_repository.js';
+import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_queue.js';
+import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
+import { logSafe } from '../../../core/logging/log_safe.js';
+
+/** How much may wait in the journal; past a bound new envelopes are refused (503) until it drains. */
+export interface InboundJournalLimits {
+  readonly maxEntries: number;
+  readonly maxBytes: number;
+  /** One sender may not take the whole journal from the others. */
+  readonly maxEntriesPerSender: number;
+}
+
+export const defaultInboundJournalLimits: InboundJournalLimits = {
+  maxEntries: 4000,
+  maxBytes: 64 * 1024 * 1024,
+  maxEntriesPerSender: 1000,
+};
+
+/** "stored": answer 200. "full" or "storageFailed": answer 503, the sender keeps it and retries. */
+export type JournalAppendResult = 'stored' | 'full' | 'storageFailed';
+
+export type JournalEntry = InboundEntry;
+
+interface EntryRow {
+  id: number;
+  sender: string;
+  replyTo: string | null;
+  encryptionKey: string | null;
+  type: string;
+  content: Uint8Array;
+  signatureVerified: number;
+}
+
+/** Bytes an entry is counted as: its content plus its texts. */
+function weightOf(message: TransportMessage): number {
+  return (
+    message.content.length +
+    message.sender.length +
+    message.type.length +
+    (message.replyTo?.length ?? 0) +
+    (message.encryptionKey?.length ?? 0)
+  );
+}
+
+function messageOf(row: EntryRow): TransportMessage {
+  return {
+    sender: row.sender,
+    replyTo: row.replyTo,
+    encryptionKey: row.encryptionKey,
+    type: row.type,
+    content: new Uint8Array(row.content),
+    signatureVerified: row.signatureVerified !== 0,
+  };
+}
+
+const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified"`;
+const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
+
+/**
+ * Every accepted envelope, kept in the store from before its 200 answer until the transaction that
+ * stores its effects. A crash at any point therefore leaves each envelope either still here (and
+ * processed again at the next start) or with its effects stored, never lost.
+ */
+export class InboundJournal implements InboundQueue {
+  private readonly _appended = new Subject<void>();
+  /** Fires after each stored envelope, so the processor wakes up. */
+  readonly appended: Observable<void> = this._appended.asObservable();
+  private readonly _perSender = new Map<string, number>();
+  private readonly _limits: InboundJournalLimits;
+  private readonly _clock: Clock;
+  private _count = 0;
+  private _bytes = 0;
+  /** Why envelopes are being refused; logged once when it starts and once when it ends. */
+  private _refusing: 'full' | 'storage' | null = null;
+
+  private constructor(
+    private readonly _store: Store,
+    private readonly _logger: AppLogger,
+    options: { limits?: Partial<InboundJournalLimits>; clock?: Clock },
+  ) {
+    this._limits = { ...defaultInboundJournalLimits, ...options.limits };
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** Opens the journal over the store and counts what an earlier run left in it. */
+  static async open(
+    store: Store,
+    logger: AppLogger,
+    options: { limits?: Partial<InboundJournalLimits>; clock?: Clock } = {},
+  ): Promise<InboundJournal> {
+    const journal = new InboundJournal(store, logger, options);
+    await journal._loadTotals();
+    return journal;
+  }
+
+  /** Envelopes waiting to be processed. */
+  get size(): number {
+    return this._count;
+  }
+
+  async append(message: TransportMessage): Promise<JournalAppendResult> {
+    const weight = weightOf(message);
+    const fromSender = this._perSender.get(message.sender) ?? 0;
+    const limits = this._limits;
+    if (
+      this._count >= limits.maxEntries ||
+      this._bytes + weight > limits.maxBytes ||
+      fromSender >= limits.maxEntriesPerSender
+    ) {
+      this._startRefusing('full', `${this._count} envelopes, ${this._bytes} bytes waiting`);
+      return 'full';
+    }
+    try {
+      await this._store.writeTxn((txn) =>
+        txn.sql.run(
+          `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
+            `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          message.sender,
+          message.replyTo,
+          message.encryptionKey,
+          message.type,
+          Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
+          message.signatureVerified ? 1 : 0,
+          this._clock.now().getTime(),
+        ),
+      );
+    } catch (error) {
+      this._startRefusing('storage', errorText(error));
+      return 'storageFailed';
+    }
+    this._count += 1;
+    this._bytes += weight;
+    this._perSender.set(message.sender, fromSender + 1);
+    this._stopRefusing();
+    this._appended.next();
+    return 'stored';
+  }
+
+  /**
+   * The oldest entry of the sender that follows `afterSender` in the rotation (or of the first
+   * sender), so each sender with waiting envelopes gets one turn per round; null when empty.
+   * Within one sender the order is arrival order.
+   */
+  async next(afterSender: string | null): Promise<JournalEntry | null> {
+    return this._store.writeTxn((txn) => {
+      const row =
+        (afterSender === null ? undefined : this._firstOfSenderAfter(txn.sql, afterSender)) ??
+        txn.sql.get<EntryRow>(
+          `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
+            `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
+            `(SELECT min("sender") FROM "InboundJournal"))`,
+        );
+      return row === undefined ? null : { id: row.id, message: messageOf(row) };
+    });
+  }
+
+  /** Forgets an entry whose effects are stored (or that is done with); already gone is fine. */
+  async remove(entry: JournalEntry): Promise<void> {
+    const removed = await this._store.writeTxn((txn) => txn.sql.run(deleteEntrySql, entry.id));
+    if (removed > 0) this._forget(entry);
+  }
+
+  /** Saving through this stores a message and forgets the entry in one transaction. */
+  commitFor(entry: JournalEntry): InboundCommit {
+    return {
+      saveMessage: async (message: Message) => {
+        const removed = await this._store.writeTxn((txn) => {
+          txn.messages.put(message);
+          return txn.sql.run(deleteEntrySql, entry.id);
+        });
+        if (removed > 0) this._forget(entry);
+      },
+    };
+  }
+
+  private _firstOfSenderAfter(sql: TransactionSql, afterSender: string): EntryRow | undefined {
+    return sql.get<EntryRow>(
+      `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
+        `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
+        `(SELECT min("sender") FROM "InboundJournal" WHERE "sender" > ?))`,
+      afterSender,
+    );
+  }
+
+  private _forget(entry: JournalEntry): void {
+    const { sender } = entry.message;
+    this._count -= 1;
+    this._bytes -= weightOf(entry.message);
+    const left = (this._perSender.get(sender) ?? 1) - 1;
+    if (left <= 0) this._perSender.delete(sender);
+    else this._perSender.set(sender, left);
+  }
+
+  private async _loadTotals(): Promise<void> {
+    const rows = await this._store.writeTxn((txn) =>
+      txn.sql.all<{ sender: string; count: number; bytes: number }>(
+        `SELECT "sender", count(*) AS "count", ` +
+          `sum(length("content") + length("sender") + length("type") + ` +
+          `coalesce(length("replyTo"), 0) + coalesce(length("encryptionKey"), 0)) AS "bytes" ` +
+          `FROM "InboundJournal" GROUP BY "sender"`,
+      ),
+    );
+    for (const row of rows) {
+      this._perSender.set(row.sender, row.count);
+      this._count += row.count;
+      this._bytes += row.bytes;
+    }
+    if (this._count > 0) {
+      this._logger.info(`InboundJournal: ${this._count} envelopes from an earlier run to process`);
+    }
+  }
+
+  private _startRefusing(reason: 'full' | 'storage', detail: string): void {
+    if (this._refusing === reason) return;
+    this._refusing = reason;
+    if (reason === 'full') {
+      this._logger.warn(`InboundJournal: full (${detail}); answering 503 until it drains`);
+    } else {
+      this._logger.warn(
+        `InboundJournal: cannot store incoming envelopes (${logSafe(detail)}); answering 503 until space returns`,
+      );
+    }
+  }
+
+  private _stopRefusing(): void {
+    if (this._refusing === null) return;
+    this._refusing = null;
+    this._logger.info('InboundJournal: storing incoming envelopes again');
+  }
+}

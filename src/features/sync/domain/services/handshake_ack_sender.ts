@@ -1,0 +1,47 @@
+import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import { errorText } from '../../../chat/domain/delivery/error_text.js';
+import type { TransportRepository } from '../repositories/transport_repository.js';
+import { PayloadType } from './protocol_handler.js';
+
+/** Answers being sent at once; a flood of handshakes from strangers cannot start more. */
+const defaultMaxPending = 16;
+
+/**
+ * Sends "handshake_ack" answers in the background, as every other delivery is sent: a peer that
+ * cannot be reached (five attempts of up to 45 s) must never hold up the envelopes behind its
+ * handshake. One answer per address is on its way at a time; a failure is logged, never retried
+ * here (the peer's next handshake asks again).
+ */
+export class HandshakeAckSender {
+  private readonly _pending = new Set<string>();
+
+  constructor(
+    private readonly _transport: Pick<TransportRepository, 'sendMessage'>,
+    private readonly _logger: AppLogger,
+    private readonly _maxPending = defaultMaxPending,
+  ) {}
+
+  /** Answers still on their way. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
+  send(onionAddress: string, alias: string): void {
+    if (this._pending.has(onionAddress)) return;
+    if (this._pending.size >= this._maxPending) {
+      this._logger.warn(
+        `SyncService: handshake_ack to ${alias} skipped: ${this._pending.size} answers pending`,
+      );
+      return;
+    }
+    this._pending.add(onionAddress);
+    this._transport
+      .sendMessage(onionAddress, new Uint8Array(0), PayloadType.handshakeAck)
+      .catch((error: unknown) => {
+        this._logger.warn(`SyncService: handshake_ack to ${alias} failed: ${errorText(error)}`);
+      })
+      .finally(() => {
+        this._pending.delete(onionAddress);
+      });
+  }
+}

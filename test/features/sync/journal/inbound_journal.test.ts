@@ -1,0 +1,263 @@
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseModule } from '../../../../src/core/database/database_module.js';
+import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
+import { encodeEnvelopeBody } from '../../../../src/features/sync/data/peer_envelope.js';
+import {
+  InboundJournal,
+  type InboundJournalLimits,
+} from '../../../../src/features/sync/data/inbound_journal.js';
+import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import { RecordingLogger } from '../../../support/recording_logger.js';
+import { useTempDirs } from '../../../support/temp_dir.js';
+import { httpRequest, useTransportFixtures } from '../transport/support/transport_fixture.js';
+
+function message(sender: string, contentLength = 10): TransportMessage {
+  return {
+    sender,
+    replyTo: 'peer.onion',
+    encryptionKey: null,
+    type: 'message',
+    content: new Uint8Array(contentLength).fill(7),
+    signatureVerified: true,
+  };
+}
+
+/** A store whose writes fail the way a full disk makes SQLite fail, while `full` is set. */
+class DiskFullStore implements Store {
+  full = false;
+  constructor(private readonly _inner: Store) {}
+  get contacts(): Store['contacts'] {
+    return this._inner.contacts;
+  }
+  get messages(): Store['messages'] {
+    return this._inner.messages;
+  }
+  read: Store['read'] = (action) => this._inner.read(action);
+  watchRead: Store['watchRead'] = (collection, condition, action) =>
+    this._inner.watchRead(collection, condition, action);
+  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+    if (this.full) {
+      return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    }
+    return this._inner.writeTxn(action);
+  }
+  close(): void {
+    this._inner.close();
+  }
+}
+
+describe('InboundJournal', () => {
+  const tempDir = useTempDirs();
+  const stores: Store[] = [];
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.close();
+  });
+
+  async function openJournal(limits: Partial<InboundJournalLimits> = {}) {
+    const dir = await tempDir();
+    const store = new DiskFullStore(await new DatabaseModule(dir).open());
+    stores.push(store);
+    const logger = new RecordingLogger();
+    const journal = await InboundJournal.open(store, logger, { limits });
+    return { dir, store, logger, journal };
+  }
+
+  it.each<[string, Partial<InboundJournalLimits>, TransportMessage[]]>([
+    ['the count', { maxEntries: 2 }, [message('a'), message('b'), message('c')]],
+    ['the bytes', { maxBytes: 80 }, [message('a', 20), message('b', 20), message('c', 20)]],
+    ['one sender’s share', { maxEntriesPerSender: 2 }, [message('a'), message('a'), message('a')]],
+  ])(
+    'refuses past %s, logs it once, and takes envelopes again once drained',
+    async (_what, limits, batch) => {
+      const { journal, logger } = await openJournal(limits);
+      expect(await journal.append(batch[0])).toBe('stored');
+      expect(await journal.append(batch[1])).toBe('stored');
+      expect(await journal.append(batch[2])).toBe('full');
+      expect(await journal.append(batch[2])).toBe('full');
+      expect(logger.matching(/InboundJournal: full/)).toHaveLength(1);
+
+      await journal.remove((await journal.next(null))!);
+      expect(await journal.append(batch[2])).toBe('stored');
+      expect(logger.lines.at(-1)).toBe('[INFO] InboundJournal: storing incoming envelopes again');
+    },
+  );
+
+  it('answers a failed write as not stored, logs it once, and recovers by itself', async () => {
+    const { journal, logger, store } = await openJournal();
+    store.full = true;
+    expect(await journal.append(message('a'))).toBe('storageFailed');
+    expect(await journal.append(message('a'))).toBe('storageFailed');
+    expect(journal.size).toBe(0);
+    expect(logger.matching(/InboundJournal: cannot store/)).toEqual([
+      '[WARN] InboundJournal: cannot store incoming envelopes (Error: database or disk is full); answering 503 until space returns',
+    ]);
+    store.full = false;
+    expect(await journal.append(message('a'))).toBe('stored');
+    expect(journal.size).toBe(1);
+  });
+
+  it('keeps every field of an envelope across a reopen, and its counts', async () => {
+    const { dir, journal, store } = await openJournal({ maxEntries: 2 });
+    const sent = { ...message('a', 3), encryptionKey: 'key', replyTo: null, signatureVerified: false };
+    await journal.append(sent);
+    await journal.append(message('b'));
+    store.close();
+    stores.length = 0;
+
+    const reopened = await InboundJournal.open(await new DatabaseModule(dir).open(), new RecordingLogger(), {
+      limits: { maxEntries: 2 },
+    });
+    expect(reopened.size).toBe(2);
+    expect(await reopened.append(message('c'))).toBe('full');
+    expect((await reopened.next(null))!.message).toEqual(sent);
+  });
+
+  it('takes senders in turn and each sender in its own order', async () => {
+    const { journal } = await openJournal();
+    for (const sender of ['b', 'a', 'a', 'c', 'a', 'b']) {
+      await journal.append({ ...message(sender), type: `${sender}${journal.size}` });
+    }
+    const order: string[] = [];
+    let last: string | null = null;
+    for (;;) {
+      const entry = await journal.next(last);
+      if (entry === null) break;
+      order.push(entry.message.type);
+      await journal.remove(entry);
+      last = entry.message.sender;
+    }
+    // Each round visits every sender with entries once; within a sender, arrival order.
+    expect(order).toEqual(['a1', 'b0', 'c3', 'a2', 'b5', 'a4']);
+  });
+});
+
+describe('the inbound endpoint with the journal', () => {
+  const makeTransport = useTransportFixtures();
+  const tempDir = useTempDirs();
+  const stores: Store[] = [];
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.close();
+  });
+
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const sender = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64url') + '=';
+  const body = (text: string): string =>
+    encodeEnvelopeBody(
+      {
+        type: 'message',
+        sender,
+        replyTo: 'peer.onion',
+        encryptionKey: null,
+        to: 'local.onion',
+        content: new TextEncoder().encode(text),
+      },
+      privateKey,
+    );
+
+  async function endpointOver(dataDir: string, limits: Partial<InboundJournalLimits> = {}) {
+    const store = await new DatabaseModule(dataDir).open();
+    stores.push(store);
+    const logger = new RecordingLogger();
+    const journal = await InboundJournal.open(store, logger, { limits });
+    const f = makeTransport(undefined, {
+      inboundSink: async (m) => (await journal.append(m)) === 'stored',
+    });
+    await f.transport.startTorService();
+    return { f, journal, store, logger };
+  }
+
+  /** Rows of the journal table as another connection sees them: committed, on disk. */
+  function journalRowsOnDisk(dataDir: string): number {
+    const db = new Database(join(dataDir, 'vantle.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM "InboundJournal"').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('answers 200 only once the envelope is committed, and 503 past the bound', async () => {
+    const dataDir = await tempDir();
+    const { f, journal } = await endpointOver(dataDir, { maxEntries: 1 });
+    const first = await httpRequest(f.localServerPort(), { body: body('one') });
+    expect(first).toEqual({ status: 200, body: 'OK' });
+    expect(journalRowsOnDisk(dataDir)).toBe(1);
+
+    const second = await httpRequest(f.localServerPort(), { body: body('two') });
+    expect(second.status).toBe(503);
+    expect(journal.size).toBe(1);
+    expect(f.incoming.map((m) => new TextDecoder().decode(m.content))).toEqual(['one']);
+  });
+
+  it('still answers an undecodable body 200 without journaling it', async () => {
+    const dataDir = await tempDir();
+    const { f, journal } = await endpointOver(dataDir);
+    expect((await httpRequest(f.localServerPort(), { body: '{"raw":"json"}' })).status).toBe(200);
+    expect(journal.size).toBe(0);
+  });
+
+  describe('on a disk that fills up', () => {
+    let mountPoint: string | null = null;
+    let skipReason: string | null = null;
+
+    beforeAll(async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'vantle-small-disk-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+        mountPoint = dir;
+      } catch {
+        skipReason = 'mounting a small tmpfs needs privileges this machine does not grant';
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
+    afterAll(async () => {
+      if (mountPoint === null) return;
+      for (const store of stores.splice(0)) store.close();
+      execFileSync('umount', [mountPoint]);
+      await rm(mountPoint, { recursive: true, force: true });
+    });
+
+    it('answers 503 while the disk is full and 200 again when space returns', async (context) => {
+      if (mountPoint === null) {
+        context.skip(skipReason ?? 'no small disk');
+        return;
+      }
+      const dataDir = join(mountPoint, 'data');
+      await mkdir(dataDir);
+      const { f, journal, logger } = await endpointOver(dataDir);
+      expect((await httpRequest(f.localServerPort(), { body: body('before') })).status).toBe(200);
+
+      // Fill what is left of the disk.
+      const filler = join(mountPoint, 'filler');
+      await writeFile(filler, Buffer.alloc(0));
+      for (let i = 0; i < 64; i++) {
+        try {
+          await writeFile(filler, Buffer.alloc(256 * 1024), { flag: 'a' });
+        } catch {
+          break;
+        }
+      }
+      const big = 'x'.repeat(200_000);
+      const refused = await httpRequest(f.localServerPort(), { body: body(big) });
+      expect(refused.status).toBe(503);
+      expect(journal.size).toBe(1);
+
+      await rm(filler);
+      expect((await httpRequest(f.localServerPort(), { body: body(big) })).status).toBe(200);
+      expect(journal.size).toBe(2);
+      expect(logger.matching(/InboundJournal/)).toEqual([
+        expect.stringMatching(
+          /^\[WARN\] InboundJournal: cannot store incoming envelopes \(.*full.*\); answering 503/,
+        ),
+        '[INFO] InboundJournal: storing incoming envelopes again',
+      ]);
+    });
+  });
+});
