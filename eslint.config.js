@@ -21,6 +21,15 @@ const domainRestrictedImports = {
   ],
 };
 
+// Code that runs in the browser: the web entry, the screens and their shell.
+const browserFiles = [
+  'src/web/**/*.{ts,tsx}',
+  'src/**/presentation/**/*.{ts,tsx}',
+  'src/core/theme/**/*.{ts,tsx}',
+  'src/core/router/**/*.{ts,tsx}',
+  'src/*.tsx',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -28,7 +37,11 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.node },
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      // Node code and browser code are checked against their own configurations (lib, globals).
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.web.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -37,6 +50,10 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: browserFiles,
+    languageOptions: { globals: { ...globals.browser } },
+  },
   {
     files: ['src/**/domain/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', domainRestrictedImports] },
