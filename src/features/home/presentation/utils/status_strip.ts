@@ -1,0 +1,19 @@
+import type { BridgeConnectionState } from '../../../../core/bridge/bridge_contract.js';
+
+export const initialStatusText = 'Initializing...';
+export const bridgeDownText = 'Connection to the app lost, reconnecting...';
+
+export type StripLook =
+  | { readonly kind: 'hidden' }
+  | { readonly kind: 'shown'; readonly text: string; readonly tone: 'warning' | 'error' };
+
+/**
+ * What the strip shows: nothing once Tor is "Connected", red for a failure, amber otherwise. A bridge
+ * socket that is down comes first, since no status can arrive while it is.
+ */
+export function stripLook(status: string | null, bridge: BridgeConnectionState): StripLook {
+  if (bridge === 'reconnecting') return { kind: 'shown', text: bridgeDownText, tone: 'warning' };
+  const text = status ?? initialStatusText;
+  if (text === 'Connected') return { kind: 'hidden' };
+  return { kind: 'shown', text, tone: text.includes('Failed') ? 'error' : 'warning' };
+}
