@@ -1,0 +1,101 @@
+import Box from '@mui/material/Box';
+import { AnimatePresence, motion, type TargetAndTransition } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { createMemoryRouter, Navigate, useLocation, useOutlet, type RouteObject } from 'react-router';
+import { ChatPage } from '../../features/chat/presentation/pages/chat_page.js';
+import { QrScanPage } from '../../features/contacts/presentation/pages/qr_scan_page.js';
+import { HomePage } from '../../features/home/presentation/pages/home_page.js';
+import { SplashPage } from '../../features/splash/presentation/pages/splash_page.js';
+import { PhoneColumn } from '../../web/layout/phone_column.js';
+import { ScannerChannelProvider } from '../../web/scanner/scanner_channel.js';
+import { AppRoutes } from './app_routes.js';
+
+const easeOutQuart = [0.25, 1, 0.5, 1] as const;
+const pageTransition = { duration: 0.3, ease: easeOutQuart };
+
+/** Screens pushed on top of the home screen, with the edge they come in from. */
+function overlayMotion(pathname: string): { hidden: TargetAndTransition; shown: TargetAndTransition } | null {
+  if (pathname.startsWith('/chat/')) {
+    return { hidden: { x: '100%', opacity: 0 }, shown: { x: 0, opacity: 1 } };
+  }
+  if (pathname === AppRoutes.scan) {
+    return { hidden: { y: '100%', opacity: 0 }, shown: { y: 0, opacity: 1 } };
+  }
+  return null;
+}
+
+const layer = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
+
+/**
+ * The frame of every route. The home screen, once shown, stays mounted under the chat and scanner
+ * screens, so going back finds it as it was: the same tab, scroll position and loaded data.
+ */
+function AppShell() {
+  const location = useLocation();
+  const outlet = useOutlet();
+  const onSplash = location.pathname === AppRoutes.splash;
+  const overlay = overlayMotion(location.pathname);
+  const [homeCreated, setHomeCreated] = useState(!onSplash);
+  useEffect(() => {
+    if (!onSplash) setHomeCreated(true);
+  }, [onSplash]);
+
+  return (
+    <PhoneColumn>
+      <ScannerChannelProvider>
+        {onSplash && outlet}
+        {homeCreated && (
+          <motion.div
+            style={layer}
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            transition={{ duration: 0.3 }}
+            inert={overlay !== null}
+            aria-hidden={overlay !== null}
+          >
+            <HomePage />
+          </motion.div>
+        )}
+        <AnimatePresence>
+          {overlay !== null && (
+            <motion.div
+              key={location.pathname}
+              style={{ ...layer, zIndex: 2 }}
+              initial={overlay.hidden}
+              animate={overlay.shown}
+              exit={overlay.hidden}
+              transition={pageTransition}
+            >
+              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+                {outlet}
+              </Box>
+            </motion.div>
+          )}
+        </AnimatePresence>
+      </ScannerChannelProvider>
+    </PhoneColumn>
+  );
+}
+
+/** The route table; the home screen itself is drawn by the shell, so its route has no element. */
+export const appRoutes: RouteObject[] = [
+  {
+    path: '/',
+    element: <AppShell />,
+    children: [
+      { index: true, element: <Navigate to={AppRoutes.splash} replace /> },
+      { path: 'splash', element: <SplashPage /> },
+      { path: 'home', element: null },
+      { path: 'chat/:pubKey', element: <ChatPage /> },
+      { path: 'scan', element: <QrScanPage /> },
+    ],
+  },
+];
+
+/**
+ * Routes live in memory: the address bar keeps the page's own address, whose fragment carried the
+ * launch secret, and a reload starts the app again at its splash screen.
+ */
+export function createAppRouter(initialPath = '/') {
+  return createMemoryRouter(appRoutes, { initialEntries: [initialPath] });
+}

@@ -1,0 +1,104 @@
+import Done from '@mui/icons-material/Done';
+import DoneAll from '@mui/icons-material/DoneAll';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
+import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
+import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
+import { useService } from '../../../../web/services/service_context.js';
+import type { Contact } from '../../../contacts/domain/models/contact.js';
+import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { encryptionStatusText, tickFor, unreadBadgeText, type Tick } from '../utils/chat_tile_rules.js';
+import { _formatTime } from '../utils/format_time.js';
+
+function TickIcon({ tick }: { tick: Tick }) {
+  const Icon = tick.double ? DoneAll : Done;
+  const label = tick.read ? 'Read' : tick.double ? 'Delivered' : 'Sent';
+  return (
+    <Icon
+      titleAccess={label}
+      sx={{
+        fontSize: 16,
+        mr: 0.5,
+        flexShrink: 0,
+        color: tick.read ? AppColors.readTick : AppColors.secondaryText,
+      }}
+    />
+  );
+}
+
+/** One conversation: subscribes to its last message and unread count while it is shown. */
+export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date; onOpen: () => void }) {
+  const chat = useService('ChatRepository');
+  const { publicKey } = contact;
+  const lastMessage = latestValue(
+    useObservable(useMemo(() => chat.watchLastMessage(publicKey), [chat, publicKey])),
+  );
+  const unread = latestValue(
+    useObservable(useMemo(() => chat.watchUnreadCount(publicKey), [chat, publicKey])),
+  );
+  const badge = unreadBadgeText(unread);
+  const tick = lastMessage === null ? null : tickFor(lastMessage, publicKey);
+
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        textAlign: 'left',
+        bgcolor: 'background.paper',
+        borderRadius: 4,
+        border: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
+            {displayAlias(contact.alias)}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
+            {_formatTime(lastMessage?.timestamp ?? null, now)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5, gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            {tick !== null && <TickIcon tick={tick} />}
+            <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+              {lastMessage === null ? encryptionStatusText(contact) : lastMessage.content}
+            </Typography>
+          </Box>
+          {badge !== null && (
+            <Box
+              aria-label={`${badge} unread`}
+              sx={{
+                bgcolor: 'primary.main',
+                color: '#FFFFFF',
+                borderRadius: 999,
+                px: 1,
+                minWidth: 22,
+                height: 22,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 12,
+                fontWeight: 700,
+                flexShrink: 0,
+              }}
+            >
+              {badge}
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,36 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { AnimatePresence, motion } from 'motion/react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
+import type { StripLook } from '../utils/status_strip.js';
+
+/** The Tor status line across the top of the home screen; it takes no space while hidden. */
+export function StatusStrip({ look }: { look: StripLook }) {
+  return (
+    <AnimatePresence initial={false}>
+      {look.kind === 'shown' && (
+        <motion.div
+          key="strip"
+          initial={{ height: 0 }}
+          animate={{
+            height: 'auto',
+            backgroundColor: look.tone === 'error' ? AppColors.error : AppColors.warning,
+          }}
+          exit={{ height: 0 }}
+          transition={{ duration: 0.3 }}
+          style={{ overflow: 'hidden', flexShrink: 0 }}
+        >
+          <Box
+            role="status"
+            aria-label="Tor status"
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.75, px: 2 }}
+          >
+            <CircularProgress size={12} thickness={6} sx={{ color: '#000000' }} aria-hidden />
+            <Typography sx={{ fontSize: 13, fontWeight: 600, color: '#000000' }}>{look.text}</Typography>
+          </Box>
+        </motion.div>
+      )}
+    </AnimatePresence>
+  );
+}

@@ -1,0 +1,30 @@
+import { useEffect, useState } from 'react';
+import type { Observable } from 'rxjs';
+
+export type ObservedValue<T> =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'value'; readonly value: T }
+  | { readonly kind: 'error'; readonly error: unknown };
+
+/**
+ * Subscribes while the component is shown and drops the subscription when it goes. The caller
+ * memoises the observable, since a new one means a new subscription.
+ */
+export function useObservable<T>(observable: Observable<T> | null): ObservedValue<T> {
+  const [state, setState] = useState<ObservedValue<T>>({ kind: 'waiting' });
+  useEffect(() => {
+    if (observable === null) return undefined;
+    setState({ kind: 'waiting' });
+    const subscription = observable.subscribe({
+      next: (value) => setState({ kind: 'value', value }),
+      error: (error: unknown) => setState({ kind: 'error', error }),
+    });
+    return () => subscription.unsubscribe();
+  }, [observable]);
+  return state;
+}
+
+/** The latest value, or null while none has arrived or after an error. */
+export function latestValue<T>(observed: ObservedValue<T>): T | null {
+  return observed.kind === 'value' ? observed.value : null;
+}
