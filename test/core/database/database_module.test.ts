@@ -150,7 +150,8 @@ describe('query plans', () => {
           .sortBy('timestamp'),
         false,
       ),
-      ['Message_senderPublicKey', 'Message_recipientPublicKey'],
+      // The sender side may take either index that leads with the sender.
+      ['Message_recipient_timestamp'],
     ],
     [
       'unread from a peer',
@@ -159,7 +160,7 @@ describe('query plans', () => {
         messagesQuery().where(and(textEquals('senderPublicKey', peer), boolEquals('isRead', false))),
         false,
       ),
-      ['Message_senderPublicKey'],
+      ['Message_sender_isRead'],
     ],
     [
       'duplicate text',

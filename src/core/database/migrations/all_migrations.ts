@@ -3,6 +3,7 @@ import { contactSignsEnvelopes } from './m002_contact_signs_envelopes.js';
 import { contactIsVerified } from './m003_contact_is_verified.js';
 import { inboundJournalAndReceiveSessions } from './m004_inbound_journal_and_receive_sessions.js';
 import { searchIndex } from './m005_search_index.js';
+import { conversationIndexes } from './m006_conversation_indexes.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -12,4 +13,5 @@ export const allMigrations: readonly Migration[] = [
   contactIsVerified,
   inboundJournalAndReceiveSessions,
   searchIndex,
+  conversationIndexes,
 ];

@@ -20,16 +20,23 @@ import { validateAttachmentFile, type FileProbe } from '../../domain/attachment/
 import { errorText } from '../../domain/delivery/error_text.js';
 import { copyMessage, newMessage, type Message } from '../../domain/models/message.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
-import type { ChatRepository } from '../../domain/repositories/chat_repository.js';
+import {
+  maxConversationPage,
+  type ChatRepository,
+  type MessageCursor,
+} from '../../domain/repositories/chat_repository.js';
 import { TextMessageWireV1 } from '../../domain/wire/text_message_wire_v1.js';
 import type { AttachmentBlobStore } from '../attachment/attachment_blob_store.js';
 import { nodeFileProbe } from '../attachment/node_file_probe.js';
 import { AttachmentTransfer, defaultChunkWindow } from '../delivery/attachment_transfer.js';
 import { DeliveryAttempts } from '../delivery/delivery_attempts.js';
 import { RetrySchedule } from '../delivery/retry_schedule.js';
+import { readMessagesBefore, readNewestMessages, readUnreadCount } from './conversation_sql.js';
+import { repairDeliveryPhases } from './delivery_repair.js';
 import { sortMessagesByTimestampThenId } from './message_order.js';
 import {
   allMessagesQuery,
+  conversationCondition,
   conversationQuery,
   inboundWithAttachmentIdQuery,
   inboundWithClientIdQuery,
@@ -400,21 +407,13 @@ export class ChatRepositoryImpl implements ChatRepository {
     return this._attemptText(message, onionAddress, payload);
   }
 
-  /** No attempt runs at start, so nothing outgoing may stay `sending`. */
+  /**
+   * No attempt runs at start, so nothing outgoing may stay `sending`. Only the records whose phase
+   * is wrong are read and saved, so start-up does not grow with the history.
+   */
   async recoverOutboundDeliveryState(): Promise<void> {
     const identity = await this._keys.getIdentityString();
-    await this._store.writeTxn((txn) => {
-      for (const message of txn.messages.findAll(allMessagesQuery())) {
-        if (message.senderPublicKey !== identity) {
-          message.outboundPhase = 'idle';
-        } else if (message.isDelivered) {
-          message.outboundPhase = 'delivered';
-        } else if (message.outboundPhase === 'sending' || message.outboundPhase === 'idle') {
-          message.outboundPhase = 'queued';
-        }
-        txn.messages.put(message);
-      }
-    });
+    await this._store.writeTxn((txn) => repairDeliveryPhases(txn, identity));
   }
 
   // ---- Conversations and read state ----
@@ -433,11 +432,24 @@ export class ChatRepositoryImpl implements ChatRepository {
     );
   }
 
+  watchRecentMessages(peerPublicKey: string, limit: number): Observable<Message[]> {
+    const rows = pageSize(limit);
+    return this._store.watchRead('Message', conversationCondition(peerPublicKey), (sql) =>
+      readNewestMessages(sql, peerPublicKey, rows),
+    );
+  }
+
+  getMessagesBefore(peerPublicKey: string, before: MessageCursor, limit: number): Promise<Message[]> {
+    const rows = pageSize(limit);
+    return this._store.read((sql) => readMessagesBefore(sql, peerPublicKey, before, rows));
+  }
+
+  /** A count over the (sender, isRead) index: no record is read. */
   watchUnreadCount(peerPublicKey: string): Observable<number> {
     this._logger.info(`ChatRepo: Watching unread for ${peerPublicKey}`);
-    return this._store.messages
-      .watch(unreadFromPeerQuery(peerPublicKey))
-      .pipe(map((messages) => messages.length));
+    return this._store.watchRead('Message', unreadFromPeerQuery(peerPublicKey).condition, (sql) =>
+      readUnreadCount(sql, peerPublicKey),
+    );
   }
 
   async markMessagesAsRead(peerPublicKey: string): Promise<void> {
@@ -520,4 +532,10 @@ function manifestFor(
     AttachmentConstants.chunkCountFor(bytes.length),
     sha256HexOf(bytes),
   );
+}
+
+/** A whole number of messages from 1 to the page maximum; anything else is brought into range. */
+function pageSize(limit: number): number {
+  if (Number.isNaN(limit)) return 1;
+  return Math.min(maxConversationPage, Math.max(1, Math.floor(limit)));
 }

@@ -6,20 +6,22 @@ import {
   textEquals,
   type QueryBuilder,
 } from '../../../../core/database/query.js';
+import type { Condition } from '../../../../core/database/store.js';
 import type { Message } from '../../domain/models/message.js';
 
 type MessageQuery = QueryBuilder<'Message'>;
 
+/** The messages exchanged with the peer: sent by it or to it. */
+export function conversationCondition(peerPublicKey: string): Condition<Message> {
+  return or<Message>(
+    textEquals('senderPublicKey', peerPublicKey),
+    textEquals('recipientPublicKey', peerPublicKey),
+  );
+}
+
 /** Every message exchanged with the peer, oldest first. */
 export function conversationQuery(peerPublicKey: string): MessageQuery {
-  return messagesQuery()
-    .where(
-      or<Message>(
-        textEquals('senderPublicKey', peerPublicKey),
-        textEquals('recipientPublicKey', peerPublicKey),
-      ),
-    )
-    .sortBy('timestamp');
+  return messagesQuery().where(conversationCondition(peerPublicKey)).sortBy('timestamp');
 }
 
 export function unreadFromPeerQuery(peerPublicKey: string): MessageQuery {

@@ -2,6 +2,15 @@ import type { Observable } from 'rxjs';
 import type { Message } from '../models/message.js';
 import type { UploadProgress } from '../models/upload_progress.js';
 
+/** Where a page of older messages ends: the oldest message already shown. */
+export interface MessageCursor {
+  readonly timestamp: Date;
+  readonly id: number;
+}
+
+/** The most messages one page or window holds; larger requests get this many. */
+export const maxConversationPage = 1000;
+
 /** Messages: sending and delivery state, retries, conversations, read state and deletion. */
 export interface ChatRepository {
   /** Stores a new outgoing text and starts its delivery in the background; returns the stored record. */
@@ -27,6 +36,13 @@ export interface ChatRepository {
 
   /** The conversation with a peer, oldest first, equal times in id order. */
   watchMessages(peerPublicKey: string): Observable<Message[]>;
+  /**
+   * The newest `limit` messages of the conversation, in conversation order, at once and after each
+   * change to the conversation; each delivery reads only the window, however long the history.
+   */
+  watchRecentMessages(peerPublicKey: string, limit: number): Observable<Message[]>;
+  /** Up to `limit` messages older than the cursor, in conversation order; empty at the beginning. */
+  getMessagesBefore(peerPublicKey: string, before: MessageCursor, limit: number): Promise<Message[]>;
   watchUnreadCount(peerPublicKey: string): Observable<number>;
   markMessagesAsRead(peerPublicKey: string): Promise<void>;
   markOutgoingMessagesAsRead(peerPublicKey: string): Promise<void>;

@@ -1,0 +1,263 @@
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { SqlReader, Store } from '../../../../src/core/database/store.js';
+import { messageCodec } from '../../../../src/core/database/record_codec.js';
+import { compileSelect } from '../../../../src/core/database/query_sql.js';
+import {
+  messagesBeforeSql,
+  newestMessagesSql,
+  unreadCountSql,
+} from '../../../../src/features/chat/data/repositories/conversation_sql.js';
+import {
+  repairCandidatesSql,
+  repairDeliveryPhases,
+} from '../../../../src/features/chat/data/repositories/delivery_repair.js';
+import { undeliveredOutgoingQuery } from '../../../../src/features/chat/data/repositories/message_queries.js';
+import {
+  newMessage,
+  type Message,
+  type OutboundDeliveryPhase,
+} from '../../../../src/features/chat/domain/models/message.js';
+import { firstMatching } from '../../../support/wait_for.js';
+import { useChatFixture, type ChatFixture } from './chat_fixture.js';
+
+const fixture = useChatFixture();
+
+/**
+ * A conversation of `count` messages in both directions, inserted in shuffled order, with runs of
+ * equal times so ties fall on page boundaries; plus traffic with another peer in between.
+ */
+async function storeConversation(f: ChatFixture, count: number): Promise<void> {
+  const base = f.clock.now().getTime();
+  const order = Array.from({ length: count }, (_, n) => (n * 7919) % count);
+  await f.store.writeTxn((txn) => {
+    for (const n of order) {
+      const incoming = n % 3 === 0;
+      txn.messages.put(
+        newMessage({
+          senderPublicKey: incoming ? f.peerId : f.ownIdentity,
+          recipientPublicKey: incoming ? f.ownIdentity : f.peerId,
+          content: `m${n}`,
+          timestamp: new Date(base + Math.floor(n / 4) * 1000),
+        }),
+      );
+      if (n % 5 === 0) {
+        txn.messages.put(
+          newMessage({
+            senderPublicKey: 'other',
+            recipientPublicKey: f.ownIdentity,
+            content: `other${n}`,
+            timestamp: new Date(base + n),
+          }),
+        );
+      }
+    }
+  });
+}
+
+const ids = (messages: readonly Message[]): number[] => messages.map((m) => m.id);
+
+describe('conversation windows', () => {
+  it.each([1, 7, 50, 200])(
+    'the newest window and the pages before it, %i at a time, give the whole conversation in order',
+    async (pageSize) => {
+      const f = await fixture();
+      await storeConversation(f, 150);
+      const whole = await firstValueFrom(f.chat.watchMessages(f.peerId));
+      expect(whole).toHaveLength(150);
+
+      const window = await firstValueFrom(f.chat.watchRecentMessages(f.peerId, pageSize));
+      expect(ids(window)).toEqual(ids(whole.slice(-pageSize)));
+      let collected = window;
+      for (let pages = 0; pages < 200 && collected.length < whole.length; pages++) {
+        const page = await f.chat.getMessagesBefore(f.peerId, collected[0], pageSize);
+        expect(page.length).toBeGreaterThan(0);
+        expect(page.length).toBeLessThanOrEqual(pageSize);
+        collected = [...page, ...collected];
+      }
+      expect(collected).toEqual(whole);
+      expect(await f.chat.getMessagesBefore(f.peerId, collected[0], pageSize)).toEqual([]);
+    },
+  );
+
+  it('takes a message the peer addressed to itself once', async () => {
+    const f = await fixture();
+    await f.storeOutgoing({ senderPublicKey: f.peerId, recipientPublicKey: f.peerId, content: 'self' });
+    await f.storeOutgoing({ content: 'to peer' });
+    const window = await firstValueFrom(f.chat.watchRecentMessages(f.peerId, 10));
+    expect(window.map((m) => m.content)).toEqual(['self', 'to peer']);
+  });
+
+  it.each([
+    [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
+    [2.9, 2],
+  ])('a window of %d holds %d', async (limit, expected) => {
+    const f = await fixture();
+    await storeConversation(f, 5);
+    expect(await firstValueFrom(f.chat.watchRecentMessages(f.peerId, limit))).toHaveLength(expected);
+  });
+
+  it('follows new, changed and deleted messages of the conversation and ignores other peers', async () => {
+    const f = await fixture();
+    await storeConversation(f, 20);
+    const deliveries: Message[][] = [];
+    const subscription = f.chat.watchRecentMessages(f.peerId, 3).subscribe((list) => deliveries.push(list));
+    expect(deliveries).toHaveLength(1);
+    const before = deliveries[0];
+
+    await f.storeOutgoing({ recipientPublicKey: 'other', content: 'elsewhere' });
+    expect(deliveries).toHaveLength(1);
+
+    f.clock.advance(60_000);
+    const newest = await f.storeOutgoing({ content: 'newest' });
+    expect(ids(deliveries.at(-1)!)).toEqual([...ids(before.slice(1)), newest.id]);
+
+    await f.store.writeTxn((txn) => txn.messages.put({ ...newest, isDelivered: true }));
+    expect(deliveries.at(-1)!.at(-1)).toMatchObject({ id: newest.id, isDelivered: true });
+
+    await f.store.writeTxn((txn) => txn.messages.delete(newest.id));
+    expect(ids(deliveries.at(-1)!)).toEqual(ids(before));
+    subscription.unsubscribe();
+  });
+
+  it('counts unread messages again after each change and only for the peer', async () => {
+    const f = await fixture();
+    const counts = f.chat.watchUnreadCount(f.peerId);
+    expect(await firstValueFrom(counts)).toBe(0);
+    const three = firstMatching(counts, (n) => n === 3, 'three unread');
+    await f.store.writeTxn((txn) => {
+      for (const sender of [f.peerId, f.peerId, 'other', f.peerId, f.ownIdentity]) {
+        txn.messages.put(
+          newMessage({
+            senderPublicKey: sender,
+            recipientPublicKey: sender === f.ownIdentity ? f.peerId : f.ownIdentity,
+            content: 'x',
+            timestamp: f.clock.now(),
+          }),
+        );
+      }
+    });
+    await three;
+  });
+});
+
+describe('start-up repair', () => {
+  const cases: [string, boolean, OutboundDeliveryPhase | 7, OutboundDeliveryPhase][] = [
+    ['outgoing', false, 'idle', 'queued'],
+    ['outgoing', false, 'queued', 'queued'],
+    ['outgoing', false, 'sending', 'queued'],
+    ['outgoing', false, 'delivered', 'queued'],
+    ['outgoing', false, 7, 'queued'],
+    ['outgoing', true, 'idle', 'delivered'],
+    ['outgoing', true, 'queued', 'delivered'],
+    ['outgoing', true, 'sending', 'delivered'],
+    ['outgoing', true, 'delivered', 'delivered'],
+    ['incoming', true, 'idle', 'idle'],
+    ['incoming', true, 'queued', 'idle'],
+    ['incoming', true, 'sending', 'idle'],
+    ['incoming', true, 'delivered', 'idle'],
+    ['incoming', false, 'delivered', 'idle'],
+    ['incoming', true, 7, 'idle'],
+  ];
+
+  it('sets every phase by direction and delivery, and saves only the records that were wrong', async () => {
+    const f = await fixture();
+    const stored: Message[] = [];
+    // Senders on both sides of the identity in text order, so both ranges of "someone else" count.
+    const others = ['!before-everything', '~after-everything'];
+    await f.store.writeTxn((txn) => {
+      cases.forEach(([direction, isDelivered, phase], index) => {
+        const incoming = direction === 'incoming';
+        const message = newMessage({
+          senderPublicKey: incoming ? others[index % 2] : f.ownIdentity,
+          recipientPublicKey: incoming ? f.ownIdentity : f.peerId,
+          content: String(index),
+          timestamp: f.clock.now(),
+          isDelivered,
+          outboundPhase: phase === 7 ? 'idle' : phase,
+        });
+        txn.messages.put(message);
+        if (phase === 7) txn.sql.run('UPDATE "Message" SET "outboundPhase" = 7 WHERE "id" = ?', message.id);
+        stored.push(message);
+      });
+    });
+    const wrong = cases.filter(([, , phase, expected]) => phase !== expected).length;
+
+    await f.chat.recoverOutboundDeliveryState();
+    for (const [index, [direction, isDelivered, phase, expected]] of cases.entries()) {
+      const label = `${direction} delivered=${String(isDelivered)} ${String(phase)}`;
+      expect((await f.store.messages.get(stored[index].id))!.outboundPhase, label).toBe(expected);
+    }
+    const phaseBytes = await f.store.read((sql) =>
+      sql.rows('SELECT DISTINCT "outboundPhase" FROM "Message"'),
+    );
+    expect(phaseBytes.flat().every((byte) => [0, 1, 3].includes(byte as number))).toBe(true);
+    expect(wrong).toBeGreaterThan(0);
+    expect(await f.store.writeTxn((txn) => repairDeliveryPhases(txn, f.ownIdentity))).toBe(0);
+  });
+});
+
+async function planOf(store: Store, sql: string, params: readonly unknown[]): Promise<string[]> {
+  return store.read((reader: SqlReader) =>
+    reader.rows(`EXPLAIN QUERY PLAN ${sql}`, ...(params as string[])).map((row) => String(row[3])),
+  );
+}
+
+describe('query plans of the hot reads', () => {
+  const me = 'ME';
+  const peer = 'P';
+  it.each([
+    [
+      'newest window',
+      newestMessagesSql,
+      [peer, 50, peer, peer, 50, 50],
+      /Message_(sender|recipient)_timestamp/,
+    ],
+    [
+      'page before',
+      messagesBeforeSql,
+      [peer, 1, 2, 50, peer, peer, 1, 2, 50, 50],
+      /Message_(sender|recipient)_timestamp \(\w+=\? AND timestamp<\?\)/,
+    ],
+    [
+      'unread count',
+      unreadCountSql,
+      [peer],
+      /COVERING INDEX Message_sender_isRead \(senderPublicKey=\? AND isRead=\?\)/,
+    ],
+    [
+      'undelivered outgoing',
+      compileSelect(messageCodec, undeliveredOutgoingQuery(me), false).sql,
+      [me, 0],
+      /Message_sender_isDelivered_timestamp \(senderPublicKey=\? AND isDelivered=\?\)/,
+    ],
+  ] as const)('%s seeks its index and reads no more than it returns', async (_name, sql, params, index) => {
+    const f = await fixture();
+    const plan = await planOf(f.store, sql, params);
+    const searches = plan.filter((line) => /^(SEARCH|SCAN) Message\b/.test(line));
+    expect(searches.length).toBeGreaterThan(0);
+    for (const line of searches) expect(line).toMatch(index);
+    expect(plan.join('\n')).not.toMatch(/SCAN Message\b/);
+  });
+
+  it('the repair seeks every arm on phase and, where the phase alone could match a long history, on sender', async () => {
+    const f = await fixture();
+    const plan = await planOf(
+      f.store,
+      repairCandidatesSql,
+      Array.from({ length: 7 }, () => me),
+    );
+    const searches = plan.filter((line) => /^(SEARCH|SCAN) Message\b/.test(line));
+    expect(searches).toHaveLength(10);
+    for (const line of searches) {
+      expect(line).toMatch(
+        /USING COVERING INDEX Message_outboundPhase_sender_isDelivered \(outboundPhase[=<>]/,
+      );
+    }
+    // Delivered (3) and queued (1) records are the bulk of a history: those arms must also seek the sender.
+    const phaseOnly = searches.filter((line) => !line.includes('senderPublicKey'));
+    expect(phaseOnly).toHaveLength(3);
+  });
+});
