@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3-multiple-ciphers';
 import { checkMigrationOrder, type Migration } from './migrations/migration.js';
 import { StoreSchemaTooNewError } from './store_errors.js';
 

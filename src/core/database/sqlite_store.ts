@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { Observable } from 'rxjs';
 import { autoIncrementId } from './record_id.js';
 import { codecs, type RecordCodec, type SqlValue } from './record_codec.js';

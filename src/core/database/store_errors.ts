@@ -53,3 +53,27 @@ export class InvalidFieldValueError extends Error {
     super(`Cannot store ${collection}.${field}: ${detail}`);
   }
 }
+
+/** The store file does not open with its key: the key is wrong or the file is damaged. It is left as it is. */
+export class StoreOpenException extends Error {
+  override readonly name = 'StoreOpenException';
+
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Could not open the store ${path}: wrong key or damaged file`, options);
+  }
+}
+
+/** The store file is encrypted and the key storage holds no key for it. */
+export class StoreKeyMissingException extends Error {
+  override readonly name = 'StoreKeyMissingException';
+
+  constructor(readonly path: string) {
+    super(
+      `Could not open the store ${path}: its key is missing from the key storage, ` +
+        'and without it the history cannot be read',
+    );
+  }
+}

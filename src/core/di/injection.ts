@@ -12,6 +12,7 @@ import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
+import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import { KeyRepositoryImpl } from '../../features/auth/data/repositories/key_repository_impl.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
@@ -108,12 +109,16 @@ export async function configureDependencies(
     Services.EncryptionService,
     () => new EncryptionService(new ChaCha20Poly1305(), random),
   );
-  await registry.registerSingletonAsync(Services.Store, () => new DatabaseModule(config.dataDir).open());
-  await registry.registerSingletonAsync(Services.InboundJournal, () =>
-    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
-  );
+  // The store key is kept beside the private keys, so the key storage comes first.
   await registry.registerSingletonAsync(Services.SecureKeyStorage, () =>
     createSecureKeyStorage(config, get(Services.AppLogger)),
+  );
+  const database = new DatabaseModule(config.dataDir, {
+    keys: new SecureStoreKeys(get(Services.SecureKeyStorage), { random }),
+  });
+  await registry.registerSingletonAsync(Services.Store, () => database.open());
+  await registry.registerSingletonAsync(Services.InboundJournal, () =>
+    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
   );
   registry.registerLazySingleton(
     Services.KeyRepository,
@@ -229,6 +234,7 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
+        database,
       ),
   );
 }

@@ -17,12 +17,20 @@ describe('ClearAllDataUseCase', () => {
     await f.storeOutgoing({});
     await f.storeOutgoing({ recipientPublicKey: 'someone-else', kind: 'file', localPath: file });
     const before = await f.keys.getIdentityString();
+    // The store is re-keyed last, once nothing of the old data is left to move under the new key.
+    let messagesBytesWhenRekeyed: number | null = null;
+    const storeKey = {
+      replaceKey: async () => {
+        messagesBytesWhenRekeyed = await f.chat.getTotalSize();
+      },
+    };
 
-    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys).execute();
+    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys, storeKey).execute();
 
     expect(await f.chat.getTotalSize()).toBe(0);
     expect(existsSync(file)).toBe(false);
     expect(await firstValueFrom(f.contacts.watchContacts())).toEqual([]);
     expect(await f.keys.getIdentityString()).not.toBe(before);
+    expect(messagesBytesWhenRekeyed).toBe(0);
   });
 });

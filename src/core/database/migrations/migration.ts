@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3-multiple-ciphers';
 
 /** One step of the store's schema; `version` is what the file records once the step is applied. */
 export interface Migration {

@@ -2,20 +2,29 @@ import type { KeyRepository } from '../../../auth/domain/repositories/key_reposi
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 
+/** Gives the open store a new key and forgets the old one. */
+export interface StoreKeyReplacer {
+  replaceKey(): Promise<void>;
+}
+
 /**
  * Deletes every message with its files, every contact, and both stored keys; the next key request
- * makes a new identity. The onion service is left as it is.
+ * makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
+ * cannot be read with anything left on the device, and the app goes on with the open store. The
+ * onion service is left as it is.
  */
 export class ClearAllDataUseCase {
   constructor(
     private readonly _chat: ChatRepository,
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
+    private readonly _storeKey: StoreKeyReplacer,
   ) {}
 
   async execute(): Promise<void> {
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
     await this._keys.deleteAllKeys();
+    await this._storeKey.replaceKey();
   }
 }
