@@ -1,14 +1,30 @@
 #!/usr/bin/env bash
-# Installs what Vantle needs on a fresh Debian machine: the Tor daemon and the npm packages.
+# Installs what Vantle needs on a fresh Debian machine: the Tor daemon, a compiler for the native
+# SQLite drivers, and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi
+apt_updated=""
+apt_install() {
+  if [ -z "$apt_updated" ]; then
+    $SUDO apt-get update -qq
+    apt_updated=1
+  fi
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "$@" >/dev/null
+}
+
 if ! command -v tor >/dev/null 2>&1; then
-  if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi
   echo "Installing the Tor daemon (Debian package tor)..."
-  $SUDO apt-get update -qq
   # The daemon is started by Vantle itself; the package's system service is not needed.
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq tor >/dev/null
+  apt_install tor
+fi
+
+# The SQLite drivers (the encrypted store's included) build their native part from source during
+# npm ci, which needs a C++ compiler, make and Python.
+if ! command -v g++ >/dev/null 2>&1 || ! command -v make >/dev/null 2>&1 || ! command -v python3 >/dev/null 2>&1; then
+  echo "Installing the compiler for the native SQLite drivers (build-essential, python3)..."
+  apt_install build-essential python3
 fi
 
 npm ci --no-audit --no-fund
