@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
 import { decodeBase64AnyAlphabet, encodeBase64, encodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyAlgorithm, KeyRepository, SimpleKeyPair } from '../../domain/repositories/key_repository.js';
@@ -27,14 +28,23 @@ export class StoredKeyInvalidException extends Error {
   }
 }
 
+/** A pair built from one stored value, known by a digest of that value rather than the secret text. */
+interface BuiltPair {
+  readonly storedDigest: Buffer;
+  readonly keyPair: SimpleKeyPair;
+}
+
 /**
- * The device's identity (Ed25519) and key-agreement (X25519) pairs. Nothing is kept in memory:
- * every call reads the storage again and rebuilds the pair from its private bytes.
+ * The device's identity (Ed25519) and key-agreement (X25519) pairs. Every call reads the storage
+ * again, so a rotated or deleted entry takes effect at once; the key objects built from a stored
+ * value are kept while the entry holds that same value, because rebuilding them dominated the
+ * cost of every envelope.
  */
 export class KeyRepositoryImpl implements KeyRepository {
   private readonly _random: RandomSource;
   // One queue per entry, so two first uses at the same moment write one pair, not two.
   private readonly _queues = new Map<string, SerialQueue>();
+  private readonly _built = new Map<string, BuiltPair>();
 
   constructor(
     private readonly _storage: SecureKeyStorage,
@@ -62,7 +72,10 @@ export class KeyRepositoryImpl implements KeyRepository {
   async deleteAllKeys(): Promise<void> {
     await Promise.all(
       [identityKeyEntry, signedPreKeyEntry].map((name) =>
-        this._queueFor(name).run(() => this._storage.delete(name)),
+        this._queueFor(name).run(async () => {
+          this._built.delete(name);
+          await this._storage.delete(name);
+        }),
       ),
     );
   }
@@ -73,11 +86,31 @@ export class KeyRepositoryImpl implements KeyRepository {
     }
     return this._queueFor(name).run(async () => {
       const stored = await this._storage.read(name);
-      if (stored !== null) return this._rebuild(name, algorithm, stored);
+      if (stored !== null) return copyPair(this._builtFrom(name, algorithm, stored));
+      this._built.delete(name);
       const { keyPair, privateBytes } = generateKeyPair(algorithm, this._random);
-      await this._storage.write(name, encodeBase64(privateBytes));
-      return keyPair;
+      const encoded = encodeBase64(privateBytes);
+      await this._storage.write(name, encoded);
+      this._built.set(name, { storedDigest: digestOf(encoded), keyPair });
+      return copyPair(keyPair);
     });
+  }
+
+  private _builtFrom(name: string, algorithm: KeyAlgorithm, stored: string): SimpleKeyPair {
+    const storedDigest = digestOf(stored);
+    const built = this._built.get(name);
+    if (
+      built !== undefined &&
+      built.keyPair.algorithm === algorithm &&
+      built.storedDigest.equals(storedDigest)
+    ) {
+      return built.keyPair;
+    }
+    // A changed or unusable value must never leave the old pair in use.
+    this._built.delete(name);
+    const keyPair = this._rebuild(name, algorithm, stored);
+    this._built.set(name, { storedDigest, keyPair });
+    return keyPair;
   }
 
   private _rebuild(name: string, algorithm: KeyAlgorithm, stored: string): SimpleKeyPair {
@@ -107,4 +140,17 @@ export class KeyRepositoryImpl implements KeyRepository {
     }
     return queue;
   }
+}
+
+function digestOf(stored: string): Buffer {
+  return createHash('sha256').update(stored).digest();
+}
+
+/** Callers get their own public-key bytes, so none can change what the next caller receives. */
+function copyPair(keyPair: SimpleKeyPair): SimpleKeyPair {
+  return {
+    algorithm: keyPair.algorithm,
+    privateKey: keyPair.privateKey,
+    publicKey: keyPair.publicKey.slice(),
+  };
 }

@@ -219,6 +219,51 @@ describe('KeyRepositoryImpl', () => {
     expect(await repository.getIdentityString()).toBe(identity);
   });
 
+  it('reads the entry on every call and builds its key objects once per stored value', async () => {
+    const { storage } = await freshStorage();
+    const reads: string[] = [];
+    const counting: SecureKeyStorage = {
+      read: (name) => {
+        reads.push(name);
+        return storage.read(name);
+      },
+      write: (name, value) => storage.write(name, value),
+      delete: (name) => storage.delete(name),
+    };
+    const repository = new KeyRepositoryImpl(counting);
+    const first = await repository.getSignedPreKeyPair();
+    first.publicKey.fill(0);
+    const second = await repository.getSignedPreKeyPair();
+    expect(second.privateKey).toBe(first.privateKey);
+    expect(second.publicKey).not.toEqual(new Uint8Array(32));
+    expect(reads).toEqual([signedPreKeyEntry, signedPreKeyEntry]);
+    const stored = (await storage.read(signedPreKeyEntry))!;
+
+    // Another value in the entry (a rotation) is used at the very next call, and so is the old one again.
+    const rotated = encodeBase64(hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'));
+    await storage.write(signedPreKeyEntry, rotated);
+    expect(await repository.getEncryptionKeyString()).toBe(
+      urlOf('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'),
+    );
+    await storage.write(signedPreKeyEntry, stored);
+    expect((await repository.getSignedPreKeyPair()).privateKey.equals(first.privateKey)).toBe(true);
+
+    // A value that stopped being usable fails, instead of the last good pair being served.
+    await storage.write(signedPreKeyEntry, 'no longer a key');
+    await expect(repository.getSignedPreKeyPair()).rejects.toBeInstanceOf(StoredKeyInvalidException);
+  });
+
+  it('generates a new pair when the entry was removed behind its back, never the cached one', async () => {
+    const { storage } = await freshStorage();
+    const repository = new KeyRepositoryImpl(storage);
+    const identity = await repository.getIdentityString();
+    await storage.delete(identityKeyEntry);
+    const next = await repository.getIdentityString();
+    expect(next).not.toBe(identity);
+    expect(await repository.getIdentityString()).toBe(next);
+    expect(await new KeyRepositoryImpl(storage).getIdentityString()).toBe(next);
+  });
+
   it('logs no private value', async () => {
     const { storage, logger } = await freshStorage();
     const repository = new KeyRepositoryImpl(storage);
