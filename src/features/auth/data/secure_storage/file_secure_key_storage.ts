@@ -255,8 +255,8 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
     if (this._passphrase !== null || this._warnedClear) return;
     this._warnedClear = true;
     this._logger.warn(
-      `KeyStorage: private keys are kept unencrypted in ${this.path}; ` +
-        'set VANTLE_PASSPHRASE or --passphrase-file to protect them',
+      `KeyStorage: private keys and the store key are kept unencrypted in ${this.path}, ` +
+        'so the store is no safer than that file; set VANTLE_PASSPHRASE or --passphrase-file to protect them',
     );
   }
 }

@@ -69,8 +69,8 @@ describe('FileSecureKeyStorage', () => {
     await storage.read('identity_key');
 
     expect(logger.lines).toEqual([
-      `[WARN] KeyStorage: private keys are kept unencrypted in ${join(dataDir, 'keys.json')}; ` +
-        'set VANTLE_PASSPHRASE or --passphrase-file to protect them',
+      `[WARN] KeyStorage: private keys and the store key are kept unencrypted in ${join(dataDir, 'keys.json')}, ` +
+        'so the store is no safer than that file; set VANTLE_PASSPHRASE or --passphrase-file to protect them',
     ]);
     expect(await readFile(storage.path, 'utf8')).toContain(privateValue);
   });
