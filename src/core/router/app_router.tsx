@@ -33,7 +33,8 @@ const layer = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 
 function AppShell() {
   const location = useLocation();
   const outlet = useOutlet();
-  const onSplash = location.pathname === AppRoutes.splash;
+  // The root location only forwards to the splash screen, so it counts as the splash as well.
+  const onSplash = location.pathname === AppRoutes.splash || location.pathname === '/';
   const overlay = overlayMotion(location.pathname);
   const [homeCreated, setHomeCreated] = useState(!onSplash);
   useEffect(() => {
@@ -46,7 +47,7 @@ function AppShell() {
         {onSplash && outlet}
         {homeCreated && (
           <motion.div
-            style={layer}
+            style={{ ...layer, zIndex: 1 }}
             initial={{ opacity: 0 }}
             animate={{ opacity: 1 }}
             transition={{ duration: 0.3 }}

@@ -80,7 +80,9 @@ export function ChatSearchScreen({
       open={open}
       onClose={close}
       aria-label="Search"
-      slotProps={{ paper: { sx: { maxWidth: 480, mx: 'auto', bgcolor: 'background.default' } } }}
+      slotProps={{
+        paper: { sx: { maxWidth: 480, mx: 'auto', bgcolor: 'background.default', borderRadius: 0 } },
+      }}
     >
       <Box
         component="header"
@@ -103,7 +105,8 @@ export function ChatSearchScreen({
           onChange={(event) => setQuery(event.target.value)}
           placeholder="Search contacts and messages"
           inputProps={{ 'aria-label': 'Search', type: 'search' }}
-          sx={{ flex: 1, fontSize: 17 }}
+          // The browser's own clear button would stand beside ours.
+          sx={{ flex: 1, fontSize: 17, '& input::-webkit-search-cancel-button': { display: 'none' } }}
         />
         {query !== '' && (
           <IconButton aria-label="Clear search" onClick={() => setQuery('')}>

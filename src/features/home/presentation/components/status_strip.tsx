@@ -7,6 +7,8 @@ import type { StripLook } from '../utils/status_strip.js';
 
 /** The Tor status line across the top of the home screen; it takes no space while hidden. */
 export function StatusStrip({ look }: { look: StripLook }) {
+  // Dark text reads on amber, white text on red.
+  const foreground = look.kind === 'shown' && look.tone === 'error' ? '#FFFFFF' : '#000000';
   return (
     <AnimatePresence initial={false}>
       {look.kind === 'shown' && (
@@ -26,8 +28,8 @@ export function StatusStrip({ look }: { look: StripLook }) {
             aria-label="Tor status"
             sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.75, px: 2 }}
           >
-            <CircularProgress size={12} thickness={6} sx={{ color: '#000000' }} aria-hidden />
-            <Typography sx={{ fontSize: 13, fontWeight: 600, color: '#000000' }}>{look.text}</Typography>
+            <CircularProgress size={12} thickness={6} sx={{ color: foreground }} aria-hidden />
+            <Typography sx={{ fontSize: 13, fontWeight: 600, color: foreground }}>{look.text}</Typography>
           </Box>
         </motion.div>
       )}

@@ -82,6 +82,8 @@ export function ProfileSheet({
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
+          // The scrolling column must not squeeze the QR code or the fields to fit.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Avatar sx={{ width: 72, height: 72, bgcolor: 'primary.main' }} aria-hidden>

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { stripLook } from '../../../src/features/home/presentation/utils/status_strip.js';
+
+describe('status strip', () => {
+  it.each([
+    [null, 'open', { kind: 'shown', text: 'Initializing...', tone: 'warning' }],
+    ['Starting Tor...', 'open', { kind: 'shown', text: 'Starting Tor...', tone: 'warning' }],
+    [
+      'Bootstrapping Tor (2/5)...',
+      'open',
+      { kind: 'shown', text: 'Bootstrapping Tor (2/5)...', tone: 'warning' },
+    ],
+    ['Retrying Tor in 15s...', 'open', { kind: 'shown', text: 'Retrying Tor in 15s...', tone: 'warning' }],
+    [
+      'Failed to start Tor (Timeout)',
+      'open',
+      { kind: 'shown', text: 'Failed to start Tor (Timeout)', tone: 'error' },
+    ],
+    ['Connected', 'open', { kind: 'hidden' }],
+    ['connected', 'open', { kind: 'shown', text: 'connected', tone: 'warning' }],
+    ['Connected', 'connecting', { kind: 'hidden' }],
+    [
+      'Connected',
+      'reconnecting',
+      { kind: 'shown', text: 'Connection to the app lost, reconnecting...', tone: 'warning' },
+    ],
+  ] as const)('%j with the bridge %s', (status, bridge, look) => {
+    expect(stripLook(status, bridge)).toEqual(look);
+  });
+});
