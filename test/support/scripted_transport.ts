@@ -26,6 +26,9 @@ export class ScriptedTransport implements TransportRepository {
   startTorService(): Promise<void> {
     return Promise.resolve();
   }
+  restartTorService(): Promise<void> {
+    return Promise.resolve();
+  }
 
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve(null);

@@ -77,6 +77,7 @@ export class TorTransportRepository implements TransportRepository {
   private _localServerPort = initialLocalServerPort;
   private _nativeLogSubscription: Subscription | null = null;
   private _startInFlight: Promise<void> | null = null;
+  private _restartInFlight: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(
@@ -105,6 +106,18 @@ export class TorTransportRepository implements TransportRepository {
         this._startInFlight = null;
       });
     return this._startInFlight;
+  }
+
+  /**
+   * Takes the transport down (endpoint closed, not running) and runs the start sequence again,
+   * whose first step stops native Tor. Calls made while a restart runs share it.
+   */
+  restartTorService(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._restartInFlight ??= this._restart().finally(() => {
+      this._restartInFlight = null;
+    });
+    return this._restartInFlight;
   }
 
   async getOnionAddress(): Promise<string | null> {
@@ -183,6 +196,27 @@ export class TorTransportRepository implements TransportRepository {
     } finally {
       deadline.cancel();
     }
+  }
+
+  private async _restart(): Promise<void> {
+    // A start already under way finishes first; it never rejects.
+    await this._startInFlight;
+    if (this._disposed) return;
+    this._log('Restarting Tor...');
+    this._status.next('Restarting Tor...');
+    this._running = false;
+    this._onionAddress = null;
+    // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
+    // instead of starting a second one beside it.
+    this._startInFlight = (async () => {
+      await this._endpoint.close();
+      await this._runStartSequence();
+    })()
+      .catch((error: unknown) => this._logger.error('Tor restart failed', error))
+      .finally(() => {
+        this._startInFlight = null;
+      });
+    await this._startInFlight;
   }
 
   private async _runStartSequence(): Promise<void> {

@@ -47,6 +47,9 @@ class SilentTransport implements TransportRepository {
   startTorService(): Promise<void> {
     return Promise.resolve();
   }
+  restartTorService(): Promise<void> {
+    return Promise.resolve();
+  }
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve(null);
   }

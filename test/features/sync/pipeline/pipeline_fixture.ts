@@ -46,6 +46,9 @@ export class FakeTransport implements TransportRepository {
   startTorService(): Promise<void> {
     return Promise.resolve();
   }
+  restartTorService(): Promise<void> {
+    return Promise.resolve();
+  }
 
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve('ownaddressxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx.onion');

@@ -19,6 +19,8 @@ export interface TransportRepository {
   readonly torLogs: Observable<string>;
   /** Brings Tor up and binds the inbound endpoint; never raises. Concurrent calls share one run. */
   startTorService(): Promise<void>;
+  /** Stops Tor and the endpoint, then starts again; statuses follow. Concurrent calls share one run. */
+  restartTorService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
   /** Completes once the peer's endpoint answered 200; otherwise raises a `TransportSendException`. */
   sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<void>;
