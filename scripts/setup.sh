@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what Vantle needs on a fresh Debian machine: the Tor daemon, a compiler for the native
-# SQLite drivers, and the npm packages.
+# SQLite drivers, Chromium for the browser tests, and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,6 +25,16 @@ fi
 if ! command -v g++ >/dev/null 2>&1 || ! command -v make >/dev/null 2>&1 || ! command -v python3 >/dev/null 2>&1; then
   echo "Installing the compiler for the native SQLite drivers (build-essential, python3)..."
   apt_install build-essential python3
+fi
+
+# The browser tests drive Debian's Chromium; the emoji font draws the screens' status texts.
+if ! command -v chromium >/dev/null 2>&1; then
+  echo "Installing Chromium for the browser tests (Debian package chromium)..."
+  apt_install chromium
+fi
+if ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'install ok installed'; then
+  echo "Installing the emoji font (Debian package fonts-noto-color-emoji)..."
+  apt_install fonts-noto-color-emoji
 fi
 
 npm ci --no-audit --no-fund
