@@ -3,6 +3,8 @@ import type { AppConfig } from '../../src/core/config/app_config.js';
 import { Services } from '../../src/core/di/injection.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { startApplication } from '../../src/core/startup/start_sequence.js';
+import { sortMessagesByTimestampThenId } from '../../src/features/chat/data/repositories/message_order.js';
+import { conversationQuery } from '../../src/features/chat/data/repositories/message_queries.js';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
 
 /** Commands a benchmark sends to one messenger running in this child process. */
@@ -11,12 +13,15 @@ export type PeerCommand =
   | { op: 'befriend'; identity: string; onion: string; encryptionKey: string }
   | { op: 'send'; to: string; path: string; name: string; mime: string }
   | { op: 'awaitFile'; from: string; name: string }
+  | { op: 'burst'; to: string; texts: string[] }
+  | { op: 'awaitTexts'; from: string; count: number; last: string }
   | { op: 'memory' }
   | { op: 'stop' };
 
 export type PeerReply =
   | { op: 'info'; identity: string; onion: string; encryptionKey: string }
   | { op: 'done' }
+  | { op: 'texts'; contents: string[] }
   | { op: 'memory'; maxRssKb: number };
 
 async function serve(dataDir: string, netDir: string): Promise<void> {
@@ -88,6 +93,31 @@ async function serve(dataDir: string, netDir: string): Promise<void> {
           );
           reply({ op: 'done' });
           return;
+        case 'burst':
+          // As fast as the composer can call it: each send returns once its record is stored.
+          for (const text of command.texts) await get(Services.SendMessageUseCase).execute(command.to, text);
+          reply({ op: 'done' });
+          return;
+        case 'awaitTexts': {
+          // Polls for the last text with one cheap query and reads the whole conversation only
+          // once it is there, so that the waiting costs the receiver little.
+          const store = get(Services.Store);
+          for (;;) {
+            const last = await store.messages.findFirst({
+              collection: 'Message',
+              condition: { op: 'textEquals', field: 'content', value: command.last },
+              sort: null,
+            });
+            const conversation =
+              last === null ? [] : await store.messages.findAll(conversationQuery(command.from));
+            if (conversation.length >= command.count) {
+              sortMessagesByTimestampThenId(conversation);
+              reply({ op: 'texts', contents: conversation.map((m) => m.content) });
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
+        }
         case 'memory':
           reply({ op: 'memory', maxRssKb: process.resourceUsage().maxRSS });
           return;

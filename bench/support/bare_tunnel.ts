@@ -1,0 +1,69 @@
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { findFreePort } from '../../src/features/sync/data/free_port.js';
+import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
+import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_channel.js';
+import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
+
+/**
+ * The floor of a transfer: the same onion client and loopback tunnel as the messenger, in front of
+ * an HTTP server that only reads each body and answers "OK". No envelope, no sealing, no store.
+ */
+export class BareTunnel {
+  private constructor(
+    private readonly _client: TorOnionClient,
+    private readonly _url: string,
+    private readonly _close: () => Promise<void>,
+  ) {}
+
+  static async open(root: string): Promise<BareTunnel> {
+    const server = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.end('OK'));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as { port: number }).port;
+    const channel = new LoopbackTorChannel({
+      dataDir: join(root, 'bare'),
+      netDir: join(root, 'bare-net'),
+      logger: new DebugAppLogger(() => undefined),
+    });
+    const httpTunnelPort = await findFreePort();
+    await channel.startTor({
+      socksPort: 0,
+      httpTunnelPort,
+      localServerPort: port,
+      bootstrapTimeoutMs: 300_000,
+    });
+    const onion = (await channel.getHostname())!;
+    return new BareTunnel(new TorOnionClient(httpTunnelPort), `http://${onion}`, async () => {
+      await channel.dispose();
+      server.close();
+    });
+  }
+
+  async post(body: string): Promise<void> {
+    const answer = await this._client.post(this._url, body, [['Content-Type', 'text/plain']]);
+    if (answer.statusCode !== 200) throw new Error(`bare post answered ${answer.statusCode}`);
+  }
+
+  /** Seconds for `count` posts of `body` with at most `window` in flight, lowest first. */
+  async timePosts(count: number, body: string, window: number): Promise<number> {
+    const started = performance.now();
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < count) {
+        next++;
+        await this.post(body);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(window, count) }, lane));
+    return (performance.now() - started) / 1000;
+  }
+
+  close(): Promise<void> {
+    return this._close();
+  }
+}

@@ -1,0 +1,75 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PeerCommand, PeerReply } from './peer_process.js';
+
+const peerScript = join(dirname(fileURLToPath(import.meta.url)), 'peer_process.js');
+
+export type InfoReply = Extract<PeerReply, { op: 'info' }>;
+
+/** One messenger in a child process of its own, driven by commands over IPC. */
+export class Peer {
+  private constructor(private readonly _child: ChildProcess) {}
+
+  static async start(dataDir: string, netDir: string): Promise<Peer> {
+    const child = fork(peerScript, [dataDir, netDir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const peer = new Peer(child);
+    await peer._next();
+    return peer;
+  }
+
+  async ask(command: PeerCommand): Promise<PeerReply> {
+    this._child.send(command);
+    return this._next();
+  }
+
+  async info(): Promise<InfoReply> {
+    return (await this.ask({ op: 'info' })) as InfoReply;
+  }
+
+  /** Peak resident memory of the process so far, in MB. */
+  async peakRssMb(): Promise<number> {
+    const reply = (await this.ask({ op: 'memory' })) as Extract<PeerReply, { op: 'memory' }>;
+    return reply.maxRssKb / 1024;
+  }
+
+  async stop(): Promise<void> {
+    this._child.send({ op: 'stop' } satisfies PeerCommand);
+    await once(this._child, 'exit');
+  }
+
+  private async _next(): Promise<PeerReply> {
+    const [message] = (await once(this._child, 'message')) as [PeerReply];
+    return message;
+  }
+}
+
+/** Two peers that know each other's address and keys, as after a finished handshake. */
+export async function befriendedPair(
+  root: string,
+): Promise<{ a: Peer; b: Peer; infoA: InfoReply; infoB: InfoReply }> {
+  const netDir = join(root, 'net');
+  const [a, b] = await Promise.all([
+    Peer.start(join(root, 'a'), netDir),
+    Peer.start(join(root, 'b'), netDir),
+  ]);
+  const infoA = await a.info();
+  const infoB = await b.info();
+  await a.ask({ ...infoB, op: 'befriend' });
+  await b.ask({ ...infoA, op: 'befriend' });
+  return { a, b, infoA, infoB };
+}
+
+/** "figure beside its floor": ours, the floor measured in the same run, and the ratio. */
+export function besideFloor(
+  what: string,
+  oursSeconds: number,
+  floorWhat: string,
+  floorSeconds: number,
+): string {
+  return (
+    `${what}: ${oursSeconds.toFixed(2)} s | floor, ${floorWhat}: ${floorSeconds.toFixed(2)} s | ` +
+    `ratio ${(oursSeconds / floorSeconds).toFixed(2)}`
+  );
+}
