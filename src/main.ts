@@ -4,6 +4,7 @@ import { parseAppConfig } from './core/config/app_config.js';
 import { Services } from './core/di/injection.js';
 import { DebugAppLogger } from './core/logging/app_logger.js';
 import { startApplication } from './core/startup/start_sequence.js';
+import { openInBrowser } from './core/ui_server/browser_opener.js';
 
 /** Starts one instance and keeps it up until SIGINT or SIGTERM. */
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -14,6 +15,12 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   logger.info(`Vantle: data directory ${config.dataDir}`);
   logger.info(`Vantle: identity ${await keys.getIdentityString()}`);
   logger.info(`Vantle: encryption key ${await keys.getEncryptionKeyString()}`);
+  if (app.ui !== null) {
+    logger.info(`Vantle: UI server listening on ${app.ui.origin}`);
+    // The one place the launch secret is shown: on standard output for the user, not in the log.
+    process.stdout.write(`Vantle: open ${app.ui.url}\n`);
+    if (config.openBrowser === true) openInBrowser(app.ui.url, logger);
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

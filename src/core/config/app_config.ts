@@ -18,7 +18,19 @@ export interface AppConfig {
   readonly keyStore: KeyStoreChoice;
   /** Protects the key file; from VANTLE_PASSPHRASE or --passphrase-file. */
   readonly passphrase: string | null;
+  /**
+   * Port of the local web UI on 127.0.0.1; 0 takes any free one. Absent: no UI server (in-process
+   * embeddings that drive the services directly).
+   */
+  readonly uiPort?: number;
+  /** True when the port was named by flag or environment, so a busy one is an error, not a fallback. */
+  readonly uiPortChosen?: boolean;
+  /** Opens the UI address in the default browser at start-up. */
+  readonly openBrowser?: boolean;
 }
+
+/** The UI port used when none is named. */
+export const defaultUiPort = 7391;
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -46,16 +58,30 @@ function takeFlag(argv: readonly string[], name: string): string | undefined {
   return value;
 }
 
-const knownFlags = new Set(['data-dir', 'tor', 'passphrase-file', 'key-store']);
+const knownFlags = new Set(['data-dir', 'tor', 'passphrase-file', 'key-store', 'ui-port']);
+/** Flags that take no value. */
+const switchFlags = new Set(['open']);
 
 function checkFlags(argv: readonly string[]): void {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new ConfigError(`Unexpected argument: ${arg}`);
     const name = arg.slice(2).split('=')[0];
+    if (switchFlags.has(name)) {
+      if (arg.includes('=')) throw new ConfigError(`--${name} takes no value`);
+      continue;
+    }
     if (!knownFlags.has(name)) throw new ConfigError(`Unknown option: --${name}`);
     if (!arg.includes('=')) i++;
   }
+}
+
+function parseUiPort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError(`--ui-port must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -92,6 +118,8 @@ export function parseAppConfig(
     if (passphrase === '') throw new ConfigError(`Passphrase file ${passphraseFile} is empty`);
   }
 
+  const uiPortText = takeFlag(argv, 'ui-port') ?? nonEmpty(env.VANTLE_UI_PORT);
+
   return {
     dataDir,
     torMode: torFlag,
@@ -100,5 +128,8 @@ export function parseAppConfig(
     loopbackNetDir: resolve(nonEmpty(env.VANTLE_LOOPBACK_NET) ?? join(tmpdir(), 'vantle-loopback-net')),
     keyStore,
     passphrase,
+    uiPort: uiPortText === undefined ? defaultUiPort : parseUiPort(uiPortText),
+    uiPortChosen: uiPortText !== undefined,
+    openBrowser: argv.includes('--open'),
   };
 }

@@ -1,24 +1,36 @@
 import type { AppConfig } from '../config/app_config.js';
 import { configureDependencies, Services, type DependencyOverrides } from '../di/injection.js';
 import { ServiceRegistry } from '../di/service_registry.js';
+import { systemClock, realTicker } from '../time/clock.js';
+import { defaultWebRoot } from '../ui_server/package_paths.js';
+import { startUiServer, type RunningUiServer } from '../ui_server/ui_server_module.js';
 import { runInBackground } from '../util/background.js';
 import { ensureDataDirectory } from './data_directory.js';
+
+/** What an embedding may replace beyond the services: where the web bundle is. */
+export interface StartOverrides extends DependencyOverrides {
+  /** The built web bundle; "dist/web" of the package unless given. */
+  readonly webRoot?: string;
+}
 
 /** A started instance: its registry, and a way to stop everything it runs. */
 export interface RunningApplication {
   readonly registry: ServiceRegistry;
-  /** Stops the retry timer, the inbound listener, Tor and the endpoint, then closes the store. */
+  /** The local web UI; null when the configuration names no UI port. */
+  readonly ui: RunningUiServer | null;
+  /** Stops the UI server, the retry timer, the inbound listener, Tor and the endpoint, then closes the store. */
   shutdown(): Promise<void>;
 }
 
 /**
  * Brings an instance up in the fixed order: store and services, repair of half-sent deliveries,
- * the inbound listener, the retry worker, then Tor in the background. The inbound endpoint is bound
- * by the Tor start, so the listener is subscribed before any envelope can arrive.
+ * the inbound listener, the retry worker, then Tor in the background, and last the local UI server
+ * (when a UI port is configured), once every service it exposes exists. The inbound endpoint is
+ * bound by the Tor start, so the listener is subscribed before any envelope can arrive.
  */
 export async function startApplication(
   config: AppConfig,
-  overrides: DependencyOverrides = {},
+  overrides: StartOverrides = {},
 ): Promise<RunningApplication> {
   await ensureDataDirectory(config.dataDir);
   const registry = new ServiceRegistry();
@@ -33,15 +45,38 @@ export async function startApplication(
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
 
+  const stopServices = async (): Promise<void> => {
+    retryWorker.dispose();
+    syncService.dispose();
+    await transport.dispose();
+    registry.get(Services.Store).close();
+  };
+
+  let ui: RunningUiServer | null = null;
+  if (config.uiPort !== undefined) {
+    try {
+      ui = await startUiServer(registry, config, {
+        port: config.uiPort,
+        portChosen: config.uiPortChosen ?? true,
+        webRoot: overrides.webRoot ?? defaultWebRoot(),
+        clock: overrides.clock ?? systemClock,
+        ticker: overrides.ticker ?? realTicker,
+      });
+    } catch (error) {
+      // The services already run; they must not outlive a start that failed.
+      await stopServices();
+      throw error;
+    }
+  }
+
   let stopped: Promise<void> | null = null;
   return {
     registry,
+    ui,
     shutdown() {
       stopped ??= (async () => {
-        retryWorker.dispose();
-        syncService.dispose();
-        await transport.dispose();
-        registry.get(Services.Store).close();
+        await ui?.close();
+        await stopServices();
       })();
       return stopped;
     },
