@@ -1,7 +1,12 @@
 import type { TorMode } from '../../../src/core/config/app_config.js';
-import { Services, type DependencyOverrides } from '../../../src/core/di/injection.js';
+import { Services } from '../../../src/core/di/injection.js';
 import type { ServiceRegistry } from '../../../src/core/di/service_registry.js';
-import { startApplication, type RunningApplication } from '../../../src/core/startup/start_sequence.js';
+import {
+  startApplication,
+  type RunningApplication,
+  type StartOverrides,
+} from '../../../src/core/startup/start_sequence.js';
+import type { RunningUiServer } from '../../../src/core/ui_server/ui_server_module.js';
 import type { Delay } from '../../../src/core/time/clock.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { ManualTicker } from '../../support/manual_ticker.js';
@@ -23,6 +28,10 @@ export interface InstanceOptions {
   readonly bootstrapTimeoutMs?: number;
   /** Wraps the instance's native Tor channel (to inject network faults). */
   readonly wrapChannel?: (channel: NativeTorChannel) => NativeTorChannel;
+  /** Starts the local UI server on this port (0: any free one); none when absent. */
+  readonly uiPort?: number;
+  /** The web bundle the UI server serves; the built "dist/web" unless given. */
+  readonly webRoot?: string;
 }
 
 /** One complete messenger in this process: its own data directory, store, keys and transport. */
@@ -75,6 +84,13 @@ export class TestInstance {
     return this.registry.get(Services.Store);
   }
 
+  /** The running UI server; throws when the instance was started without `uiPort`. */
+  get ui(): RunningUiServer {
+    const ui = this._app?.ui ?? null;
+    if (ui === null) throw new Error(`${this.options.name} runs no UI server`);
+    return ui;
+  }
+
   /** Resolves once Tor (or its stand-in) is up and the endpoint is bound. */
   async connected(): Promise<string> {
     await this.transport.startTorService();
@@ -101,6 +117,7 @@ export class TestInstance {
       torMode: o.torMode ?? 'loopback',
       torrcExtraPath: o.torrcExtraPath ?? null,
       loopbackNetDir: o.loopbackNetDir ?? `${o.dataDir}/../loopback-net`,
+      ...(o.uiPort === undefined ? {} : { uiPort: o.uiPort, uiPortChosen: true }),
     });
     const channel =
       o.wrapChannel === undefined
@@ -114,13 +131,14 @@ export class TestInstance {
               }),
             ),
           };
-    const overrides: DependencyOverrides = {
+    const overrides: StartOverrides = {
       ...channel,
       logger: this.logger,
       clock: this.clock,
       ticker: this.ticker,
       delay: o.delay ?? (() => Promise.resolve()),
       ...(o.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: o.bootstrapTimeoutMs }),
+      ...(o.webRoot === undefined ? {} : { webRoot: o.webRoot }),
     };
     this._app = await startApplication(config, overrides);
   }

@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import { contactStatusMembers, type ContactStatus } from '../../features/contacts/domain/models/contact.js';
+import type { ContactWire } from './bridge_codec.js';
+
+/** The inputs of the bridge's procedures; everything from the page is checked here first. */
+
+const text = z.string().max(1_000_000);
+/** Identity strings, onion addresses, names: short texts. */
+const key = z.string().min(1).max(4096);
+
+export const peerInput = z.object({ peerPublicKey: key });
+export const publicKeyInput = z.object({ publicKey: key });
+export const onionAddressInput = z.object({ onionAddress: key });
+export const idInput = z.object({ id: z.number().int() });
+
+export const watchMessagesInput = z.object({
+  peerPublicKey: key,
+  limit: z.number().int().positive().optional(),
+});
+
+const epochMs = z.number().int().nullable();
+
+export const contactInput = z.object({
+  contact: z.strictObject({
+    id: z.number().int(),
+    publicKey: key,
+    alias: z.string().max(4096),
+    encryptionKey: key.nullable(),
+    onionAddress: key.nullable(),
+    isBlocked: z.boolean(),
+    status: z.enum(contactStatusMembers as readonly [ContactStatus, ...ContactStatus[]]),
+    lastSeen: epochMs,
+    lastMessageAt: epochMs,
+    signsEnvelopes: z.boolean(),
+    isVerified: z.boolean(),
+  }) satisfies z.ZodType<ContactWire>,
+});
+
+export const sendControlInput = z.object({
+  onionAddress: key,
+  /** Standard Base64 of the payload bytes. */
+  content: z.base64().max(4_000_000),
+  type: z.enum(['handshake', 'read_receipt']),
+});
+
+export const contactExchangeInput = z.object({
+  onionAddress: key,
+  identity: key,
+  alias: z.string().max(4096),
+});
+
+export const sendMessageInput = z.object({ publicKey: key, text });
+
+export const sendAttachmentInput = z.object({
+  peerPublicKey: key,
+  uploadId: z.string().max(64),
+  fileName: z.string().max(4096),
+  mimeType: z.string().max(255),
+});
+
+export const searchInput = z.object({
+  query: z.string().max(1000),
+  limit: z.number().int().positive().max(1000).optional(),
+});
+
+export const logInput = z.object({ message: z.string().max(100_000) });
+export const errorLogInput = z.object({
+  message: z.string().max(100_000),
+  error: z.string().max(100_000).optional(),
+});

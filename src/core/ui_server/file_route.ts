@@ -1,0 +1,78 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Message } from '../../features/chat/domain/models/message.js';
+import type { AppLogger } from '../logging/app_logger.js';
+import { BridgePaths } from '../bridge/bridge_contract.js';
+import { contentDisposition, servedMediaType } from './attachment_headers.js';
+import { parseByteRange } from './byte_range.js';
+
+export interface AttachmentFileSource {
+  /** The stored message with this id, or null. */
+  messageById(id: number): Promise<Message | null>;
+  /** The directories whose files may be served: the received attachments and the outbox. */
+  servedDirectories(): Promise<readonly string[]>;
+}
+
+const messageIdPattern = /^[1-9]\d{0,15}$/;
+
+async function realPathOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * GET `/files/{messageId}`: the message's attachment file, only when its real path (links
+ * resolved) lies inside one of the app's own directories, with Range support for seeking media.
+ */
+export function registerFileRoute(
+  app: FastifyInstance,
+  source: AttachmentFileSource,
+  logger: AppLogger,
+): void {
+  app.get<{ Params: { messageId: string } }>(`${BridgePaths.files}/:messageId`, async (request, reply) => {
+    const { messageId } = request.params;
+    if (!messageIdPattern.test(messageId)) return reply.code(400).send({ error: 'Invalid message id' });
+    const message = await source.messageById(Number(messageId));
+    const localPath = message?.localPath ?? null;
+    if (message === null || localPath === null || localPath === '') {
+      return reply.code(404).send({ error: 'No attachment file' });
+    }
+    const filePath = await realPathOrNull(localPath);
+    const roots = await Promise.all((await source.servedDirectories()).map(realPathOrNull));
+    const inside =
+      filePath !== null && roots.some((root) => root !== null && filePath.startsWith(root + sep));
+    if (!inside) {
+      logger.warn(
+        `UI server: refused to serve message ${messageId}: its file is outside the app's directories`,
+      );
+      return reply.code(404).send({ error: 'No attachment file' });
+    }
+    const stats = await stat(filePath);
+    if (!stats.isFile()) return reply.code(404).send({ error: 'No attachment file' });
+
+    const mediaType = servedMediaType(message.mimeType);
+    reply
+      .header('content-type', mediaType)
+      .header('content-disposition', contentDisposition(mediaType, message.fileName))
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', 'no-store');
+    const range = parseByteRange(request.headers.range, stats.size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${stats.size}`).send();
+    }
+    if (range === null) {
+      reply.header('content-length', stats.size);
+      return reply.send(createReadStream(filePath));
+    }
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${stats.size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(createReadStream(filePath, { start: range.start, end: range.end }));
+  });
+}

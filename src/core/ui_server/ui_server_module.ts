@@ -1,0 +1,101 @@
+import { join } from 'node:path';
+import type { AppConfig } from '../config/app_config.js';
+import { Services } from '../di/injection.js';
+import type { ServiceRegistry } from '../di/service_registry.js';
+import type { Clock, Ticker } from '../time/clock.js';
+import { createBridgeRouter } from '../bridge/bridge_router.js';
+import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
+import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { runInBackground } from '../util/background.js';
+import { packageVersion } from './package_paths.js';
+import { UiServer } from './ui_server.js';
+import { UploadStore } from './upload_store.js';
+
+/** Uploads nobody sent are removed after this long; the sweep looks every tenth of it. */
+const unclaimedUploadLifetimeMs = 60 * 60 * 1000;
+
+export interface UiServerModuleOptions {
+  readonly port: number;
+  readonly portChosen: boolean;
+  readonly webRoot: string;
+  readonly clock: Clock;
+  readonly ticker: Ticker;
+}
+
+/** The running UI server with what it owns (the upload sweep). */
+export interface RunningUiServer {
+  /** The address to open, with the launch secret in the fragment. */
+  readonly url: string;
+  /** The address without the secret. */
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Builds the bridge over the registry's services and starts the UI server. */
+export async function startUiServer(
+  registry: ServiceRegistry,
+  config: AppConfig,
+  options: UiServerModuleOptions,
+): Promise<RunningUiServer> {
+  const get = registry.get.bind(registry);
+  const logger = get(Services.AppLogger);
+  const uploads = new UploadStore(config.dataDir);
+  // What a previous run left unclaimed can no longer be claimed: its page is gone.
+  await uploads.removeStale();
+  const sweep = options.ticker.every(unclaimedUploadLifetimeMs / 10, () => {
+    const cutoff = new Date(options.clock.now().getTime() - unclaimedUploadLifetimeMs);
+    runInBackground(uploads.removeStale(cutoff), logger, 'UI server: removing unclaimed uploads failed');
+  });
+
+  const sendUploaded = new SendAttachmentUseCase(
+    get(Services.ChatRepository),
+    get(Services.ContactsRepository),
+    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox)),
+    nodeFileProbe,
+    { clock: options.clock },
+  );
+  const router = createBridgeRouter({
+    contacts: get(Services.ContactsRepository),
+    chat: get(Services.ChatRepository),
+    transport: get(Services.TransportRepository),
+    keys: get(Services.KeyRepository),
+    protocol: get(Services.ProtocolHandler),
+    sendMessage: get(Services.SendMessageUseCase),
+    sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
+    clearAllData: get(Services.ClearAllDataUseCase),
+    version: packageVersion(),
+    logger,
+  });
+  const store = get(Services.Store);
+  const blobs = get(Services.AttachmentBlobStore);
+  try {
+    const server = await UiServer.start({
+      port: options.port,
+      portChosen: options.portChosen,
+      webRoot: options.webRoot,
+      router,
+      uploads,
+      maxUploadBytes: AttachmentConstants.maxFileBytes,
+      files: {
+        messageById: (id) => store.messages.get(id),
+        servedDirectories: async () => [await blobs.attachmentsDirectory(), join(config.dataDir, 'outbox')],
+      },
+      logger,
+    });
+    return {
+      url: server.url,
+      origin: server.origin,
+      port: server.port,
+      async close() {
+        sweep.cancel();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    sweep.cancel();
+    throw error;
+  }
+}

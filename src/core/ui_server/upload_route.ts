@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppLogger } from '../logging/app_logger.js';
+import { BridgePaths } from '../bridge/bridge_contract.js';
+import { UploadTooLargeError, type UploadStore } from './upload_store.js';
+
+/**
+ * POST the raw file as the body; answers `{ uploadId }`. The body is streamed to disk as it comes,
+ * never parsed or held in memory.
+ */
+export function registerUploadRoute(
+  app: FastifyInstance,
+  uploads: UploadStore,
+  maxBytes: number,
+  logger: AppLogger,
+): void {
+  void app.register((scope, _options, done) => {
+    // Any media type is a file here; the body stays an unread stream for the handler.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, parsed) => parsed(null));
+    scope.post(BridgePaths.upload, async (request, reply) => {
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      if (declared > maxBytes) return tooLarge(reply);
+      try {
+        const uploadId = await uploads.receive(request.raw);
+        return await reply.send({ uploadId });
+      } catch (error) {
+        if (error instanceof UploadTooLargeError) return tooLarge(reply);
+        logger.error('UI server: upload failed', error);
+        return reply.code(500).send({ error: 'Upload failed' });
+      }
+    });
+    done();
+  });
+
+  function tooLarge(reply: FastifyReply): FastifyReply {
+    // The rest of the body is not read: the connection closes after the answer.
+    return reply.code(413).header('connection', 'close').send({ error: new UploadTooLargeError().message });
+  }
+}

@@ -1,0 +1,211 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgePaths } from '../../../src/core/bridge/bridge_contract.js';
+import { contentSecurityPolicy } from '../../../src/core/ui_server/security_headers.js';
+import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
+
+interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** A request with exactly the headers given (fetch would set Host and Origin itself). */
+function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The status an upgrade to the bridge socket gets, or 101 when it is accepted. */
+function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${BridgePaths.socket}`, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      socket.terminate();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('UI server access rules', () => {
+  let root: string;
+  let ui: UiInstance;
+  let host: string;
+  let cookie: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantle-ui-'));
+    const webRoot = join(root, 'web');
+    await mkdir(join(webRoot, 'assets'), { recursive: true });
+    await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Vantle</title>');
+    await writeFile(join(webRoot, 'assets', 'app.js'), 'console.log(1);');
+    ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot });
+    host = `127.0.0.1:${ui.port}`;
+    cookie = await ui.sessionCookie();
+  });
+
+  afterAll(async () => {
+    await ui?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('prints the launch secret in the fragment only', () => {
+    const url = new URL(ui.url);
+    expect(url.search).toBe('');
+    expect(ui.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(url.origin).toBe(ui.origin);
+  });
+
+  it('gives an HttpOnly, SameSite=Strict session cookie named for its port', async () => {
+    const response = await rawRequest(
+      ui.port,
+      'POST',
+      BridgePaths.session,
+      { host, 'content-type': 'application/json' },
+      JSON.stringify({ secret: ui.secret }),
+    );
+    expect(response.status).toBe(204);
+    const setCookie = String(response.headers['set-cookie']);
+    expect(setCookie).toMatch(
+      new RegExp(`^vantle_session_${ui.port}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
+    );
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { secret: 'x'.repeat(43) }],
+    ['the secret with a character changed', 'changed'],
+  ])('refuses a session for %s', async (_what, body) => {
+    const secret =
+      body === 'changed' ? `${ui.secret.slice(0, -1)}${ui.secret.endsWith('A') ? 'B' : 'A'}` : undefined;
+    const response = await rawRequest(
+      ui.port,
+      'POST',
+      BridgePaths.session,
+      { host, 'content-type': 'application/json' },
+      JSON.stringify(secret === undefined ? body : { secret }),
+    );
+    expect(response.status).toBe(401);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  const protectedCalls: [string, string, string][] = [
+    ['upload', 'POST', BridgePaths.upload],
+    ['file', 'GET', `${BridgePaths.files}/1`],
+  ];
+
+  it.each(protectedCalls)(
+    'refuses the %s route without the session, and with a wrong one',
+    async (_what, method, path) => {
+      for (const extra of [{}, { cookie: `vantle_session_${ui.port}=${'x'.repeat(43)}` }] as Record<
+        string,
+        string
+      >[]) {
+        const body = method === 'POST' ? 'data' : undefined;
+        const response = await rawRequest(ui.port, method, path, { host, ...extra }, body);
+        expect(response.status).toBe(401);
+      }
+    },
+  );
+
+  it('refuses the bridge socket without the session, with a wrong one and from another origin', async () => {
+    expect(await upgradeStatus(ui.port, {})).toBe(401);
+    expect(await upgradeStatus(ui.port, { cookie: `vantle_session_${ui.port}=wrong` })).toBe(401);
+    expect(await upgradeStatus(ui.port, { cookie, origin: 'http://evil.example' })).toBe(403);
+    expect(await upgradeStatus(ui.port, { cookie, origin: `http://127.0.0.1:${ui.port + 1}` })).toBe(403);
+    expect(await upgradeStatus(ui.port, { cookie, origin: ui.origin })).toBe(101);
+  });
+
+  it('serves the bundle without the session, and every screen path as the single page', async () => {
+    const index = await rawRequest(ui.port, 'GET', '/', { host });
+    expect(index.status).toBe(200);
+    expect(index.body).toContain('<title>Vantle</title>');
+    expect((await rawRequest(ui.port, 'GET', '/assets/app.js', { host })).status).toBe(200);
+    const screen = await rawRequest(ui.port, 'GET', '/chat/abc', { host });
+    expect(screen.status).toBe(200);
+    expect(screen.body).toContain('<title>Vantle</title>');
+  });
+
+  it.each([
+    ['a rebinding name', 'evil.example:PORT'],
+    ['another port', '127.0.0.1:1'],
+    ['no port', '127.0.0.1'],
+  ])('refuses a Host of %s on pages, API and socket', async (_what, hostTemplate) => {
+    const foreign = hostTemplate.replace('PORT', String(ui.port));
+    expect((await rawRequest(ui.port, 'GET', '/', { host: foreign })).status).toBe(403);
+    expect(
+      (await rawRequest(ui.port, 'GET', `${BridgePaths.files}/1`, { host: foreign, cookie })).status,
+    ).toBe(403);
+    expect(await upgradeStatus(ui.port, { host: foreign, cookie })).toBe(403);
+  });
+
+  it('accepts localhost with the port as Host', async () => {
+    expect((await rawRequest(ui.port, 'GET', '/', { host: `localhost:${ui.port}` })).status).toBe(200);
+  });
+
+  it('refuses a post from another origin even with the session', async () => {
+    const response = await rawRequest(
+      ui.port,
+      'POST',
+      BridgePaths.upload,
+      { host, cookie, origin: 'http://evil.example', 'content-type': 'application/octet-stream' },
+      'data',
+    );
+    expect(response.status).toBe(403);
+    const uploads = await readdir(join(ui.instance.options.dataDir, 'outbox', 'uploads')).catch(() => []);
+    expect(uploads).toEqual([]);
+  });
+
+  it('sends the strict policy on every kind of response, and no CORS', async () => {
+    const responses = await Promise.all([
+      rawRequest(ui.port, 'GET', '/', { host }),
+      rawRequest(ui.port, 'GET', '/assets/app.js', { host }),
+      rawRequest(ui.port, 'GET', '/nothing/here', { host }),
+      rawRequest(ui.port, 'GET', '/', { host: 'evil.example' }),
+      rawRequest(ui.port, 'GET', `${BridgePaths.files}/1`, { host }),
+      rawRequest(ui.port, 'GET', `${BridgePaths.files}/999`, { host, cookie }),
+      rawRequest(ui.port, 'GET', `${BridgePaths.files}/..%2F..%2Fetc`, { host, cookie }),
+      rawRequest(ui.port, 'POST', BridgePaths.session, { host, 'content-type': 'application/json' }, '{'),
+      rawRequest(ui.port, 'OPTIONS', BridgePaths.upload, { host, origin: 'http://evil.example' }),
+    ]);
+    for (const response of responses) {
+      expect(response.headers['content-security-policy']).toBe(contentSecurityPolicy);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(contentSecurityPolicy).toContain("frame-ancestors 'none'");
+    expect(contentSecurityPolicy).toMatch(/script-src 'self'(;|$)/);
+    expect(responses[4].headers['cache-control']).toBe('no-store');
+  });
+});
