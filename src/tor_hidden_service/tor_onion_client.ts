@@ -81,7 +81,8 @@ export function parseRawResponse(bytes: Uint8Array): TorResponse {
   const statusLine = decodeUtf8Lenient(buffer.subarray(0, end)).split('\r\n')[0];
   const parts = statusLine.split(' ');
   let status = 0;
-  if (parts.length >= 2 && /^\d+$/.test(parts[1])) {
+  // A decimal integer, sign included: "-1" is -1 (no success), never mistaken for 0 or 200.
+  if (parts.length >= 2 && /^[+-]?\d+$/.test(parts[1])) {
     const parsed = Number(parts[1]);
     status = Number.isSafeInteger(parsed) ? parsed : 0;
   }

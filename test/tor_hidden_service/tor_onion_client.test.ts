@@ -322,6 +322,10 @@ describe('parseRawResponse', () => {
     { raw: 'HTTP/1.1 abc Weird\r\n\r\n', status: 0, body: '' },
     { raw: 'HTTP/1.1  200 OK\r\n\r\n', status: 0, body: '' },
     { raw: 'HTTP/1.1 404\r\n\r\n', status: 404, body: '' },
+    { raw: 'HTTP/1.1 -1 Odd\r\n\r\n', status: -1, body: '' },
+    { raw: 'HTTP/1.1 +200 OK\r\n\r\n', status: 200, body: '' },
+    { raw: 'HTTP/1.1 - OK\r\n\r\n', status: 0, body: '' },
+    { raw: 'HTTP/1.1 2e2 OK\r\n\r\n', status: 0, body: '' },
     { raw: 'HTTP/1.1 200 OK\r\nno blank line', status: 500, body: 'HTTP/1.1 200 OK\r\nno blank line' },
     { raw: 'HTTP/1.1 200 OK\r\n\r\nfirst\r\n\r\nsecond', status: 200, body: 'first\r\n\r\nsecond' },
     {
