@@ -45,7 +45,7 @@ export function scannedCodeMatches(scanned: string, groups: readonly string[]): 
 export type Sha256 = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 export const webCryptoSha256: Sha256 = async (bytes) =>
-  new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
+  new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
 
 export async function safetyCode(
   ownIdentity: string,

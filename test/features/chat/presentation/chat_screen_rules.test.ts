@@ -9,8 +9,10 @@ import {
   showsFailureBlock,
 } from '../../../../src/features/chat/presentation/rules/delivery_status.js';
 import {
+  backspaceAtCursor,
   composerAction,
   enterSends,
+  insertAtCursor,
 } from '../../../../src/features/chat/presentation/rules/composer_rules.js';
 import { bubbleTime } from '../../../../src/features/chat/presentation/rules/bubble_time.js';
 import {
@@ -133,6 +135,30 @@ describe('composer', () => {
       expect(enterSends(key, desktop)).toBe(sends);
     },
   );
+});
+
+describe('emoji panel edits', () => {
+  it.each([
+    { text: 'ab', start: 1, end: 1, text2: 'a🙂b', cursor: 3 },
+    { text: '', start: 0, end: 0, text2: '🙂', cursor: 2 },
+    { text: 'abc', start: 1, end: 2, text2: 'a🙂c', cursor: 3 },
+    { text: 'abc', start: 2, end: 1, text2: 'a🙂c', cursor: 3 },
+    { text: 'ab', start: 9, end: 9, text2: 'ab🙂', cursor: 4 },
+  ])('inserts into $text at $start to $end', ({ text, start, end, text2, cursor }) => {
+    expect(insertAtCursor(text, start, end, '🙂')).toEqual({ text: text2, cursor });
+  });
+
+  it.each([
+    { text: 'ab', start: 2, end: 2, text2: 'a', cursor: 1 },
+    { text: 'ab', start: 1, end: 1, text2: 'b', cursor: 0 },
+    { text: 'ab', start: 0, end: 0, text2: 'ab', cursor: 0 },
+    { text: 'abc', start: 0, end: 2, text2: 'c', cursor: 0 },
+    { text: 'a🙂b', start: 3, end: 3, text2: 'ab', cursor: 1 },
+    { text: 'x🇩🇪', start: 5, end: 5, text2: 'x', cursor: 1 },
+    { text: '👨‍👩‍👧!', start: 8, end: 8, text2: '!', cursor: 0 },
+  ])('backspace in $text at $start to $end', ({ text, start, end, text2, cursor }) => {
+    expect(backspaceAtCursor(text, start, end)).toEqual({ text: text2, cursor });
+  });
 });
 
 describe('bubble time', () => {

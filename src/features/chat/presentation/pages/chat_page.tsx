@@ -1,8 +1,289 @@
-import { createElement } from 'react';
-import { useParams } from 'react-router';
+import Box from '@mui/material/Box';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
+import { useNotice } from '../../../../web/notices/notice_context.js';
+import { useScanner } from '../../../../web/scanner/scanner_channel.js';
+import { errorText } from '../../../../web/services/error_text.js';
+import { useService } from '../../../../web/services/service_context.js';
+import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
+import { chatTitle, showsHandshake } from '../rules/chat_title.js';
+import { backspaceAtCursor, insertAtCursor, type ComposerEdit } from '../rules/composer_rules.js';
+import { AttachmentPickers, type AttachmentPickersHandle } from '../conversation/attachment_pickers.js';
+import {
+  AttachmentSheets,
+  type AttachmentChoice,
+  type AttachmentSheet,
+} from '../conversation/attachment_sheets.js';
+import { ChatTitleBar } from '../conversation/chat_title_bar.js';
+import { Composer } from '../conversation/composer.js';
+import { ContactDetailsSheet } from '../conversation/contact_details_sheet.js';
+import { EmojiPanel } from '../conversation/emoji_panel.js';
+import { HandshakeView } from '../conversation/handshake_view.js';
+import {
+  checkPermission,
+  browserPermissions,
+  type MediaPermission,
+} from '../conversation/media_permissions.js';
+import { MessageList } from '../conversation/message_list.js';
+import { PermissionDeniedNotice } from '../conversation/permission_denied_notice.js';
+import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
+import { useConversation } from '../conversation/use_conversation.js';
+import { useHandshake } from '../conversation/use_handshake.js';
+import {
+  askNotificationPermissionOnce,
+  useIncomingNotifications,
+} from '../conversation/use_incoming_notifications.js';
+import { useReadReceipts } from '../conversation/use_read_receipts.js';
+import { useUploadProgress } from '../conversation/use_upload_progress.js';
+import { useVoiceNote } from '../conversation/use_voice_note.js';
+import { MediaVoiceRecorder } from '../conversation/voice_recorder.js';
+
+const desktopKeyboard = () => window.matchMedia('(hover: hover) and (pointer: fine)').matches;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The conversation with one contact, opened on "/chat/:pubKey". */
 export function ChatPage() {
-  const { pubKey = '' } = useParams();
-  return createElement('main', { 'aria-label': 'Chat' }, createElement('h1', null, pubKey));
+  const { pubKey: peer = '' } = useParams();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const notice = useNotice();
+  const stillPresent = useStillPresent();
+  const scanner = useScanner();
+  const contacts = useService('ContactsRepository');
+  const chat = useService('ChatRepository');
+  const sendMessage = useService('SendMessageUseCase');
+  const logger = useService('AppLogger');
+
+  const conversation = useConversation(peer);
+  const { contact } = conversation;
+  const title = chatTitle(contact ?? null, peer);
+  const handshake = showsHandshake(contact);
+  const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
+  useHandshake(contact);
+  useReadReceipts(contact, handshake ? null : messages);
+  useIncomingNotifications(peer, title.name, messages);
+  const progress = useUploadProgress();
+
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [sheet, setSheet] = useState<AttachmentSheet | null>(null);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [permissionBlocked, setPermissionBlocked] = useState(false);
+  const pickers = useRef<AttachmentPickersHandle | null>(null);
+
+  // The emoji panel lives in the history, so the back action closes it before it leaves the screen.
+  const emojiPanelShown = (location.state as { emojiPanel?: boolean } | null)?.emojiPanel === true;
+  const showEmojiPanel = () => void navigate(location.pathname, { state: { emojiPanel: true } });
+  const hideEmojiPanel = () => {
+    if (emojiPanelShown) void navigate(-1);
+  };
+
+  const applyEdit = (edit: ComposerEdit) => {
+    setText(edit.text);
+    // The cursor follows the edit once the field shows the new text.
+    requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.cursor, edit.cursor));
+  };
+  const selection = () => {
+    const input = inputRef.current;
+    return input === null ? [text.length, text.length] : [input.selectionStart, input.selectionEnd];
+  };
+
+  const ensurePermission = useCallback(
+    async (permission: MediaPermission) => {
+      const outcome = await checkPermission(permission, browserPermissions);
+      if (outcome === 'permanentlyDenied' && stillPresent()) setPermissionBlocked(true);
+      if (outcome === 'refused' && stillPresent()) notice('Permission required');
+      return outcome === 'granted';
+    },
+    [notice, stillPresent],
+  );
+
+  const sendFile = useAttachmentSender(peer, { notice, stillPresent });
+  const recorder = useMemo(() => new MediaVoiceRecorder(), []);
+  const voice = useVoiceNote({
+    recorder,
+    ensureMicrophone: () => ensurePermission('microphone'),
+    sendFile,
+    notice: (message) => notice(message),
+    stillPresent,
+    now: () => Date.now(),
+    sleep,
+    logError: (message, error) => logger.error(`UI: ${message}`, errorText(error)),
+  });
+
+  const send = () => {
+    void askNotificationPermissionOnce().catch((error: unknown) =>
+      logger.warn(`UI: notification permission: ${errorText(error)}`),
+    );
+    if (text === '') return;
+    const typed = text;
+    setText('');
+    sendMessage.execute(peer, typed).catch((error: unknown) => {
+      if (stillPresent()) notice(`Failed to send: ${errorText(error)}`);
+    });
+  };
+
+  const retry = useCallback(() => {
+    chat.retryUndeliveredForPeer(peer).then(
+      () => {
+        if (stillPresent()) notice('Retrying unsent messages to this contact');
+      },
+      (error: unknown) => {
+        if (stillPresent()) notice(`Retry failed: ${errorText(error)}`);
+      },
+    );
+  }, [chat, peer, notice, stillPresent]);
+
+  const onChosen = (choice: AttachmentChoice) => {
+    switch (choice) {
+      case 'camera':
+        return setSheet('camera');
+      case 'gallery':
+        return setSheet('gallery');
+      case 'file':
+        return pickers.current?.pick('file');
+      case 'chooseImage':
+        return pickers.current?.pick('galleryImage');
+      case 'chooseVideo':
+        return pickers.current?.pick('galleryVideo');
+      case 'takePhoto':
+        return void (async () => {
+          if (await ensurePermission('camera')) pickers.current?.pick('cameraPhoto');
+        })();
+      case 'recordVideo':
+        return void (async () => {
+          // Both are asked, even when the first is refused.
+          const camera = await ensurePermission('camera');
+          const microphone = await ensurePermission('microphone');
+          if (camera && microphone) pickers.current?.pick('cameraVideo');
+        })();
+    }
+  };
+
+  const saveAlias = (name: string) => {
+    const alias = name.trim();
+    if (alias === '' || contact == null) return;
+    contacts.addContact({ ...contact, alias }).then(
+      () => {
+        if (stillPresent()) setDetailsOpen(false);
+      },
+      (error: unknown) => logger.error('UI: saving the contact name failed', errorText(error)),
+    );
+  };
+
+  const setVerified = (verified: boolean) => {
+    if (contact == null) return;
+    contacts
+      .addContact({ ...contact, isVerified: verified })
+      .catch((error: unknown) => logger.error('UI: saving the verified mark failed', errorText(error)));
+  };
+
+  const scanCode = (code: readonly string[]) => {
+    if (contact == null) return;
+    const peerKey = contact.publicKey;
+    setDetailsOpen(false);
+    void scanner
+      .open()
+      .then(async (scanned) => {
+        if (scanned === null) return;
+        if (!scannedCodeMatches(scanned, code)) {
+          notice('The scanned code does not match. Do not mark this contact as verified.');
+          return;
+        }
+        // The screen may have been rebuilt by the scan: read the record as it is now.
+        const current = await contacts.getContactByPublicKey(peerKey);
+        if (current === null) return;
+        await contacts.addContact({ ...current, isVerified: true });
+        notice('Safety codes match. Contact verified');
+      })
+      .catch((error: unknown) => logger.error('UI: comparing the safety code failed', errorText(error)));
+  };
+
+  const copy = (label: string, value: string) => {
+    navigator.clipboard.writeText(value).then(
+      () => {
+        if (stillPresent()) notice(`${label} copied`);
+      },
+      (error: unknown) => logger.warn(`UI: copying ${label} failed: ${errorText(error)}`),
+    );
+  };
+
+  return (
+    <Box
+      component="main"
+      aria-label="Chat"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <ChatTitleBar
+        title={title}
+        canOpenDetails={contact != null}
+        onBack={() => void navigate(-1)}
+        onOpenDetails={() => setDetailsOpen(true)}
+      />
+      {handshake ? (
+        <HandshakeView />
+      ) : (
+        <>
+          <MessageList
+            peer={peer}
+            messages={conversation.messages}
+            progress={progress}
+            mayHaveOlder={conversation.mayHaveOlder}
+            loadOlder={conversation.loadOlder}
+            onRetry={retry}
+          />
+          <Composer
+            text={text}
+            inputRef={inputRef}
+            emojiPanelShown={emojiPanelShown}
+            voice={voice}
+            desktopKeyboard={desktopKeyboard()}
+            onTextChange={setText}
+            onSend={send}
+            onEmojiButton={() => {
+              if (emojiPanelShown) {
+                inputRef.current?.focus();
+              } else {
+                inputRef.current?.blur();
+                showEmojiPanel();
+              }
+            }}
+            onAttach={() => setSheet('options')}
+            onFocus={hideEmojiPanel}
+          />
+          <EmojiPanel
+            shown={emojiPanelShown}
+            onEmoji={(emoji) => {
+              const [start, end] = selection();
+              applyEdit(insertAtCursor(text, start, end, emoji));
+            }}
+            onBackspace={() => {
+              const [start, end] = selection();
+              applyEdit(backspaceAtCursor(text, start, end));
+            }}
+          />
+        </>
+      )}
+      <AttachmentSheets
+        open={sheet}
+        onClose={() => setSheet(null)}
+        onChosen={onChosen}
+        stillPresent={stillPresent}
+      />
+      <AttachmentPickers ref={pickers} onPicked={(file) => void sendFile(file)} />
+      {contact != null && (
+        <ContactDetailsSheet
+          open={detailsOpen}
+          contact={contact}
+          onClose={() => setDetailsOpen(false)}
+          onSave={saveAlias}
+          onCopy={copy}
+          onSetVerified={setVerified}
+          onScanCode={scanCode}
+        />
+      )}
+      <PermissionDeniedNotice open={permissionBlocked} onDismiss={() => setPermissionBlocked(false)} />
+    </Box>
+  );
 }

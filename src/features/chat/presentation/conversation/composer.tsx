@@ -1,0 +1,123 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
+import MicIcon from '@mui/icons-material/Mic';
+import MicNoneIcon from '@mui/icons-material/MicNone';
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import type { KeyboardEvent, RefObject } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
+import { composerAction, composerRows, enterSends } from '../rules/composer_rules.js';
+import type { VoiceNote } from './use_voice_note.js';
+
+const accentGradient = 'linear-gradient(135deg, #FF8F00 0%, #FF6D00 50%, #E65100 100%)';
+
+interface ComposerProps {
+  readonly text: string;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  readonly emojiPanelShown: boolean;
+  readonly voice: VoiceNote;
+  readonly desktopKeyboard: boolean;
+  readonly onTextChange: (text: string) => void;
+  readonly onSend: () => void;
+  readonly onEmojiButton: () => void;
+  readonly onAttach: () => void;
+  readonly onFocus: () => void;
+}
+
+/** The input row: emoji button, text field and attach button in one box, then the round action button. */
+export function Composer(props: ComposerProps) {
+  const { text, inputRef, emojiPanelShown, voice, desktopKeyboard } = props;
+  const action = composerAction(text);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    if (
+      !enterSends(
+        { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing },
+        desktopKeyboard,
+      )
+    )
+      return;
+    event.preventDefault();
+    props.onSend();
+  };
+
+  // The round button's pointer events record only while it is the microphone.
+  const voiceHandlers =
+    action === 'voice'
+      ? {
+          onPointerDown: (event: React.PointerEvent<HTMLButtonElement>) => {
+            // Keep receiving the release even if the finger slides off the button.
+            event.currentTarget.setPointerCapture(event.pointerId);
+            voice.onPointerDown();
+          },
+          onPointerUp: () => voice.onPointerUp(),
+          onPointerCancel: () => voice.onPointerCancel(),
+          onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
+        }
+      : {};
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'flex-end',
+          bgcolor: AppColors.raisedSurface,
+          border: `1px solid ${AppColors.border}`,
+          borderRadius: '24px',
+          px: 0.5,
+        }}
+      >
+        <IconButton
+          aria-label={emojiPanelShown ? 'Keyboard' : 'Emoji'}
+          onClick={props.onEmojiButton}
+          sx={{ color: 'text.secondary' }}
+        >
+          {emojiPanelShown ? <KeyboardOutlinedIcon /> : <EmojiEmotionsOutlinedIcon />}
+        </IconButton>
+        <InputBase
+          inputRef={inputRef}
+          value={text}
+          onChange={(event) => props.onTextChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={props.onFocus}
+          placeholder="Message"
+          multiline
+          minRows={composerRows.min}
+          maxRows={composerRows.max}
+          inputProps={{ 'aria-label': 'Message', enterKeyHint: desktopKeyboard ? 'send' : 'enter' }}
+          sx={{ flex: 1, py: 1.25, px: 0.5, fontSize: 15, lineHeight: 1.4 }}
+        />
+        <IconButton aria-label="Attach" onClick={props.onAttach} sx={{ color: 'text.secondary' }}>
+          <AttachFileIcon />
+        </IconButton>
+      </Box>
+      <IconButton
+        aria-label={
+          action === 'send' ? 'Send' : voice.isRecording ? 'Recording voice note' : 'Hold to record'
+        }
+        onClick={action === 'send' ? props.onSend : undefined}
+        {...voiceHandlers}
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          color: '#FFFFFF',
+          touchAction: 'none',
+          background: voice.isRecording ? AppColors.error : accentGradient,
+          '&:hover': {
+            background: voice.isRecording ? AppColors.error : accentGradient,
+            filter: 'brightness(1.08)',
+          },
+        }}
+      >
+        {action === 'send' ? <SendIcon /> : voice.isRecording ? <MicIcon /> : <MicNoneIcon />}
+      </IconButton>
+    </Box>
+  );
+}

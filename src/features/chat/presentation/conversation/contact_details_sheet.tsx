@@ -1,0 +1,240 @@
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
+import LinkIcon from '@mui/icons-material/Link';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
+import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
+import { placeholderPublicKeyPrefix, type Contact } from '../../../contacts/domain/models/contact.js';
+import { safetyCodeQrText } from '../../../contacts/domain/safety_code.js';
+import { chatTitle } from '../rules/chat_title.js';
+import { SafetyCodeQr } from './safety_code_qr.js';
+import { useSafetyCode } from './use_safety_code.js';
+
+export const pillColors = { encrypted: '#00E676', notEncrypted: '#FFC400' } as const;
+
+interface DetailsSheetProps {
+  readonly open: boolean;
+  /** The stored record as the watch last delivered it. */
+  readonly contact: Contact;
+  readonly onClose: () => void;
+  readonly onSave: (alias: string) => void;
+  readonly onCopy: (label: string, value: string) => void;
+  readonly onSetVerified: (verified: boolean) => void;
+  readonly onScanCode: (code: readonly string[]) => void;
+}
+
+function InfoRow({
+  icon,
+  label,
+  value,
+  lines,
+  onCopy,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  lines: number;
+  readonly onCopy: () => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: AppColors.raisedSurface,
+      }}
+    >
+      <Box sx={{ color: 'text.secondary', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
+        <Typography
+          sx={{
+            fontSize: 13,
+            fontFamily: 'monospace',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitLineClamp: lines,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {value}
+        </Typography>
+      </Box>
+      <IconButton aria-label={`Copy ${label}`} onClick={onCopy} size="small">
+        <ContentCopyIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function SafetyCodeSection({
+  contact,
+  onSetVerified,
+  onScanCode,
+}: Pick<DetailsSheetProps, 'contact' | 'onSetVerified' | 'onScanCode'>) {
+  const code = useSafetyCode(contact.publicKey);
+  if (contact.publicKey.startsWith(placeholderPublicKeyPrefix)) return null;
+  return (
+    <Box
+      component="section"
+      aria-label="Safety code"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>Safety code</Typography>
+        {contact.isVerified && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: pillColors.encrypted }}>
+            <VerifiedUserIcon sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Verified</Typography>
+          </Box>
+        )}
+      </Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>
+        Compare these numbers with {contact.alias === '' ? 'your contact' : contact.alias} in person or by
+        phone, or scan their code. If they match, no one is between you.
+      </Typography>
+      {code !== null && (
+        <>
+          <Box
+            data-testid="safety-code"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(4, auto)',
+              columnGap: 2,
+              rowGap: 0.5,
+              fontFamily: 'monospace',
+              fontSize: 16,
+            }}
+          >
+            {code.map((group, index) => (
+              <span key={index}>{group}</span>
+            ))}
+          </Box>
+          <SafetyCodeQr text={safetyCodeQrText(code)} />
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+            <Button variant="outlined" startIcon={<QrCodeScannerIcon />} onClick={() => onScanCode(code)}>
+              Scan their code
+            </Button>
+            <Button variant="text" onClick={() => onSetVerified(!contact.isVerified)}>
+              {contact.isVerified ? 'Clear verification' : 'Mark as verified'}
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The contact's details from the bottom: rename, encryption state, addresses to copy, the safety code. */
+export function ContactDetailsSheet(props: DetailsSheetProps) {
+  const { open, contact } = props;
+  const [name, setName] = useState(contact.alias);
+  // Each opening starts from the stored name.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setName(contact.alias);
+  }
+  const title = chatTitle(contact, contact.publicKey);
+  const encrypted = contact.encryptionKey !== null;
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          'aria-label': 'Contact details',
+          sx: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            bgcolor: AppColors.surface,
+            maxWidth: 480,
+            mx: 'auto',
+            maxHeight: '90dvh',
+          },
+        },
+      }}
+    >
+      <Box
+        sx={{ overflowY: 'auto', px: 2.5, pt: 1.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.border, mx: 'auto' }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <LetterAvatar alias={contact.alias} color={title.avatarColor} size={72} />
+        </Box>
+        <InputBase
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          placeholder="Display Name"
+          inputProps={{ 'aria-label': 'Display Name', style: { textAlign: 'center' } }}
+          sx={{
+            fontSize: 20,
+            fontWeight: 700,
+            px: 1.5,
+            py: 0.75,
+            borderRadius: 3,
+            bgcolor: AppColors.raisedSurface,
+          }}
+        />
+        <Box
+          sx={{
+            alignSelf: 'center',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 999,
+            color: encrypted ? pillColors.encrypted : pillColors.notEncrypted,
+            bgcolor: encrypted ? 'rgba(0,230,118,0.12)' : 'rgba(255,196,0,0.12)',
+          }}
+        >
+          {encrypted ? <LockIcon sx={{ fontSize: 16 }} /> : <LockOpenIcon sx={{ fontSize: 16 }} />}
+          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+            {encrypted ? 'End-to-end encrypted' : 'Not encrypted'}
+          </Typography>
+        </Box>
+        {contact.onionAddress !== null && (
+          <InfoRow
+            icon={<LinkIcon />}
+            label="Onion Address"
+            value={contact.onionAddress}
+            lines={2}
+            onCopy={() => props.onCopy('Onion Address', contact.onionAddress ?? '')}
+          />
+        )}
+        <InfoRow
+          icon={<KeyOutlinedIcon />}
+          label="Identity Key"
+          value={contact.publicKey}
+          lines={3}
+          onCopy={() => props.onCopy('Identity Key', contact.publicKey)}
+        />
+        <SafetyCodeSection
+          contact={contact}
+          onSetVerified={props.onSetVerified}
+          onScanCode={props.onScanCode}
+        />
+        <Button variant="contained" fullWidth size="large" onClick={() => props.onSave(name)}>
+          Save Changes
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}

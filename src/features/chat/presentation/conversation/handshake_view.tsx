@@ -1,0 +1,46 @@
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+
+const amber = '#FFC400';
+
+/** Shown while the contact's key is not known: no composer, only the wait. */
+export function HandshakeView() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          bgcolor: 'rgba(255,196,0,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <LockOpenIcon sx={{ fontSize: 44, color: amber }} />
+      </Box>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        Establishing secure connection...
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: 'text.secondary', maxWidth: 300 }}>
+        Waiting for the other party to acknowledge the secure channel. This may take a moment.
+      </Typography>
+      <CircularProgress size={28} sx={{ color: amber }} />
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
+import type { Message } from '../../domain/models/message.js';
+import { bubbleTime } from '../rules/bubble_time.js';
+import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';
+import { uploadFraction } from '../rules/attachment_rules.js';
+import { DeliveryStatus } from './status_icon.js';
+import { MessageBody } from './message_body.js';
+
+export const bubbleColors = {
+  outgoingGradient: 'linear-gradient(135deg, #FF8F00 0%, #FF6D00 50%, #E65100 100%)',
+  incoming: '#222222',
+} as const;
+
+interface BubbleProps {
+  readonly message: Message;
+  readonly outgoing: boolean;
+  /** Chunks accepted so far, while an outgoing attachment is on its way. */
+  readonly progress: UploadProgress | null;
+  readonly onRetry: () => void;
+}
+
+function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
+  const label = failureLabel(message.deliveryFailureKind);
+  return (
+    <Box sx={{ mt: 0.75, display: 'flex', flexDirection: 'column' }}>
+      {label !== null && (
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: deliveryStatusColors.failed, minHeight: 16 }}>
+          {label}
+        </Typography>
+      )}
+      <Typography sx={{ fontSize: 12, color: deliveryStatusColors.failed }}>
+        {message.deliveryError}
+      </Typography>
+      <Button
+        size="small"
+        onClick={onRetry}
+        sx={{
+          alignSelf: 'flex-end',
+          minWidth: 0,
+          p: 0.25,
+          color: '#FFFFFF',
+          textDecoration: 'underline',
+          fontSize: 12,
+          '&:hover': { textDecoration: 'underline' },
+        }}
+      >
+        Retry send
+      </Button>
+    </Box>
+  );
+}
+
+/** One message: outgoing at the right in the accent gradient, incoming at the left in grey. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  outgoing,
+  progress,
+  onRetry,
+}: BubbleProps) {
+  const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+      <Box
+        data-testid="message-bubble"
+        data-outgoing={outgoing}
+        sx={{
+          maxWidth: '78%',
+          minWidth: 0,
+          px: 1.75,
+          py: 1.25,
+          color: '#FFFFFF',
+          background: outgoing ? bubbleColors.outgoingGradient : bubbleColors.incoming,
+          borderRadius: outgoing ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
+        }}
+      >
+        <MessageBody message={message} />
+        {message.caption !== '' && <Typography sx={{ fontSize: 14, mt: 0.75 }}>{message.caption}</Typography>}
+        {uploading && (
+          <LinearProgress
+            variant="determinate"
+            value={uploadFraction(progress) * 100}
+            aria-label={`Uploaded ${progress.acceptedChunks} of ${progress.totalChunks}`}
+            sx={{
+              mt: 1,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: 'rgba(255,255,255,0.3)',
+              '& .MuiLinearProgress-bar': { bgcolor: '#FFFFFF' },
+            }}
+          />
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.75)' }}>
+            {bubbleTime(message.timestamp)}
+          </Typography>
+          {outgoing && <DeliveryStatus message={message} />}
+        </Box>
+        {outgoing && showsFailureBlock(message) && <FailureBlock message={message} onRetry={onRetry} />}
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,45 @@
+import { useCallback } from 'react';
+import { useService } from '../../../../web/services/service_context.js';
+import { errorText } from '../../../../web/services/error_text.js';
+import { mimeFromPath } from '../utils/attachment_mime.js';
+import {
+  attachmentErrorText,
+  isTooLarge,
+  pickedFileName,
+  tooLargeMessage,
+} from '../rules/attachment_rules.js';
+import { uploadAttachment } from './attachment_upload.js';
+
+export interface AttachmentSenderDeps {
+  readonly notice: (text: string) => void;
+  readonly stillPresent: () => boolean;
+  upload?: (file: Blob) => Promise<string>;
+}
+
+/**
+ * Hands a picked or recorded file to the core: up into the outbox, then the send use case, which
+ * returns once the record is stored. Every outcome is a notice.
+ */
+export function useAttachmentSender(peer: string, deps: AttachmentSenderDeps): (file: File) => Promise<void> {
+  const sendAttachment = useService('SendAttachmentUseCase');
+  const logger = useService('AppLogger');
+  const { notice, stillPresent, upload = uploadAttachment } = deps;
+
+  return useCallback(
+    async (file: File) => {
+      const fileName = pickedFileName(file.name, file.webkitRelativePath);
+      const mimeType = mimeFromPath(fileName, file.type === '' ? null : file.type);
+      try {
+        if (isTooLarge(file.size)) throw new Error(tooLargeMessage);
+        const uploadId = await upload(file);
+        await sendAttachment.execute(peer, uploadId, fileName, mimeType);
+        if (stillPresent()) notice('Attachment sent');
+      } catch (error) {
+        const text = attachmentErrorText(errorText(error));
+        logger.warn(`UI: sending attachment ${fileName} failed: ${text}`);
+        if (stillPresent()) notice(`Failed to send attachment: ${text}`);
+      }
+    },
+    [peer, sendAttachment, logger, notice, stillPresent, upload],
+  );
+}

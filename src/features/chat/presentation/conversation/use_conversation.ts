@@ -1,0 +1,55 @@
+import { useCallback, useMemo, useState } from 'react';
+import type { Contact } from '../../../contacts/domain/models/contact.js';
+import type { Message } from '../../domain/models/message.js';
+import { useService } from '../../../../web/services/service_context.js';
+import { useObservable, type ObservedValue } from '../../../../web/hooks/use_observable.js';
+
+/** How many of the newest messages the screen watches at first, and how many more each step up. */
+export const messagePageSize = 60;
+
+export interface Conversation {
+  /** Absent until the store answered; null when no contact has the key. */
+  readonly contact: Contact | null | undefined;
+  readonly messages: ObservedValue<Message[]>;
+  /** True while the window may hold fewer messages than the conversation. */
+  readonly mayHaveOlder: boolean;
+  /** Widens the window by one page; the watch then delivers the longer list. */
+  readonly loadOlder: () => void;
+}
+
+/**
+ * The contact and a window of its newest messages, both watched live. Only the window crosses the
+ * bridge, so a conversation of ten thousand messages opens as fast as one of sixty.
+ */
+export function useConversation(peer: string): Conversation {
+  const contacts = useService('ContactsRepository');
+  const chat = useService('ChatRepository');
+  const [limit, setLimit] = useState(messagePageSize);
+
+  const contact$ = useMemo(() => contacts.watchContact(peer), [contacts, peer]);
+  const messages$ = useMemo(() => chat.watchMessages(peer, limit), [chat, peer, limit]);
+  const contactState = useObservable(contact$);
+  const messagesState = useObservable(messages$);
+
+  // A new window starts as "waiting"; keep showing the last list meanwhile so the screen does not blink.
+  const [lastList, setLastList] = useState<Message[] | null>(null);
+  if (messagesState.kind === 'value' && messagesState.value !== lastList) setLastList(messagesState.value);
+  const messages: ObservedValue<Message[]> =
+    messagesState.kind === 'waiting' && lastList !== null
+      ? { kind: 'value', value: lastList }
+      : messagesState;
+
+  const shown = messages.kind === 'value' ? messages.value.length : 0;
+  const mayHaveOlder = shown >= limit;
+  const loadOlder = useCallback(() => {
+    if (mayHaveOlder) setLimit((current) => current + messagePageSize);
+  }, [mayHaveOlder]);
+
+  return {
+    contact:
+      contactState.kind === 'value' ? contactState.value : contactState.kind === 'error' ? null : undefined,
+    messages,
+    mayHaveOlder,
+    loadOlder,
+  };
+}

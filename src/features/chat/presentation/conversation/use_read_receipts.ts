@@ -1,0 +1,66 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Contact } from '../../../contacts/domain/models/contact.js';
+import type { Message } from '../../domain/models/message.js';
+import { useService } from '../../../../web/services/service_context.js';
+import { hasUnreadFrom } from '../rules/chat_title.js';
+import { PayloadTypeText } from './payload_types.js';
+import { errorText } from '../../../../web/services/error_text.js';
+
+/** Whether the person can see the page: a hidden tab has not read what arrives in it. */
+export function usePageVisible(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState === 'visible');
+  useEffect(() => {
+    const update = () => setVisible(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', update);
+    return () => document.removeEventListener('visibilitychange', update);
+  }, []);
+  return visible;
+}
+
+/**
+ * After a render that showed unread messages from the contact, marks them read and tells the peer
+ * with a read receipt. Failures are only logged. Nothing is marked while the tab is hidden.
+ */
+export function useReadReceipts(
+  contact: Contact | null | undefined,
+  messages: readonly Message[] | null,
+): void {
+  const chat = useService('ChatRepository');
+  const transport = useService('TransportRepository');
+  const logger = useService('AppLogger');
+  const visible = usePageVisible();
+  const running = useRef(false);
+  // Bumped when a pass succeeds, so a message that arrived during it is looked at again.
+  const [passes, setPasses] = useState(0);
+  const unread = contact != null && messages !== null && hasUnreadFrom(messages, contact.publicKey);
+
+  useEffect(() => {
+    if (!unread || !visible || contact == null || running.current) return;
+    // One pass at a time: the next delivery of the list after the marking ends the triggering.
+    running.current = true;
+    const { publicKey, alias, onionAddress } = contact;
+    const send = async () => {
+      await chat.markMessagesAsRead(publicKey);
+      if (onionAddress === null || onionAddress === '') {
+        logger.warn(`Read receipt skipped: contact ${alias} has no onion`);
+        return;
+      }
+      await transport.sendMessage(onionAddress, new Uint8Array(0), PayloadTypeText.readReceipt);
+    };
+    send().then(
+      () => {
+        running.current = false;
+        setPasses((count) => count + 1);
+      },
+      (error: unknown) => {
+        // Not retried: the messages were marked first, so no receipt goes until a new one arrives.
+        running.current = false;
+        logger.warn(`Read receipt failed for ${alias}: ${errorText(error)}`);
+        logger.error(
+          'Read receipt stack',
+          error instanceof Error ? (error.stack ?? error.message) : String(error),
+        );
+      },
+    );
+  }, [unread, visible, contact, messages, passes, chat, transport, logger]);
+}
