@@ -3,20 +3,11 @@ import {
   voiceNoteAudioConstraints,
   voiceNoteBitsPerSecond,
 } from '../rules/voice_note_rules.js';
+import type { VoiceRecorder } from './voice_note_capture.js';
 
 /** The recorder may not record: no microphone access, or no MPEG-4 audio in this browser. */
 export class RecorderUnavailableError extends Error {
   override readonly name = 'RecorderUnavailableError';
-}
-
-/** One recorder per chat screen; its calls run one at a time, in order. */
-export interface VoiceRecorder {
-  /** Opens the microphone; false when it may not be used (the person or the browser refused). */
-  mayRecord(): Promise<boolean>;
-  start(): Promise<void>;
-  /** The recording so far, or null when none was running; the microphone is released. */
-  stop(): Promise<Blob | null>;
-  dispose(): void;
 }
 
 /** Records MPEG-4 audio with MediaRecorder: AAC-LC where the browser has it, else Opus. */
