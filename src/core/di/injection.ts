@@ -29,6 +29,7 @@ import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
+import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
@@ -58,6 +59,7 @@ export const Services = {
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
   InboundJournal: token<InboundJournal>('InboundJournal'),
+  ReceiveSessionTable: token<ReceiveSessionTable>('ReceiveSessionTable'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
 } as const;
@@ -120,6 +122,9 @@ export async function configureDependencies(
   await registry.registerSingletonAsync(Services.InboundJournal, () =>
     InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
   );
+  await registry.registerSingletonAsync(Services.ReceiveSessionTable, () =>
+    ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
+  );
   registry.registerLazySingleton(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
@@ -168,7 +173,7 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.AttachmentBlobStore),
         get(Services.AppLogger),
-        { clock },
+        { clock, sessions: get(Services.ReceiveSessionTable) },
       ),
   );
   registry.registerSingleton(

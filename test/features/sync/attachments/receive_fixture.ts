@@ -27,7 +27,10 @@ import type {
 } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
 import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
-import type { ReceiveLimits } from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import {
+  ReceiveSessionTable,
+  type ReceiveLimits,
+} from '../../../../src/features/sync/domain/services/receive_sessions.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { testConfig } from '../../../support/test_config.js';
@@ -155,6 +158,10 @@ export interface ReceiverOptions {
   limits?: Partial<ReceiveLimits>;
   /** Wraps the real chat repository, e.g. to make a save fail. */
   wrapChat?: (chat: ChatRepositoryImpl) => ChatRepositoryImpl;
+  /** Wraps the real blob store, e.g. to make a write fail. */
+  wrapBlobStore?: (blobStore: AttachmentBlobStore) => AttachmentBlobStore;
+  /** An existing data directory: the same device started again. */
+  dataDir?: string;
 }
 
 /** This device: real keys, store, chat repository and blob store in a temp dir, a manual clock. */
@@ -171,19 +178,21 @@ export class Receiver {
   ) {}
 
   static async create(makeDir: () => Promise<string>, options: ReceiverOptions = {}): Promise<Receiver> {
-    const dataDir = await makeDir();
+    const dataDir = options.dataDir ?? (await makeDir());
     const logger = new RecordingLogger();
     const clock = new ManualClock();
     const keys = await keysIn(dataDir);
     const store = await new DatabaseModule(dataDir).open();
-    const blobStore = new AttachmentBlobStore(dataDir);
+    const realBlobStore = new AttachmentBlobStore(dataDir);
+    const blobStore = options.wrapBlobStore?.(realBlobStore) ?? realBlobStore;
     const contacts = new ContactsRepositoryImpl(store);
     const protocol = new ProtocolHandler(new SilentTransport(), encryption);
     const realChat = new ChatRepositoryImpl(store, protocol, keys, contacts, logger, blobStore, { clock });
     const chat = options.wrapChat?.(realChat) ?? realChat;
+    const sessions = await ReceiveSessionTable.open(store, logger, options.limits);
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {
       clock,
-      ...(options.limits === undefined ? {} : { limits: options.limits }),
+      sessions,
     });
     return new Receiver(
       logger,
@@ -195,6 +204,12 @@ export class Receiver {
       processor,
       makeDir,
     );
+  }
+
+  /** Closes the store and starts this device again on the same directory, as after a restart. */
+  async restart(options: Omit<ReceiverOptions, 'dataDir'> = {}): Promise<Receiver> {
+    this.close();
+    return Receiver.create(this._makePeerDir, { ...options, dataDir: this.dataDir });
   }
 
   async peer(): Promise<Peer> {

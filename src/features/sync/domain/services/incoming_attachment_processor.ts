@@ -16,13 +16,9 @@ import { newMessage, type MessageKind } from '../../../chat/domain/models/messag
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
-import {
-  defaultReceiveLimits,
-  expectedChunkLength,
-  ReceiveSessionTable,
-  type ReceiveLimits,
-  type ReceiveSession,
-} from './receive_sessions.js';
+import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
+import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
+import { expectedChunkLength, type ReceiveSessionTable } from './receive_sessions.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
@@ -31,8 +27,9 @@ export interface IncomingFileStore {
 }
 
 export interface IncomingAttachmentProcessorOptions {
+  /** The transfers in progress, kept in the store. */
+  readonly sessions: ReceiveSessionTable;
   readonly clock?: Clock;
-  readonly limits?: Partial<ReceiveLimits>;
 }
 
 /** A session older than this (from its manifest) is swept. */
@@ -51,7 +48,8 @@ function errorText(error: unknown): string {
 
 /**
  * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
- * progress live in memory only; a file reaches storage only when complete and its digest matches.
+ * progress are kept on disk, so a restart in the middle of one completes it when the rest
+ * arrives; a file reaches the attachments only when complete and its digest matches.
  */
 export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
@@ -63,10 +61,10 @@ export class IncomingAttachmentProcessor {
     private readonly _chat: Pick<ChatRepository, 'saveMessage' | 'hasInboundAttachmentFromSender'>,
     private readonly _blobStore: IncomingFileStore,
     private readonly _logger: AppLogger,
-    options: IncomingAttachmentProcessorOptions = {},
+    options: IncomingAttachmentProcessorOptions,
   ) {
     this._clock = options.clock ?? systemClock;
-    this._sessions = new ReceiveSessionTable({ ...defaultReceiveLimits, ...options.limits }, _logger);
+    this._sessions = options.sessions;
   }
 
   /** Receive sessions in progress. */
@@ -74,7 +72,7 @@ export class IncomingAttachmentProcessor {
     return this._sessions.size;
   }
 
-  /** Chunk bytes held by all receive sessions together. */
+  /** Chunk bytes kept by all receive sessions together. */
   get bufferedBytes(): number {
     return this._sessions.bufferedBytes;
   }
@@ -86,13 +84,13 @@ export class IncomingAttachmentProcessor {
     if (plaintext === null) return true;
     switch (message.type) {
       case 'media_manifest':
-        this._onManifest(message.sender, plaintext);
+        await this._onManifest(message.sender, plaintext);
         break;
       case 'media_cancel':
-        this._onCancel(message.sender, plaintext);
+        await this._onCancel(message.sender, plaintext);
         break;
       case 'media_chunk':
-        this._onChunk(message.sender, plaintext);
+        await this._onChunk(message.sender, plaintext);
         break;
       case 'media_complete':
         await this._onComplete(message.sender, plaintext);
@@ -101,16 +99,26 @@ export class IncomingAttachmentProcessor {
     return true;
   }
 
-  /** Removes sessions whose manifest arrived more than 20 minutes ago. */
+  /**
+   * Removes sessions whose manifest arrived more than 20 minutes ago. Called from a timer, so it
+   * returns at once; the removals (quick writes) finish on their own, a failure logged.
+   */
   sweepStaleReceiveSessions(): void {
-    const now = this._clock.now();
-    for (const session of this._sessions.olderThan(now, staleSessionMs)) {
-      this._sessions.remove(session.key);
-      this._logger.info(`AttachmentProcessor: expired stale session ${session.key}`);
-    }
+    this._sweep().catch((error: unknown) => {
+      this._logger.error('AttachmentProcessor: sweeping stale sessions failed', error);
+    });
   }
 
-  private _onManifest(sender: string, plaintext: Uint8Array): void {
+  private async _sweep(): Promise<void> {
+    const now = this._clock.now();
+    const removals = this._sessions.olderThan(now, staleSessionMs).map((session) => {
+      this._logger.info(`AttachmentProcessor: expired stale session ${session.key}`);
+      return this._sessions.remove(session.key);
+    });
+    await Promise.all(removals);
+  }
+
+  private async _onManifest(sender: string, plaintext: Uint8Array): Promise<void> {
     let manifest: AttachmentManifestV1;
     try {
       manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
@@ -124,7 +132,13 @@ export class IncomingAttachmentProcessor {
       this._logger.warn(`AttachmentProcessor: manifest ${manifest.id} refused: ${refusal}`);
       return;
     }
-    this._sessions.open(this._sessionKey(sender, manifest.id), sender, manifest, this._clock.now());
+    await this._sessions.open(
+      this._sessionKey(sender, manifest.id),
+      sender,
+      manifest,
+      plaintext,
+      this._clock.now(),
+    );
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
   }
 
@@ -140,7 +154,7 @@ export class IncomingAttachmentProcessor {
     return null;
   }
 
-  private _onCancel(sender: string, plaintext: Uint8Array): void {
+  private async _onCancel(sender: string, plaintext: Uint8Array): Promise<void> {
     let cancel: AttachmentCancelV1;
     try {
       cancel = AttachmentCancelV1.fromUtf8Bytes(plaintext);
@@ -148,13 +162,21 @@ export class IncomingAttachmentProcessor {
       this._logger.warn(`AttachmentProcessor: bad cancel payload: ${errorText(error)}`);
       return;
     }
-    if (this._sessions.remove(this._sessionKey(sender, cancel.id)) !== null) {
+    if ((await this._sessions.remove(this._sessionKey(sender, cancel.id))) !== null) {
       this._logger.info(`AttachmentProcessor: cancelled receive ${cancel.id}`);
     }
   }
 
-  private _onChunk(sender: string, plaintext: Uint8Array): void {
-    const frame = decodeChunkInner(plaintext);
+  private async _onChunk(sender: string, plaintext: Uint8Array): Promise<void> {
+    let frame: ReturnType<typeof decodeChunkInner>;
+    try {
+      frame = decodeChunkInner(plaintext);
+    } catch (error) {
+      // A peer's malformed frame is one warning line, like every other bad payload.
+      if (!(error instanceof AttachmentFormatException)) throw error;
+      this._logger.warn(`AttachmentProcessor: bad chunk framing: ${error.message}`);
+      return;
+    }
     if (frame === null) {
       this._logger.warn('AttachmentProcessor: bad chunk framing');
       return;
@@ -176,7 +198,7 @@ export class IncomingAttachmentProcessor {
       );
       return;
     }
-    this._sessions.storeChunk(session, frame.index, frame.data);
+    await this._sessions.storeChunk(session, frame.index, frame.data);
   }
 
   private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
@@ -187,8 +209,8 @@ export class IncomingAttachmentProcessor {
       this._logger.warn(`AttachmentProcessor: bad complete: ${errorText(error)}`);
       return;
     }
-    // Every outcome from here on ends the session, so its bytes are released at once.
-    const session = this._sessions.remove(this._sessionKey(sender, complete.id));
+    const key = this._sessionKey(sender, complete.id);
+    const session = this._sessions.get(key);
     if (session === null) {
       this._logger.warn('AttachmentProcessor: complete without session');
       return;
@@ -196,48 +218,44 @@ export class IncomingAttachmentProcessor {
     const { manifest } = session;
     if (session.receivedCount !== manifest.chunks) {
       this._logger.warn(`AttachmentProcessor: incomplete chunks ${session.receivedCount}/${manifest.chunks}`);
+      await this._sessions.remove(key);
       return;
     }
-    const length = this._filledLength(session);
-    if (length === null) return;
-    if (length !== manifest.size) {
-      this._logger.warn(`AttachmentProcessor: size mismatch ${length} vs ${manifest.size}`);
+    if (session.bufferedBytes !== manifest.size) {
+      this._logger.warn(`AttachmentProcessor: size mismatch ${session.bufferedBytes} vs ${manifest.size}`);
+      await this._sessions.remove(key);
       return;
     }
-    const bytes = this._assemble(session);
+    const bytes = this._assemble(manifest.size, await this._sessions.readChunks(session));
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
+      await this._sessions.remove(key);
       return;
     }
     if (await this._chat.hasInboundAttachmentFromSender(sender, manifest.id)) {
       this._logger.info(`AttachmentProcessor: duplicate attachment id=${manifest.id} from ${sender} ignored`);
+      await this._sessions.remove(key);
       return;
     }
-    await this._store(sender, manifest, bytes);
+    try {
+      await this._store(sender, manifest, bytes);
+    } catch (error) {
+      // A full disk keeps the session: the completion is processed again once there is room.
+      if (!isStorageExhausted(error)) await this._sessions.remove(key);
+      throw error;
+    }
+    // Removed only now: a crash before this finds the record at the next try, a duplicate.
+    await this._sessions.remove(key);
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
   }
 
-  /** Total length of the slots, or null when one is still empty. */
-  private _filledLength(session: ReceiveSession): number | null {
-    let total = 0;
-    for (const part of session.parts) {
-      if (part === null) return null;
-      total += part.length;
-    }
-    return total;
-  }
-
-  /** One buffer of the file's size, filled slot by slot; each slot is let go once copied. */
-  private _assemble(session: ReceiveSession): Uint8Array {
-    const { parts } = session;
-    const bytes = new Uint8Array(session.manifest.size);
+  /** One buffer of the file's size, filled chunk by chunk in index order. */
+  private _assemble(size: number, chunks: readonly Uint8Array[]): Uint8Array {
+    const bytes = new Uint8Array(size);
     let offset = 0;
-    for (let index = 0; index < parts.length; index++) {
-      const part = parts[index];
-      if (part === null) continue;
-      bytes.set(part, offset);
-      offset += part.length;
-      parts[index] = null;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
     }
     return bytes;
   }

@@ -1,17 +1,18 @@
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import type { Store } from '../../../../core/database/store.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
-import type { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
+import { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
 
 /**
- * How much incoming transfers may hold in memory together. A peer chooses when to send manifests
- * and chunks, so without these it could make this process buffer without end.
+ * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
+ * and chunks, so without these it could make this device store without end.
  */
 export interface ReceiveLimits {
   /** Transfers in progress from one sender. */
   readonly maxSessionsPerSender: number;
   /** Transfers in progress from all senders. */
   readonly maxSessions: number;
-  /** Chunk bytes buffered by all transfers together. */
+  /** Chunk bytes kept by all transfers together. */
   readonly maxBufferedBytes: number;
 }
 
@@ -27,43 +28,73 @@ export function expectedChunkLength(manifest: AttachmentManifestV1, index: numbe
   return Math.min(AttachmentConstants.chunkSize, manifest.size - start);
 }
 
-/** One transfer in progress: the manifest that opened it and a slot per chunk. */
+/** One transfer in progress. Its chunks are on disk; this is what is known about them. */
 export class ReceiveSession {
-  readonly parts: (Uint8Array | null)[];
-  receivedCount = 0;
+  /** Indexes of the chunks kept so far. */
+  readonly filled = new Set<number>();
   bufferedBytes = 0;
 
   constructor(
+    readonly id: number,
     readonly key: string,
     readonly sender: string,
     readonly manifest: AttachmentManifestV1,
+    /** The manifest as it arrived, as it is kept on disk. */
+    readonly manifestBytes: Uint8Array,
     /** When the manifest arrived; later chunks do not refresh it. */
     readonly createdAt: Date,
-  ) {
-    this.parts = new Array<Uint8Array | null>(manifest.chunks).fill(null);
+  ) {}
+
+  get receivedCount(): number {
+    return this.filled.size;
   }
 }
 
+interface SessionRow {
+  id: number;
+  key: string;
+  sender: string;
+  manifest: Uint8Array;
+  createdAt: number;
+}
+
+function blob(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /**
- * The receive sessions of all senders, with the bounds of `ReceiveLimits`. When a bound would be
- * exceeded the oldest session (first manifest in) is dropped first. Every way a session ends goes
- * through `remove`, so the byte count stays exact.
+ * The receive sessions of all senders, kept in the store (a session row per transfer, a row per
+ * chunk) so that a transfer survives a restart and memory stays flat whatever peers send. When a
+ * bound would be exceeded the oldest session (first manifest in) is dropped first. Every way a
+ * session ends goes through `remove`, so the byte count stays exact.
  */
 export class ReceiveSessionTable {
   // Map order is arrival order of the manifests: the first entry is the oldest session.
   private readonly _sessions = new Map<string, ReceiveSession>();
   private _bufferedBytes = 0;
 
-  constructor(
+  private constructor(
+    private readonly _store: Store,
     private readonly _limits: ReceiveLimits,
     private readonly _logger: AppLogger,
   ) {}
+
+  /** Loads the transfers an earlier run left in progress. */
+  static async open(
+    store: Store,
+    logger: AppLogger,
+    limits: Partial<ReceiveLimits> = {},
+  ): Promise<ReceiveSessionTable> {
+    const table = new ReceiveSessionTable(store, { ...defaultReceiveLimits, ...limits }, logger);
+    await table._load();
+    return table;
+  }
 
   get size(): number {
     return this._sessions.size;
   }
 
-  /** Chunk bytes held by all sessions. */
+  /** Chunk bytes kept by all sessions. */
   get bufferedBytes(): number {
     return this._bufferedBytes;
   }
@@ -73,59 +104,163 @@ export class ReceiveSessionTable {
   }
 
   /** Starts a session, replacing one under the same key and making room under the session caps. */
-  open(key: string, sender: string, manifest: AttachmentManifestV1, createdAt: Date): ReceiveSession {
-    this.remove(key);
+  async open(
+    key: string,
+    sender: string,
+    manifest: AttachmentManifestV1,
+    manifestBytes: Uint8Array,
+    createdAt: Date,
+  ): Promise<ReceiveSession> {
+    await this.remove(key);
     while (this._countFrom(sender) >= this._limits.maxSessionsPerSender) {
       const oldest = this._oldest((session) => session.sender === sender);
       if (oldest === null) break;
-      this._drop(oldest, 'too many transfers from this sender');
+      await this._drop(oldest, 'too many transfers from this sender');
     }
     while (this._sessions.size >= this._limits.maxSessions) {
       const oldest = this._oldest(() => true);
       if (oldest === null) break;
-      this._drop(oldest, 'too many transfers');
+      await this._drop(oldest, 'too many transfers');
     }
-    const session = new ReceiveSession(key, sender, manifest, createdAt);
+    const id = await this._store.writeTxn((txn) => {
+      txn.sql.run(
+        `INSERT INTO "ReceiveSession" ("key", "sender", "manifest", "createdAt") VALUES (?, ?, ?, ?)`,
+        key,
+        sender,
+        blob(manifestBytes),
+        createdAt.getTime(),
+      );
+      return txn.sql.get<{ id: number }>('SELECT last_insert_rowid() AS "id"')!.id;
+    });
+    const session = new ReceiveSession(id, key, sender, manifest, new Uint8Array(manifestBytes), createdAt);
     this._sessions.set(key, session);
     return session;
   }
 
   /** Ends a session however it ended; returns it, or null when there was none. */
-  remove(key: string): ReceiveSession | null {
+  async remove(key: string): Promise<ReceiveSession | null> {
     const session = this._sessions.get(key);
     if (session === undefined) return null;
-    this._sessions.delete(key);
-    this._bufferedBytes -= session.bufferedBytes;
-    session.bufferedBytes = 0;
+    const deleted = this._store.writeTxn((txn) => {
+      txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', session.id);
+      txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', session.id);
+    });
+    // Forgotten at once, so callers see the session gone as soon as they asked; should the delete
+    // fail, the next start finds the rows again and they age out like any other session.
+    this._forget(session);
+    await deleted;
     return session;
   }
 
   /**
-   * Fills an empty slot with a copy of `data` (a view would keep the whole decrypted frame alive).
-   * Returns false when the slot was already filled (the first copy wins) or when the session had
-   * to be dropped because the chunk cannot fit in the byte budget even on its own.
+   * Keeps `data` as chunk `index`. Returns false when the slot was already filled (the first copy
+   * wins) or when the session had to be dropped because the chunk cannot fit in the byte budget
+   * even on its own.
    */
-  storeChunk(session: ReceiveSession, index: number, data: Uint8Array): boolean {
-    if (session.parts[index] !== null) return false;
+  async storeChunk(session: ReceiveSession, index: number, data: Uint8Array): Promise<boolean> {
+    if (session.filled.has(index)) return false;
     while (this._bufferedBytes + data.length > this._limits.maxBufferedBytes) {
       const oldest = this._oldest((other) => other !== session && other.bufferedBytes > 0);
       if (oldest === null) {
-        this._drop(session, 'buffer limit reached');
+        await this._drop(session, 'buffer limit reached');
         return false;
       }
-      this._drop(oldest, 'buffer limit reached');
+      await this._drop(oldest, 'buffer limit reached');
     }
-    session.parts[index] = data.slice();
-    session.receivedCount += 1;
+    const added = await this._store.writeTxn((txn) =>
+      txn.sql.run(
+        `INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data") VALUES (?, ?, ?)`,
+        session.id,
+        index,
+        blob(data),
+      ),
+    );
+    // The session may have ended (a sweep) while the write was under way.
+    if (added === 0 || this._sessions.get(session.key) !== session) return false;
+    session.filled.add(index);
     session.bufferedBytes += data.length;
     this._bufferedBytes += data.length;
     return true;
+  }
+
+  /** The kept chunks in index order, read back from disk. */
+  async readChunks(session: ReceiveSession): Promise<Uint8Array[]> {
+    return this._store.writeTxn((txn) =>
+      txn.sql
+        .all<{ data: Uint8Array }>(
+          'SELECT "data" FROM "ReceiveChunk" WHERE "sessionId" = ? ORDER BY "chunkIndex"',
+          session.id,
+        )
+        .map((row) => row.data),
+    );
   }
 
   /** Sessions whose age at `now` is strictly more than `maxAgeMs`, in arrival order. */
   olderThan(now: Date, maxAgeMs: number): ReceiveSession[] {
     const nowMs = now.getTime();
     return [...this._sessions.values()].filter((session) => nowMs - session.createdAt.getTime() > maxAgeMs);
+  }
+
+  private async _load(): Promise<void> {
+    const { sessions, chunks } = await this._store.writeTxn((txn) => {
+      // Chunks whose session is gone (a removal cut short) are of no use to anyone.
+      txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" NOT IN (SELECT "id" FROM "ReceiveSession")');
+      return {
+        sessions: txn.sql.all<SessionRow>(
+          'SELECT "id", "key", "sender", "manifest", "createdAt" FROM "ReceiveSession" ORDER BY "id"',
+        ),
+        chunks: txn.sql.all<{ sessionId: number; chunkIndex: number; length: number }>(
+          'SELECT "sessionId", "chunkIndex", length("data") AS "length" FROM "ReceiveChunk"',
+        ),
+      };
+    });
+    const byId = new Map<number, ReceiveSession>();
+    for (const row of sessions) {
+      const manifestBytes = new Uint8Array(row.manifest);
+      let manifest: AttachmentManifestV1;
+      try {
+        manifest = AttachmentManifestV1.fromUtf8Bytes(manifestBytes);
+      } catch (error) {
+        // Only a damaged file gets here: that one transfer is lost, the start goes on.
+        this._logger.warn(
+          `AttachmentProcessor: dropped unreadable receive session ${row.key}: ${String(error)}`,
+        );
+        await this._store.writeTxn((txn) => {
+          txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', row.id);
+          txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', row.id);
+        });
+        continue;
+      }
+      const session = new ReceiveSession(
+        row.id,
+        row.key,
+        row.sender,
+        manifest,
+        manifestBytes,
+        new Date(row.createdAt),
+      );
+      this._sessions.set(row.key, session);
+      byId.set(row.id, session);
+    }
+    for (const chunk of chunks) {
+      const session = byId.get(chunk.sessionId);
+      if (session === undefined) continue;
+      session.filled.add(chunk.chunkIndex);
+      session.bufferedBytes += chunk.length;
+      this._bufferedBytes += chunk.length;
+    }
+    if (this._sessions.size > 0) {
+      this._logger.info(
+        `AttachmentProcessor: ${this._sessions.size} transfers in progress from an earlier run`,
+      );
+    }
+  }
+
+  private _forget(session: ReceiveSession): void {
+    if (this._sessions.get(session.key) !== session) return;
+    this._sessions.delete(session.key);
+    this._bufferedBytes -= session.bufferedBytes;
+    session.bufferedBytes = 0;
   }
 
   private _countFrom(sender: string): number {
@@ -143,8 +278,8 @@ export class ReceiveSessionTable {
     return null;
   }
 
-  private _drop(session: ReceiveSession, reason: string): void {
-    this.remove(session.key);
+  private async _drop(session: ReceiveSession, reason: string): Promise<void> {
+    await this.remove(session.key);
     this._logger.warn(`AttachmentProcessor: dropped receive session ${session.key}: ${reason}`);
   }
 }
