@@ -5,27 +5,10 @@ import { join } from 'node:path';
 import { defaultChunkWindow } from '../src/features/chat/data/delivery/attachment_transfer.js';
 import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
 import { encodeBase64 } from '../src/core/util/base64.js';
-import { BareTunnel } from './support/bare_tunnel.js';
+import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
 import { befriendedPair, besideFloor, type Peer } from './support/peer.js';
 
 const fileBytes = AttachmentConstants.maxFileBytes;
-
-/** The size of one full chunk's request body: sealed frame, Base64, envelope JSON, Base64 again. */
-function chunkBodyLength(): number {
-  const sealedFrame = 2 + 36 + 4 + 4 + AttachmentConstants.chunkSize + 28;
-  const envelopeJson = 400 + Math.ceil(sealedFrame / 3) * 4;
-  return Math.ceil(envelopeJson / 3) * 4;
-}
-
-/** The bare loop's transfer: one post, the chunks' posts with `window` in flight, one post. */
-async function timeBareTransfer(bare: BareTunnel, body: string, window: number): Promise<number> {
-  const chunks = AttachmentConstants.chunkCountFor(fileBytes);
-  const started = performance.now();
-  await bare.post(body);
-  await bare.timePosts(chunks, body, window);
-  await bare.post(body);
-  return (performance.now() - started) / 1000;
-}
 
 /** A 25 MB file from A to B through the loopback tunnel, each side in its own process. */
 export async function run(): Promise<void> {

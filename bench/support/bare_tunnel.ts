@@ -1,10 +1,12 @@
 import { once } from 'node:events';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findFreePort } from '../../src/features/sync/data/free_port.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
+import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
 
 /**
  * The floor of a transfer: the same onion client and loopback tunnel as the messenger, in front of
@@ -18,13 +20,7 @@ export class BareTunnel {
   ) {}
 
   static async open(root: string): Promise<BareTunnel> {
-    const server = createServer((request, response) => {
-      request.resume();
-      request.on('end', () => response.end('OK'));
-    });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const port = (server.address() as { port: number }).port;
+    const server = await listenBare(0);
     const channel = new LoopbackTorChannel({
       dataDir: join(root, 'bare'),
       netDir: join(root, 'bare-net'),
@@ -34,13 +30,22 @@ export class BareTunnel {
     await channel.startTor({
       socksPort: 0,
       httpTunnelPort,
-      localServerPort: port,
+      localServerPort: (server.address() as AddressInfo).port,
       bootstrapTimeoutMs: 300_000,
     });
     const onion = (await channel.getHostname())!;
     return new BareTunnel(new TorOnionClient(httpTunnelPort), `http://${onion}`, async () => {
       await channel.dispose();
       server.close();
+    });
+  }
+
+  /** Through tors of a private network: one client's tunnel port to another's onion and target port. */
+  static async overTor(httpTunnelPort: number, onion: string, targetPort: number): Promise<BareTunnel> {
+    const server = await listenBare(targetPort);
+    return new BareTunnel(new TorOnionClient(httpTunnelPort), `http://${onion}`, () => {
+      server.close();
+      return Promise.resolve();
     });
   }
 
@@ -66,4 +71,31 @@ export class BareTunnel {
   close(): Promise<void> {
     return this._close();
   }
+}
+
+async function listenBare(port: number): Promise<Server> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.end('OK'));
+  });
+  server.listen(port, '127.0.0.1');
+  await once(server, 'listening');
+  return server;
+}
+
+/** The size of one full chunk's request body: sealed frame, Base64, envelope JSON, Base64 again. */
+export function chunkBodyLength(): number {
+  const sealedFrame = 2 + 36 + 4 + 4 + AttachmentConstants.chunkSize + 28;
+  const envelopeJson = 400 + Math.ceil(sealedFrame / 3) * 4;
+  return Math.ceil(envelopeJson / 3) * 4;
+}
+
+/** The bare loop's 25 MB transfer: one post, the chunks' posts with `window` in flight, one post. */
+export async function timeBareTransfer(bare: BareTunnel, body: string, window: number): Promise<number> {
+  const chunks = AttachmentConstants.chunkCountFor(AttachmentConstants.maxFileBytes);
+  const started = performance.now();
+  await bare.post(body);
+  await bare.timePosts(chunks, body, window);
+  await bare.post(body);
+  return (performance.now() - started) / 1000;
 }

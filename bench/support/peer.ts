@@ -12,8 +12,10 @@ export type InfoReply = Extract<PeerReply, { op: 'info' }>;
 export class Peer {
   private constructor(private readonly _child: ChildProcess) {}
 
-  static async start(dataDir: string, netDir: string): Promise<Peer> {
-    const child = fork(peerScript, [dataDir, netDir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  /** On the loopback stand-in, or on its own tor in a private network when `torrcExtraPath` is given. */
+  static async start(dataDir: string, netDir: string, torrcExtraPath: string | null = null): Promise<Peer> {
+    const args = torrcExtraPath === null ? [dataDir, netDir] : [dataDir, netDir, torrcExtraPath];
+    const child = fork(peerScript, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const peer = new Peer(child);
     await peer._next();
     return peer;
@@ -48,11 +50,12 @@ export class Peer {
 /** Two peers that know each other's address and keys, as after a finished handshake. */
 export async function befriendedPair(
   root: string,
+  torrcExtraPath: string | null = null,
 ): Promise<{ a: Peer; b: Peer; infoA: InfoReply; infoB: InfoReply }> {
   const netDir = join(root, 'net');
   const [a, b] = await Promise.all([
-    Peer.start(join(root, 'a'), netDir),
-    Peer.start(join(root, 'b'), netDir),
+    Peer.start(join(root, 'a'), netDir, torrcExtraPath),
+    Peer.start(join(root, 'b'), netDir, torrcExtraPath),
   ]);
   const infoA = await a.info();
   const infoB = await b.info();

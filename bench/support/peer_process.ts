@@ -24,12 +24,13 @@ export type PeerReply =
   | { op: 'texts'; contents: string[] }
   | { op: 'memory'; maxRssKb: number };
 
-async function serve(dataDir: string, netDir: string): Promise<void> {
+/** On the loopback stand-in, or on an own tor daemon that joins the private network of `torrcExtraPath`. */
+async function serve(dataDir: string, netDir: string, torrcExtraPath: string | null): Promise<void> {
   const config: AppConfig = {
     dataDir,
-    torMode: 'loopback',
+    torMode: torrcExtraPath === null ? 'loopback' : 'daemon',
     torBinary: 'tor',
-    torrcExtraPath: null,
+    torrcExtraPath,
     loopbackNetDir: netDir,
     keyStore: 'file',
     passphrase: null,
@@ -133,9 +134,9 @@ async function serve(dataDir: string, netDir: string): Promise<void> {
   reply({ op: 'done' });
 }
 
-const [dataDir, netDir] = process.argv.slice(2);
+const [dataDir, netDir, torrcExtraPath] = process.argv.slice(2);
 if (dataDir === undefined || netDir === undefined) {
-  process.stderr.write('usage: peer_process DATA_DIR NET_DIR\n');
+  process.stderr.write('usage: peer_process DATA_DIR NET_DIR [TORRC_EXTRA]\n');
   process.exit(2);
 }
-await serve(dataDir, netDir);
+await serve(dataDir, netDir, torrcExtraPath ?? null);

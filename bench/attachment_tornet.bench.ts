@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultChunkWindow } from '../src/features/chat/data/delivery/attachment_transfer.js';
+import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
+import { encodeBase64 } from '../src/core/util/base64.js';
+import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
+import { befriendedPair, besideFloor, type Peer } from './support/peer.js';
+import { PrivateTorNetwork } from './support/tor_network.js';
+
+const fileBytes = AttachmentConstants.maxFileBytes;
+/** Posts of the sequential sample: enough for a stable round trip, far fewer than the whole file. */
+const sequentialSample = 50;
+
+/**
+ * A 25 MB file from A to B, each on its own tor daemon in a private Tor network, beside a bare loop
+ * between two clients of the same network. Set VANTLE_BENCH_TORNET=0 to leave it out.
+ */
+export async function run(): Promise<void> {
+  if (process.env.VANTLE_BENCH_TORNET === '0') {
+    console.log('skipped (VANTLE_BENCH_TORNET=0)');
+    return;
+  }
+  const root = await mkdtemp(join(tmpdir(), 'vantle-bench-tor-'));
+  const network = await PrivateTorNetwork.start();
+  const peers: Peer[] = [];
+  try {
+    const { a, b, infoA, infoB } = await befriendedPair(root, network.torrcExtraPath);
+    peers.push(a, b);
+    // A first text waits out the publication of B's onion and builds A's circuits.
+    const warmedUp = b.ask({ op: 'awaitTexts', from: infoA.identity, count: 1, last: 'warm-up' });
+    await a.ask({ op: 'burst', to: infoB.identity, texts: ['warm-up'] });
+    await warmedUp;
+
+    const path = join(root, 'big.bin');
+    await writeFile(path, randomBytes(fileBytes));
+    const started = performance.now();
+    const arrived = b.ask({ op: 'awaitFile', from: infoA.identity, name: 'big.bin' });
+    await a.ask({ op: 'send', to: infoB.identity, path, name: 'big.bin', mime: 'application/octet-stream' });
+    await arrived;
+    const seconds = (performance.now() - started) / 1000;
+    const [rssA, rssB] = [await a.peakRssMb(), await b.peakRssMb()];
+
+    const [from, to] = network.clients;
+    const bare = await BareTunnel.overTor(from.httpTunnelPort, to.onion, to.targetPort);
+    const body = encodeBase64(randomBytes(Math.ceil((chunkBodyLength() * 3) / 4))).slice(
+      0,
+      chunkBodyLength(),
+    );
+    await bare.post(body);
+    const windowedSeconds = await timeBareTransfer(bare, body, defaultChunkWindow);
+    const perPostMs = ((await bare.timePosts(sequentialSample, body, 1)) * 1000) / sequentialSample;
+    await bare.close();
+
+    const posts = AttachmentConstants.chunkCountFor(fileBytes) + 2;
+    console.log(
+      besideFloor(
+        `attachment 25 MB A→B over a private Tor network, window ${defaultChunkWindow}`,
+        seconds,
+        `bare loop between two clients of the network, ${posts} posts, same window`,
+        windowedSeconds,
+      ),
+    );
+    console.log(
+      `bare posts one at a time: ${perPostMs.toFixed(0)} ms each (${sequentialSample} sampled), ` +
+        `about ${((perPostMs * posts) / 1000).toFixed(0)} s for the whole file`,
+    );
+    console.log(`peak RSS: sender ${rssA.toFixed(0)} MB, receiver ${rssB.toFixed(0)} MB`);
+  } finally {
+    await Promise.allSettled(peers.map((p) => p.stop()));
+    await network.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
