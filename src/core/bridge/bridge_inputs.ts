@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { autoIncrementId } from '../database/record_id.js';
 import { contactStatusMembers, type ContactStatus } from '../../features/contacts/domain/models/contact.js';
 import type { ContactWire } from './bridge_codec.js';
 
@@ -22,7 +23,8 @@ const epochMs = z.number().int().nullable();
 
 export const contactInput = z.object({
   contact: z.strictObject({
-    id: z.number().int(),
+    // A new record carries the automatic-id marker, which lies outside the safe integers.
+    id: z.union([z.literal(autoIncrementId), z.number().int()]),
     publicKey: key,
     alias: z.string().max(4096),
     encryptionKey: key.nullable(),

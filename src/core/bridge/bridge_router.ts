@@ -1,12 +1,14 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
 import { map, type Observable } from 'rxjs';
+import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
+import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../../features/chat/domain/delivery/error_text.js';
 import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
@@ -18,6 +20,7 @@ import {
   onionAddressInput,
   peerInput,
   publicKeyInput,
+  searchInput,
   sendAttachmentInput,
   sendControlInput,
   sendMessageInput,
@@ -37,6 +40,7 @@ export interface BridgeCore {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
   };
   readonly clearAllData: { execute(): Promise<void> };
+  readonly search: SearchRepository;
   readonly version: string;
   readonly logger: AppLogger;
 }
@@ -61,9 +65,16 @@ const t = initTRPC.create({
       errorName: cause.name,
       errorText: errorText(cause),
     };
-    return { ...shape, data };
+    // The validator's own message is a JSON dump; one line per field reads better on a screen.
+    const message = cause instanceof ZodError ? invalidInputMessage(cause) : shape.message;
+    return { ...shape, message, data };
   },
 });
+
+function invalidInputMessage(error: ZodError): string {
+  const issues = error.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
+  return `Invalid input: ${issues.join('; ')}`;
+}
 
 /** Turns a thrown input error into BAD_REQUEST; anything else goes on to the error formatter. */
 const procedure = t.procedure.use(async ({ next }) => {
@@ -158,6 +169,7 @@ export function createBridgeRouter(core: BridgeCore) {
       deleteMessages: procedure
         .input(peerInput)
         .mutation(({ input }) => chat.deleteMessages(input.peerPublicKey)),
+      uploadProgress: procedure.subscription(() => fromRx(chat.uploadProgress)),
     }),
     TransportRepository: t.router({
       connectionStatus: procedure.subscription(() => fromRx(transport.connectionStatus)),
@@ -201,6 +213,15 @@ export function createBridgeRouter(core: BridgeCore) {
     }),
     ClearAllDataUseCase: t.router({
       execute: procedure.mutation(() => core.clearAllData.execute()),
+    }),
+    SearchRepository: t.router({
+      search: procedure.input(searchInput).query(async ({ input }) => {
+        const result = await core.search.search(input.query, input.limit);
+        return {
+          contacts: result.contacts.map(encodeContact),
+          messages: result.messages.map((hit) => ({ ...hit, message: encodeMessage(hit.message) })),
+        };
+      }),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

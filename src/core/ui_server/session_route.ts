@@ -6,7 +6,10 @@ import type { SessionCookie } from './session_cookie.js';
 
 const sessionRequest = z.object({ secret: z.string().max(1024) });
 
-/** Trades the launch secret from the URL fragment for the session cookie. */
+/**
+ * POST trades the launch secret from the URL fragment for the session cookie; GET tells a reloaded
+ * page (whose fragment is gone) whether its cookie still holds.
+ */
 export function registerSessionRoute(
   app: FastifyInstance,
   secret: string,
@@ -18,5 +21,9 @@ export function registerSessionRoute(
       return reply.code(401).send({ error: 'Wrong or missing launch secret' });
     }
     return reply.code(204).header('set-cookie', cookie().header()).send();
+  });
+  app.get(BridgePaths.session, async (request, reply) => {
+    const valid = cookie().isPresentIn(request.headers.cookie);
+    return valid ? reply.code(204).send() : reply.code(401).send({ error: 'No session' });
   });
 }

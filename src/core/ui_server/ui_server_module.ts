@@ -66,6 +66,7 @@ export async function startUiServer(
     sendMessage: get(Services.SendMessageUseCase),
     sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
     clearAllData: get(Services.ClearAllDataUseCase),
+    search: get(Services.SearchRepository),
     version: packageVersion(),
     logger,
   });

@@ -1,0 +1,185 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TRPCClientError } from '@trpc/client';
+import { filter, firstValueFrom, take, toArray, type Observable } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
+import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
+import { BridgeSessionError, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { eventually } from '../../support/eventually.js';
+import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
+import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
+
+/** The next values of a stream, collected as they come. */
+function collect<T>(source: Observable<T>): { values: T[]; stop(): void } {
+  const values: T[] = [];
+  const subscription = source.subscribe((value) => values.push(value));
+  return { values, stop: () => subscription.unsubscribe() };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<TRPCClientError<never>> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCClientError)) throw new Error(`expected a bridge error, got ${String(error)}`);
+  return error as TRPCClientError<never>;
+}
+
+describe('the bridge over its WebSocket', () => {
+  let root: string;
+  let ui: UiInstance;
+  let page: NodeBridge;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantle-bridge-'));
+    ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot: root });
+    await ui.instance.connected();
+    page = await openNodeBridge(ui.origin, ui.secret);
+  });
+
+  afterAll(async () => {
+    page?.bridge.close();
+    await ui?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('delivers a watch’s current value, then its updates, as the core’s own records', async () => {
+    const { ContactsRepository } = page.bridge.services;
+    const seen = collect(ContactsRepository.watchContacts());
+    await eventually(() => seen.values.length >= 1, 'the current contacts');
+    expect(seen.values[0]).toEqual([]);
+
+    const lastSeen = new Date('2026-01-02T03:04:05.678Z');
+    const stored = await ContactsRepository.addContact(
+      newContact({ publicKey: 'peer-1', alias: 'Ana', status: 'accepted', lastSeen }),
+    );
+    expect(stored.id).toBeGreaterThan(0);
+    await eventually(() => seen.values.at(-1)?.length === 1, 'the added contact');
+    const contact = seen.values.at(-1)![0];
+    expect(contact.lastSeen).toBeInstanceOf(Date);
+    expect(contact.lastSeen?.getTime()).toBe(lastSeen.getTime());
+    expect(contact).toEqual(await ui.instance.contacts.getContactByPublicKey('peer-1'));
+    seen.stop();
+  });
+
+  it.each([
+    ['a wrong type', () => page.bridge.services.ContactsRepository.deleteContact('7' as unknown as number)],
+    ['an empty key', () => page.bridge.services.ChatRepository.markMessagesAsRead('')],
+    [
+      'a contact with an unknown status',
+      () =>
+        page.bridge.services.ContactsRepository.addContact({
+          ...newContact({ publicKey: 'x' }),
+          status: 'friend',
+        } as unknown as Contact),
+    ],
+    [
+      'an upload id naming a path',
+      () => page.bridge.services.SendAttachmentUseCase.execute('peer-1', '../x', 'x.png', 'image/png'),
+    ],
+  ])('answers %s with BAD_REQUEST and goes on serving', async (_what, call) => {
+    const error = await rejection(call());
+    expect(error.data).toMatchObject({ code: 'BAD_REQUEST' });
+    expect(error.message).toMatch(/^Invalid input: |^Invalid upload id$/);
+    expect(await page.bridge.services.AppInfo.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('sends a refusal of the core with its own message and text form, and logs it', async () => {
+    const error = await rejection(page.bridge.services.SendMessageUseCase.execute('nobody', 'hi'));
+    expect(error.data).toMatchObject({ code: 'INTERNAL_SERVER_ERROR' });
+    const data = error.data as unknown as { errorName: string; errorText: string };
+    expect(data.errorText).toContain(error.message);
+    expect(data.errorText.startsWith(`${data.errorName}: `) || data.errorText === error.message).toBe(true);
+    expect(
+      ui.instance.logger.matching(/UI server: bridge call SendMessageUseCase.execute failed/),
+    ).not.toEqual([]);
+  });
+
+  it('writes the screens’ log lines to the core log with their prefix', async () => {
+    page.bridge.services.AppLogger.warn('camera refused');
+    await eventually(() => ui.instance.logger.has('[WARN] UI: camera refused'), 'the UI log line');
+  });
+
+  it('reconnects a dropped socket, says so meanwhile, and resubscribes with the current value', async () => {
+    const states = collect(page.bridge.state);
+    const unread = collect(page.bridge.services.ChatRepository.watchUnreadCount('peer-1'));
+    await eventually(() => unread.values.length === 1, 'the first unread count');
+
+    page.sockets.at(-1)!.terminate();
+    await eventually(() => states.values.includes('reconnecting'), 'the reconnecting state');
+    await eventually(() => states.values.at(-1) === 'open', 'the socket open again');
+    // The watch is subscribed again and gives its current value at once.
+    await eventually(() => unread.values.length >= 2, 'the resubscribed watch');
+    expect(unread.values.at(-1)).toBe(0);
+    expect(page.sockets.length).toBeGreaterThanOrEqual(2);
+
+    const contacts = collect(page.bridge.services.ContactsRepository.watchContacts());
+    await ui.instance.contacts.addContact(newContact({ publicKey: 'peer-2', alias: 'Bo' }));
+    await eventually(
+      () => contacts.values.at(-1)?.some((c) => c.publicKey === 'peer-2') === true,
+      'an update after the reconnect',
+    );
+    for (const stream of [states, unread, contacts]) stream.stop();
+  });
+
+  it('restarts Tor and publishes the statuses again', async () => {
+    const statuses = page.bridge.services.TransportRepository.connectionStatus.pipe(
+      filter((status) => status !== ''),
+      take(4),
+      toArray(),
+    );
+    const received = firstValueFrom(statuses);
+    // Subscribed before the restart: the status stream replays nothing.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.bridge.services.TransportRepository.restartTorService();
+    expect(await received).toEqual([
+      'Restarting Tor...',
+      'Starting Tor...',
+      'Bootstrapping Tor (1/5)...',
+      'Connected',
+    ]);
+    expect(await page.bridge.services.TransportRepository.getOnionAddress()).toMatch(/\.onion$/);
+  });
+
+  it('cancels the core subscription when the page unsubscribes', async () => {
+    const before = ui.instance.logger.lines.length;
+    const subscription = page.bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    subscription.unsubscribe();
+    expect(ui.instance.logger.lines.slice(before).filter((l) => l.startsWith('[ERROR]'))).toEqual([]);
+  });
+});
+
+describe('the page’s session', () => {
+  let root: string;
+  let ui: UiInstance;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantle-bridge-'));
+    ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot: root });
+  });
+
+  afterAll(async () => {
+    await ui?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a secret of an earlier start', 'stale-secret-of-another-launch-000000000000'],
+    ['no secret and no cookie', null],
+  ])('is refused with %s', async (_what, secret) => {
+    await expect(openBridge(nodeEnvironment(ui.origin, secret))).rejects.toBeInstanceOf(BridgeSessionError);
+  });
+
+  it('holds after a reload: the cookie alone is enough', async () => {
+    const jar = { cookie: null as string | null };
+    (await openBridge(nodeEnvironment(ui.origin, ui.secret, jar))).close();
+    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, jar));
+    expect(await reloaded.services.KeyRepository.getIdentityString()).toBe(
+      await ui.instance.keys.getIdentityString(),
+    );
+    reloaded.close();
+  });
+});
