@@ -30,6 +30,8 @@ import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_mes
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
+import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
@@ -60,6 +62,7 @@ export const Services = {
   SyncService: token<SyncService>('SyncService'),
   InboundJournal: token<InboundJournal>('InboundJournal'),
   ReceiveSessionTable: token<ReceiveSessionTable>('ReceiveSessionTable'),
+  StrangerGate: token<StrangerGate>('StrangerGate'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
 } as const;
@@ -126,6 +129,10 @@ export async function configureDependencies(
     ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
   );
   registry.registerLazySingleton(
+    Services.StrangerGate,
+    () => new StrangerLimits(get(Services.Store), get(Services.AppLogger), { clock }),
+  );
+  registry.registerLazySingleton(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
   );
@@ -173,7 +180,11 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.AttachmentBlobStore),
         get(Services.AppLogger),
-        { clock, sessions: get(Services.ReceiveSessionTable) },
+        {
+          clock,
+          sessions: get(Services.ReceiveSessionTable),
+          strangers: get(Services.StrangerGate),
+        },
       ),
   );
   registry.registerSingleton(
@@ -197,7 +208,7 @@ export async function configureDependencies(
         get(Services.EncryptionService),
         get(Services.AppLogger),
         get(Services.IncomingAttachmentProcessor),
-        { clock },
+        { clock, strangers: get(Services.StrangerGate) },
       ),
   );
   registry.registerLazySingleton(

@@ -19,6 +19,7 @@ import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
 import { expectedChunkLength, type ReceiveSessionTable } from './receive_sessions.js';
+import type { StrangerGate } from '../repositories/stranger_gate.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
@@ -29,6 +30,8 @@ export interface IncomingFileStore {
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
   readonly sessions: ReceiveSessionTable;
+  /** The bounds on peers not yet accepted; left out where a test is about other things. */
+  readonly strangers?: StrangerGate;
   readonly clock?: Clock;
 }
 
@@ -54,6 +57,7 @@ function errorText(error: unknown): string {
 export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionTable;
+  private readonly _strangers: StrangerGate | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -65,6 +69,7 @@ export class IncomingAttachmentProcessor {
   ) {
     this._clock = options.clock ?? systemClock;
     this._sessions = options.sessions;
+    this._strangers = options.strangers ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -84,7 +89,7 @@ export class IncomingAttachmentProcessor {
     if (plaintext === null) return true;
     switch (message.type) {
       case 'media_manifest':
-        await this._onManifest(message.sender, plaintext);
+        await this._onManifest(message.sender, plaintext, contact);
         break;
       case 'media_cancel':
         await this._onCancel(message.sender, plaintext);
@@ -118,7 +123,7 @@ export class IncomingAttachmentProcessor {
     await Promise.all(removals);
   }
 
-  private async _onManifest(sender: string, plaintext: Uint8Array): Promise<void> {
+  private async _onManifest(sender: string, plaintext: Uint8Array, contact: Contact): Promise<void> {
     let manifest: AttachmentManifestV1;
     try {
       manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
@@ -130,6 +135,14 @@ export class IncomingAttachmentProcessor {
     const refusal = this._manifestRefusal(manifest);
     if (refusal !== null) {
       this._logger.warn(`AttachmentProcessor: manifest ${manifest.id} refused: ${refusal}`);
+      return;
+    }
+    // A file from a peer not yet accepted counts against its bounds from the start of the transfer.
+    if (
+      contact.status !== 'accepted' &&
+      this._strangers !== null &&
+      !(await this._strangers.admitStoredFrom(sender, manifest.size, 'media_manifest'))
+    ) {
       return;
     }
     await this._sessions.open(

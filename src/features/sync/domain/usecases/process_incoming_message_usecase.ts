@@ -2,7 +2,7 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
-import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
+import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../../chat/domain/delivery/error_text.js';
 import { newMessage, type Message } from '../../../chat/domain/models/message.js';
@@ -17,6 +17,8 @@ import type { ContactsRepository } from '../../../contacts/domain/repositories/c
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
 import { PayloadType } from '../services/protocol_handler.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
+import type { StrangerGate } from '../repositories/stranger_gate.js';
+import { autoIncrementId } from '../../../../core/database/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 
 /** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
@@ -68,6 +70,7 @@ export function isReplaceableAlias(alias: string): boolean {
 export class ProcessIncomingMessageUseCase {
   private readonly _clock: Clock;
   private readonly _handshakeAcks: HandshakeAckSender;
+  private readonly _strangers: StrangerGate | null;
 
   constructor(
     _transport: TransportRepository,
@@ -77,10 +80,12 @@ export class ProcessIncomingMessageUseCase {
     private readonly _encryption: EncryptionService,
     private readonly _logger: AppLogger,
     private readonly _attachmentProcessor: IncomingAttachmentHandler,
-    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender } = {},
+    /** `strangers`: the bounds on peers not yet accepted; left out where a test is about other things. */
+    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender; strangers?: StrangerGate } = {},
   ) {
     this._clock = options.clock ?? systemClock;
     this._handshakeAcks = options.handshakeAcks ?? new HandshakeAckSender(_transport, _logger);
+    this._strangers = options.strangers ?? null;
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -103,6 +108,13 @@ export class ProcessIncomingMessageUseCase {
 
     const contact = await this._senderContact(envelope);
     if (contact === null) return;
+    if (
+      contact.id === autoIncrementId &&
+      this._strangers !== null &&
+      !(await this._strangers.admitNewContact(sender, type))
+    ) {
+      return;
+    }
     this._applyEnvelopeDetails(contact, envelope);
     const now = this._clock.now();
     contact.lastSeen = now;
@@ -235,6 +247,13 @@ export class ProcessIncomingMessageUseCase {
     const cid = decoded.cid;
     if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
       this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
+      return;
+    }
+    if (
+      contact.status !== 'accepted' &&
+      this._strangers !== null &&
+      !(await this._strangers.admitStoredFrom(sender, encodeUtf8(decoded.body).length, envelope.type))
+    ) {
       return;
     }
     const message = newMessage({
