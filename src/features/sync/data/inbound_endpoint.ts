@@ -9,32 +9,63 @@ export interface InboundEndpointLimits {
   readonly requestTimeoutMs: number;
   /** How often the server looks for requests past their time-outs. */
   readonly timeoutCheckIntervalMs: number;
+  /**
+   * The slowest a body may arrive once its grace time is over: after `bodyGraceMs`, a request
+   * must have delivered at least this many bytes for every further second, or it is dropped. So
+   * the time a request may take grows with its size, and a trickle cannot hold a slot.
+   */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyGraceMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
 }
 
 export const defaultInboundEndpointLimits: InboundEndpointLimits = {
   maxBodyBytes: 512 * 1024,
-  maxConcurrentRequests: 32,
-  headersTimeoutMs: 20_000,
+  // Every onion connection comes from the local tor, so slots are shared by all peers.
+  maxConcurrentRequests: 256,
+  headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
-  timeoutCheckIntervalMs: 5_000,
+  timeoutCheckIntervalMs: 1_000,
+  minBodyBytesPerSecond: 4 * 1024,
+  bodyGraceMs: 5_000,
+  keepAliveTimeoutMs: 2_000,
 };
+
+/** The body's least acceptable pace: how often it is checked against it. */
+const bodyRateCheckMs = 250;
 
 const okBody = 'OK';
 
-/** The body arrived whole, or it was too large. */
-type BodyOutcome = { body: Buffer } | { tooLarge: true };
+/** The body arrived whole, was too large, or came too slowly. */
+type BodyOutcome = { body: Buffer } | { tooLarge: true } | { tooSlow: true };
 
-function readBody(request: IncomingMessage, maxBytes: number): Promise<BodyOutcome> {
+function readBody(request: IncomingMessage, limits: InboundEndpointLimits): Promise<BodyOutcome> {
+  const maxBytes = limits.maxBodyBytes;
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > maxBytes) return Promise.resolve({ tooLarge: true });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const startedAt = Date.now();
+    const pace = setInterval(() => {
+      const overdueMs = Date.now() - startedAt - limits.bodyGraceMs;
+      if (settled || overdueMs <= 0 || size >= (overdueMs / 1000) * limits.minBodyBytesPerSecond) return;
+      settled = true;
+      clearInterval(pace);
+      request.off('data', onData);
+      chunks.length = 0;
+      resolve({ tooSlow: true });
+    }, bodyRateCheckMs);
+    const settle = (): void => {
+      settled = true;
+      clearInterval(pace);
+    };
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > maxBytes) {
-        settled = true;
+        settle();
         request.off('data', onData);
         request.pause();
         chunks.length = 0;
@@ -46,17 +77,17 @@ function readBody(request: IncomingMessage, maxBytes: number): Promise<BodyOutco
     request.on('data', onData);
     request.on('end', () => {
       if (settled) return;
-      settled = true;
+      settle();
       resolve({ body: Buffer.concat(chunks) });
     });
     request.on('error', (error) => {
       if (settled) return;
-      settled = true;
+      settle();
       reject(error);
     });
     request.on('close', () => {
       if (settled) return;
-      settled = true;
+      settle();
       reject(new Error('Connection closed before the body arrived'));
     });
   });
@@ -104,6 +135,7 @@ export class InboundEndpoint {
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this._handle(request, response).catch((error: unknown) => {
@@ -159,7 +191,12 @@ export class InboundEndpoint {
       response.end();
       return;
     }
-    const outcome = await readBody(request, this._limits.maxBodyBytes);
+    const outcome = await readBody(request, this._limits);
+    if ('tooSlow' in outcome) {
+      this._log('Request body arriving too slowly; connection dropped');
+      request.socket.destroy();
+      return;
+    }
     if ('tooLarge' in outcome) {
       this._log(`Request body over ${this._limits.maxBodyBytes} bytes; answered 413`);
       this._refuse(request, response, 413);
