@@ -73,7 +73,8 @@ export class StoreKeyMissingException extends Error {
   constructor(readonly path: string) {
     super(
       `Could not open the store ${path}: its key is missing from the key storage, ` +
-        'and without it the history cannot be read',
+        'and without it the history cannot be read. Restore the key storage (the keyring or the key ' +
+        'file), or move the store file away to start with an empty history',
     );
   }
 }

@@ -181,7 +181,8 @@ describe('the encrypted store', () => {
 
     await expect(openEncrypted(dir)).rejects.toThrow(
       `Could not open the store ${join(dir, storeFileName)}: its key is missing from the key storage, ` +
-        'and without it the history cannot be read',
+        'and without it the history cannot be read. Restore the key storage (the keyring or the key ' +
+        'file), or move the store file away to start with an empty history',
     );
     expect(await storeFiles(dir)).toEqual(before);
     expect(await keyStorage(dir).read(storeKeyEntry)).toBeNull();
