@@ -64,6 +64,23 @@ async function isRunning(pid: number): Promise<boolean> {
 }
 
 /**
+ * Tor's own defences of the onion service against floods, on for every start: a client must solve
+ * a proof of work when the service is busy; a circuit that opens more streams than an honest peer
+ * ever does (one POST at a time) is closed; introduction points rate-limit introductions. They
+ * follow `HiddenServicePort`, so they apply to this service.
+ */
+export const onionServiceDefenceLines: readonly string[] = [
+  'HiddenServicePoWDefensesEnabled 1',
+  'HiddenServicePoWQueueRate 250',
+  'HiddenServicePoWQueueBurst 2500',
+  'HiddenServiceMaxStreams 32',
+  'HiddenServiceMaxStreamsCloseCircuit 1',
+  'HiddenServiceEnableIntroDoSDefense 1',
+  'HiddenServiceEnableIntroDoSRatePerSec 25',
+  'HiddenServiceEnableIntroDoSBurstPerSec 200',
+];
+
+/**
  * Runs the system `tor` binary as the device's onion service: writes its torrc, starts it with the
  * ports of each start request, reports when it is ready, restarts it when it dies, and ends it on
  * stop and dispose.
@@ -203,6 +220,7 @@ export class TorDaemonChannel implements NativeTorChannel {
       `HTTPTunnelPort 127.0.0.1:${args.httpTunnelPort}`,
       `HiddenServiceDir ${this._hiddenServiceDir}`,
       `HiddenServicePort 80 127.0.0.1:${args.localServerPort}`,
+      ...onionServiceDefenceLines,
       'Log notice stdout',
       `__OwningControllerProcess ${process.pid}`,
     ];

@@ -8,6 +8,7 @@ import {
 } from '../../src/tor_hidden_service/native_tor_channel.js';
 import { isValidOnionHostname } from '../../src/tor_hidden_service/onion_address.js';
 import {
+  onionServiceDefenceLines,
   TorDaemonChannel,
   type TorDaemonChannelOptions,
 } from '../../src/tor_hidden_service/tor_daemon_channel.js';
@@ -102,12 +103,13 @@ describe('TorDaemonChannel with a real tor', () => {
     expect(lines.some((line) => line.startsWith('Ending stale Tor'))).toBe(false);
     expect(await processesWithArgument(torrc)).toEqual([]);
     const text = await readFile(torrc, 'utf8');
-    expect(text.split('\n').slice(0, 8)).toEqual([
+    expect(text.split('\n').slice(0, 8 + onionServiceDefenceLines.length)).toEqual([
       `DataDirectory ${join(dataDir, 'tor', 'data')}`,
       `SocksPort 127.0.0.1:${args.socksPort}`,
       `HTTPTunnelPort 127.0.0.1:${args.httpTunnelPort}`,
       `HiddenServiceDir ${join(dataDir, 'tor', 'hidden_service')}`,
       `HiddenServicePort 80 127.0.0.1:${args.localServerPort}`,
+      ...onionServiceDefenceLines,
       'Log notice stdout',
       `__OwningControllerProcess ${process.pid}`,
       'DisableNetwork 1',
