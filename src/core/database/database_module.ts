@@ -7,6 +7,7 @@ import {
   type EncryptionStep,
 } from './clear_store_encryption.js';
 import { allMigrations } from './migrations/all_migrations.js';
+import type { AppLogger } from '../logging/app_logger.js';
 import type { Migration } from './migrations/migration.js';
 import { applyMigrations, refuseNewerSchema } from './migrator.js';
 import { SqliteStore } from './sqlite_store.js';
@@ -28,6 +29,8 @@ export interface DatabaseModuleOptions {
   readonly keys?: StoreKeySource;
   /** Called after each step of encrypting a clear store; tests stop the process there. */
   readonly onEncryptionStep?: (step: EncryptionStep) => void;
+  /** Tells the user when a clear store is encrypted in place. */
+  readonly logger?: AppLogger;
 }
 
 /** Opens the store file `{dataDir}/vantle.sqlite`, creating, encrypting and upgrading it as needed. */
@@ -36,6 +39,7 @@ export class DatabaseModule {
   private readonly _busyTimeoutMs: number;
   private readonly _keys: StoreKeySource | null;
   private readonly _onEncryptionStep: ((step: EncryptionStep) => void) | undefined;
+  private readonly _logger: AppLogger | undefined;
   private _db: Database.Database | null = null;
 
   constructor(
@@ -46,6 +50,7 @@ export class DatabaseModule {
     this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this._keys = options.keys ?? null;
     this._onEncryptionStep = options.onEncryptionStep;
+    this._logger = options.logger;
   }
 
   get path(): string {
@@ -120,6 +125,7 @@ export class DatabaseModule {
     if (staged !== null) await keys.discardStaged();
     const key = (await keys.current()) ?? (await keys.create());
     if (contents === 'clear') {
+      this._logger?.info(`Store: ${this.path} was kept unencrypted; encrypting it in place`);
       try {
         await encryptClearStore(this.path, key, {
           check: (db) => refuseNewerSchema(db, this.path, this._migrations),
@@ -128,6 +134,7 @@ export class DatabaseModule {
       } catch (error) {
         throw asOpenError(error, this.path);
       }
+      this._logger?.info(`Store: ${this.path} is now encrypted`);
     }
     return this._unlocked(key);
   }

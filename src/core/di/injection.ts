@@ -120,6 +120,7 @@ export async function configureDependencies(
   );
   const database = new DatabaseModule(config.dataDir, {
     keys: new SecureStoreKeys(get(Services.SecureKeyStorage), { random }),
+    logger: get(Services.AppLogger),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
   await registry.registerSingletonAsync(Services.InboundJournal, () =>

@@ -194,7 +194,15 @@ describe('a store from before encryption', () => {
     const dir = await tempDir();
     await clearStoreWithRows(dir);
 
-    const { store } = await openEncrypted(dir);
+    const logger = new RecordingLogger();
+    const module = new DatabaseModule(dir, { keys: new SecureStoreKeys(keyStorage(dir)), logger });
+    const store = await module.open();
+    opened.push(store);
+    const path = join(dir, storeFileName);
+    expect(logger.lines).toEqual([
+      `[INFO] Store: ${path} was kept unencrypted; encrypting it in place`,
+      `[INFO] Store: ${path} is now encrypted`,
+    ]);
     expect(await store.messages.findAll(messagesQuery())).toHaveLength(50);
     expect((await store.contacts.findAll(contactsQuery())).map((c) => c.alias)).toEqual([
       alias,
