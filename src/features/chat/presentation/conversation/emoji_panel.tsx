@@ -8,7 +8,7 @@ import { AppColors } from '../../../../core/theme/app_theme.js';
 const EmojiPicker = lazy(() => import('emoji-picker-react'));
 
 export const emojiPanelHeight = 256;
-const keyRowHeight = 40;
+const keyRowHeight = 36;
 
 interface EmojiPanelProps {
   readonly shown: boolean;
@@ -52,8 +52,18 @@ export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
               '--epr-category-icon-active-color': AppColors.accent,
               '--epr-search-input-bg-color': AppColors.raisedSurface,
               '--epr-picker-border-color': 'transparent',
+              '--epr-text-color': AppColors.secondaryText,
+              '--epr-search-input-text-color': AppColors.text,
+              '--epr-search-input-placeholder-color': AppColors.secondaryText,
+              '--epr-search-input-height': '32px',
+              '--epr-category-label-height': '26px',
+              '--epr-category-navigation-button-size': '24px',
+              '--epr-hover-bg-color': AppColors.raisedSurface,
+              '--epr-focus-bg-color': AppColors.raisedSurface,
               '--epr-emoji-size': '24px',
               '--epr-emoji-padding': '4px',
+              '--epr-horizontal-padding': '8px',
+              '--epr-header-padding': '8px var(--epr-horizontal-padding)',
               borderRadius: 0,
             },
           }}

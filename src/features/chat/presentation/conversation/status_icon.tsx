@@ -30,8 +30,7 @@ export function DeliveryStatus({ message }: { message: Message }) {
   const read = icon === 'doubleTick' && message.isRead;
   return (
     <Icon
-      role="img"
-      aria-label={read ? 'Read' : deliveryStatusLabels[icon]}
+      titleAccess={read ? 'Read' : deliveryStatusLabels[icon]}
       data-status={read ? 'read' : icon}
       sx={{ fontSize: 15, color: deliveryStatusColor(message) }}
     />
