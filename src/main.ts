@@ -5,6 +5,7 @@ import { Services } from './core/di/injection.js';
 import { DebugAppLogger } from './core/logging/app_logger.js';
 import { startApplication } from './core/startup/start_sequence.js';
 import { openInBrowser } from './core/ui_server/browser_opener.js';
+import { uiUrlLine } from './core/ui_server/ui_url_line.js';
 
 /** Starts one instance and keeps it up until SIGINT or SIGTERM. */
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -18,7 +19,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   if (app.ui !== null) {
     logger.info(`Vantle: UI server listening on ${app.ui.origin}`);
     // The one place the launch secret is shown: on standard output for the user, not in the log.
-    process.stdout.write(`Vantle: open ${app.ui.url}\n`);
+    process.stdout.write(`${uiUrlLine(app.ui.url)}\n`);
     if (config.openBrowser === true) openInBrowser(app.ui.url, logger);
   }
 
