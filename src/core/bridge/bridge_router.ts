@@ -133,22 +133,18 @@ export function createBridgeRouter(core: BridgeCore) {
       deleteContact: procedure.input(idInput).mutation(({ input }) => contacts.deleteContact(input.id)),
     }),
     ChatRepository: t.router({
-      watchMessages: procedure
-        .input(watchMessagesInput)
-        .subscription(({ input }) =>
-          fromRx(
-            chat
-              .watchMessages(input.peerPublicKey)
-              .pipe(
-                map((list) =>
-                  (input.limit === undefined ? list : list.slice(-input.limit)).map(encodeMessage),
-                ),
-              ),
-          ),
+      watchMessages: procedure.input(watchMessagesInput).subscription(({ input }) =>
+        fromRx(
+          // A window reads only its own rows, however long the history; the whole list only on request.
+          (input.limit === undefined
+            ? chat.watchMessages(input.peerPublicKey)
+            : chat.watchRecentMessages(input.peerPublicKey, input.limit)
+          ).pipe(map((list) => list.map(encodeMessage))),
         ),
+      ),
       watchLastMessage: procedure.input(peerInput).subscription(({ input }) =>
         fromRx(
-          chat.watchMessages(input.peerPublicKey).pipe(
+          chat.watchRecentMessages(input.peerPublicKey, 1).pipe(
             map((list) => {
               const last = list.at(-1);
               return last === undefined ? null : encodeMessage(last);

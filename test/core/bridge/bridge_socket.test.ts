@@ -6,6 +6,7 @@ import { filter, firstValueFrom, take, toArray, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
+import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
 import { BridgeSessionError, openBridge } from '../../../src/web/bridge/bridge_connection.js';
 import { eventually } from '../../support/eventually.js';
 import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
@@ -62,6 +63,48 @@ describe('the bridge over its WebSocket', () => {
     expect(contact.lastSeen?.getTime()).toBe(lastSeen.getTime());
     expect(contact).toEqual(await ui.instance.contacts.getContactByPublicKey('peer-1'));
     seen.stop();
+  });
+
+  it('watches the newest messages of a conversation and its last message, both moving with a new one', async () => {
+    const { ChatRepository } = page.bridge.services;
+    const peer = 'peer-window';
+    const identity = await ui.instance.keys.getIdentityString();
+    const base = Date.parse('2026-01-05T00:00:00.000Z');
+    const store = (content: string, at: number) =>
+      ui.instance.chat.saveMessage(
+        newMessage({
+          senderPublicKey: peer,
+          recipientPublicKey: identity,
+          content,
+          timestamp: new Date(base + at),
+        }),
+      );
+    for (const [content, at] of [
+      ['one', 1],
+      ['two', 2],
+      ['three', 3],
+    ] as const) {
+      await store(content, at);
+    }
+    const window = collect(ChatRepository.watchMessages(peer, 2));
+    const whole = collect(ChatRepository.watchMessages(peer));
+    const last = collect(ChatRepository.watchLastMessage(peer));
+    const contents = (list: readonly Message[] | undefined) => list?.map((m) => m.content);
+    await eventually(
+      () => window.values.length > 0 && whole.values.length > 0 && last.values.length > 0,
+      'the first values',
+    );
+    expect(contents(window.values.at(-1))).toEqual(['two', 'three']);
+    expect(contents(whole.values.at(-1))).toEqual(['one', 'two', 'three']);
+    expect(last.values.at(-1)?.content).toBe('three');
+    expect(window.values.at(-1)![1].timestamp).toEqual(new Date(base + 3));
+
+    await store('four', 4);
+    await eventually(() => contents(window.values.at(-1))?.join() === 'three,four', 'the moved window');
+    await eventually(() => last.values.at(-1)?.content === 'four', 'the new last message');
+    expect(contents(whole.values.at(-1))).toEqual(['one', 'two', 'three', 'four']);
+    expect(await firstValueFrom(ChatRepository.watchLastMessage('peer-without-messages'))).toBeNull();
+    for (const watch of [window, whole, last]) watch.stop();
   });
 
   it.each([
