@@ -22,8 +22,15 @@ export async function run(): Promise<void> {
     console.log('skipped (VANTLE_BENCH_TORNET=0)');
     return;
   }
+  let network: PrivateTorNetwork;
+  try {
+    network = await PrivateTorNetwork.start();
+  } catch (error) {
+    // Without tor or the network tool the other benches still run; the reason is printed.
+    console.log(`skipped: the private Tor network did not start: ${String(error)}`);
+    return;
+  }
   const root = await mkdtemp(join(tmpdir(), 'vantle-bench-tor-'));
-  const network = await PrivateTorNetwork.start();
   const peers: Peer[] = [];
   try {
     const { a, b, infoA, infoB } = await befriendedPair(root, network.torrcExtraPath);
