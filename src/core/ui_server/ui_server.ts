@@ -57,9 +57,16 @@ function pathOf(request: FastifyRequest): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
-/** A port that is taken; only the default port gives way to a free one. */
 function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+/** The port named for the UI is taken; only the default port gives way to a free one. */
+export class UiPortInUseError extends Error {
+  override readonly name = 'UiPortInUseError';
+  constructor(readonly port: number) {
+    super(`UI port ${port} is in use; choose another with --ui-port (0 takes any free one)`);
+  }
 }
 
 /**
@@ -90,7 +97,8 @@ export class UiServer {
     try {
       return await UiServer._listen(options, options.port, secret, sessionToken);
     } catch (error) {
-      if (options.portChosen || options.port === 0 || !isAddressInUse(error)) throw error;
+      if (!isAddressInUse(error)) throw error;
+      if (options.portChosen || options.port === 0) throw new UiPortInUseError(options.port);
       options.logger.warn(`UI server: port ${options.port} is in use; taking a free one`);
       return await UiServer._listen(options, 0, secret, sessionToken);
     }
@@ -168,7 +176,12 @@ export class UiServer {
       return reply.sendFile('index.html');
     });
 
-    await app.listen({ host: '127.0.0.1', port });
+    try {
+      await app.listen({ host: '127.0.0.1', port });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('UI server has no port');
     access = { guard: new RequestGuard(address.port), cookie: new SessionCookie(address.port, sessionToken) };
