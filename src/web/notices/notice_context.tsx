@@ -1,5 +1,6 @@
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** How long a transient notice stays. */
 export const noticeDurationMs = 4000;
@@ -17,27 +18,40 @@ interface Notice {
 export function NoticeProvider({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [open, setOpen] = useState(false);
+  const counter = useRef(0);
   const show = useCallback<ShowNotice>((text) => {
-    setNotice((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
+    counter.current += 1;
+    setNotice({ key: counter.current, text });
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
   return (
     <NoticeContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={notice?.key}
-        open={open}
-        message={notice?.text}
-        autoHideDuration={noticeDurationMs}
-        onClose={(_event, reason) => {
-          // A tap elsewhere must not cut a notice short; only its time ends it.
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 88 } }}
-        slotProps={{ content: { role: 'status' } }}
-      />
+      {notice !== null && (
+        // A fresh node at the end of the body for each notice: a dialog or sheet hides what was on
+        // the page when it opened from assistive technology, and a notice must still be read out.
+        <Portal key={notice.key}>
+          <Snackbar
+            open={open}
+            message={notice.text}
+            autoHideDuration={noticeDurationMs}
+            onClose={(_event, reason) => {
+              // A tap elsewhere must not cut a notice short; only its time ends it.
+              if (reason !== 'clickaway') setOpen(false);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // Above the tab bar and the floating button, which a notice must not cover.
+            sx={{ bottom: { xs: 148, sm: 148 }, maxWidth: 456, mx: 'auto' }}
+            slotProps={{
+              content: { role: 'status', 'aria-label': 'Notice' },
+              transition: {
+                onExited: () => setNotice((current) => (current?.key === notice.key ? null : current)),
+              },
+            }}
+          />
+        </Portal>
+      )}
     </NoticeContext.Provider>
   );
 }

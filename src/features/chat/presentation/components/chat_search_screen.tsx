@@ -79,9 +79,11 @@ export function ChatSearchScreen({
       fullScreen
       open={open}
       onClose={close}
-      aria-label="Search"
       slotProps={{
-        paper: { sx: { maxWidth: 480, mx: 'auto', bgcolor: 'background.default', borderRadius: 0 } },
+        paper: {
+          'aria-label': 'Search',
+          sx: { maxWidth: 480, mx: 'auto', bgcolor: 'background.default', borderRadius: 0 },
+        },
       }}
     >
       <Box
