@@ -1,7 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { allMigrations } from '../../../../src/core/database/migrations/all_migrations.js';
+import { searchIndex } from '../../../../src/core/database/migrations/m005_search_index.js';
 import { contactsQuery, messagesQuery } from '../../../../src/core/database/query.js';
 import type { Store } from '../../../../src/core/database/store.js';
 import { SearchRepositoryImpl } from '../../../../src/features/chat/data/search/search_repository_impl.js';
@@ -191,17 +190,15 @@ describe('search', () => {
 
   it('a file from before the word indexes gets its existing texts and aliases indexed on upgrade', async () => {
     const dir = await tempDir();
-    const previous = allMigrations.slice(0, allMigrations.indexOf(allMigrations[4]));
+    const previous = allMigrations.slice(0, allMigrations.indexOf(searchIndex));
     const old = await openStore(dir, { migrations: previous });
     await old.writeTxn((txn) => {
       txn.contacts.put(contact({ alias: 'Alice' }));
       txn.messages.put(message({ content: 'an old hello' }));
       txn.messages.put(message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
     });
+    expect(await old.read((sql) => sql.rows('PRAGMA user_version'))).toEqual([[previous.length]]);
     old.close();
-    const before = new Database(join(dir, 'vantle.sqlite'));
-    expect(before.pragma('user_version', { simple: true })).toBe(previous.length);
-    before.close();
 
     const store = await openStore(dir);
     expect(contents(await searchIn(store, 'hello'))).toEqual(['an old hello']);
