@@ -41,7 +41,10 @@ export interface UploadProgress {
 }
 
 export interface TransportRepositoryClient {
-  /** Statuses published from the moment of subscribing; nothing is replayed. */
+  /**
+   * The latest status at once (when one was published since the start), then each new one: a page
+   * opened or reloaded after Tor connected still shows "Connected".
+   */
   readonly connectionStatus: Observable<string>;
   readonly torLogs: Observable<string>;
   getOnionAddress(): Promise<string | null>;

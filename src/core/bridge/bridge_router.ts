@@ -33,6 +33,8 @@ export interface BridgeCore {
   readonly contacts: ContactsRepository;
   readonly chat: ChatRepository;
   readonly transport: TransportRepository;
+  /** The transport's statuses, starting with the latest one published before subscribing. */
+  readonly connectionStatus: Observable<string>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
@@ -168,7 +170,7 @@ export function createBridgeRouter(core: BridgeCore) {
       uploadProgress: procedure.subscription(() => fromRx(chat.uploadProgress)),
     }),
     TransportRepository: t.router({
-      connectionStatus: procedure.subscription(() => fromRx(transport.connectionStatus)),
+      connectionStatus: procedure.subscription(() => fromRx(core.connectionStatus)),
       torLogs: procedure.subscription(() => fromRx(transport.torLogs)),
       getOnionAddress: procedure.query(() => transport.getOnionAddress()),
       startTorService: procedure.mutation(() => transport.startTorService()),

@@ -4,6 +4,7 @@ import { Services } from '../di/injection.js';
 import type { ServiceRegistry } from '../di/service_registry.js';
 import type { Clock, Ticker } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
+import { LatestValue } from '../bridge/latest_value.js';
 import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
@@ -41,14 +42,10 @@ export async function startUiServer(
   options: UiServerModuleOptions,
 ): Promise<RunningUiServer> {
   const get = registry.get.bind(registry);
+  // Before the first wait: the Tor start runs beside this, and its first status must not be missed.
+  const status = new LatestValue(get(Services.TransportRepository).connectionStatus);
   const logger = get(Services.AppLogger);
   const uploads = new UploadStore(config.dataDir);
-  // What a previous run left unclaimed can no longer be claimed: its page is gone.
-  await uploads.removeStale();
-  const sweep = options.ticker.every(unclaimedUploadLifetimeMs / 10, () => {
-    const cutoff = new Date(options.clock.now().getTime() - unclaimedUploadLifetimeMs);
-    runInBackground(uploads.removeStale(cutoff), logger, 'UI server: removing unclaimed uploads failed');
-  });
 
   const sendUploaded = new SendAttachmentUseCase(
     get(Services.ChatRepository),
@@ -61,6 +58,7 @@ export async function startUiServer(
     contacts: get(Services.ContactsRepository),
     chat: get(Services.ChatRepository),
     transport: get(Services.TransportRepository),
+    connectionStatus: status.stream,
     keys: get(Services.KeyRepository),
     protocol: get(Services.ProtocolHandler),
     sendMessage: get(Services.SendMessageUseCase),
@@ -73,6 +71,8 @@ export async function startUiServer(
   const store = get(Services.Store);
   const blobs = get(Services.AttachmentBlobStore);
   try {
+    // What a previous run left unclaimed can no longer be claimed: its page is gone.
+    await uploads.removeStale();
     const server = await UiServer.start({
       port: options.port,
       portChosen: options.portChosen,
@@ -86,17 +86,22 @@ export async function startUiServer(
       },
       logger,
     });
+    const sweep = options.ticker.every(unclaimedUploadLifetimeMs / 10, () => {
+      const cutoff = new Date(options.clock.now().getTime() - unclaimedUploadLifetimeMs);
+      runInBackground(uploads.removeStale(cutoff), logger, 'UI server: removing unclaimed uploads failed');
+    });
     return {
       url: server.url,
       origin: server.origin,
       port: server.port,
       async close() {
         sweep.cancel();
+        status.dispose();
         await server.close();
       },
     };
   } catch (error) {
-    sweep.cancel();
+    status.dispose();
     throw error;
   }
 }

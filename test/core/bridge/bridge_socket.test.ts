@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TRPCClientError } from '@trpc/client';
-import { filter, firstValueFrom, take, toArray, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
@@ -167,22 +167,19 @@ describe('the bridge over its WebSocket', () => {
     for (const stream of [states, unread, contacts]) stream.stop();
   });
 
-  it('restarts Tor and publishes the statuses again', async () => {
-    const statuses = page.bridge.services.TransportRepository.connectionStatus.pipe(
-      filter((status) => status !== ''),
-      take(4),
-      toArray(),
-    );
-    const received = firstValueFrom(statuses);
-    // Subscribed before the restart: the status stream replays nothing.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  it('gives a page opened after Tor connected the current status, then a restart’s statuses', async () => {
+    const statuses = collect(page.bridge.services.TransportRepository.connectionStatus);
+    await eventually(() => statuses.values.length === 1, 'the current status');
+    expect(statuses.values).toEqual(['Connected']);
     await page.bridge.services.TransportRepository.restartTorService();
-    expect(await received).toEqual([
+    await eventually(() => statuses.values.length === 5, 'the restart statuses');
+    expect(statuses.values.slice(1)).toEqual([
       'Restarting Tor...',
       'Starting Tor...',
       'Bootstrapping Tor (1/5)...',
       'Connected',
     ]);
+    statuses.stop();
     expect(await page.bridge.services.TransportRepository.getOnionAddress()).toMatch(/\.onion$/);
   });
 
