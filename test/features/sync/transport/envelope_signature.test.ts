@@ -1,6 +1,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
+import { encodeBase64Url } from '../../../../src/core/util/base64.js';
 import {
   canonicalEnvelopeBytes,
   identityKeyBytesOf,
@@ -126,6 +127,21 @@ describe('envelope signatures', () => {
     ['empty', ''],
   ])('rejects a signature that is %s', (_what, signature) => {
     expect(verifyEnvelopeSignature(identity, signature, fields)).toBe(false);
+  });
+
+  it('gives the same answers for a sender seen before, also after more senders than it keeps keys of', () => {
+    const signer = ed25519.utils.randomSecretKey();
+    const sender = encodeBase64Url(ed25519.getPublicKey(signer));
+    const own = { ...fields, sender };
+    const signature = encodeBase64Url(ed25519.sign(canonicalEnvelopeBytes(own), signer));
+    expect(verifyEnvelopeSignature(sender, signature, own)).toBe(true);
+    expect(verifyEnvelopeSignature(sender, pinned, own)).toBe(false);
+    for (let n = 0; n < 1100; n++) {
+      const other = encodeBase64Url(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+      expect(verifyEnvelopeSignature(other, signature, { ...own, sender: other })).toBe(false);
+    }
+    expect(verifyEnvelopeSignature(sender, signature, own)).toBe(true);
+    expect(verifyEnvelopeSignature(identity, pinned, fields)).toBe(true);
   });
 
   it('rejects a sender that is no identity string', () => {

@@ -1,5 +1,6 @@
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.js';
+import { LruCache } from '../../../../core/util/lru_cache.js';
 import { encodeUtf8 } from '../../../../core/util/utf8.js';
 
 /** Fixed ASCII prefix of every signed byte string, so a signature cannot be reused elsewhere. */
@@ -96,13 +97,25 @@ export function verifyEnvelopeSignature(
   }
   if (signatureValue.length !== signatureBytes) return false;
   try {
-    const publicKey = createPublicKey({
-      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(keyBytes).toString('base64url') },
-      format: 'jwk',
-    });
-    return verify(null, canonicalEnvelopeBytes(fields), publicKey, signatureValue);
+    return verify(null, canonicalEnvelopeBytes(fields), senderKeyObject(sender, keyBytes), signatureValue);
   } catch {
     // Key bytes that are no curve point cannot have signed anything.
     return false;
   }
+}
+
+/** Key objects of recent senders: importing a key costs a fifth of checking a signature with it. */
+const senderKeys = new LruCache<string, KeyObject>(1024);
+
+/** The sender text is canonical (checked before), so it names exactly one key. */
+function senderKeyObject(sender: string, keyBytes: Uint8Array): KeyObject {
+  let key = senderKeys.get(sender);
+  if (key === undefined) {
+    key = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(keyBytes).toString('base64url') },
+      format: 'jwk',
+    });
+    senderKeys.set(sender, key);
+  }
+  return key;
 }
