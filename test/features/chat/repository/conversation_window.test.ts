@@ -18,6 +18,7 @@ import {
   type Message,
   type OutboundDeliveryPhase,
 } from '../../../../src/features/chat/domain/models/message.js';
+import { maxConversationPage } from '../../../../src/features/chat/domain/repositories/chat_repository.js';
 import { firstMatching } from '../../../support/wait_for.js';
 import { useChatFixture, type ChatFixture } from './chat_fixture.js';
 
@@ -97,6 +98,16 @@ describe('conversation windows', () => {
     const f = await fixture();
     await storeConversation(f, 5);
     expect(await firstValueFrom(f.chat.watchRecentMessages(f.peerId, limit))).toHaveLength(expected);
+  });
+
+  it('widens a window past the largest page, and caps a page there', async () => {
+    const f = await fixture();
+    await storeConversation(f, maxConversationPage + 200);
+    const window = await firstValueFrom(f.chat.watchRecentMessages(f.peerId, maxConversationPage + 100));
+    expect(window).toHaveLength(maxConversationPage + 100);
+    const page = await f.chat.getMessagesBefore(f.peerId, window.at(-1)!, maxConversationPage + 100);
+    expect(page).toHaveLength(maxConversationPage);
+    expect(page.at(-1)!.id).toBe(window.at(-2)!.id);
   });
 
   it('follows new, changed and deleted messages of the conversation and ignores other peers', async () => {

@@ -433,7 +433,7 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   watchRecentMessages(peerPublicKey: string, limit: number): Observable<Message[]> {
-    const rows = pageSize(limit);
+    const rows = wholeCount(limit);
     return this._store.watchRead('Message', conversationCondition(peerPublicKey), (sql) =>
       readNewestMessages(sql, peerPublicKey, rows),
     );
@@ -534,8 +534,12 @@ function manifestFor(
   );
 }
 
-/** A whole number of messages from 1 to the page maximum; anything else is brought into range. */
+/** A whole number of messages, at least 1. A window has no upper bound: a screen widens it as the user scrolls back. */
+function wholeCount(limit: number): number {
+  return Number.isNaN(limit) ? 1 : Math.max(1, Math.floor(limit));
+}
+
+/** A page of older messages holds at most the page maximum. */
 function pageSize(limit: number): number {
-  if (Number.isNaN(limit)) return 1;
-  return Math.min(maxConversationPage, Math.max(1, Math.floor(limit)));
+  return Math.min(maxConversationPage, wholeCount(limit));
 }

@@ -8,7 +8,7 @@ export interface MessageCursor {
   readonly id: number;
 }
 
-/** The most messages one page or window holds; larger requests get this many. */
+/** The most messages one page of older messages holds; larger requests get this many. */
 export const maxConversationPage = 1000;
 
 /** Messages: sending and delivery state, retries, conversations, read state and deletion. */
@@ -39,6 +39,7 @@ export interface ChatRepository {
   /**
    * The newest `limit` messages of the conversation, in conversation order, at once and after each
    * change to the conversation; each delivery reads only the window, however long the history.
+   * Any size is allowed, so a screen can widen its window as the user scrolls back.
    */
   watchRecentMessages(peerPublicKey: string, limit: number): Observable<Message[]>;
   /** Up to `limit` messages older than the cursor, in conversation order; empty at the beginning. */

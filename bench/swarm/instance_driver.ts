@@ -1,0 +1,183 @@
+/**
+ * One messenger instance driven from outside, as its own process, for the crash tests and the
+ * soak: `node dist/bench/swarm/instance_driver.js '<plan as JSON>'`. It prints one JSON object
+ * per line on standard output. Time runs `speed` times faster than the wall clock for its timers
+ * and stored times, so retries that wait tens of seconds take about a second.
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { messagesQuery } from '../../src/core/database/query.js';
+import { configureDependencies, Services } from '../../src/core/di/injection.js';
+import { ServiceRegistry } from '../../src/core/di/service_registry.js';
+import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
+import { startApplication } from '../../src/core/startup/start_sequence.js';
+import { realDelay, realTicker, type Clock, type Delay, type Ticker } from '../../src/core/time/clock.js';
+import { encodeUtf8 } from '../../src/core/util/utf8.js';
+import type { AppConfig } from '../../src/core/config/app_config.js';
+import { newContact } from '../../src/features/contacts/domain/models/contact.js';
+
+export interface PeerInfo {
+  readonly identity: string;
+  readonly encryptionKey: string;
+  readonly onion: string;
+}
+
+export interface DriverPlan {
+  readonly mode: 'send' | 'inspect';
+  readonly dataDir: string;
+  readonly loopbackNetDir: string;
+  readonly speed?: number;
+  /** send: the receiver, the number of texts in the burst, and an optional file sent after them. */
+  readonly peer?: PeerInfo;
+  readonly texts?: number;
+  readonly filePath?: string;
+}
+
+/** What `inspect` prints about a stopped instance's store. */
+export interface StoreReport {
+  readonly integrity: string;
+  readonly identity: string;
+  readonly journal: number;
+  readonly receiveSessions: number;
+  readonly messages: readonly {
+    readonly senderPublicKey: string;
+    readonly content: string;
+    readonly clientMessageId: string | null;
+    readonly kind: string;
+    readonly isDelivered: boolean;
+    readonly attachmentId: string | null;
+    readonly localPath: string | null;
+  }[];
+}
+
+function print(value: object): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+function configOf(plan: DriverPlan): AppConfig {
+  return {
+    dataDir: plan.dataDir,
+    torMode: 'loopback',
+    torBinary: 'tor',
+    torrcExtraPath: null,
+    loopbackNetDir: plan.loopbackNetDir,
+    keyStore: 'file',
+    passphrase: null,
+  };
+}
+
+function fastTime(speed: number): { clock: Clock; ticker: Ticker; delay: Delay } {
+  const startedAt = Date.now();
+  return {
+    clock: { now: () => new Date(startedAt + (Date.now() - startedAt) * speed) },
+    ticker: { every: (periodMs, action) => realTicker.every(Math.max(50, periodMs / speed), action) },
+    delay: (ms) => realDelay(ms / speed),
+  };
+}
+
+async function inspect(plan: DriverPlan): Promise<void> {
+  const registry = new ServiceRegistry();
+  await configureDependencies(registry, configOf(plan), { logger: new DebugAppLogger(() => undefined) });
+  const store = registry.get(Services.Store);
+  const counts = await store.read((sql) => ({
+    integrity: sql
+      .rows('PRAGMA integrity_check')
+      .map((row) => String(row[0]))
+      .join('; '),
+    journal: Number(sql.rows('SELECT count(*) FROM "InboundJournal"')[0][0]),
+    receiveSessions: Number(sql.rows('SELECT count(*) FROM "ReceiveSession"')[0][0]),
+  }));
+  const messages = await store.messages.findAll(messagesQuery());
+  const report: StoreReport = {
+    ...counts,
+    identity: await registry.get(Services.KeyRepository).getIdentityString(),
+    messages: messages.map((m) => ({
+      senderPublicKey: m.senderPublicKey,
+      content: m.content,
+      clientMessageId: m.clientMessageId,
+      kind: m.kind,
+      isDelivered: m.isDelivered,
+      attachmentId: m.attachmentId,
+      localPath: m.localPath,
+    })),
+  };
+  store.close();
+  print({ event: 'inspect', report });
+}
+
+/** Retries a send until the receiver takes it: it may be down at any moment. */
+async function sendUntilTaken(send: () => Promise<void>, delay: Delay): Promise<void> {
+  for (;;) {
+    try {
+      await send();
+      return;
+    } catch {
+      await delay(2_000);
+    }
+  }
+}
+
+async function send(plan: DriverPlan): Promise<void> {
+  const peer = plan.peer!;
+  const time = fastTime(plan.speed ?? 20);
+  const app = await startApplication(configOf(plan), {
+    logger: new DebugAppLogger((line) => process.stderr.write(`${line}\n`)),
+    ...time,
+  });
+  const { registry } = app;
+  const transport = registry.get(Services.TransportRepository);
+  const contacts = registry.get(Services.ContactsRepository);
+  const store = registry.get(Services.Store);
+  const identity = await registry.get(Services.KeyRepository).getIdentityString();
+  await transport.startTorService();
+  print({ event: 'ready', identity });
+
+  if ((await contacts.getContactByPublicKey(peer.identity)) === null) {
+    await contacts.addContact(
+      newContact({
+        publicKey: peer.identity,
+        alias: 'Receiver',
+        onionAddress: peer.onion,
+        encryptionKey: peer.encryptionKey,
+        status: 'accepted',
+      }),
+    );
+  }
+  // The receiver accepts this sender and learns its key before the burst starts.
+  const introduced = join(plan.dataDir, 'introduced');
+  if ((await readFile(introduced, 'utf8').catch(() => null)) === null) {
+    await sendUntilTaken(
+      () => transport.sendMessage(peer.onion, encodeUtf8(`ACC:${identity}:Sender`), 'contact_accept'),
+      time.delay,
+    );
+    await sendUntilTaken(() => transport.sendMessage(peer.onion, new Uint8Array(0), 'handshake'), time.delay);
+    await writeFile(introduced, 'yes\n');
+  }
+
+  const outgoing = async () =>
+    (await store.messages.findAll(messagesQuery())).filter((m) => m.senderPublicKey === identity);
+  const sendMessage = registry.get(Services.SendMessageUseCase);
+  const texts = plan.texts ?? 0;
+  // Counted from the store, so a restarted sender goes on where the killed one stopped.
+  for (let i = (await outgoing()).filter((m) => m.kind === 'text').length; i < texts; i++) {
+    await sendMessage.execute(peer.identity, `text ${i}`);
+  }
+  if (plan.filePath !== undefined && !(await outgoing()).some((m) => m.attachmentId !== null)) {
+    await registry
+      .get(Services.SendAttachmentUseCase)
+      .execute(peer.identity, plan.filePath, 'big.bin', 'application/octet-stream');
+  }
+  const expected = texts + (plan.filePath === undefined ? 0 : 1);
+  for (;;) {
+    const mine = await outgoing();
+    const delivered = mine.filter((m) => m.isDelivered).length;
+    print({ event: 'progress', delivered, total: mine.length, expected });
+    await realDelay(250);
+  }
+}
+
+const plan = JSON.parse(process.argv[2] ?? '{}') as DriverPlan;
+(plan.mode === 'inspect' ? inspect(plan) : send(plan)).catch((error: unknown) => {
+  new DebugAppLogger().error('instance driver failed', error);
+  process.exit(1);
+});
