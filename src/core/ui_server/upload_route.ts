@@ -15,6 +15,11 @@ export function registerUploadRoute(
 ): void {
   void app.register((scope, _options, done) => {
     // Any media type is a file here; the body stays an unread stream for the handler.
+    // An empty Content-Type would be refused as unsupported before any parser runs; it means none.
+    scope.addHook('onRequest', (request, _reply, next) => {
+      if (request.headers['content-type']?.trim() === '') delete request.headers['content-type'];
+      next();
+    });
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, parsed) => parsed(null));
     scope.post(BridgePaths.upload, async (request, reply) => {

@@ -100,6 +100,19 @@ describe('uploads and attachment files', () => {
   });
 
   it.each([
+    ['no media type', {}],
+    ['an empty media type', { 'content-type': '' }],
+    ['a form media type', { 'content-type': 'multipart/form-data; boundary=x' }],
+    ['a JSON media type', { 'content-type': 'application/json' }],
+  ])('keeps the body as it came with %s', async (_what, headers: Record<string, string>) => {
+    const bytes = Buffer.from('{"not": "parsed"}');
+    const answer = await send(ui.port, 'POST', BridgePaths.upload, { cookie, ...headers }, [bytes]);
+    expect(answer.status).toBe(200);
+    const { uploadId } = JSON.parse(answer.body.toString()) as { uploadId: string };
+    expect(await readFile(join(uploadsDir, uploadId))).toEqual(bytes);
+  });
+
+  it.each([
     ['a declared length past the limit', true],
     ['a chunked body that runs past the limit', false],
   ])('answers %s with 413 and leaves nothing behind', async (_what, declare) => {
