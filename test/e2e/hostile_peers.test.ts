@@ -116,6 +116,7 @@ describe('hostile peers against the real program', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const after = await rssBytes(program.pid);
 
+    expect(bodies).toHaveLength(10_000);
     expect(new Set(statuses)).toEqual(new Set([200]));
     expect(program.running).toBe(true);
     expect(after - before).toBeLessThan(20 * 1024 * 1024);
