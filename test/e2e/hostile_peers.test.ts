@@ -94,11 +94,11 @@ describe('hostile peers against the real program', () => {
       .jsonValue()
       .map((value) => Buffer.from(Buffer.from(JSON.stringify(value)).toString('base64')));
     const bodies = fc
-      .sample(fc.oneof(fc.uint8Array({ maxLength: 2048 }), mutated, junk), { numRuns: 10_500, seed: 42 })
+      .sample(fc.oneof(fc.uint8Array({ maxLength: 2048 }), mutated, junk), { numRuns: 12_600, seed: 42 })
       // A mutation can leave the same envelope (a renamed member that was null reads as absent);
       // only what does not decode is invalid input.
       .filter((body) => decodeEnvelopeBody(body, onion, () => undefined) === null)
-      .slice(0, 10_000);
+      .slice(0, 12_000);
 
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const send = async (slice: Uint8Array[]): Promise<number[]> => {
@@ -108,15 +108,16 @@ describe('hostile peers against the real program', () => {
       }
       return statuses;
     };
-    await send(bodies.slice(0, 500));
+    // A warm-up first, so the heap has grown to its working size before the measured flood.
+    await send(bodies.slice(0, 2_000));
     const before = await rssBytes(program.pid);
-    const statuses = await send(bodies.slice(500));
+    const statuses = await send(bodies.slice(2_000));
     agent.destroy();
     // Garbage from the flood is collected lazily; give it a moment before measuring.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const after = await rssBytes(program.pid);
 
-    expect(bodies).toHaveLength(10_000);
+    expect(statuses).toHaveLength(10_000);
     expect(new Set(statuses)).toEqual(new Set([200]));
     expect(program.running).toBe(true);
     expect(after - before).toBeLessThan(20 * 1024 * 1024);
