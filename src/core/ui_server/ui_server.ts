@@ -37,18 +37,25 @@ export interface UiServerOptions {
   readonly sessionToken?: string;
 }
 
-/** Paths that need the session; the static bundle does not, it holds nothing of the user's. */
-function needsSession(path: string): boolean {
-  return (
-    path === BridgePaths.socket ||
-    path === BridgePaths.upload ||
-    path === BridgePaths.files ||
-    path.startsWith(`${BridgePaths.files}/`)
-  );
+/** The route of the static bundle. */
+const bundleRoute = '/*';
+
+/**
+ * Whether the request may go on without the session: only the bundle (it holds nothing of the
+ * user's), the session trade, and what matched no route. Decided on the route the router matched,
+ * not on the raw path: the router decodes "%75pload" to "upload", a text comparison would not.
+ * Any route added later needs the session unless listed here.
+ */
+function isPublicRoute(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  return route === undefined || route === bundleRoute || route === BridgePaths.session;
 }
 
+/** Paths under which the single page is never the answer to a missing route. */
 function isApiPath(path: string): boolean {
-  return needsSession(path) || path === BridgePaths.session;
+  return [BridgePaths.socket, BridgePaths.upload, BridgePaths.files, BridgePaths.session].some(
+    (prefix) => path === prefix || path.startsWith(`${prefix}/`),
+  );
 }
 
 function pathOf(request: FastifyRequest): string {
@@ -139,13 +146,12 @@ export class UiServer {
       },
     });
     app.addHook('onRequest', async (request, reply) => {
-      const path = pathOf(request);
-      if (isApiPath(path)) reply.header('cache-control', 'no-store');
+      if (request.routeOptions.url !== bundleRoute) reply.header('cache-control', 'no-store');
       if (access === null) return refuse(reply, 503, 'Starting');
       const { host, origin } = request.headers;
       if (!access.guard.hostAllowed(host)) return refuse(reply, 403, 'Host not allowed');
       if (!access.guard.originAllowed(origin, host)) return refuse(reply, 403, 'Origin not allowed');
-      if (needsSession(path) && !access.cookie.isPresentIn(request.headers.cookie)) {
+      if (!isPublicRoute(request) && !access.cookie.isPresentIn(request.headers.cookie)) {
         return refuse(reply, 401, 'No session');
       }
     });

@@ -138,6 +138,25 @@ describe('UI server access rules', () => {
     },
   );
 
+  it.each([
+    ['POST', '/%75pload'],
+    ['GET', '/%66iles/1'],
+    ['GET', '/files/%31'],
+    ['GET', '/%62ridge'],
+  ])('refuses %s %s, a protected route under an encoded path, without the session', async (method, path) => {
+    const body = method === 'POST' ? 'data' : undefined;
+    const response = await rawRequest(
+      ui.port,
+      method,
+      path,
+      { host, 'content-type': 'application/octet-stream' },
+      body,
+    );
+    expect(response.status).toBe(401);
+    const uploads = await readdir(join(ui.instance.options.dataDir, 'outbox', 'uploads')).catch(() => []);
+    expect(uploads).toEqual([]);
+  });
+
   it('refuses the bridge socket without the session, with a wrong one and from another origin', async () => {
     expect(await upgradeStatus(ui.port, {})).toBe(401);
     expect(await upgradeStatus(ui.port, { cookie: `vantle_session_${ui.port}=wrong` })).toBe(401);
