@@ -75,6 +75,26 @@ describe('identity loss', () => {
     },
   );
 
+  it('takes --new-identity on the command line, and ignores it while the keys are there', async () => {
+    const root = await tempDir();
+    const dataDir = join(root, 'data');
+    const oldIdentity = await deviceWithHistory(dataDir);
+    await deleteKeyEntry(dataDir, 'identity_key');
+    const env = { VANTLE_LOOPBACK_NET: join(root, 'net') };
+
+    const fresh = new Program(loopbackArgs(dataDir, '--new-identity'), env);
+    const identity = await fresh.lineStartingWith('[INFO] Vantle: identity ');
+    expect(identity).not.toBe(`[INFO] Vantle: identity ${oldIdentity}`);
+    fresh.interrupt();
+    expect(await fresh.exited).toBe(0);
+
+    const again = new Program(loopbackArgs(dataDir, '--new-identity'), env);
+    expect(await again.lineStartingWith('[INFO] Vantle: identity ')).toBe(identity);
+    expect(again.lines).toContain('[WARN] Vantle: --new-identity ignored: both key entries are present');
+    again.interrupt();
+    expect(await again.exited).toBe(0);
+  });
+
   it('starts over with --new-identity, keeping the contacts', async () => {
     const root = await tempDir();
     const dataDir = join(root, 'data');
