@@ -38,14 +38,14 @@ interface EntryRow {
   signatureVerified: number;
 }
 
-/** Bytes an entry is counted as: its content plus its texts. */
+/** Bytes an entry is counted as: its content plus its texts in UTF-8, as the reload counts them. */
 function weightOf(message: TransportMessage): number {
   return (
     message.content.length +
-    message.sender.length +
-    message.type.length +
-    (message.replyTo?.length ?? 0) +
-    (message.encryptionKey?.length ?? 0)
+    Buffer.byteLength(message.sender) +
+    Buffer.byteLength(message.type) +
+    Buffer.byteLength(message.replyTo ?? '') +
+    Buffer.byteLength(message.encryptionKey ?? '')
   );
 }
 
@@ -202,8 +202,9 @@ export class InboundJournal implements InboundQueue {
     const rows = await this._store.writeTxn((txn) =>
       txn.sql.all<{ sender: string; count: number; bytes: number }>(
         `SELECT "sender", count(*) AS "count", ` +
-          `sum(length("content") + length("sender") + length("type") + ` +
-          `coalesce(length("replyTo"), 0) + coalesce(length("encryptionKey"), 0)) AS "bytes" ` +
+          `sum(length("content") + length(CAST("sender" AS BLOB)) + length(CAST("type" AS BLOB)) + ` +
+          `coalesce(length(CAST("replyTo" AS BLOB)), 0) + ` +
+          `coalesce(length(CAST("encryptionKey" AS BLOB)), 0)) AS "bytes" ` +
           `FROM "InboundJournal" GROUP BY "sender"`,
       ),
     );

@@ -59,6 +59,12 @@ describe('InboundJournal', () => {
     for (const store of stores.splice(0)) store.close();
   });
 
+  async function reopen(dir: string): Promise<Store> {
+    const store = await new DatabaseModule(dir).open();
+    stores.push(store);
+    return store;
+  }
+
   async function openJournal(limits: Partial<InboundJournalLimits> = {}) {
     const dir = await tempDir();
     const store = new DiskFullStore(await new DatabaseModule(dir).open());
@@ -110,12 +116,30 @@ describe('InboundJournal', () => {
     store.close();
     stores.length = 0;
 
-    const reopened = await InboundJournal.open(await new DatabaseModule(dir).open(), new RecordingLogger(), {
+    const reopened = await InboundJournal.open(await reopen(dir), new RecordingLogger(), {
       limits: { maxEntries: 2 },
     });
     expect(reopened.size).toBe(2);
     expect(await reopened.append(message('c'))).toBe('full');
     expect((await reopened.next(null))!.message).toEqual(sent);
+  });
+
+  it('counts bytes the same after a reopen, whatever the texts hold', async () => {
+    const { dir, journal, store } = await openJournal();
+    const odd = { ...message('ëa🙂', 5), type: 'tÿpe🙂', replyTo: 'é.onion' };
+    await journal.append(odd);
+    store.close();
+    stores.length = 0;
+    // Exactly room for one more such envelope: a drift either way would refuse it or admit two.
+    const weight = 5 + Buffer.byteLength('ëa🙂tÿpe🙂é.onion');
+    const reopened = await InboundJournal.open(await reopen(dir), new RecordingLogger(), {
+      limits: { maxBytes: 2 * weight },
+    });
+    expect(await reopened.append(odd)).toBe('stored');
+    expect(await reopened.append(odd)).toBe('full');
+    await reopened.remove((await reopened.next(null))!);
+    await reopened.remove((await reopened.next(null))!);
+    expect(await reopened.append({ ...odd, content: new Uint8Array(5 + weight) })).toBe('stored');
   });
 
   it('takes senders in turn and each sender in its own order', async () => {
