@@ -99,6 +99,10 @@ function watch<TWire, T>(
 
 const same = <T>(value: T): T => value;
 
+function lineLost(message: string): (error: unknown) => void {
+  return (error) => console.warn(`Vantle: a log line did not reach the core: ${message}`, error);
+}
+
 /**
  * Trades the launch secret for the session cookie, then opens the socket. The socket reconnects
  * on its own after a drop and resubscribes every live watch, which emits its current value again.
@@ -232,13 +236,13 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
       getVersion: () => c.AppInfo.getVersion.query(),
     },
     AppLogger: {
-      // Fire and forget, as a logger is; a line that cannot be written has nowhere else to go.
-      info: (message) => void c.AppLogger.info.mutate({ message }).catch(() => undefined),
-      warn: (message) => void c.AppLogger.warn.mutate({ message }).catch(() => undefined),
+      // Fire and forget, as a logger is; a line the core cannot take goes to the page's console.
+      info: (message) => void c.AppLogger.info.mutate({ message }).catch(lineLost(message)),
+      warn: (message) => void c.AppLogger.warn.mutate({ message }).catch(lineLost(message)),
       error: (message, error) =>
         void c.AppLogger.error
           .mutate(error === undefined ? { message } : { message, error })
-          .catch(() => undefined),
+          .catch(lineLost(message)),
     },
   };
 
