@@ -5,14 +5,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../../../../core/router/app_routes.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
@@ -31,8 +31,15 @@ import { useContactAdding } from '../hooks/use_contact_adding.js';
 import { ownAlias } from '../utils/contact_link.js';
 import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
 
-function ContactsTab({ contacts, onDelete }: { contacts: Contact[]; onDelete: (contact: Contact) => void }) {
-  const navigate = useNavigate();
+function ContactsTab({
+  contacts,
+  onDelete,
+  scroller,
+}: {
+  contacts: Contact[];
+  onDelete: (contact: Contact) => void;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
   if (contacts.length === 0) {
     return (
       <Box
@@ -49,28 +56,77 @@ function ContactsTab({ contacts, onDelete }: { contacts: Contact[]; onDelete: (c
       </Box>
     );
   }
+  return <ContactRows contacts={contacts} onDelete={onDelete} scroller={scroller} />;
+}
+
+/** A row's height with the gap below it; rows are windowed, so a thousand contacts cost a screenful. */
+const contactRowHeight = 80;
+
+function ContactRows({
+  contacts,
+  onDelete,
+  scroller,
+}: {
+  contacts: Contact[];
+  onDelete: (contact: Contact) => void;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const navigate = useNavigate();
+  const virtualizer = useVirtualizer({
+    count: contacts.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => contactRowHeight,
+    getItemKey: (index) => contacts[index].id,
+    overscan: 6,
+  });
   return (
-    <List aria-label="Contacts" sx={{ px: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {contacts.map((contact) => (
-        <li key={contact.id}>
-          <SwipeToDelete onSwiped={() => onDelete(contact)}>
-            <ListItemButton
-              onClick={() => void navigate(AppRoutes.chat(contact.publicKey))}
-              sx={{ bgcolor: 'background.paper', borderRadius: 4, border: 1, borderColor: 'divider' }}
-            >
-              <ListItemAvatar>
-                <LetterAvatar alias={contact.alias} color={AppColors.accent} size={44} />
-              </ListItemAvatar>
-              <ListItemText
-                primary={contact.alias}
-                secondary={contactSubtitle(contact)}
-                slotProps={{ primary: { sx: { fontWeight: 600 }, noWrap: true } }}
-              />
-            </ListItemButton>
-          </SwipeToDelete>
-        </li>
-      ))}
-    </List>
+    <Box
+      component="ul"
+      aria-label="Contacts"
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        mx: 1.5,
+        mt: 1,
+        p: 0,
+        position: 'relative',
+        height: virtualizer.getTotalSize(),
+      }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const contact = contacts[row.index];
+        return (
+          <Box
+            component="li"
+            key={row.key}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: contactRowHeight - 8 }}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <SwipeToDelete onSwiped={() => onDelete(contact)}>
+              <ListItemButton
+                onClick={() => void navigate(AppRoutes.chat(contact.publicKey))}
+                sx={{
+                  height: contactRowHeight - 8,
+                  bgcolor: 'background.paper',
+                  borderRadius: 4,
+                  border: 1,
+                  borderColor: 'divider',
+                }}
+              >
+                <ListItemAvatar>
+                  <LetterAvatar alias={contact.alias} color={AppColors.accent} size={44} />
+                </ListItemAvatar>
+                <ListItemText
+                  primary={contact.alias}
+                  secondary={contactSubtitle(contact)}
+                  slotProps={{ primary: { sx: { fontWeight: 600 }, noWrap: true } }}
+                />
+              </ListItemButton>
+            </SwipeToDelete>
+          </Box>
+        );
+      })}
+    </Box>
   );
 }
 
@@ -131,6 +187,7 @@ export function ContactListPage() {
   const handleScannedContact = useContactAdding('ContactListPage');
   const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
   const [tab, setTab] = useState(0);
+  const panel = useRef<HTMLDivElement>(null);
   const [confirming, setConfirming] = useState<{ contact: Contact | null; open: boolean }>({
     contact: null,
     open: false,
@@ -232,6 +289,7 @@ export function ContactListPage() {
         </Box>
       ) : (
         <Box
+          ref={panel}
           role="tabpanel"
           id={`contacts-panel-${tab}`}
           aria-labelledby={`contacts-tab-${tab}`}
@@ -241,6 +299,7 @@ export function ContactListPage() {
             <ContactsTab
               contacts={contactsTabRecords(all.value).filter((contact) => !removed.has(contact.id))}
               onDelete={(contact) => setConfirming({ contact, open: true })}
+              scroller={panel}
             />
           ) : (
             <RequestsTab
