@@ -70,7 +70,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
           preload="metadata"
           src={attachmentUrl(message.id)}
           aria-label={`Play ${name}`}
-          sx={{ width: 220, height: 36 }}
+          sx={{ width: 220, height: 36, colorScheme: 'dark' }}
         />
       )}
       {present && kind === 'video' && (

@@ -27,7 +27,18 @@ interface BubbleProps {
 function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
   const label = failureLabel(message.deliveryFailureKind);
   return (
-    <Box sx={{ mt: 0.75, display: 'flex', flexDirection: 'column' }}>
+    // A dark inset keeps the light-orange reason readable on the orange bubble.
+    <Box
+      sx={{
+        mt: 0.75,
+        px: 1,
+        py: 0.75,
+        borderRadius: '12px',
+        bgcolor: 'rgba(0,0,0,0.35)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       {label !== null && (
         <Typography sx={{ fontSize: 12, fontWeight: 700, color: deliveryStatusColors.failed, minHeight: 16 }}>
           {label}

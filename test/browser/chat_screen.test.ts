@@ -1,0 +1,320 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
+import { AppShell } from './pages/app_shell.js';
+import { ChatPageModel } from './pages/chat_page_model.js';
+import { ContactListPageModel } from './pages/contact_list_page.js';
+import { QrScanPageModel } from './pages/qr_scan_page.js';
+import { SettingsPageModel } from './pages/settings_page.js';
+import { launchWithFakeMedia, writeToneWav } from './support/media_browser.js';
+import { saveScreen } from './support/screenshots.js';
+import { SlowTunnelChannel } from './support/slow_tunnel_channel.js';
+
+/**
+ * Two people on two instances of the loopback stand-in, each in a phone-sized browser, doing
+ * only what a person does on the screens. The steps build on each other, in order.
+ */
+
+let root: string;
+let a: UiInstance;
+let b: UiInstance;
+let slowA: SlowTunnelChannel;
+let browser: Browser;
+const pages: { a?: Page; b?: Page } = {};
+let aChat: ChatPageModel;
+let bChat: ChatPageModel;
+const names = { a: '', b: '' };
+
+// What the checks read of elements in the page (the tests compile without the DOM's types).
+interface StyledElement {
+  computedStyleMap(): { get(property: string): { toString(): string } | undefined };
+}
+interface PictureElement extends StyledElement {
+  readonly complete: boolean;
+  readonly naturalWidth: number;
+  readonly clientWidth: number;
+  readonly clientHeight: number;
+}
+interface PlayerElement {
+  play(): Promise<void>;
+  readonly currentTime: number;
+  readonly duration: number;
+}
+
+/** Opens the app as the person at `instance` does; a restarted core serves on a new port. */
+async function openApp(instance: UiInstance): Promise<Page> {
+  const { url, origin } = instance.instance.ui;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera'], { origin });
+  const page = await context.newPage();
+  page.on('request', (request) => {
+    // The screens, the emoji panel included, never reach anything but their own core.
+    const target = request.url();
+    if (!target.startsWith(origin) && !target.startsWith('data:') && !target.startsWith('blob:')) {
+      throw new Error(`request outside the app: ${target}`);
+    }
+  });
+  const shell = new AppShell(page);
+  await shell.open(url);
+  await shell.waitForHome();
+  return page;
+}
+
+async function reopenApp(instance: UiInstance, side: 'a' | 'b'): Promise<void> {
+  await pages[side]?.context().close();
+  pages[side] = await openApp(instance);
+}
+
+async function contactLinkOf(page: Page): Promise<string> {
+  const settings = new SettingsPageModel(page);
+  await new AppShell(page).showTab('Settings');
+  await settings.profileTile.click();
+  const link = await settings.sheetField('Contact Link');
+  await page.keyboard.press('Escape');
+  return link;
+}
+
+async function openChatFromContacts(page: Page, alias: string): Promise<ChatPageModel> {
+  await new AppShell(page).showTab('Contacts');
+  await new ContactListPageModel(page).contactRow(alias).click();
+  const chat = new ChatPageModel(page);
+  await chat.screen.waitFor();
+  return chat;
+}
+
+/** A 64×48 PNG in two colours, so the received picture can be told apart from a blank one. */
+function writePicture(path: string): Promise<void> {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let index = 0; index < 64 * 48; index += 1) {
+    png.data.set(index % 64 < 32 ? [255, 109, 0, 255] : [0, 137, 123, 255], index * 4);
+  }
+  return writeFile(path, PNG.sync.write(png));
+}
+
+/**
+ * Starts noting, in the page, each new value that `read` (a function of a bubble, as source text)
+ * gives for the bubble holding `text`; the returned call reads the values noted so far.
+ */
+async function noteBubbleValues(page: Page, text: string, read: string): Promise<() => Promise<unknown[]>> {
+  const key = JSON.stringify(`noted:${text}:${read}`);
+  await page.evaluate(`(() => {
+    const seen = [];
+    window[${key}] = seen;
+    const read = ${read};
+    new MutationObserver(() => {
+      for (const bubble of document.querySelectorAll('[data-testid="message-bubble"]')) {
+        if (!bubble.textContent.includes(${JSON.stringify(text)})) continue;
+        const value = read(bubble);
+        if (value !== null && value !== undefined && seen[seen.length - 1] !== value) seen.push(value);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  })()`);
+  return () => page.evaluate<unknown[]>(`window[${key}]`);
+}
+
+async function pickFile(chat: ChatPageModel, tiles: string[], path: string): Promise<void> {
+  const chooser = chat.page.waitForEvent('filechooser');
+  await chat.attach(...tiles);
+  await (await chooser).setFiles(path);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vantle-chat-screen-'));
+  const net = join(root, 'net');
+  [a, b] = await Promise.all([
+    startUiInstance({
+      name: 'A',
+      dataDir: join(root, 'a'),
+      loopbackNetDir: net,
+      wrapChannel: (channel) => (slowA = new SlowTunnelChannel(channel)),
+    }),
+    startUiInstance({ name: 'B', dataDir: join(root, 'b'), loopbackNetDir: net }),
+  ]);
+  await Promise.all([a.instance.connected(), b.instance.connected()]);
+  const wav = join(root, 'tone.wav');
+  await writeToneWav(wav, 4);
+  browser = await launchWithFakeMedia({ wavPath: wav });
+  pages.a = await openApp(a);
+  pages.b = await openApp(b);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([a?.stop(), b?.stop()]);
+  if (root !== undefined) await rm(root, { recursive: true, force: true });
+});
+
+describe('the chat screen between two people', () => {
+  it('adds each other, shows the handshake view, and turns into the conversation by itself', async () => {
+    const pageA = pages.a!;
+    const pageB = pages.b!;
+    const contactsA = new ContactListPageModel(pageA);
+    const contactsB = new ContactListPageModel(pageB);
+    const linkOfB = await contactLinkOf(pageB);
+    await contactsA.shell.showTab('Contacts');
+    await contactsA.openScanner();
+    await new QrScanPageModel(pageA).enterCode(linkOfB);
+    await contactsB.shell.showTab('Contacts');
+    await contactsB.showList('Requests');
+    await pageB
+      .getByRole('listitem', { name: /^Request from / })
+      .getByRole('button', { name: 'Accept' })
+      .click();
+    await contactsB.showList('Contacts');
+
+    // The names each side shows for the other, read from the stores rather than guessed.
+    const [aId, bId] = await Promise.all([
+      a.instance.keys.getIdentityString(),
+      b.instance.keys.getIdentityString(),
+    ]);
+    await expect
+      .poll(async () => (await a.instance.contacts.getContactByPublicKey(bId))?.status, { timeout: 20_000 })
+      .toBe('accepted');
+    names.a = (await b.instance.contacts.getContactByPublicKey(aId))!.alias;
+    names.b = (await a.instance.contacts.getContactByPublicKey(bId))!.alias;
+    await contactsA.showList('Contacts');
+
+    // With B away, A's handshake cannot go through: the view waits and tries again.
+    await b.instance.stop();
+    aChat = await openChatFromContacts(pageA, names.b);
+    await aChat.handshakeHeadline.waitFor();
+    expect(await aChat.composer.count()).toBe(0);
+    await aChat.page.getByText('Establishing connection').waitFor();
+    await saveScreen(pageA, 'chat-handshake');
+
+    await b.instance.restart();
+    await b.instance.connected();
+    await reopenApp(b, 'b');
+    await aChat.composer.waitFor({ timeout: 30_000 });
+    expect(await aChat.handshakeHeadline.count()).toBe(0);
+    await aChat.page.getByText('End-to-end encrypted', { exact: true }).waitFor();
+    await aChat.page.getByText('Messages are end-to-end encrypted').waitFor();
+  }, 120_000);
+
+  it('takes a text through queued, sending, delivered and read', async () => {
+    const text = 'Hello B, are you there?';
+    const statuses = await noteBubbleValues(
+      aChat.page,
+      text,
+      `(bubble) => bubble.querySelector('[data-status]')?.getAttribute('data-status')`,
+    );
+    // A slow path, so that the sending state lasts long enough to be drawn.
+    slowA.delayMs = 400;
+    await aChat.send(text);
+    expect(await aChat.composer.inputValue()).toBe('');
+    await aChat.bubble(text).locator('[data-status="doubleTick"]').waitFor();
+    slowA.delayMs = 0;
+
+    // B opens the conversation and sees it: A's tick turns blue.
+    bChat = await openChatFromContacts(pages.b!, names.a);
+    await bChat.bubble(text).waitFor();
+    await aChat.bubble(text).locator('[data-status="read"]').waitFor({ timeout: 20_000 });
+    expect(await statuses()).toEqual(['clock', 'pending', 'doubleTick', 'read']);
+    const readColor = await aChat
+      .statusOf(text)
+      .evaluate((icon: StyledElement) => icon.computedStyleMap().get('color')?.toString());
+    expect(readColor).toBe('rgb(33, 150, 243)');
+
+    await bChat.send('Yes, here!');
+    await aChat.bubble('Yes, here!').waitFor();
+    await saveScreen(aChat.page, 'chat-conversation');
+  }, 60_000);
+
+  it('shows a failed text with its label and error, and "Retry send" delivers it once B is back', async () => {
+    const text = 'Sent while you were away';
+    await b.instance.stop();
+    await aChat.send(text);
+    const failed = aChat.bubble(text);
+    await failed.locator('[data-status="error"]').waitFor({ timeout: 30_000 });
+    // Under the text and its time: the failure kind's label, the reason, and the retry button.
+    const lines = (await failed.innerText()).split('\n').filter((line) => line.trim() !== '');
+    expect(lines.slice(0, 2)).toEqual([text, expect.stringMatching(/^\d\d:\d\d$/)]);
+    expect(['Tor', 'Contact', 'Encryption', 'Send']).toContain(lines[2]);
+    expect(lines[3].length).toBeGreaterThan(10);
+    expect(lines[4]).toBe('Retry send');
+    await saveScreen(aChat.page, 'chat-failed-text');
+
+    await b.instance.restart();
+    await b.instance.connected();
+    await reopenApp(b, 'b');
+    await failed.getByRole('button', { name: 'Retry send' }).click();
+    await new AppShell(aChat.page).waitForNotice('Retrying unsent messages to this contact');
+    await failed.locator('[data-status="doubleTick"], [data-status="read"]').waitFor({ timeout: 30_000 });
+    expect(await failed.getByRole('button', { name: 'Retry send' }).count()).toBe(0);
+
+    bChat = await openChatFromContacts(pages.b!, names.a);
+    await bChat.bubble(text).waitFor();
+    // Once only, though A tried more than once.
+    await bChat.page.waitForTimeout(500);
+    expect(await bChat.bubble(text).count()).toBe(1);
+  }, 90_000);
+
+  it('sends an image, a 3 MB file and a voice note that arrive, render and play; the file comes down whole', async () => {
+    const picture = join(root, 'sunset.png');
+    await writePicture(picture);
+    await pickFile(aChat, ['Gallery', 'Choose image'], picture);
+    await new AppShell(aChat.page).waitForNotice('Attachment sent');
+    const image = bChat.page.getByRole('img', { name: 'sunset.png' });
+    await image.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => image.evaluate((img: PictureElement) => img.complete && img.naturalWidth))
+      .toBe(64);
+    expect(
+      await image.evaluate((img: PictureElement) => [
+        img.clientWidth,
+        img.clientHeight,
+        img.computedStyleMap().get('object-fit')?.toString(),
+      ]),
+    ).toEqual([220, 180, 'cover']);
+
+    const big = join(root, 'report.bin');
+    const bytes = randomBytes(3 * 1024 * 1024);
+    await writeFile(big, bytes);
+    // Slowed a little, so the bar has steps to show.
+    slowA.delayMs = 10;
+    const bar = await noteBubbleValues(
+      aChat.page,
+      'report.bin',
+      `(bubble) => Number(bubble.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? NaN) || null`,
+    );
+    await pickFile(aChat, ['File'], big);
+    await bChat.page.getByRole('button', { name: 'Open report.bin' }).waitFor({ timeout: 60_000 });
+    slowA.delayMs = 0;
+    const steps = (await bar()) as number[];
+    expect(steps.length).toBeGreaterThan(2);
+    expect([...steps].sort((x, y) => x - y)).toEqual(steps);
+    await aChat.bubble('report.bin').getByRole('progressbar').waitFor({ state: 'detached' });
+
+    // The button opens the file in a new tab; fetch what that tab asked for, with B's session.
+    const opened = bChat.page
+      .context()
+      .waitForEvent('request', (request) => request.url().includes('/files/'));
+    await bChat.page.getByRole('button', { name: 'Open report.bin' }).click();
+    const response = await bChat.page.context().request.get((await opened).url());
+    expect(response.headers()['content-disposition']).toMatch(/^attachment/);
+    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    expect(digest(await response.body())).toBe(digest(bytes));
+
+    // Hold the microphone for two seconds: the fake microphone plays a tone.
+    const mic = (await aChat.micButton.boundingBox())!;
+    await aChat.page.mouse.move(mic.x + mic.width / 2, mic.y + mic.height / 2);
+    await aChat.page.mouse.down();
+    await aChat.page.getByRole('button', { name: 'Recording voice note' }).waitFor();
+    await aChat.page.waitForTimeout(2000);
+    await aChat.page.mouse.up();
+    await aChat.page.getByRole('button', { name: 'Hold to record' }).waitFor();
+    const player = bChat.bubble(/voice_\d+\.m4a/).locator('audio');
+    await player.waitFor({ timeout: 30_000 });
+    await player.evaluate((audio: PlayerElement) => audio.play());
+    await expect
+      .poll(() => player.evaluate((audio: PlayerElement) => audio.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
+    expect(await player.evaluate((audio: PlayerElement) => audio.duration)).toBeGreaterThan(1.5);
+    await saveScreen(bChat.page, 'chat-attachments');
+  }, 120_000);
+});
