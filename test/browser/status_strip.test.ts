@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { launchChromium, phoneContext } from './support/browser.js';
@@ -31,6 +31,7 @@ describe('the Tor status strip with a scripted Tor channel', () => {
   let root: string;
   let browser: Browser;
   let ui: UiInstance;
+  let context: BrowserContext;
   let page: Page;
   let channel: FailingStartChannel;
   const pauses = new GatedDelay();
@@ -45,7 +46,19 @@ describe('the Tor status strip with a scripted Tor channel', () => {
       wrapChannel: (inner) => (channel = new FailingStartChannel(inner, pauses)),
     });
     browser = await launchChromium();
-    page = await (await phoneContext(browser, ui.origin)).newPage();
+    context = await phoneContext(browser, ui.origin);
+    page = await context.newPage();
+    // Keeps the page's sockets at hand, so a test can drop the bridge's.
+    await page.addInitScript(`(() => {
+      const Original = window.WebSocket;
+      window.__sockets = [];
+      window.WebSocket = class extends Original {
+        constructor(...args) {
+          super(...args);
+          window.__sockets.push(this);
+        }
+      };
+    })()`);
   }, 60_000);
 
   afterAll(async () => {
@@ -128,5 +141,17 @@ describe('the Tor status strip with a scripted Tor channel', () => {
     await saveScreen(page, '14-settings-tor-log');
     await settings.screen.getByRole('button', { name: 'Clear the Tor log' }).click();
     await settings.screen.getByText(exactly('0 lines captured')).waitFor();
+  });
+
+  it('says so while the bridge socket is down, and shows the last Tor status again once it is back', async () => {
+    const shell = new AppShell(page);
+    await context.setOffline(true);
+    await page.evaluate(`window.__sockets.forEach((socket) => socket.close())`);
+    await shell.statusStrip
+      .filter({ hasText: exactly('Connection to the app lost, reconnecting...') })
+      .waitFor();
+    await saveScreen(page, '15-strip-bridge-down');
+    await context.setOffline(false);
+    await shell.statusStrip.filter({ hasText: exactly('Failed to start Tor (Timeout)') }).waitFor();
   });
 });

@@ -36,6 +36,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
             open={open}
             message={notice.text}
             autoHideDuration={noticeDurationMs}
+            // Four seconds of showing, whether or not the window has the focus.
+            disableWindowBlurListener
             onClose={(_event, reason) => {
               // A tap elsewhere must not cut a notice short; only its time ends it.
               if (reason !== 'clickaway') setOpen(false);
