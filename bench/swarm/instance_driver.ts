@@ -23,9 +23,18 @@ export interface PeerInfo {
 }
 
 export interface DriverPlan {
-  readonly mode: 'send' | 'inspect';
+  readonly mode: 'send' | 'inspect' | 'swarm';
   readonly dataDir: string;
   readonly loopbackNetDir: string;
+  /** Set: the instance runs its own tor joined to the private network these lines describe. */
+  readonly torrcExtraPath?: string;
+  /** swarm: a file listing every member's `PeerInfo`, written once all are up. */
+  readonly membersFile?: string;
+  /** swarm: sending stops once this file exists. */
+  readonly stopFile?: string;
+  readonly textEveryMs?: number;
+  /** swarm: every n-th send is a small file instead of a text. */
+  readonly fileEvery?: number;
   readonly speed?: number;
   /** send: the receiver, the number of texts in the burst, and an optional file sent after them. */
   readonly peer?: PeerInfo;
@@ -41,6 +50,8 @@ export interface StoreReport {
   readonly receiveSessions: number;
   readonly messages: readonly {
     readonly senderPublicKey: string;
+    readonly recipientPublicKey: string;
+    readonly timestampMs: number;
     readonly content: string;
     readonly clientMessageId: string | null;
     readonly kind: string;
@@ -57,9 +68,9 @@ function print(value: object): void {
 function configOf(plan: DriverPlan): AppConfig {
   return {
     dataDir: plan.dataDir,
-    torMode: 'loopback',
-    torBinary: 'tor',
-    torrcExtraPath: null,
+    torMode: plan.torrcExtraPath === undefined ? 'loopback' : 'daemon',
+    torBinary: process.env.VANTLE_TOR_BINARY ?? 'tor',
+    torrcExtraPath: plan.torrcExtraPath ?? null,
     loopbackNetDir: plan.loopbackNetDir,
     keyStore: 'file',
     passphrase: null,
@@ -93,6 +104,8 @@ async function inspect(plan: DriverPlan): Promise<void> {
     identity: await registry.get(Services.KeyRepository).getIdentityString(),
     messages: messages.map((m) => ({
       senderPublicKey: m.senderPublicKey,
+      recipientPublicKey: m.recipientPublicKey,
+      timestampMs: m.timestamp.getTime(),
       content: m.content,
       clientMessageId: m.clientMessageId,
       kind: m.kind,
@@ -176,8 +189,80 @@ async function send(plan: DriverPlan): Promise<void> {
   }
 }
 
+/**
+ * A member of a swarm: once every member is listed it befriends them all, then sends a text (now
+ * and then a small file) to a random member every `textEveryMs` until the stop file appears. Each
+ * text says who sent it, its number and when, for the soak's count of what arrived.
+ */
+async function swarm(plan: DriverPlan): Promise<void> {
+  const app = await startApplication(configOf(plan), {
+    logger: new DebugAppLogger(() => undefined),
+  });
+  const { registry } = app;
+  const transport = registry.get(Services.TransportRepository);
+  const contacts = registry.get(Services.ContactsRepository);
+  const store = registry.get(Services.Store);
+  const keys = registry.get(Services.KeyRepository);
+  const identity = await keys.getIdentityString();
+  await transport.startTorService();
+  const onion = await transport.getOnionAddress();
+  print({ event: 'ready', identity, encryptionKey: await keys.getEncryptionKeyString(), onion });
+
+  let members: PeerInfo[] | null = null;
+  while (members === null) {
+    members = await readFile(plan.membersFile!, 'utf8').then(
+      (text) => JSON.parse(text) as PeerInfo[],
+      () => null,
+    );
+    if (members === null) await realDelay(500);
+  }
+  const others = members.filter((member) => member.identity !== identity);
+  for (const other of others) {
+    if ((await contacts.getContactByPublicKey(other.identity)) !== null) continue;
+    await contacts.addContact(
+      newContact({
+        publicKey: other.identity,
+        alias: other.identity.slice(0, 5),
+        onionAddress: other.onion,
+        encryptionKey: other.encryptionKey,
+        status: 'accepted',
+      }),
+    );
+  }
+  const sendMessage = registry.get(Services.SendMessageUseCase);
+  const sendAttachment = registry.get(Services.SendAttachmentUseCase);
+  const filePath = join(plan.dataDir, 'soak-file.bin');
+  await writeFile(filePath, Buffer.alloc(64 * 1024, identity.charCodeAt(0)));
+  let sends = (await store.messages.findAll(messagesQuery())).filter(
+    (m) => m.senderPublicKey === identity,
+  ).length;
+  for (;;) {
+    if ((await readFile(plan.stopFile!, 'utf8').catch(() => null)) !== null) break;
+    const to = others[Math.floor(Math.random() * others.length)];
+    sends += 1;
+    try {
+      if (plan.fileEvery !== undefined && sends % plan.fileEvery === 0) {
+        await sendAttachment.execute(to.identity, filePath, `soak-${sends}.bin`, 'application/octet-stream');
+      } else {
+        await sendMessage.execute(to.identity, `soak|${identity}|${sends}|${Date.now()}`);
+      }
+    } catch (error) {
+      process.stderr.write(`send failed: ${String(error)}\n`);
+    }
+    await realDelay((plan.textEveryMs ?? 3000) * (0.5 + Math.random()));
+  }
+  for (;;) {
+    const mine = (await store.messages.findAll(messagesQuery())).filter(
+      (m) => m.senderPublicKey === identity,
+    );
+    print({ event: 'progress', delivered: mine.filter((m) => m.isDelivered).length, total: mine.length });
+    await realDelay(1000);
+  }
+}
+
 const plan = JSON.parse(process.argv[2] ?? '{}') as DriverPlan;
-(plan.mode === 'inspect' ? inspect(plan) : send(plan)).catch((error: unknown) => {
+const run = { inspect, send, swarm }[plan.mode];
+run(plan).catch((error: unknown) => {
   new DebugAppLogger().error('instance driver failed', error);
   process.exit(1);
 });
