@@ -7,13 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
 import { _buildContactLink, ownAlias } from '../../src/features/contacts/presentation/utils/contact_link.js';
 import { _formatTime } from '../../src/features/chat/presentation/utils/format_time.js';
+import { _formatSize } from '../../src/features/settings/presentation/utils/format_size.js';
 import { eventually } from '../support/eventually.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { launchChromium, phoneContext } from './support/browser.js';
-import { decodeQrScreenshot } from './support/qr_decode.js';
+import { decodeQrScreenshot, pixelAt } from './support/qr_decode.js';
 import { saveScreen } from './support/screenshots.js';
 import { writeQrVideo } from './support/y4m_video.js';
-import { AppShell } from './pages/app_shell.js';
+import { AppShell, exactly } from './pages/app_shell.js';
 import { ChatListPageModel } from './pages/chat_list_page.js';
 import { ContactListPageModel } from './pages/contact_list_page.js';
 import { QrScanPageModel } from './pages/qr_scan_page.js';
@@ -110,7 +111,11 @@ describe('screens of two instances on the loopback stand-in', () => {
     await saveScreen(a.page, '04-profile-sheet');
     expect(await a.settings.sheetField('Contact Link')).toBe(linkA);
     expect(await a.settings.sheetField('Identity Key')).toBe(a.identity);
-    expect(decodeQrScreenshot(await a.settings.qrCode.screenshot())).toBe(linkA);
+    const qr = await a.settings.qrCode.screenshot();
+    expect(decodeQrScreenshot(qr)).toBe(linkA);
+    // A white quiet margin above; the outer ring of the top-left finder pattern is orange.
+    expect(pixelAt(qr, 0.5, 0.025)).toBe('rgb(255, 255, 255)');
+    expect(pixelAt(qr, 0.06, 0.06)).toBe('rgb(255, 109, 0)');
 
     await a.settings.copySheetField('Contact Link');
     await a.shell.waitForNotice('Contact Link copied');
@@ -184,6 +189,13 @@ describe('screens of two instances on the loopback stand-in', () => {
     await tileAtA.filter({ hasText: 'Hello from A' }).waitFor();
     await tileAtA.getByRole('img', { name: 'Delivered' }).waitFor();
     expect(await tileAtA.getByLabel(/unread$/).count()).toBe(0);
+
+    // Each visit of the Settings tab reads the storage figure again.
+    const bytes = await a.ui.instance.chat.getTotalSize();
+    expect(bytes).toBeGreaterThan(0);
+    await a.shell.showTab('Settings');
+    await a.settings.storage.filter({ hasText: exactly(_formatSize(bytes)) }).waitFor();
+    await a.shell.showTab('Chats');
   });
 
   it('search finds contacts by alias and messages by text, and a result opens the conversation', async () => {
