@@ -4,6 +4,8 @@ import { parseAppConfig } from './core/config/app_config.js';
 import { Services } from './core/di/injection.js';
 import { DebugAppLogger } from './core/logging/app_logger.js';
 import { startApplication } from './core/startup/start_sequence.js';
+import { DataDirectoryInUseError } from './core/startup/data_directory_lock.js';
+import { IdentityMissingError } from './core/startup/identity_guard.js';
 import { openInBrowser } from './core/ui_server/browser_opener.js';
 import { uiUrlLine } from './core/ui_server/ui_url_line.js';
 
@@ -49,6 +51,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
 }
 
 main(process.argv.slice(2), process.env).catch((error: unknown) => {
-  new DebugAppLogger().error('Vantle failed to start', error);
+  // A refused start says why in its own words, on the first line.
+  const refused = error instanceof DataDirectoryInUseError || error instanceof IdentityMissingError;
+  new DebugAppLogger().error(refused ? error.message : 'Vantle failed to start', error);
   process.exit(1);
 });

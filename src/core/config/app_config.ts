@@ -27,6 +27,8 @@ export interface AppConfig {
   readonly uiPortChosen?: boolean;
   /** Opens the UI address in the default browser at start-up. */
   readonly openBrowser?: boolean;
+  /** `--new-identity`: start with a new identity when the keys of a kept history are lost. */
+  readonly newIdentity?: boolean;
 }
 
 /** The UI port used when none is named. */
@@ -60,7 +62,7 @@ function takeFlag(argv: readonly string[], name: string): string | undefined {
 
 const knownFlags = new Set(['data-dir', 'tor', 'passphrase-file', 'key-store', 'ui-port']);
 /** Flags that take no value. */
-const switchFlags = new Set(['open']);
+const switchFlags = new Set(['open', 'new-identity']);
 
 function checkFlags(argv: readonly string[]): void {
   for (let i = 0; i < argv.length; i++) {
@@ -131,5 +133,6 @@ export function parseAppConfig(
     uiPort: uiPortText === undefined ? defaultUiPort : parseUiPort(uiPortText),
     uiPortChosen: uiPortText !== undefined,
     openBrowser: argv.includes('--open'),
+    newIdentity: argv.includes('--new-identity'),
   };
 }

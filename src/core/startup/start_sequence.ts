@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { AppConfig } from '../config/app_config.js';
+import { storeFileName } from '../database/database_module.js';
 import { configureDependencies, Services, type DependencyOverrides } from '../di/injection.js';
 import { ServiceRegistry } from '../di/service_registry.js';
 import { systemClock, realTicker } from '../time/clock.js';
@@ -6,6 +8,8 @@ import { defaultWebRoot } from '../ui_server/package_paths.js';
 import { startUiServer, type RunningUiServer } from '../ui_server/ui_server_module.js';
 import { runInBackground } from '../util/background.js';
 import { ensureDataDirectory } from './data_directory.js';
+import { DataDirectoryLock } from './data_directory_lock.js';
+import { checkIdentity, storeFileStateOf } from './identity_guard.js';
 
 /** What an embedding may replace beyond the services: where the web bundle is. */
 export interface StartOverrides extends DependencyOverrides {
@@ -33,8 +37,30 @@ export async function startApplication(
   overrides: StartOverrides = {},
 ): Promise<RunningApplication> {
   await ensureDataDirectory(config.dataDir);
+  // Before the store, the keys or tor are touched: a second process must change nothing.
+  const lock = await DataDirectoryLock.acquire(config.dataDir);
   const registry = new ServiceRegistry();
-  await configureDependencies(registry, config, overrides);
+  try {
+    const storePath = join(config.dataDir, storeFileName);
+    const storeFileBefore = await storeFileStateOf(storePath);
+    await configureDependencies(registry, config, overrides);
+    await checkIdentity({
+      storage: registry.get(Services.SecureKeyStorage),
+      store: registry.get(Services.Store),
+      logger: registry.get(Services.AppLogger),
+      storePath,
+      storeFileBefore,
+      newIdentity: config.newIdentity === true,
+    });
+    // Both pairs are made together at the first start, so a missing entry later always means a loss.
+    const keys = registry.get(Services.KeyRepository);
+    await keys.getIdentityString();
+    await keys.getEncryptionKeyString();
+  } catch (error) {
+    if (registry.isRegistered(Services.Store)) registry.get(Services.Store).close();
+    await lock.release();
+    throw error;
+  }
 
   const logger = registry.get(Services.AppLogger);
   await registry.get(Services.ChatRepository).recoverOutboundDeliveryState();
@@ -50,6 +76,7 @@ export async function startApplication(
     syncService.dispose();
     await transport.dispose();
     registry.get(Services.Store).close();
+    await lock.release();
   };
 
   let ui: RunningUiServer | null = null;
