@@ -55,6 +55,32 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Screen rules are shared by the core's tests and the browser: plain functions, no UI library.
+    files: ['src/**/presentation/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-dom',
+                'react-dom/*',
+                'react-router',
+                '@mui/*',
+                '@emotion/*',
+                'motion',
+                'motion/*',
+              ],
+              message: 'presentation/utils/ holds plain rules; put components beside the pages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/domain/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', domainRestrictedImports] },
   },
