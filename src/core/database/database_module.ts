@@ -12,7 +12,13 @@ import type { Migration } from './migrations/migration.js';
 import { applyMigrations, refuseNewerSchema } from './migrator.js';
 import { SqliteStore } from './sqlite_store.js';
 import type { Store } from './store.js';
-import { applyStoreKey, changeStoreKey, isClearStoreHeader } from './store_cipher.js';
+import {
+  hasRollbackJournal,
+  keyChangeMarked,
+  markKeyChangeSync,
+  removeKeyChangeMark,
+} from './key_change_marker.js';
+import { applyStoreKey, changeStoreKey, isClearStoreHeader, readStoreSalt } from './store_cipher.js';
 import { StoreKeyMissingException, StoreOpenException } from './store_errors.js';
 import type { StoreKeySource } from './store_keys.js';
 
@@ -86,43 +92,48 @@ export class DatabaseModule {
     const db = this._db;
     const keys = this._keys;
     if (db === null || !db.open || keys === null) throw new Error('No encrypted store is open');
+    const oldKey = await keys.current();
+    if (oldKey === null) throw new Error('The open store has no current key');
     const key = await keys.stage();
-    // Re-keying needs a rollback journal: the driver cannot re-key a file in WAL mode.
+    // Re-keying needs a rollback journal: the driver cannot re-key a file in WAL mode. From the
+    // re-key to the mark nothing else runs, so every journal before the mark is under the old key.
     db.pragma('journal_mode = DELETE');
     try {
       db.exec('VACUUM');
-      changeStoreKey(db, key);
+      const salt = readStoreSalt(this.path);
+      changeStoreKey(db, key, salt);
+      try {
+        markKeyChangeSync(this.path);
+      } catch (error) {
+        // Unmarked, the file must stay under the key the storage calls current.
+        changeStoreKey(db, oldKey, salt);
+        throw error;
+      }
     } finally {
       db.pragma('journal_mode = WAL');
     }
     await keys.promoteStaged();
+    await removeKeyChangeMark(this.path);
   }
 
   /**
    * An empty or clear file gets the current key (made on first use) and a clear one is encrypted
-   * first; an encrypted file opens with the current key, or with a staged one when a key change
-   * reached the file but not the key storage.
+   * first; an encrypted file opens with the current key, or finishes a key change that a stop
+   * interrupted.
    */
   private async _openEncrypted(keys: StoreKeySource): Promise<Database.Database> {
     const contents = await fileContents(this.path);
     const staged = await keys.staged();
     if (contents === 'encrypted') {
       const current = await keys.current();
-      if (current === null && staged === null) throw new StoreKeyMissingException(this.path);
-      if (current !== null) {
-        const db = this._tryUnlock(current);
-        if (db !== null) {
-          if (staged !== null) await keys.discardStaged();
-          return db;
-        }
-      }
-      if (staged === null) throw new StoreOpenException(this.path);
-      const db = this._unlocked(staged);
-      await keys.promoteStaged();
-      return db;
+      if (staged !== null) return this._finishKeyChange(keys, current, staged);
+      await removeKeyChangeMark(this.path);
+      if (current === null) throw new StoreKeyMissingException(this.path);
+      return this._unlocked(current);
     }
     // No key change can have reached a file that is empty or clear.
     if (staged !== null) await keys.discardStaged();
+    await removeKeyChangeMark(this.path);
     const key = (await keys.current()) ?? (await keys.create());
     if (contents === 'clear') {
       this._logger?.info(`Store: ${this.path} was kept unencrypted; encrypting it in place`);
@@ -137,6 +148,33 @@ export class DatabaseModule {
       this._logger?.info(`Store: ${this.path} is now encrypted`);
     }
     return this._unlocked(key);
+  }
+
+  /**
+   * A key change was staged. Marked, it reached the file: the staged key opens it and becomes
+   * current. Unmarked, the file is under the current key, unless the stop fell between the re-key
+   * and the mark; then no journal is left (the re-key's commit removed it), so trying the staged
+   * key after the current one fails can write nothing.
+   */
+  private async _finishKeyChange(
+    keys: StoreKeySource,
+    current: Uint8Array | null,
+    staged: Uint8Array,
+  ): Promise<Database.Database> {
+    if (!(await keyChangeMarked(this.path))) {
+      const journalLeft = await hasRollbackJournal(this.path);
+      const db = current === null ? null : this._tryUnlock(current);
+      if (db !== null) {
+        await keys.discardStaged();
+        return db;
+      }
+      if (journalLeft)
+        throw current === null ? new StoreKeyMissingException(this.path) : new StoreOpenException(this.path);
+    }
+    const db = this._unlocked(staged);
+    await keys.promoteStaged();
+    await removeKeyChangeMark(this.path);
+    return db;
   }
 
   private _tryUnlock(key: Uint8Array): Database.Database | null {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseModule, storeFileName } from '../../../src/core/database/database_module.js';
 import { contactsQuery, messagesQuery } from '../../../src/core/database/query.js';
 import type { Store } from '../../../src/core/database/store.js';
+import { keyChangeMarkerPath, markKeyChangeSync } from '../../../src/core/database/key_change_marker.js';
 import { applyStoreKey, changeStoreKey } from '../../../src/core/database/store_cipher.js';
 import { StoreSchemaTooNewError } from '../../../src/core/database/store_errors.js';
 import { encodeBase64 } from '../../../src/core/util/base64.js';
@@ -239,6 +240,7 @@ describe('a new store key', () => {
     await fillWithKnownTexts(store);
     await store.writeTxn((txn) => txn.messages.deleteAll(messagesQuery()));
     const oldKey = await storedKey(dir);
+    const salt = (await readFile(join(dir, storeFileName))).subarray(0, 16);
 
     await module.replaceKey();
     await store.writeTxn((txn) => txn.messages.put(message({ content: 'after the new key' })));
@@ -248,6 +250,8 @@ describe('a new store key', () => {
     store.close();
 
     const file = await readFile(join(dir, storeFileName));
+    // The salt stays: a connection takes it from the file, also to roll back a stopped change.
+    expect(file.subarray(0, 16)).toEqual(salt);
     expect(() => decryptSqlcipher4(file, oldKey)).toThrow(/fails its HMAC/);
     // The deleted rows were vacuumed away before the key change, not carried under the new key.
     expect(decryptSqlcipher4(file, newKey).includes(body)).toBe(false);
@@ -258,9 +262,10 @@ describe('a new store key', () => {
   });
 
   it.each([
-    { when: 'was staged but had not reached the file', reachedFile: false },
-    { when: 'had reached the file but not the key storage', reachedFile: true },
-  ])('opens the store when a change stopped after the new key $when', async ({ reachedFile }) => {
+    { when: 'was staged but had not reached the file', reachedFile: false, marked: false },
+    { when: 'had reached the file, before the mark', reachedFile: true, marked: false },
+    { when: 'had reached the file and was marked', reachedFile: true, marked: true },
+  ])('opens the store when a change stopped after the new key $when', async ({ reachedFile, marked }) => {
     const dir = await tempDir();
     const { store } = await openEncrypted(dir);
     await fillWithKnownTexts(store);
@@ -275,10 +280,12 @@ describe('a new store key', () => {
       changeStoreKey(db, staged);
       db.close();
     }
+    if (marked) markKeyChangeSync(join(dir, storeFileName));
 
     const reopened = await openEncrypted(dir);
     expect(await reopened.store.messages.findAll(messagesQuery())).toHaveLength(50);
     expect(await storedKey(dir)).toEqual(reachedFile ? Buffer.from(staged) : oldKey);
     expect(await keyStorage(dir).read(stagedStoreKeyEntry)).toBeNull();
+    expect(existsSync(keyChangeMarkerPath(join(dir, storeFileName)))).toBe(false);
   });
 });
