@@ -1,5 +1,6 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
+import { logSafe } from '../../../core/logging/log_safe.js';
 import { realDelay, type Delay } from '../../../core/time/clock.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
@@ -294,6 +295,7 @@ export class TorTransportRepository implements TransportRepository {
 
   private _log(line: string): void {
     this._logger.info(line);
-    this._logs.next(line);
+    // The settings screen lists these lines; peer text in them stays on its one line there too.
+    this._logs.next(logSafe(line));
   }
 }
