@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseAppConfig } from './core/config/app_config.js';
 import { Services } from './core/di/injection.js';
+import { StoreKeyMissingException, StoreOpenException } from './core/database/store_errors.js';
 import { DebugAppLogger } from './core/logging/app_logger.js';
 import { startApplication } from './core/startup/start_sequence.js';
 import { DataDirectoryInUseError } from './core/startup/data_directory_lock.js';
@@ -52,7 +53,11 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
 
 main(process.argv.slice(2), process.env).catch((error: unknown) => {
   // A refused start says why in its own words, on the first line.
-  const refused = error instanceof DataDirectoryInUseError || error instanceof IdentityMissingError;
+  const refused =
+    error instanceof DataDirectoryInUseError ||
+    error instanceof IdentityMissingError ||
+    error instanceof StoreOpenException ||
+    error instanceof StoreKeyMissingException;
   new DebugAppLogger().error(refused ? error.message : 'Vantle failed to start', error);
   process.exit(1);
 });

@@ -66,7 +66,8 @@ describe('the program with a store it cannot read', () => {
       extraArgs: ['--new-identity'],
       message: (path: string) =>
         `Could not open the store ${path}: its key is missing from the key storage, ` +
-        'and without it the history cannot be read',
+        'and without it the history cannot be read. Restore the key storage (the keyring or the key ' +
+        'file), or move the store file away to start with an empty history',
     },
   ])(
     'refuses $what with exit code 1, and leaves the store as it was',
@@ -89,7 +90,8 @@ describe('the program with a store it cannot read', () => {
 
       const second = await runProgram([...args, ...extraArgs], env);
       expect(second.code).toBe(1);
-      expect(second.lines.join('\n')).toContain(message(storePath));
+      // The refusal in its own words on its error line, not behind a generic one.
+      expect(second.lines.find((line) => line.startsWith('[ERROR] '))).toBe(`[ERROR] ${message(storePath)}`);
       expect(second.lines.some((line) => line.startsWith('[INFO] Vantle: identity '))).toBe(false);
       expect(await storeFiles(dataDir)).toEqual(before);
       // Nothing else was touched either: the two identity keys are as they were.
