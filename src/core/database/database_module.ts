@@ -6,8 +6,8 @@ import {
   removeUnfinishedEncryption,
   type EncryptionStep,
 } from './clear_store_encryption.js';
-import { allMigrations } from './migrations/all_migrations.js';
 import type { AppLogger } from '../logging/app_logger.js';
+import { allMigrations } from './migrations/all_migrations.js';
 import type { Migration } from './migrations/migration.js';
 import { applyMigrations, refuseNewerSchema } from './migrator.js';
 import { SqliteStore } from './sqlite_store.js';
