@@ -14,6 +14,8 @@ import { SettingsPageModel } from './pages/settings_page.js';
 import { launchWithFakeMedia, writeToneWav } from './support/media_browser.js';
 import { saveScreen } from './support/screenshots.js';
 import { SlowTunnelChannel } from './support/slow_tunnel_channel.js';
+import { writeQrVideo } from './support/y4m_video.js';
+import { safetyCodeQrText } from '../../src/features/contacts/domain/safety_code.js';
 
 /**
  * Two people on two instances of the loopback stand-in, each in a phone-sized browser, doing
@@ -29,6 +31,7 @@ const pages: { a?: Page; b?: Page } = {};
 let aChat: ChatPageModel;
 let bChat: ChatPageModel;
 const names = { a: '', b: '' };
+const ids = { a: '', b: '' };
 
 // What the checks read of elements in the page (the tests compile without the DOM's types).
 interface StyledElement {
@@ -117,6 +120,12 @@ async function noteBubbleValues(page: Page, text: string, read: string): Promise
   return () => page.evaluate<unknown[]>(`window[${key}]`);
 }
 
+/** Lets a passing notice go first, so a screenshot shows the screen itself. */
+async function saveCleanScreen(page: Page, name: string): Promise<void> {
+  await new AppShell(page).notice.waitFor({ state: 'hidden', timeout: 10_000 });
+  await saveScreen(page, name);
+}
+
 async function pickFile(chat: ChatPageModel, tiles: string[], path: string): Promise<void> {
   const chooser = chat.page.waitForEvent('filechooser');
   await chat.attach(...tiles);
@@ -175,6 +184,8 @@ describe('the chat screen between two people', () => {
     await expect
       .poll(async () => (await a.instance.contacts.getContactByPublicKey(bId))?.status, { timeout: 20_000 })
       .toBe('accepted');
+    ids.a = aId;
+    ids.b = bId;
     names.a = (await b.instance.contacts.getContactByPublicKey(aId))!.alias;
     names.b = (await a.instance.contacts.getContactByPublicKey(bId))!.alias;
     await contactsA.showList('Contacts');
@@ -185,7 +196,7 @@ describe('the chat screen between two people', () => {
     await aChat.handshakeHeadline.waitFor();
     expect(await aChat.composer.count()).toBe(0);
     await aChat.page.getByText('Establishing connection').waitFor();
-    await saveScreen(pageA, 'chat-handshake');
+    await saveCleanScreen(pageA, 'chat-handshake');
 
     await b.instance.restart();
     await b.instance.connected();
@@ -222,7 +233,7 @@ describe('the chat screen between two people', () => {
 
     await bChat.send('Yes, here!');
     await aChat.bubble('Yes, here!').waitFor();
-    await saveScreen(aChat.page, 'chat-conversation');
+    await saveCleanScreen(aChat.page, 'chat-conversation');
   }, 60_000);
 
   it('shows a failed text with its label and error, and "Retry send" delivers it once B is back', async () => {
@@ -237,7 +248,7 @@ describe('the chat screen between two people', () => {
     expect(['Tor', 'Contact', 'Encryption', 'Send']).toContain(lines[2]);
     expect(lines[3].length).toBeGreaterThan(10);
     expect(lines[4]).toBe('Retry send');
-    await saveScreen(aChat.page, 'chat-failed-text');
+    await saveCleanScreen(aChat.page, 'chat-failed-text');
 
     await b.instance.restart();
     await b.instance.connected();
@@ -315,6 +326,182 @@ describe('the chat screen between two people', () => {
       .poll(() => player.evaluate((audio: PlayerElement) => audio.currentTime), { timeout: 10_000 })
       .toBeGreaterThan(0.2);
     expect(await player.evaluate((audio: PlayerElement) => audio.duration)).toBeGreaterThan(1.5);
-    await saveScreen(bChat.page, 'chat-attachments');
+    await saveCleanScreen(bChat.page, 'chat-attachments');
   }, 120_000);
+
+  it('inserts emoji and deletes at the cursor, and the back action with the panel open closes only the panel', async () => {
+    await aChat.composer.fill('ab');
+    // The cursor between "a" and "b".
+    await aChat.composer.press('ArrowLeft');
+    await aChat.page.getByRole('button', { name: 'Emoji' }).click();
+    await aChat.emojiPanel.waitFor();
+    await aChat.page.getByRole('button', { name: 'Keyboard' }).waitFor();
+    await saveCleanScreen(aChat.page, 'chat-emoji-panel');
+    await aChat.emojiPanel.getByRole('gridcell', { name: 'grinning face', exact: true }).first().click();
+    expect(await aChat.composer.inputValue()).toBe('a😀b');
+    await aChat.emojiPanel.getByRole('gridcell', { name: 'grinning face', exact: true }).first().click();
+    expect(await aChat.composer.inputValue()).toBe('a😀😀b');
+    await aChat.emojiPanel.getByRole('button', { name: 'Backspace' }).click();
+    expect(await aChat.composer.inputValue()).toBe('a😀b');
+    // With text, the round button sends.
+    await aChat.sendButton.waitFor();
+
+    await aChat.page.goBack();
+    await aChat.emojiPanel.waitFor({ state: 'hidden' });
+    await aChat.screen.waitFor();
+    expect(await aChat.composer.inputValue()).toBe('a😀b');
+
+    // Opened again, the in-app back arrow closes the panel too, and only the next one leaves.
+    await aChat.page.getByRole('button', { name: 'Emoji' }).click();
+    await aChat.emojiPanel.waitFor();
+    await aChat.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await aChat.emojiPanel.waitFor({ state: 'hidden' });
+    await aChat.screen.waitFor();
+    // Focusing the field hides the panel as well.
+    await aChat.page.getByRole('button', { name: 'Emoji' }).click();
+    await aChat.emojiPanel.waitFor();
+    await aChat.composer.click();
+    await aChat.emojiPanel.waitFor({ state: 'hidden' });
+    await aChat.composer.fill('');
+  }, 60_000);
+
+  it('shows the attachment sheets in order, and refuses a file over 25 MB with its notice', async () => {
+    await aChat.page.getByRole('button', { name: 'Attach' }).click();
+    const sheet = aChat.page.getByRole('dialog');
+    const tileNames = async () =>
+      (await sheet.getByRole('button').allInnerTexts()).map((name) => name.trim());
+    await expect.poll(tileNames).toEqual(['Camera', 'Gallery', 'File']);
+    await saveScreen(aChat.page, 'chat-attachment-sheet');
+    await sheet.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await expect.poll(tileNames).toEqual(['Choose image', 'Choose video']);
+    await saveScreen(aChat.page, 'chat-gallery-sheet');
+    await aChat.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await aChat.attach('Camera');
+    await expect.poll(tileNames).toEqual(['Take photo', 'Record video']);
+    await saveScreen(aChat.page, 'chat-camera-sheet');
+    await aChat.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    const huge = join(root, 'huge.bin');
+    await writeFile(huge, Buffer.alloc(26214401));
+    await pickFile(aChat, ['File'], huge);
+    await new AppShell(aChat.page).waitForNotice('Failed to send attachment: File too large (max 25 MB)');
+    expect(await aChat.bubble('huge.bin').count()).toBe(0);
+  }, 60_000);
+
+  it('says "Permission required" when the camera is refused, and offers "Settings" once it is blocked', async () => {
+    // A second browser whose media prompts are not answered "allow".
+    const strict = await launchWithFakeMedia({ wavPath: join(root, 'tone.wav'), promptsAllowed: false });
+    try {
+      const { url, origin } = a.instance.ui;
+      const context = await strict.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      const shell = new AppShell(page);
+      await shell.open(url);
+      await shell.waitForHome();
+      const chat = await openChatFromContacts(page, names.b);
+      let chooserOpened = false;
+      page.on('filechooser', () => (chooserOpened = true));
+
+      await chat.attach('Camera', 'Take photo');
+      await shell.waitForNotice('Permission required');
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'camera' },
+        setting: 'denied',
+        origin,
+      });
+      await chat.attach('Camera', 'Take photo');
+      const blocked = page
+        .getByRole('alert')
+        .filter({ hasText: 'Permission denied. Open system settings to allow access.' });
+      await blocked.waitFor();
+      await saveScreen(page, 'chat-permission-denied');
+      // It stays past the 4 s of a passing notice.
+      await page.waitForTimeout(4500);
+      expect(await blocked.isVisible()).toBe(true);
+      await blocked.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('dialog', { name: 'Allow camera and microphone' }).waitFor();
+      expect(await blocked.count()).toBe(0);
+      expect(chooserOpened).toBe(false);
+      await context.close();
+    } finally {
+      await strict.close();
+    }
+  }, 60_000);
+
+  it('shows the same safety code on both sides, verifies it by scanning, renames, and drops the mark when the key changes', async () => {
+    await aChat.openDetails();
+    const sheetA = aChat.page.getByRole('dialog');
+    await sheetA
+      .getByText('Not encrypted')
+      .or(sheetA.getByText('End-to-end encrypted', { exact: true }))
+      .waitFor();
+    await sheetA.getByText('End-to-end encrypted', { exact: true }).waitFor();
+    const codeAtA = await aChat.safetyCode();
+    expect(codeAtA).toMatch(/^(\d{5} ){11}\d{5}$/);
+    await saveCleanScreen(aChat.page, 'chat-details-sheet');
+
+    await bChat.openDetails();
+    expect(await bChat.safetyCode()).toBe(codeAtA);
+    await bChat.page.keyboard.press('Escape');
+
+    // Copy rows put the whole value on the clipboard.
+    await sheetA.getByRole('button', { name: 'Copy Identity Key' }).click();
+    await new AppShell(aChat.page).waitForNotice('Identity Key copied');
+    expect(await aChat.page.evaluate<string>('navigator.clipboard.readText()')).toBe(ids.b);
+
+    // A name of spaces saves nothing; a real one renames the contact here only.
+    const name = sheetA.getByRole('textbox', { name: 'Display Name' });
+    await name.fill('   ');
+    await sheetA.getByRole('button', { name: 'Save Changes' }).click();
+    await aChat.page.waitForTimeout(300);
+    expect(await sheetA.isVisible()).toBe(true);
+    await name.fill('  Bobby ');
+    await sheetA.getByRole('button', { name: 'Save Changes' }).click();
+    await sheetA.waitFor({ state: 'detached' });
+    await aChat.page.getByRole('heading', { name: 'Bobby' }).waitFor();
+
+    // A scans the QR code on B's screen with the (fake) camera: the codes match, B is verified.
+    const video = join(root, 'safety-code.y4m');
+    await writeQrVideo(video, safetyCodeQrText(codeAtA.split(' ')));
+    const scanning = await launchWithFakeMedia({ wavPath: join(root, 'tone.wav'), cameraVideoPath: video });
+    try {
+      const context = await scanning.newContext({ viewport: { width: 390, height: 844 } });
+      await context.grantPermissions(['camera'], { origin: a.instance.ui.origin });
+      const page = await context.newPage();
+      const shell = new AppShell(page);
+      await shell.open(a.instance.ui.url);
+      await shell.waitForHome();
+      const chat = await openChatFromContacts(page, 'Bobby');
+      await chat.openDetails();
+      await page.getByRole('button', { name: 'Scan their code' }).click();
+      await shell.waitForNotice('Safety codes match. Contact verified');
+      await expect
+        .poll(async () => (await a.instance.contacts.getContactByPublicKey(ids.b))?.isVerified, {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await context.close();
+    } finally {
+      await scanning.close();
+    }
+    await aChat.openDetails();
+    await sheetA.getByText('Verified', { exact: true }).waitFor();
+
+    // A new encryption key from B, however it arrives, takes the mark away.
+    const stored = (await a.instance.contacts.getContactByPublicKey(ids.b))!;
+    await a.instance.contacts.addContact({
+      ...stored,
+      encryptionKey: 'bmV3LWtleS1vZi1ib2ItMDAwMDAwMDAwMDAwMDAwMDA=',
+    });
+    await sheetA.getByText('Verified', { exact: true }).waitFor({ state: 'detached' });
+    await sheetA.getByRole('button', { name: 'Mark as verified' }).waitFor();
+    await aChat.page.keyboard.press('Escape');
+  }, 90_000);
 });

@@ -22,8 +22,10 @@ export function PermissionDeniedNotice({ open, onDismiss }: { open: boolean; onD
       <Snackbar
         open={open}
         message={permissionDeniedText}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 88 } }}
+        // At the top, under the title bar: it stays, so it must not cover the composer or the
+        // passing notices at the bottom.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: { xs: 72, sm: 72 } }}
         slotProps={{ content: { role: 'alert' } }}
         action={
           <>

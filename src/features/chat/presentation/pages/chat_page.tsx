@@ -28,6 +28,7 @@ import {
 import { MessageList } from '../conversation/message_list.js';
 import { PermissionDeniedNotice } from '../conversation/permission_denied_notice.js';
 import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
+import { useBackClosesPanel } from '../conversation/use_back_closes_panel.js';
 import { useConversation } from '../conversation/use_conversation.js';
 import { useHandshake } from '../conversation/use_handshake.js';
 import {
@@ -78,6 +79,7 @@ export function ChatPage() {
   const hideEmojiPanel = () => {
     if (emojiPanelShown) void navigate(-1);
   };
+  useBackClosesPanel(emojiPanelShown, hideEmojiPanel);
 
   const applyEdit = (edit: ComposerEdit) => {
     setText(edit.text);
@@ -213,7 +215,9 @@ export function ChatPage() {
     <Box
       component="main"
       aria-label="Chat"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      // Pinned to the screen's frame: the list gives up height to the emoji panel instead of the
+      // page growing past the bottom edge.
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
       <ChatTitleBar
         title={title}
