@@ -25,6 +25,10 @@ import type {
   TransportMessage,
   TransportRepository,
 } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import {
+  StrangerLimits,
+  type StrangerLimitValues,
+} from '../../../../src/features/sync/data/stranger_limits.js';
 import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import {
@@ -162,6 +166,8 @@ export interface ReceiverOptions {
   wrapBlobStore?: (blobStore: AttachmentBlobStore) => AttachmentBlobStore;
   /** An existing data directory: the same device started again. */
   dataDir?: string;
+  /** Bounds on senders not yet accepted; none unless given. */
+  strangers?: Partial<StrangerLimitValues>;
 }
 
 /** This device: real keys, store, chat repository and blob store in a temp dir, a manual clock. */
@@ -193,6 +199,9 @@ export class Receiver {
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {
       clock,
       sessions,
+      ...(options.strangers === undefined
+        ? {}
+        : { strangers: new StrangerLimits(store, logger, { limits: options.strangers, clock }) }),
     });
     return new Receiver(
       logger,

@@ -102,4 +102,20 @@ describe('receive sessions across a restart', () => {
     ]);
     expect(device.logger.matching(/^\[ERROR\]/)).toEqual([]);
   });
+
+  it('refuses a file from a sender not yet accepted past its byte bound, and takes it once accepted', async () => {
+    const device = await Receiver.create(makeDir, { strangers: { maxBytesPerStranger: 1_000 } });
+    open.push(device);
+    const peer = await device.peer();
+    const bytes = patternBytes(2_000);
+    await device.processor.handle(await peer.manifest(manifestFor(id, bytes)), peer.contact);
+    expect(device.processor.sessionCount).toBe(0);
+    expect(device.logger.matching(/SyncService: dropping media_manifest from /)).toHaveLength(1);
+
+    await device.processor.handle(await peer.manifest(manifestFor(id, bytes)), {
+      ...peer.contact,
+      status: 'accepted',
+    });
+    expect(device.processor.sessionCount).toBe(1);
+  });
 });
