@@ -67,14 +67,17 @@ const t = initTRPC.create({
       errorName: cause.name,
       errorText: errorText(cause),
     };
-    // The validator's own message is a JSON dump; one line per field reads better on a screen.
-    const message = cause instanceof ZodError ? invalidInputMessage(cause) : shape.message;
-    return { ...shape, message, data };
+    return { ...shape, message: bridgeErrorMessage(error), data };
   },
 });
 
-function invalidInputMessage(error: ZodError): string {
-  const issues = error.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
+/**
+ * The message the page gets and the log shows. The validator's own message is a JSON dump; one
+ * line per field reads better on a screen.
+ */
+export function bridgeErrorMessage(error: TRPCError): string {
+  if (!(error.cause instanceof ZodError)) return error.message;
+  const issues = error.cause.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
   return `Invalid input: ${issues.join('; ')}`;
 }
 

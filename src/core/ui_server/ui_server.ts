@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { AppLogger } from '../logging/app_logger.js';
 import { BridgePaths } from '../bridge/bridge_contract.js';
-import type { BridgeRouter } from '../bridge/bridge_router.js';
+import { bridgeErrorMessage, type BridgeRouter } from '../bridge/bridge_router.js';
 import { registerFileRoute, type AttachmentFileSource } from './file_route.js';
 import { newLaunchSecret } from './launch_secret.js';
 import { RequestGuard } from './request_guard.js';
@@ -141,8 +141,15 @@ export class UiServer {
       router: options.router,
       wss: app.websocketServer,
       onError: ({ error, path }) => {
-        if (error.code !== 'BAD_REQUEST')
+        // A failure of the core is an error; a call the page got wrong (bad input, no such
+        // procedure, a malformed message) is the page's mistake and only worth a warning.
+        if (error.code === 'INTERNAL_SERVER_ERROR') {
           logger.error(`UI server: bridge call ${path ?? '?'} failed`, error.cause ?? error);
+        } else {
+          logger.warn(
+            `UI server: bridge call ${path ?? '?'} refused (${error.code}): ${bridgeErrorMessage(error)}`,
+          );
+        }
       },
     });
     app.addHook('onRequest', async (request, reply) => {

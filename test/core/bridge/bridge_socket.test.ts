@@ -126,6 +126,8 @@ describe('the bridge over its WebSocket', () => {
     const error = await rejection(call());
     expect(error.data).toMatchObject({ code: 'BAD_REQUEST' });
     expect(error.message).toMatch(/^Invalid input: |^Invalid upload id$/);
+    const refusal = `[WARN] UI server: bridge call ${(error.data as unknown as { path: string }).path} refused (BAD_REQUEST): ${error.message}`;
+    await eventually(() => ui.instance.logger.has(refusal), 'the refusal logged as a warning');
     expect(await page.bridge.services.AppInfo.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
   });
 
