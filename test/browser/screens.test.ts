@@ -209,11 +209,19 @@ describe('screens of two instances on the loopback stand-in', () => {
 
     await b.chats.searchScreen.getByRole('searchbox', { name: 'Search' }).fill('hello');
     await b.chats.searchResult('Messages', 'Hello from A').click();
-    const chat = b.page.getByRole('main', { name: 'Chat' });
+    const chat = b.page.getByRole('main', { name: 'Chat', exact: true });
     await chat.waitFor();
     await chat.getByRole('button', { name: 'Back' }).click();
+    await chat.waitFor({ state: 'detached' });
     // Back on the tab it came from.
     await b.chats.tile(a.alias).waitFor();
+    expect(await b.shell.tab('Chats').getAttribute('aria-current')).toBe('page');
+
+    // The browser's own back button leaves a chat the same way.
+    await b.chats.tileButton(a.alias).click();
+    await chat.waitFor();
+    await b.page.goBack();
+    await chat.waitFor({ state: 'detached' });
     expect(await b.shell.tab('Chats').getAttribute('aria-current')).toBe('page');
   });
 
@@ -268,6 +276,14 @@ describe('screens of two instances on the loopback stand-in', () => {
     await a.settings.profileTile.filter({ hasText: identity.slice(0, 20) }).waitFor();
     await a.shell.showTab('Contacts');
     await a.contacts.noContacts.waitFor();
+  });
+
+  it('a reload starts again at the splash screen, on the session it had', async () => {
+    expect(new URL(b.page.url()).hash).toMatch(/^#\//);
+    await b.page.reload();
+    await b.shell.splash.waitFor();
+    await b.shell.waitForHome();
+    await b.chats.emptyText.waitFor();
   });
 
   it('no page raised an error', () => {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { AnimatePresence, motion, type TargetAndTransition } from 'motion/react';
 import { useEffect, useState } from 'react';
-import { createMemoryRouter, Navigate, useLocation, useOutlet, type RouteObject } from 'react-router';
+import { createHashRouter, Navigate, useLocation, useOutlet, type RouteObject } from 'react-router';
 import { ChatPage } from '../../features/chat/presentation/pages/chat_page.js';
 import { QrScanPage } from '../../features/contacts/presentation/pages/qr_scan_page.js';
 import { HomePage } from '../../features/home/presentation/pages/home_page.js';
@@ -94,9 +94,9 @@ export const appRoutes: RouteObject[] = [
 ];
 
 /**
- * Routes live in memory: the address bar keeps the page's own address, whose fragment carried the
- * launch secret, and a reload starts the app again at its splash screen.
+ * Routes live in the address's fragment, so the browser's back and forward buttons move between
+ * screens. The page takes the launch secret out of the fragment before the router starts.
  */
-export function createAppRouter(initialPath = '/') {
-  return createMemoryRouter(appRoutes, { initialEntries: [initialPath] });
+export function createAppRouter() {
+  return createHashRouter(appRoutes);
 }
