@@ -1,0 +1,205 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { firstValueFrom, filter } from 'rxjs';
+import { Services } from '../src/core/di/injection.js';
+import { startApplication } from '../src/core/startup/start_sequence.js';
+import { newMessage } from '../src/features/chat/domain/models/message.js';
+import { newContact } from '../src/features/contacts/domain/models/contact.js';
+import { benchConfig, figure, quietLogger } from './support/large_history.js';
+
+const longLength = 10_000;
+const runs = 15;
+const longPeer = 'bench-long-conversation-peer-0000000000000=';
+const shortPeer = 'bench-short-conversation-peer-000000000000=';
+
+/** The page notes when a bubble with this exact text first appears, on the epoch clock. */
+function noteWhenShown(page: Page, text: string): Promise<void> {
+  return page.evaluate(`(() => {
+    window.__shownAt = null;
+    const look = () => {
+      if (window.__shownAt !== null) return;
+      for (const node of document.querySelectorAll('[data-testid="message-bubble"] p')) {
+        if (node.textContent === ${JSON.stringify(text)}) {
+          window.__shownAt = performance.timeOrigin + performance.now();
+          observer.disconnect();
+        }
+      }
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+/** Polled from here: the page's CSP refuses the string evaluation that waitForFunction needs. */
+async function shownAt(page: Page): Promise<number> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const at = await page.evaluate<number | null>('window.__shownAt');
+    if (at !== null) return at;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('the bubble was not drawn within 30 s');
+}
+
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Clicks a contact row from inside the page and notes the moment, so no driver round trip counts. */
+async function openConversation(page: Page, alias: string, newestText: string): Promise<number> {
+  await noteWhenShown(page, newestText);
+  const row = page.getByRole('main', { name: 'Contacts' }).getByRole('button').filter({ hasText: alias });
+  const clickedAt = await row.evaluate((element: { click(): void }) => {
+    const at = performance.timeOrigin + performance.now();
+    element.click();
+    return at;
+  });
+  const ms = (await shownAt(page)) - clickedAt;
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('main', { name: 'Chat' }).waitFor({ state: 'detached' });
+  return ms;
+}
+
+async function bundleSizes(webRoot: string): Promise<string> {
+  const assets = join(webRoot, 'assets');
+  const files = await readdir(assets);
+  let total = 0;
+  let entry = 0;
+  for (const file of files.filter((name) => name.endsWith('.js'))) {
+    const size = (await stat(join(assets, file))).size;
+    total += size;
+    if (file.startsWith('index-')) entry += size;
+  }
+  return `web bundle: ${(total / 1024).toFixed(0)} KiB of JavaScript in all, ${(entry / 1024).toFixed(0)} KiB loaded at start`;
+}
+
+/**
+ * The chat screen in headless Chromium over one instance: a stored message to its bubble on the
+ * open screen, beside the core's own watch delivering it; and opening a conversation of 10,000
+ * messages to its newest drawn, beside opening one of a single message the same way.
+ */
+export async function run(): Promise<void> {
+  const webRoot = join(process.cwd(), 'dist', 'web');
+  if (!existsSync('/usr/bin/chromium') || !existsSync(join(webRoot, 'index.html'))) {
+    console.log('chat screen: skipped (needs /usr/bin/chromium and the built dist/web)');
+    return;
+  }
+  const root = await mkdtemp(join(tmpdir(), 'vantle-bench-chat-'));
+  const app = await startApplication(
+    { ...benchConfig(join(root, 'data'), join(root, 'net')), uiPort: 0 },
+    { logger: quietLogger },
+  );
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  try {
+    const registry = app.registry;
+    const me = await registry.get(Services.KeyRepository).getIdentityString();
+    const chat = registry.get(Services.ChatRepository);
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    await registry.get(Services.Store).writeTxn((txn) => {
+      for (const [publicKey, alias] of [
+        [longPeer, 'Long Talk'],
+        [shortPeer, 'Short Talk'],
+      ]) {
+        txn.contacts.put(
+          newContact({
+            publicKey,
+            alias,
+            encryptionKey: 'a2V5',
+            onionAddress: 'x.onion',
+            status: 'accepted',
+          }),
+        );
+      }
+      const put = (peer: string, n: number) =>
+        txn.messages.put(
+          newMessage({
+            senderPublicKey: me,
+            recipientPublicKey: peer,
+            content: `message ${n}`,
+            timestamp: new Date(start + n * 60_000),
+            isDelivered: true,
+            isRead: true,
+            outboundPhase: 'delivered',
+          }),
+        );
+      for (let n = 0; n < longLength; n++) put(longPeer, n);
+      put(shortPeer, 0);
+    });
+
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.ui!.url);
+    const home = page.getByRole('navigation', { name: 'Home tabs' });
+    await home.getByRole('button', { name: 'Contacts' }).click({ timeout: 20_000 });
+
+    // One warm-up of each, so the first figures do not carry the code's first load.
+    await openConversation(page, 'Long Talk', `message ${longLength - 1}`);
+    await openConversation(page, 'Short Talk', 'message 0');
+    const longMs: number[] = [];
+    const shortMs: number[] = [];
+    for (let index = 0; index < runs; index++) {
+      longMs.push(await openConversation(page, 'Long Talk', `message ${longLength - 1}`));
+      shortMs.push(await openConversation(page, 'Short Talk', 'message 0'));
+    }
+    console.log(
+      figure(
+        `open a conversation of ${longLength} messages to its newest drawn`,
+        median(longMs),
+        'open one of a single message the same way',
+        median(shortMs),
+        '< 300 ms',
+      ),
+    );
+
+    // The long conversation stays open; each new text is stored at the core directly.
+    await page
+      .getByRole('main', { name: 'Contacts' })
+      .getByRole('button')
+      .filter({ hasText: 'Long Talk' })
+      .click();
+    await page.getByRole('main', { name: 'Chat' }).waitFor();
+    const bubbleMs: number[] = [];
+    const watchMs: number[] = [];
+    for (let index = 0; index < runs; index++) {
+      const text = `new text ${index}`;
+      await noteWhenShown(page, text);
+      const delivered = firstValueFrom(
+        chat.watchRecentMessages(longPeer, 1).pipe(filter((list) => list.some((m) => m.content === text))),
+      );
+      const storedAt = epochNow();
+      await chat.saveMessage(
+        newMessage({
+          senderPublicKey: me,
+          recipientPublicKey: longPeer,
+          content: text,
+          timestamp: new Date(start + (longLength + index) * 60_000),
+          isDelivered: true,
+          isRead: true,
+          outboundPhase: 'delivered',
+        }),
+      );
+      await delivered;
+      watchMs.push(epochNow() - storedAt);
+      bubbleMs.push((await shownAt(page)) - storedAt);
+    }
+    console.log(
+      figure(
+        'a text stored at the core to its bubble on the open chat screen',
+        median(bubbleMs),
+        "the core's own watch of the conversation delivering it",
+        median(watchMs),
+        '< 50 ms',
+      ),
+    );
+    console.log(await bundleSizes(webRoot));
+  } finally {
+    await browser.close();
+    await app.shutdown();
+    await rm(root, { recursive: true, force: true });
+  }
+}
