@@ -115,6 +115,8 @@ describe('crashes at random moments', () => {
       30_000,
     );
     await sleep(500);
+    // Ctrl-C is handled once the program is fully up.
+    await receiver.program.lineStartingWith('[INFO] Tor Started. Onion: ');
     receiver.program.interrupt();
     await sender.kill();
     expect(await receiver.program.exited).toBe(0);

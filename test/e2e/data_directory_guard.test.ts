@@ -85,12 +85,15 @@ describe('identity loss', () => {
     const fresh = new Program(loopbackArgs(dataDir, '--new-identity'), env);
     const identity = await fresh.lineStartingWith('[INFO] Vantle: identity ');
     expect(identity).not.toBe(`[INFO] Vantle: identity ${oldIdentity}`);
+    // Interrupted once fully up: before that, Ctrl-C is not yet handled by the program.
+    await fresh.lineStartingWith('[INFO] Tor Started. Onion: ');
     fresh.interrupt();
     expect(await fresh.exited).toBe(0);
 
     const again = new Program(loopbackArgs(dataDir, '--new-identity'), env);
     expect(await again.lineStartingWith('[INFO] Vantle: identity ')).toBe(identity);
     expect(again.lines).toContain('[WARN] Vantle: --new-identity ignored: both key entries are present');
+    await again.lineStartingWith('[INFO] Tor Started. Onion: ');
     again.interrupt();
     expect(await again.exited).toBe(0);
   });
