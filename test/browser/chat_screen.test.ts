@@ -503,5 +503,58 @@ describe('the chat screen between two people', () => {
     await sheetA.getByText('Verified', { exact: true }).waitFor({ state: 'detached' });
     await sheetA.getByRole('button', { name: 'Mark as verified' }).waitFor();
     await aChat.page.keyboard.press('Escape');
+    await sheetA.waitFor({ state: 'detached' });
+    // B's real key back, for the steps after this one.
+    await a.instance.contacts.addContact({
+      ...(await a.instance.contacts.getContactByPublicKey(ids.b))!,
+      encryptionKey: stored.encryptionKey,
+    });
   }, 90_000);
+
+  it('sends with Enter and breaks the line with Shift+Enter on a desktop keyboard', async () => {
+    await aChat.composer.click();
+    await aChat.composer.pressSequentially('first line');
+    await aChat.page.keyboard.press('Shift+Enter');
+    await aChat.composer.pressSequentially('second line');
+    expect(await aChat.composer.inputValue()).toBe('first line\nsecond line');
+    await aChat.page.keyboard.press('Enter');
+    expect(await aChat.composer.inputValue()).toBe('');
+    await bChat.page.getByText('first line\nsecond line', { exact: true }).waitFor();
+  }, 30_000);
+
+  it("while B's tab is hidden, a new message notifies with the name only, counts in the title, and is not marked read", async () => {
+    const pageB = bChat.page;
+    await pageB.context().grantPermissions(['notifications'], { origin: b.instance.ui.origin });
+    // The tab goes to the background, and the page's notifications are noted instead of shown.
+    await pageB.evaluate(`(() => {
+      window.__notifications = [];
+      window.Notification = class {
+        static permission = 'granted';
+        static requestPermission() { return Promise.resolve('granted'); }
+        constructor(title, options) { window.__notifications.push({ title, body: options?.body ?? '' }); }
+      };
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    const title = await pageB.title();
+    await aChat.send('A secret while you look away');
+    await pageB.getByText('A secret while you look away', { exact: true }).waitFor();
+    await expect.poll(() => pageB.title()).toBe(`(1) ${title}`);
+    expect(await pageB.evaluate('window.__notifications')).toEqual([{ title: names.a, body: 'New message' }]);
+    await pageB.waitForTimeout(500);
+    expect(await aChat.bubble('A secret while you look away').locator('[data-status="read"]').count()).toBe(
+      0,
+    );
+
+    // Back in front: the count goes, and the message is read.
+    await pageB.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await expect.poll(() => pageB.title()).toBe(title);
+    await aChat
+      .bubble('A secret while you look away')
+      .locator('[data-status="read"]')
+      .waitFor({ timeout: 20_000 });
+  }, 60_000);
 });
