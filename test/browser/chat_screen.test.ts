@@ -32,6 +32,8 @@ let aChat: ChatPageModel;
 let bChat: ChatPageModel;
 const names = { a: '', b: '' };
 const ids = { a: '', b: '' };
+/** Whatever the pages asked of anything but their own core: the screens, emoji included, ask nothing. */
+const requestsOutside: string[] = [];
 
 // What the checks read of elements in the page (the tests compile without the DOM's types).
 interface StyledElement {
@@ -56,10 +58,9 @@ async function openApp(instance: UiInstance): Promise<Page> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera'], { origin });
   const page = await context.newPage();
   page.on('request', (request) => {
-    // The screens, the emoji panel included, never reach anything but their own core.
     const target = request.url();
     if (!target.startsWith(origin) && !target.startsWith('data:') && !target.startsWith('blob:')) {
-      throw new Error(`request outside the app: ${target}`);
+      requestsOutside.push(target);
     }
   });
   const shell = new AppShell(page);
@@ -341,6 +342,7 @@ describe('the chat screen between two people', () => {
     expect(await aChat.composer.inputValue()).toBe('a😀b');
     await aChat.emojiPanel.getByRole('gridcell', { name: 'grinning face', exact: true }).first().click();
     expect(await aChat.composer.inputValue()).toBe('a😀😀b');
+    expect(requestsOutside).toEqual([]);
     await aChat.emojiPanel.getByRole('button', { name: 'Backspace' }).click();
     expect(await aChat.composer.inputValue()).toBe('a😀b');
     // With text, the round button sends.
@@ -557,4 +559,8 @@ describe('the chat screen between two people', () => {
       .locator('[data-status="read"]')
       .waitFor({ timeout: 20_000 });
   }, 60_000);
+
+  it('asked nothing of any host but its own core, in any step', () => {
+    expect(requestsOutside).toEqual([]);
+  });
 });
