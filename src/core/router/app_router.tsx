@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { AnimatePresence, motion, type TargetAndTransition } from 'motion/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createHashRouter, Navigate, useLocation, useOutlet, type RouteObject } from 'react-router';
 import { ChatPage } from '../../features/chat/presentation/pages/chat_page.js';
 import { QrScanPage } from '../../features/contacts/presentation/pages/qr_scan_page.js';
@@ -36,6 +36,9 @@ function AppShell() {
   // The root location only forwards to the splash screen, so it counts as the splash as well.
   const onSplash = location.pathname === AppRoutes.splash || location.pathname === '/';
   const overlay = overlayMotion(location.pathname);
+  // One screen per visit of a path: reopened while its last visit still slides out, it is a new
+  // screen with fresh state, while a step to the same path (a panel opened within it) keeps it.
+  const visitKey = useMemo(() => location.key, [location.pathname]);
   const [homeCreated, setHomeCreated] = useState(!onSplash);
   useEffect(() => {
     if (!onSplash) setHomeCreated(true);
@@ -60,7 +63,7 @@ function AppShell() {
         <AnimatePresence>
           {overlay !== null && (
             <motion.div
-              key={location.pathname}
+              key={`${location.pathname}@${visitKey}`}
               style={{ ...layer, zIndex: 2 }}
               initial={overlay.hidden}
               animate={overlay.shown}

@@ -4,30 +4,50 @@ import { useNavigate } from 'react-router';
 interface ScannerChannel {
   /** Opens "/scan" and resolves with the text it closes with, or null when it closes without one. */
   open(): Promise<string | null>;
-  /** Called by the scanner screen as it closes. */
-  finish(text: string | null): void;
+  /** The request a scanner screen answers: the one waiting as it appears, or null. */
+  currentRequest(): number | null;
+  /** Called by the scanner screen as it closes; only the request it answers is resolved. */
+  finish(request: number | null, text: string | null): void;
+}
+
+interface Pending {
+  readonly request: number;
+  readonly resolve: (text: string | null) => void;
 }
 
 const ScannerContext = createContext<ScannerChannel | null>(null);
 
-/** Carries the scanner screen's result back to the screen that opened it, as a route result. */
+/**
+ * Carries the scanner screen's result back to the screen that opened it, as a route result. Each
+ * opening is its own request, so a scanner still sliding out cannot answer the next one.
+ */
 export function ScannerChannelProvider({ children }: { children: ReactNode }) {
   const navigate = useNavigate();
-  const pending = useRef<((text: string | null) => void) | null>(null);
-  const finish = useCallback((text: string | null) => {
-    const resolve = pending.current;
+  const pending = useRef<Pending | null>(null);
+  const counter = useRef(0);
+  const settle = useCallback((text: string | null) => {
+    const waiting = pending.current;
     pending.current = null;
-    resolve?.(text);
+    waiting?.resolve(text);
   }, []);
+  const finish = useCallback(
+    (request: number | null, text: string | null) => {
+      if (request !== null && pending.current?.request === request) settle(text);
+    },
+    [settle],
+  );
+  const currentRequest = useCallback(() => pending.current?.request ?? null, []);
   const open = useCallback(() => {
     // A scan opened while another waits ends the older one without a result.
-    finish(null);
+    settle(null);
+    counter.current += 1;
+    const request = counter.current;
     return new Promise<string | null>((resolve) => {
-      pending.current = resolve;
+      pending.current = { request, resolve };
       void navigate('/scan');
     });
-  }, [finish, navigate]);
-  const channel = useMemo(() => ({ open, finish }), [open, finish]);
+  }, [settle, navigate]);
+  const channel = useMemo(() => ({ open, currentRequest, finish }), [open, currentRequest, finish]);
   return <ScannerContext.Provider value={channel}>{children}</ScannerContext.Provider>;
 }
 

@@ -18,15 +18,17 @@ export function QrScanPage() {
   const logger = useService('AppLogger');
   const [manual, setManual] = useState('');
   const closed = useRef(false);
+  // The request this screen answers, taken as it appears.
+  const [request] = useState(() => scanner.currentRequest());
 
   const close = (text: string | null) => {
     if (closed.current) return;
     closed.current = true;
-    scanner.finish(text);
+    scanner.finish(request, text);
     void navigate(-1);
   };
   // Leaving the screen any other way closes it without a result.
-  useEffect(() => () => scanner.finish(null), [scanner]);
+  useEffect(() => () => scanner.finish(request, null), [scanner, request]);
 
   const submitManual = () => {
     // Taken as typed, without trimming; an empty field does nothing.
