@@ -8,6 +8,7 @@ import { newContact } from '../../src/features/contacts/domain/models/contact.js
 import { _buildContactLink, ownAlias } from '../../src/features/contacts/presentation/utils/contact_link.js';
 import { _formatTime } from '../../src/features/chat/presentation/utils/format_time.js';
 import { _formatSize } from '../../src/features/settings/presentation/utils/format_size.js';
+import { TransportTorTunnelException } from '../../src/features/sync/domain/errors/transport_send_exception.js';
 import { eventually } from '../support/eventually.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { launchChromium, phoneContext } from './support/browser.js';
@@ -151,6 +152,22 @@ describe('screens of two instances on the loopback stand-in', () => {
     await saveScreen(a.page, '05-scanner-no-camera');
     await a.scanner.enterCode('hello');
     await a.shell.waitForNotice('Invalid contact code format');
+
+    // A peer nobody answers for: the request fails with the transport's own text, and the record
+    // stays as an outgoing request.
+    const nobody = `${'b'.repeat(56)}.onion`;
+    const nobodyKey = `${'Q'.repeat(43)}=`;
+    await a.contacts.openScanner();
+    await a.scanner.enterCode(`vantle://add/${nobody}?pk=${nobodyKey}&alias=Nobody`);
+    // The transport's own text for people, as it raised it.
+    await a.shell.waitForNotice(
+      `Failed to send request: ${TransportTorTunnelException.instance.userFacingMessage}`,
+    );
+    expect(await a.ui.instance.contacts.getContactByPublicKey(nobodyKey)).toMatchObject({
+      onionAddress: nobody,
+      alias: 'Nobody',
+      status: 'pendingOutgoing',
+    });
   });
 
   it('A accepts on the Requests tab, and both see each other under Contacts', async () => {

@@ -76,6 +76,10 @@ const t = initTRPC.create({
  * line per field reads better on a screen.
  */
 export function bridgeErrorMessage(error: TRPCError): string {
+  // The transport's failures carry their text for people in userFacingMessage; their message is
+  // empty, and a notice would read "Failed to send request: " with nothing after it.
+  const userFacing = (error.cause as { userFacingMessage?: unknown } | undefined)?.userFacingMessage;
+  if (typeof userFacing === 'string' && userFacing !== '') return userFacing;
   if (!(error.cause instanceof ZodError)) return error.message;
   const issues = error.cause.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
   return `Invalid input: ${issues.join('; ')}`;

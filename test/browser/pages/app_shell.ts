@@ -44,6 +44,13 @@ export class AppShell {
     await this.notice.filter({ hasText: exactly(text) }).waitFor({ timeout: limitMs });
   }
 
+  /** Waits for a notice whose text matches, and answers that text. */
+  async waitForNoticeMatching(pattern: RegExp): Promise<string> {
+    const notice = this.notice.filter({ hasText: pattern });
+    await notice.waitFor({ timeout: limitMs });
+    return (await notice.textContent()) ?? '';
+  }
+
   /** Drags a row from its right part to the left, as a finger or a mouse does. */
   async swipeLeft(row: Locator): Promise<void> {
     const box = await row.boundingBox();
