@@ -28,7 +28,6 @@ import {
 import { MessageList } from '../conversation/message_list.js';
 import { PermissionDeniedNotice } from '../conversation/permission_denied_notice.js';
 import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
-import { useBackClosesPanel } from '../conversation/use_back_closes_panel.js';
 import { useConversation } from '../conversation/use_conversation.js';
 import { useHandshake } from '../conversation/use_handshake.js';
 import {
@@ -73,13 +72,13 @@ export function ChatPage() {
   const [permissionBlocked, setPermissionBlocked] = useState(false);
   const pickers = useRef<AttachmentPickersHandle | null>(null);
 
-  // The emoji panel lives in the history, so the back action closes it before it leaves the screen.
+  // The emoji panel is a step of the router's history (the browser's own), so the back action,
+  // the browser's or the title bar's, closes it before it leaves the screen.
   const emojiPanelShown = (location.state as { emojiPanel?: boolean } | null)?.emojiPanel === true;
   const showEmojiPanel = () => void navigate(location.pathname, { state: { emojiPanel: true } });
   const hideEmojiPanel = () => {
     if (emojiPanelShown) void navigate(-1);
   };
-  useBackClosesPanel(emojiPanelShown, hideEmojiPanel);
 
   const applyEdit = (edit: ComposerEdit) => {
     setText(edit.text);
