@@ -21,7 +21,7 @@ export function CopyableField({
         gap: 1,
         p: 1.5,
         bgcolor: 'background.default',
-        borderRadius: 3,
+        borderRadius: 1.5,
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
