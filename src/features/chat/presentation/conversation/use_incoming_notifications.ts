@@ -22,9 +22,16 @@ export const browserNotifications: NotificationPlatform = {
   title: () => document.title,
 };
 
-/** Asks for permission to notify once, from a tap or key press, and never again after an answer. */
-export async function askNotificationPermissionOnce(): Promise<void> {
+const askedKey = 'vantle.notificationPermissionAsked';
+
+/**
+ * Asks for permission to notify once, from a tap or key press: a prompt the person dismissed
+ * leaves the permission undecided, and asking at every send would nag.
+ */
+export async function askNotificationPermissionOnce(storage: Storage = localStorage): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  if (storage.getItem(askedKey) !== null) return;
+  storage.setItem(askedKey, new Date().toISOString());
   await Notification.requestPermission();
 }
 
