@@ -560,6 +560,15 @@ describe('the chat screen between two people', () => {
       .waitFor({ timeout: 20_000 });
   }, 60_000);
 
+  it('shows the name of a picture that cannot be decoded instead of a broken image', async () => {
+    const broken = join(root, 'broken.png');
+    await writeFile(broken, randomBytes(2048));
+    await pickFile(aChat, ['Gallery', 'Choose image'], broken);
+    const bubble = bChat.bubble('broken.png');
+    await bubble.getByText('broken.png', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await bubble.getByRole('img').count()).toBe(0);
+  }, 60_000);
+
   it('asked nothing of any host but its own core, in any step', () => {
     expect(requestsOutside).toEqual([]);
   });
