@@ -116,7 +116,8 @@ describe('envelope signatures', () => {
   });
 
   it('rejects the signature under another sender', () => {
-    const other = Buffer.from(ed25519.getPublicKey(ed25519.utils.randomSecretKey())).toString('base64url');
+    // A well-formed identity string, so the refusal comes from the signature, not the key's form.
+    const other = encodeBase64Url(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
     expect(verifyEnvelopeSignature(other, pinned, { ...fields, sender: other })).toBe(false);
   });
 
