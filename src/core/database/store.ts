@@ -16,8 +16,15 @@ export interface RecordTypes {
 
 type FieldsOfType<R, T> = { [K in keyof R]-?: R[K] extends T ? K : never }[keyof R] & string;
 
-/** Fields holding text (possibly absent), booleans and times (possibly absent). */
-export type TextField<R> = FieldsOfType<R, string | null>;
+/**
+ * Fields holding free text (possibly absent), booleans and times (possibly absent). Enumerations are
+ * unions of string literals but are stored as their member's byte, so they are no text fields: a
+ * text comparison in SQL would match nothing while a watch's in-memory check matched.
+ */
+export type TextField<R> = {
+  [K in keyof R]-?: R[K] extends string | null ? (string extends NonNullable<R[K]> ? K : never) : never;
+}[keyof R] &
+  string;
 export type BooleanField<R> = FieldsOfType<R, boolean>;
 export type OptionalField<R> = { [K in keyof R]-?: null extends R[K] ? K : never }[keyof R] & string;
 export type SortField<R> = FieldsOfType<R, Date | null | number>;

@@ -18,7 +18,8 @@ import {
   WriteTransactionEndedError,
 } from '../../../src/core/database/store_errors.js';
 import type { WriteTransaction } from '../../../src/core/database/store.js';
-import type { MessageKind } from '../../../src/features/chat/domain/models/message.js';
+import type { Message, MessageKind } from '../../../src/features/chat/domain/models/message.js';
+import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { alice, bob, contact, me, message, useStores } from './store_fixture.js';
 
 const { tempDir, openStore } = useStores();
@@ -355,6 +356,17 @@ describe('queries', () => {
         messagesQuery().where(textEquals('content" = "content" OR "1' as 'content', 'x')),
       ),
     ).rejects.toThrow('Message has no field named');
+  });
+
+  it('takes no enumeration as a text field, since it is stored as a byte', () => {
+    // Checked by the compiler: each line fails to type-check if enumerations become text fields.
+    // @ts-expect-error outboundPhase is an enumeration
+    textEquals<Message>('outboundPhase', 'queued');
+    // @ts-expect-error kind is an enumeration
+    textEquals<Message>('kind', 'image');
+    // @ts-expect-error status is an enumeration
+    textEquals<Contact>('status', 'accepted');
+    expect(textEquals<Contact>('alias', 'Ann')).toEqual({ op: 'textEquals', field: 'alias', value: 'Ann' });
   });
 
   it('deletes one record by id and every match of a query', async () => {
