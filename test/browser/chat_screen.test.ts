@@ -390,6 +390,12 @@ describe('the chat screen between two people', () => {
     await pickFile(aChat, ['File'], huge);
     await new AppShell(aChat.page).waitForNotice('Failed to send attachment: File too large (max 25 MB)');
     expect(await aChat.bubble('huge.bin').count()).toBe(0);
+    // The notice sits just above the composer instead of over it.
+    const noticeBox = (await aChat.notice.boundingBox())!;
+    const composerBox = (await aChat.composer.boundingBox())!;
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(composerBox.y);
+    expect(composerBox.y - (noticeBox.y + noticeBox.height)).toBeLessThan(60);
+    await saveScreen(aChat.page, 'chat-notice');
   }, 60_000);
 
   it('says "Permission required" when the camera is refused, and offers "Settings" once it is blocked', async () => {
@@ -524,7 +530,7 @@ describe('the chat screen between two people', () => {
     await bChat.page.getByText('first line\nsecond line', { exact: true }).waitFor();
   }, 30_000);
 
-  it("while B's tab is hidden, a new message notifies with the name only, counts in the title, and is not marked read", async () => {
+  it("while B's tab is hidden, a new message notifies with the name only, counts in the title, and is not marked read, whether its conversation is open or not", async () => {
     const pageB = bChat.page;
     await pageB.context().grantPermissions(['notifications'], { origin: b.instance.ui.origin });
     // The tab goes to the background, and the page's notifications are noted instead of shown.
@@ -558,7 +564,30 @@ describe('the chat screen between two people', () => {
       .bubble('A secret while you look away')
       .locator('[data-status="read"]')
       .waitFor({ timeout: 20_000 });
-  }, 60_000);
+
+    // With no conversation open, the home screen notifies and counts just the same.
+    await pageB.getByRole('button', { name: 'Back', exact: true }).click();
+    await bChat.screen.waitFor({ state: 'detached' });
+    await pageB.evaluate(`(() => {
+      window.__notifications = [];
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await aChat.send('One while the list is shown');
+    await aChat.send('And another');
+    await expect.poll(() => pageB.title(), { timeout: 20_000 }).toBe(`(2) ${title}`);
+    expect(await pageB.evaluate('window.__notifications')).toEqual([
+      { title: names.a, body: 'New message' },
+      { title: names.a, body: 'New message' },
+    ]);
+    await pageB.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await expect.poll(() => pageB.title()).toBe(title);
+    bChat = await openChatFromContacts(pageB, names.a);
+    await bChat.page.getByText('And another', { exact: true }).waitFor();
+  }, 90_000);
 
   it('shows the name of a picture that cannot be decoded instead of a broken image', async () => {
     const broken = join(root, 'broken.png');

@@ -7,6 +7,7 @@ import { QrScanPage } from '../../features/contacts/presentation/pages/qr_scan_p
 import { HomePage } from '../../features/home/presentation/pages/home_page.js';
 import { SplashPage } from '../../features/splash/presentation/pages/splash_page.js';
 import { PhoneColumn } from '../../web/layout/phone_column.js';
+import { useIncomingNotifications } from '../../web/notifications/use_incoming_notifications.js';
 import { ScannerChannelProvider } from '../../web/scanner/scanner_channel.js';
 import { AppRoutes } from './app_routes.js';
 
@@ -33,6 +34,8 @@ const layer = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 
 function AppShell() {
   const location = useLocation();
   const outlet = useOutlet();
+  // Here rather than in a screen, so a message to any conversation notifies, whatever is open.
+  useIncomingNotifications();
   // The root location only forwards to the splash screen, so it counts as the splash as well.
   const onSplash = location.pathname === AppRoutes.splash || location.pathname === '/';
   const overlay = overlayMotion(location.pathname);

@@ -1,13 +1,28 @@
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
+import { useDistanceFromBottom } from './use_distance_from_bottom.js';
 
 /** How long a transient notice stays. */
 export const noticeDurationMs = 4000;
 
+// Above the tab bar and the home screen's floating button, which a notice must not cover.
+const defaultBottom = 148;
+const gapAboveAnchor = 8;
+
 type ShowNotice = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
+const AnchorContext = createContext<RefCallback<HTMLElement> | null>(null);
 
 interface Notice {
   readonly key: number;
@@ -25,9 +40,18 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const anchorRef = useCallback<RefCallback<HTMLElement>>((element) => {
+    if (element === null) return undefined;
+    setAnchor(element);
+    // A screen sliding out after its next visit came in must not take that visit's anchor away.
+    return () => setAnchor((current) => (current === element ? null : current));
+  }, []);
+  const aboveAnchor = useDistanceFromBottom(anchor);
+  const bottom = aboveAnchor === null ? defaultBottom : aboveAnchor + gapAboveAnchor;
   return (
     <NoticeContext.Provider value={value}>
-      {children}
+      <AnchorContext.Provider value={anchorRef}>{children}</AnchorContext.Provider>
       {notice !== null && (
         // A fresh node at the end of the body for each notice: a dialog or sheet hides what was on
         // the page when it opened from assistive technology, and a notice must still be read out.
@@ -43,8 +67,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
               if (reason !== 'clickaway') setOpen(false);
             }}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            // Above the tab bar and the floating button, which a notice must not cover.
-            sx={{ bottom: { xs: 148, sm: 148 }, maxWidth: 456, mx: 'auto' }}
+            sx={{ bottom: { xs: bottom, sm: bottom }, maxWidth: 456, mx: 'auto' }}
             slotProps={{
               content: { role: 'status', 'aria-label': 'Notice' },
               transition: {
@@ -62,4 +85,14 @@ export function useNotice(): ShowNotice {
   const show = useContext(NoticeContext);
   if (show === null) throw new Error('useNotice outside NoticeProvider');
   return show;
+}
+
+/**
+ * A ref for the element notices sit just above while it is shown, such as the chat screen's
+ * composer, which the usual place would cover.
+ */
+export function useNoticeAnchor(): RefCallback<HTMLElement> {
+  const anchor = useContext(AnchorContext);
+  if (anchor === null) throw new Error('useNoticeAnchor outside NoticeProvider');
+  return anchor;
 }

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
-import { useNotice } from '../../../../web/notices/notice_context.js';
+import { useNotice, useNoticeAnchor } from '../../../../web/notices/notice_context.js';
+import { askNotificationPermissionOnce } from '../../../../web/notifications/use_incoming_notifications.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
@@ -30,10 +31,6 @@ import { PermissionDeniedNotice } from '../conversation/permission_denied_notice
 import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
 import { useConversation } from '../conversation/use_conversation.js';
 import { useHandshake } from '../conversation/use_handshake.js';
-import {
-  askNotificationPermissionOnce,
-  useIncomingNotifications,
-} from '../conversation/use_incoming_notifications.js';
 import { useReadReceipts } from '../conversation/use_read_receipts.js';
 import { useUploadProgress } from '../conversation/use_upload_progress.js';
 import { useVoiceNote } from '../conversation/use_voice_note.js';
@@ -48,6 +45,7 @@ export function ChatPage() {
   const navigate = useNavigate();
   const location = useLocation();
   const notice = useNotice();
+  const noticeAnchor = useNoticeAnchor();
   const stillPresent = useStillPresent();
   const scanner = useScanner();
   const contacts = useService('ContactsRepository');
@@ -62,7 +60,6 @@ export function ChatPage() {
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
   useHandshake(contact);
   useReadReceipts(contact, handshake ? null : messages);
-  useIncomingNotifications(peer, title.name, messages);
   const progress = useUploadProgress();
 
   const [text, setText] = useState('');
@@ -236,36 +233,38 @@ export function ChatPage() {
             loadOlder={conversation.loadOlder}
             onRetry={retry}
           />
-          <Composer
-            text={text}
-            inputRef={inputRef}
-            emojiPanelShown={emojiPanelShown}
-            voice={voice}
-            desktopKeyboard={desktopKeyboard()}
-            onTextChange={setText}
-            onSend={send}
-            onEmojiButton={() => {
-              if (emojiPanelShown) {
-                inputRef.current?.focus();
-              } else {
-                inputRef.current?.blur();
-                showEmojiPanel();
-              }
-            }}
-            onAttach={() => setSheet('options')}
-            onFocus={hideEmojiPanel}
-          />
-          <EmojiPanel
-            shown={emojiPanelShown}
-            onEmoji={(emoji) => {
-              const [start, end] = selection();
-              applyEdit(insertAtCursor(text, start, end, emoji));
-            }}
-            onBackspace={() => {
-              const [start, end] = selection();
-              applyEdit(backspaceAtCursor(text, start, end));
-            }}
-          />
+          <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
+            <Composer
+              text={text}
+              inputRef={inputRef}
+              emojiPanelShown={emojiPanelShown}
+              voice={voice}
+              desktopKeyboard={desktopKeyboard()}
+              onTextChange={setText}
+              onSend={send}
+              onEmojiButton={() => {
+                if (emojiPanelShown) {
+                  inputRef.current?.focus();
+                } else {
+                  inputRef.current?.blur();
+                  showEmojiPanel();
+                }
+              }}
+              onAttach={() => setSheet('options')}
+              onFocus={hideEmojiPanel}
+            />
+            <EmojiPanel
+              shown={emojiPanelShown}
+              onEmoji={(emoji) => {
+                const [start, end] = selection();
+                applyEdit(insertAtCursor(text, start, end, emoji));
+              }}
+              onBackspace={() => {
+                const [start, end] = selection();
+                applyEdit(backspaceAtCursor(text, start, end));
+              }}
+            />
+          </Box>
         </>
       )}
       <AttachmentSheets

@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { Message } from '../../domain/models/message.js';
+import { errorText } from '../services/error_text.js';
+import { useService } from '../services/service_context.js';
+import { titleWithCount, watchIncomingArrivals } from './incoming_arrivals.js';
 
 export interface NotificationPlatform {
   hidden(): boolean;
@@ -35,41 +37,30 @@ export async function askNotificationPermissionOnce(storage: Storage = localStor
   await Notification.requestPermission();
 }
 
-/** The tab title with the count of messages that came while it was hidden. */
-export function titleWithCount(baseTitle: string, count: number): string {
-  return count > 0 ? `(${count}) ${baseTitle}` : baseTitle;
-}
-
 /**
- * While the tab is hidden, each new message from the peer raises a notification that names the
- * contact and never shows the text, and counts in the tab title until the tab is seen again.
+ * While the tab is hidden, each new message from any contact raises a notification that names
+ * the contact and never shows the text, and counts in the tab title until the tab is seen again.
  */
-export function useIncomingNotifications(
-  peer: string,
-  contactName: string,
-  messages: readonly Message[] | null,
-  platform: NotificationPlatform = browserNotifications,
-): void {
-  const known = useRef<Set<number> | null>(null);
+export function useIncomingNotifications(platform: NotificationPlatform = browserNotifications): void {
+  const contacts = useService('ContactsRepository');
+  const chat = useService('ChatRepository');
+  const logger = useService('AppLogger');
   const unseen = useRef(0);
   const baseTitle = useRef<string | null>(null);
 
   useEffect(() => {
-    if (messages === null) return;
-    if (known.current === null) {
-      // What the screen opened with is not new.
-      known.current = new Set(messages.map((message) => message.id));
-      return;
-    }
-    const fresh = messages.filter((message) => !known.current!.has(message.id));
-    for (const message of fresh) known.current.add(message.id);
-    const incoming = fresh.filter((message) => message.senderPublicKey === peer);
-    if (incoming.length === 0 || !platform.hidden()) return;
-    baseTitle.current ??= platform.title();
-    unseen.current += incoming.length;
-    platform.setTitle(titleWithCount(baseTitle.current, unseen.current));
-    if (platform.permission() === 'granted') platform.show(contactName, 'New message');
-  }, [messages, peer, contactName, platform]);
+    const arrivals = watchIncomingArrivals(contacts, chat, (what, error) =>
+      logger.error(`UI: ${what} for notifications failed`, errorText(error)),
+    ).subscribe(({ name, count }) => {
+      if (!platform.hidden()) return;
+      baseTitle.current ??= platform.title();
+      unseen.current += count;
+      platform.setTitle(titleWithCount(baseTitle.current, unseen.current));
+      if (platform.permission() !== 'granted') return;
+      for (let index = 0; index < count; index += 1) platform.show(name, 'New message');
+    });
+    return () => arrivals.unsubscribe();
+  }, [contacts, chat, logger, platform]);
 
   useEffect(() => {
     const reset = () => {

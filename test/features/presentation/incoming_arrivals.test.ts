@@ -1,0 +1,95 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type {
+  ChatRepositoryClient,
+  ContactsRepositoryClient,
+} from '../../../src/core/bridge/bridge_contract.js';
+import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
+import {
+  titleWithCount,
+  watchIncomingArrivals,
+  type Arrival,
+} from '../../../src/web/notifications/incoming_arrivals.js';
+
+/** Active chats and per-contact unread counts that the test moves by hand. */
+function fakeServices() {
+  const active = new Subject<Contact[]>();
+  const unread = new Map<string, BehaviorSubject<number>>();
+  const countOf = (publicKey: string) => {
+    if (!unread.has(publicKey)) unread.set(publicKey, new BehaviorSubject(0));
+    return unread.get(publicKey)!;
+  };
+  const contacts = { watchActiveChats: () => active } as unknown as ContactsRepositoryClient;
+  const chat = { watchUnreadCount: (key: string) => countOf(key) } as unknown as ChatRepositoryClient;
+  return { active, countOf, contacts, chat };
+}
+
+const alice = newContact({ publicKey: 'ALICE', alias: 'Alice' });
+const bob = newContact({ publicKey: 'BOB', alias: 'Bob' });
+
+function collect() {
+  const services = fakeServices();
+  const arrivals: Arrival[] = [];
+  const errors: string[] = [];
+  const subscription = watchIncomingArrivals(services.contacts, services.chat, (what) =>
+    errors.push(what),
+  ).subscribe((arrival) => arrivals.push(arrival));
+  return { ...services, arrivals, errors, subscription };
+}
+
+describe('incoming arrivals across conversations', () => {
+  it('counts rises of any conversation, not what was unread at the start nor what was read', () => {
+    const run = collect();
+    run.countOf('ALICE').next(2);
+    run.active.next([alice, bob]);
+    expect(run.arrivals).toEqual([]);
+    run.countOf('BOB').next(1);
+    run.countOf('ALICE').next(5);
+    run.countOf('ALICE').next(0);
+    run.countOf('ALICE').next(1);
+    expect(run.arrivals).toEqual([
+      { name: 'Bob', count: 1 },
+      { name: 'Alice', count: 3 },
+      { name: 'Alice', count: 1 },
+    ]);
+  });
+
+  it('counts the first messages of a conversation that appears later, under its current name', () => {
+    const run = collect();
+    run.active.next([alice]);
+    run.countOf('BOB').next(1);
+    run.active.next([alice, bob]);
+    run.active.next([alice, { ...bob, alias: 'Bobby' }]);
+    run.countOf('BOB').next(2);
+    expect(run.arrivals).toEqual([
+      { name: 'Bob', count: 1 },
+      { name: 'Bobby', count: 1 },
+    ]);
+  });
+
+  it('stops watching a conversation that left the list, and everything when unsubscribed', () => {
+    const run = collect();
+    run.active.next([alice, bob]);
+    run.active.next([alice]);
+    expect(run.countOf('BOB').observed).toBe(false);
+    run.subscription.unsubscribe();
+    expect(run.countOf('ALICE').observed).toBe(false);
+    expect(run.active.observed).toBe(false);
+  });
+
+  it('reports a failed watch instead of dropping it silently', () => {
+    const run = collect();
+    run.active.next([alice]);
+    run.countOf('ALICE').error(new Error('socket gone'));
+    run.active.error(new Error('socket gone'));
+    expect(run.errors).toEqual(['watching unread messages of Alice', 'watching the active chats']);
+  });
+
+  it.each([
+    [0, 'Vantle'],
+    [1, '(1) Vantle'],
+    [12, '(12) Vantle'],
+  ])('titles the tab with %i unseen as %s', (count, title) => {
+    expect(titleWithCount('Vantle', count)).toBe(title);
+  });
+});
