@@ -1,20 +1,16 @@
 import { map, type Observable } from 'rxjs';
 import { contactsQuery, isPresent, textEquals } from '../../../core/database/query.js';
-import { autoIncrementId } from '../../../core/database/record_id.js';
 import type { Store } from '../../../core/database/store.js';
 import type { Contact } from '../domain/models/contact.js';
 import type { ContactsRepository } from '../domain/repositories/contacts_repository.js';
+import { putContact } from './contact_write.js';
 
 /** A thin layer over the store: no cache, one query or one write transaction per operation. */
 export class ContactsRepositoryImpl implements ContactsRepository {
   constructor(private readonly _store: Store) {}
 
   async addContact(contact: Contact): Promise<void> {
-    await this._store.writeTxn((txn) => {
-      const stored = contact.id === autoIncrementId ? null : txn.contacts.get(contact.id);
-      if (stored !== null && keysChanged(stored, contact)) contact.isVerified = false;
-      txn.contacts.put(contact);
-    });
+    await this._store.writeTxn((txn) => putContact(txn, contact));
   }
 
   getContactByPublicKey(publicKey: string): Promise<Contact | null> {
@@ -48,9 +44,4 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   async deleteAllContacts(): Promise<void> {
     await this._store.writeTxn((txn) => txn.contacts.deleteAll(contactsQuery()));
   }
-}
-
-/** A safety code compared for other keys says nothing about these, so the verified mark goes. */
-function keysChanged(stored: Contact, next: Contact): boolean {
-  return stored.publicKey !== next.publicKey || stored.encryptionKey !== next.encryptionKey;
 }

@@ -4,6 +4,8 @@ import type { Store, TransactionSql } from '../../../core/database/store.js';
 import { systemClock, type Clock } from '../../../core/time/clock.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import type { Message } from '../../chat/domain/models/message.js';
+import { putContact } from '../../contacts/data/contact_write.js';
+import type { Contact } from '../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_queue.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
@@ -73,6 +75,8 @@ export class InboundJournal implements InboundQueue {
   /** Fires after each stored envelope, so the processor wakes up. */
   readonly appended: Observable<void> = this._appended.asObservable();
   private readonly _perSender = new Map<string, number>();
+  /** Entries their own commit deleted, until the processor says it is done with them. */
+  private readonly _committed = new WeakSet<JournalEntry>();
   private readonly _limits: InboundJournalLimits;
   private readonly _clock: Clock;
   private _count = 0;
@@ -163,18 +167,22 @@ export class InboundJournal implements InboundQueue {
 
   /** Forgets an entry whose effects are stored (or that is done with); already gone is fine. */
   async remove(entry: JournalEntry): Promise<void> {
+    // Its text's commit deleted it already: no second write transaction per text.
+    if (this._committed.delete(entry)) return;
     const removed = await this._store.writeTxn((txn) => txn.sql.run(deleteEntrySql, entry.id));
     if (removed > 0) this._forget(entry);
   }
 
-  /** Saving through this stores a message and forgets the entry in one transaction. */
+  /** Saving through this stores the sender's contact and the text and forgets the entry in one transaction. */
   commitFor(entry: JournalEntry): InboundCommit {
     return {
-      saveMessage: async (message: Message) => {
+      saveText: async (sender: Contact, message: Message) => {
         const removed = await this._store.writeTxn((txn) => {
+          putContact(txn, sender);
           txn.messages.put(message);
           return txn.sql.run(deleteEntrySql, entry.id);
         });
+        this._committed.add(entry);
         if (removed > 0) this._forget(entry);
       },
     };

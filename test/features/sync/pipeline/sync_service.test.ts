@@ -131,6 +131,36 @@ describe('SyncService', () => {
     expect((await snapshotOf(p.store)).messages).toHaveLength(1);
   });
 
+  it.each([
+    { case: 'a new text', repeat: false },
+    { case: 'a repeat of a stored text', repeat: true },
+  ])('saves the sender as seen now for $case, in the one transaction the text costs', async (c) => {
+    const sender = randomIdentity();
+    const content = TextMessageWireV1.encode('hello', 'cid-seen');
+    if (c.repeat) {
+      await append(envelope({ sender, content }));
+      const first = (await journal.next(null))!;
+      await p.useCase.execute(first.message, journal.commitFor(first));
+      await journal.remove(first);
+    }
+    p.clock.advance(60_000);
+    await append(envelope({ sender, content }));
+    const entry = (await journal.next(null))!;
+    const writes = vi.spyOn(p.store, 'writeTxn');
+    await p.useCase.execute(entry.message, journal.commitFor(entry));
+    await journal.remove(entry);
+    // A stored text takes one commit for contact, text and entry; a repeat saves the contact, then drops the entry.
+    expect(writes).toHaveBeenCalledTimes(c.repeat ? 2 : 1);
+
+    const { contacts, messages } = await snapshotOf(p.store);
+    expect(messages).toHaveLength(1);
+    expect(contacts).toHaveLength(1);
+    expect(contacts[0].lastSeen).toEqual(p.clock.now());
+    expect(contacts[0].lastMessageAt).toEqual(p.clock.now());
+    expect(journal.size).toBe(0);
+    expect(await journal.next(null)).toBeNull();
+  });
+
   it('keeps an envelope that met a full disk and processes it once the pause is over', async () => {
     const sender = randomIdentity();
     const execute = vi.spyOn(p.useCase, 'execute');

@@ -27,12 +27,12 @@ export interface IncomingAttachmentHandler {
 }
 
 /**
- * Where the envelope's final record goes. The inbound journal passes one that stores the record and
- * forgets the envelope in one transaction, so a text is stored exactly once whatever the moment of
- * a crash.
+ * Where an incoming text goes, together with its sender's updated contact. The inbound journal
+ * passes one that stores both and forgets the envelope in one transaction, so a text is stored
+ * exactly once whatever the moment of a crash, and a burst of texts costs one commit each.
  */
 export interface InboundCommit {
-  saveMessage(message: Message): Promise<void>;
+  saveText(sender: Contact, message: Message): Promise<void>;
 }
 
 /** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
@@ -91,7 +91,7 @@ export class ProcessIncomingMessageUseCase {
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
   async execute(envelope: TransportMessage, commit?: InboundCommit): Promise<InboundOutcome> {
     try {
-      await this._process(envelope, commit ?? this._chat);
+      await this._process(envelope, commit ?? this._separateCommit);
       return 'processed';
     } catch (error) {
       this._logger.error(
@@ -119,6 +119,10 @@ export class ProcessIncomingMessageUseCase {
     const now = this._clock.now();
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
+    if (type === PayloadType.message) {
+      await this._storeText(contact, envelope, commit);
+      return;
+    }
     await this._contacts.addContact(contact);
 
     switch (type) {
@@ -141,14 +145,18 @@ export class ProcessIncomingMessageUseCase {
     }
 
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
-    if (type !== PayloadType.message) {
-      this._logger.warn(
-        `SyncService: ignoring non-chat type "${type}" from ${sender} (not persisted as chat).`,
-      );
-      return;
-    }
-    await this._storeText(contact, envelope, commit);
+    this._logger.warn(
+      `SyncService: ignoring non-chat type "${type}" from ${sender} (not persisted as chat).`,
+    );
   }
+
+  /** Without the journal's commit: the contact and the text in transactions of their own. */
+  private readonly _separateCommit: InboundCommit = {
+    saveText: async (sender, message) => {
+      await this._contacts.addContact(sender);
+      await this._chat.saveMessage(message);
+    },
+  };
 
   /**
    * The contact the envelope comes from, not yet saved; null when the envelope must be dropped.
@@ -237,6 +245,10 @@ export class ProcessIncomingMessageUseCase {
     }
   }
 
+  /**
+   * Stores the text and the sender's contact (seen now) in one commit; a text not stored (a repeat,
+   * or past a stranger's bounds) still saves the contact.
+   */
   private async _storeText(
     contact: Contact,
     envelope: TransportMessage,
@@ -247,6 +259,7 @@ export class ProcessIncomingMessageUseCase {
     const cid = decoded.cid;
     if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
       this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
+      await this._contacts.addContact(contact);
       return;
     }
     if (
@@ -254,6 +267,7 @@ export class ProcessIncomingMessageUseCase {
       this._strangers !== null &&
       !(await this._strangers.admitStoredFrom(sender, encodeUtf8(decoded.body).length, envelope.type))
     ) {
+      await this._contacts.addContact(contact);
       return;
     }
     const message = newMessage({
@@ -267,7 +281,7 @@ export class ProcessIncomingMessageUseCase {
       outboundPhase: 'idle',
       kind: 'text',
     });
-    await commit.saveMessage(message);
+    await commit.saveText(contact, message);
     this._logger.info('SyncService: Message saved to database');
   }
 
