@@ -11,6 +11,7 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
+import { bottomSheetPaperSx, SheetHandle } from '../../../../web/components/bottom_sheet.js';
 
 export type AttachmentSheet = 'options' | 'gallery' | 'camera';
 
@@ -72,13 +73,7 @@ export function AttachmentSheets({ open, onClose, onChosen, stillPresent }: Atta
       slotProps={{
         paper: {
           'aria-label': sheetTitles[sheet.current],
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            bgcolor: AppColors.surface,
-            maxWidth: 480,
-            mx: 'auto',
-          },
+          sx: bottomSheetPaperSx,
         },
         transition: {
           onExited: () => {
@@ -90,7 +85,7 @@ export function AttachmentSheets({ open, onClose, onChosen, stillPresent }: Atta
       }}
     >
       <Box sx={{ px: 2, pt: 1.5, pb: 3 }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.border, mx: 'auto', mb: 2 }} />
+        <SheetHandle spaceBelow={2} />
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
           {tiles.map((tile) => (
             <ButtonBase

@@ -13,6 +13,7 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
+import { bottomSheetPaperSx, SheetHandle } from '../../../../web/components/bottom_sheet.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { placeholderPublicKeyPrefix, type Contact } from '../../../contacts/domain/models/contact.js';
 import { safetyCodeQrText } from '../../../contacts/domain/safety_code.js';
@@ -160,21 +161,14 @@ export function ContactDetailsSheet(props: DetailsSheetProps) {
       slotProps={{
         paper: {
           'aria-label': 'Contact details',
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            bgcolor: AppColors.surface,
-            maxWidth: 480,
-            mx: 'auto',
-            maxHeight: '90dvh',
-          },
+          sx: { ...bottomSheetPaperSx, maxHeight: '90dvh' },
         },
       }}
     >
       <Box
         sx={{ overflowY: 'auto', px: 2.5, pt: 1.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.border, mx: 'auto' }} />
+        <SheetHandle />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <LetterAvatar alias={contact.alias} color={title.avatarColor} size={72} />
         </Box>

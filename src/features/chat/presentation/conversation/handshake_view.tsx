@@ -2,25 +2,14 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { CentredColumn } from '../../../../web/components/centred_message.js';
 
 const amber = '#FFC400';
 
 /** Shown while the contact's key is not known: no composer, only the wait. */
 export function HandshakeView() {
   return (
-    <Box
-      role="status"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
+    <CentredColumn role="status" spacing={{ gap: 2, px: 4, textAlign: 'center' }}>
       <Box
         sx={{
           width: 96,
@@ -41,6 +30,6 @@ export function HandshakeView() {
         Waiting for the other party to acknowledge the secure channel. This may take a moment.
       </Typography>
       <CircularProgress size={28} sx={{ color: amber }} />
-    </Box>
+    </CentredColumn>
   );
 }

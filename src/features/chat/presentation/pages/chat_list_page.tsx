@@ -3,47 +3,25 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { CentredMessage } from '../../../../web/components/centred_message.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
-import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
-import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { useContactAdding } from '../../../contacts/presentation/hooks/use_contact_adding.js';
+import { ScanContactFab } from '../../../contacts/presentation/components/scan_contact_fab.js';
 import { ChatSearchScreen } from '../components/chat_search_screen.js';
 import { ChatTile } from '../components/chat_tile.js';
 import { DeleteChatDialog } from '../components/delete_chat_dialog.js';
 
 /** A tile's height with the gap below it; rows are windowed, so a long list costs what a screenful does. */
 const rowHeight = 86;
-
-function CentredMessage({ icon, title, detail }: { icon: ReactNode; title: string; detail?: string }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-      }}
-    >
-      {icon}
-      <Typography sx={{ fontSize: 18, fontWeight: 600, mt: 2 }}>{title}</Typography>
-      {detail !== undefined && <Typography sx={{ color: 'text.secondary', mt: 1 }}>{detail}</Typography>}
-    </Box>
-  );
-}
 
 function ChatRows({ chats, onDelete }: { chats: Contact[]; onDelete: (contact: Contact) => void }) {
   const navigate = useNavigate();
@@ -87,21 +65,12 @@ function ChatRows({ chats, onDelete }: { chats: Contact[]; onDelete: (contact: C
 export function ChatListPage() {
   const contacts = useService('ContactsRepository');
   const navigate = useNavigate();
-  const scanner = useScanner();
-  const stillPresent = useStillPresent();
-  const handleScannedContact = useContactAdding('ChatListPage');
   const activeChats = useObservable(useMemo(() => contacts.watchActiveChats(), [contacts]));
   const [deleting, setDeleting] = useState<{ contact: Contact | null; open: boolean }>({
     contact: null,
     open: false,
   });
   const [searching, setSearching] = useState(false);
-
-  const openScanner = async () => {
-    const text = await scanner.open();
-    // A code scanned from here is added as from the contacts screen.
-    if (text !== null && stillPresent()) await handleScannedContact(text);
-  };
 
   return (
     <Box
@@ -131,13 +100,7 @@ export function ChatListPage() {
       ) : (
         <ChatRows chats={activeChats.value} onDelete={(contact) => setDeleting({ contact, open: true })} />
       )}
-      <Fab
-        aria-label="Scan a contact code"
-        onClick={() => void openScanner()}
-        sx={{ position: 'absolute', right: 20, bottom: 20 }}
-      >
-        <ChatIcon />
-      </Fab>
+      <ScanContactFab label="Scan a contact code" icon={<ChatIcon />} screen="ChatListPage" />
       <DeleteChatDialog
         contact={deleting.contact}
         open={deleting.open}

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,18 +15,18 @@ import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../../../../core/router/app_routes.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
+import { CentredColumn, CentredMessage } from '../../../../web/components/centred_message.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
-import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
-import { useContactAdding } from '../hooks/use_contact_adding.js';
+import { ScanContactFab } from '../components/scan_contact_fab.js';
 import { ownAlias } from '../utils/contact_link.js';
 import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
 
@@ -42,18 +41,10 @@ function ContactsTab({
 }) {
   if (contacts.length === 0) {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <PeopleOutline sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.4 }} />
-        <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 600 }}>No contacts yet</Typography>
-      </Box>
+      <CentredMessage
+        icon={<PeopleOutline sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.4 }} />}
+        title="No contacts yet"
+      />
     );
   }
   return <ContactRows contacts={contacts} onDelete={onDelete} scroller={scroller} />;
@@ -141,9 +132,9 @@ function RequestsTab({
 }) {
   if (requests.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CentredColumn>
         <Typography sx={{ color: 'text.secondary' }}>No pending requests</Typography>
-      </Box>
+      </CentredColumn>
     );
   }
   return (
@@ -182,9 +173,7 @@ export function ContactListPage() {
   const protocol = useService('ProtocolHandler');
   const logger = useService('AppLogger');
   const notice = useNotice();
-  const scanner = useScanner();
   const stillPresent = useStillPresent();
-  const handleScannedContact = useContactAdding('ContactListPage');
   const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
@@ -207,11 +196,6 @@ export function ContactListPage() {
 
   const show = (message: string) => {
     if (stillPresent()) notice(message);
-  };
-
-  const openScanner = async () => {
-    const text = await scanner.open();
-    if (text !== null && stillPresent()) await handleScannedContact(text);
   };
 
   const deleteContact = async (contact: Contact) => {
@@ -310,13 +294,7 @@ export function ContactListPage() {
           )}
         </Box>
       )}
-      <Fab
-        aria-label="Add contact"
-        onClick={() => void openScanner()}
-        sx={{ position: 'absolute', right: 20, bottom: 20 }}
-      >
-        <PersonAdd />
-      </Fab>
+      <ScanContactFab label="Add contact" icon={<PersonAdd />} screen="ContactListPage" />
       <ConfirmDeleteContactDialog
         contact={confirming.contact}
         open={confirming.open}
