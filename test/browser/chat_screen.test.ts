@@ -396,6 +396,9 @@ describe('the chat screen between two people', () => {
     expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(composerBox.y);
     expect(composerBox.y - (noticeBox.y + noticeBox.height)).toBeLessThan(60);
     await saveScreen(aChat.page, 'chat-notice');
+    // The tile just tapped lies under the notice now, and a hovered notice waits for the pointer to leave.
+    await aChat.page.mouse.move(10, 10);
+    await aChat.notice.waitFor({ state: 'hidden', timeout: 10_000 });
   }, 60_000);
 
   it('says "Permission required" when the camera is refused, and offers "Settings" once it is blocked', async () => {
