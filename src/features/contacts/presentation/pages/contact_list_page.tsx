@@ -30,15 +30,14 @@ import { ScanContactFab } from '../components/scan_contact_fab.js';
 import { ownAlias } from '../utils/contact_link.js';
 import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
 
-function ContactsTab({
-  contacts,
-  onDelete,
-  scroller,
-}: {
+interface ContactRowsProps {
   contacts: Contact[];
   onDelete: (contact: Contact) => void;
+  /** The tab panel that scrolls; the rows are windowed against it. */
   scroller: RefObject<HTMLDivElement | null>;
-}) {
+}
+
+function ContactsTab({ contacts, onDelete, scroller }: ContactRowsProps) {
   if (contacts.length === 0) {
     return (
       <CentredMessage
@@ -53,15 +52,7 @@ function ContactsTab({
 /** A row's height with the gap below it; rows are windowed, so a thousand contacts cost a screenful. */
 const contactRowHeight = 80;
 
-function ContactRows({
-  contacts,
-  onDelete,
-  scroller,
-}: {
-  contacts: Contact[];
-  onDelete: (contact: Contact) => void;
-  scroller: RefObject<HTMLDivElement | null>;
-}) {
+function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
   const navigate = useNavigate();
   const virtualizer = useVirtualizer({
     count: contacts.length,
