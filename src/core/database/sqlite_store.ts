@@ -52,12 +52,14 @@ class CollectionTable<C extends CollectionName> {
   private readonly _insertSql: string;
   private readonly _upsertSql: string;
   private readonly _deleteByIdSql: string;
+  private readonly _table: string;
 
   constructor(
     private readonly _statements: StatementCache,
     readonly codec: RecordCodec<C>,
   ) {
     const table = `"${codec.collection}"`;
+    this._table = table;
     const columns = codec.fields.map((field) => codec.column(field));
     const marks = columns.map(() => '?').join(', ');
     this._byIdSql = `SELECT ${codec.selectColumns} FROM ${table} WHERE "id" = ?`;
@@ -70,8 +72,13 @@ class CollectionTable<C extends CollectionName> {
   }
 
   get(id: number): RecordTypes[C] | null {
-    const row = this._statements.get(this._byIdSql).get(id);
+    const row = this.row(id);
     return row === undefined ? null : this.codec.fromValues(row);
+  }
+
+  /** The stored values of one record, `id` first, as `selectColumns` orders them. */
+  row(id: number): Row | undefined {
+    return this._statements.get(this._byIdSql).get(id);
   }
 
   findFirst(query: Query<C>): RecordTypes[C] | null {
@@ -88,14 +95,29 @@ class CollectionTable<C extends CollectionName> {
       .map((row) => this.codec.fromValues(row));
   }
 
-  /** Inserts and returns the new id, or saves under the record's own id and returns null. */
-  put(record: RecordTypes[C]): number | null {
+  /**
+   * Inserts and returns the new id, or saves under the record's own id and returns null. Over a
+   * `stored` row only the columns whose values differ are written: an index or search trigger
+   * whose columns stay the same is then not rewritten, which is most of the cost of a save that
+   * changes a delivery state or a contact's last-seen time.
+   */
+  put(record: RecordTypes[C], stored: Row | undefined): number | null {
     const params = this.codec.toParams(record);
     try {
       if (record.id === autoIncrementId) {
         return Number(this._statements.get(this._insertSql).run(...params).lastInsertRowid);
       }
-      this._statements.get(this._upsertSql).run(record.id, ...params);
+      if (stored === undefined) {
+        this._statements.get(this._upsertSql).run(record.id, ...params);
+        return null;
+      }
+      const changed = params.flatMap((value, index) => (value === stored[index + 1] ? [] : [index]));
+      if (changed.length === 0) return null;
+      const { fields } = this.codec;
+      const assignments = changed.map((index) => `${this.codec.column(fields[index])} = ?`).join(', ');
+      this._statements
+        .get(`UPDATE ${this._table} SET ${assignments} WHERE "id" = ?`)
+        .run(...changed.map((index) => params[index]), record.id);
       return null;
     } catch (error) {
       throw this._typedError(error);
@@ -163,8 +185,9 @@ class TransactionCollectionWriter<C extends CollectionName> implements Collectio
   put(record: RecordTypes[C]): void {
     this._state.ensureActive();
     const { collection } = this._table.codec;
-    const old = record.id === autoIncrementId ? null : this._table.get(record.id);
-    const newId = this._table.put(record);
+    const stored = record.id === autoIncrementId ? undefined : this._table.row(record.id);
+    const old = stored === undefined ? null : this._table.codec.fromValues(stored);
+    const newId = this._table.put(record, stored);
     if (newId !== null) {
       record.id = newId;
       this._state.assignedIds.push(record);

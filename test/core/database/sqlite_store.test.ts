@@ -64,6 +64,30 @@ describe('records', () => {
     expect(stored[0]).toMatchObject({ id: outgoing.id, outboundPhase: 'delivered', isDelivered: true });
   });
 
+  it.each([
+    { case: 'only its delivery state', change: { isDelivered: true, outboundPhase: 'delivered' as const } },
+    { case: 'its text', change: { content: 'goodbye' } },
+    { case: 'nothing', change: {} },
+  ])(
+    'saves over a stored message changing $case, keeping the rest and the search index in step',
+    async (c) => {
+      const store = await openStore();
+      const saved = message({ content: 'hello', outboundPhase: 'sending' });
+      await store.writeTxn((txn) => txn.messages.put(saved));
+      const changed = { ...saved, ...c.change };
+      await store.writeTxn((txn) => txn.messages.put(changed));
+
+      expect(await store.messages.get(saved.id)).toEqual(changed);
+      const found = (word: string) =>
+        store.read((sql) =>
+          sql.rows('SELECT rowid FROM "MessageSearch" WHERE "MessageSearch" MATCH ?', word),
+        );
+      const text = changed.content;
+      expect(await found(text)).toEqual([[saved.id]]);
+      if (text !== 'hello') expect(await found('hello')).toEqual([]);
+    },
+  );
+
   it('reads back every field as saved, in fresh objects the caller owns', async () => {
     const store = await openStore();
     const full = message({
