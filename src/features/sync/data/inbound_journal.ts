@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
-import type { Store, TransactionSql } from '../../../core/database/store.js';
+import type { SqlReader, Store } from '../../../core/database/store.js';
 import { systemClock, type Clock } from '../../../core/time/clock.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import type { Message } from '../../chat/domain/models/message.js';
@@ -59,6 +59,21 @@ function messageOf(row: EntryRow): TransportMessage {
     type: row.type,
     content: new Uint8Array(row.content),
     signatureVerified: row.signatureVerified !== 0,
+  };
+}
+
+/** A row selected as `entryColumns`, in that order. */
+function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
+  if (values === undefined) return undefined;
+  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified] = values;
+  return {
+    id: id as number,
+    sender: sender as string,
+    replyTo: replyTo as string | null,
+    encryptionKey: encryptionKey as string | null,
+    type: type as string,
+    content: content as Uint8Array,
+    signatureVerified: signatureVerified as number,
   };
 }
 
@@ -153,13 +168,16 @@ export class InboundJournal implements InboundQueue {
    * Within one sender the order is arrival order.
    */
   async next(afterSender: string | null): Promise<JournalEntry | null> {
-    return this._store.writeTxn((txn) => {
+    // A plain read: only this processor takes entries, so no write transaction needs to guard it.
+    return this._store.read((sql) => {
       const row =
-        (afterSender === null ? undefined : this._firstOfSenderAfter(txn.sql, afterSender)) ??
-        txn.sql.get<EntryRow>(
-          `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
-            `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
-            `(SELECT min("sender") FROM "InboundJournal"))`,
+        (afterSender === null ? undefined : this._firstOfSenderAfter(sql, afterSender)) ??
+        entryRowOf(
+          sql.rows(
+            `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
+              `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
+              `(SELECT min("sender") FROM "InboundJournal"))`,
+          )[0],
         );
       return row === undefined ? null : { id: row.id, message: messageOf(row) };
     });
@@ -188,12 +206,14 @@ export class InboundJournal implements InboundQueue {
     };
   }
 
-  private _firstOfSenderAfter(sql: TransactionSql, afterSender: string): EntryRow | undefined {
-    return sql.get<EntryRow>(
-      `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
-        `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
-        `(SELECT min("sender") FROM "InboundJournal" WHERE "sender" > ?))`,
-      afterSender,
+  private _firstOfSenderAfter(sql: SqlReader, afterSender: string): EntryRow | undefined {
+    return entryRowOf(
+      sql.rows(
+        `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
+          `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
+          `(SELECT min("sender") FROM "InboundJournal" WHERE "sender" > ?))`,
+        afterSender,
+      )[0],
     );
   }
 
