@@ -1,5 +1,6 @@
 import { Observable, type Subscription } from 'rxjs';
 import type { ChatRepositoryClient, ContactsRepositoryClient } from '../../core/bridge/bridge_contract.js';
+import type { Contact } from '../../features/contacts/domain/models/contact.js';
 
 /** Messages that came in from one contact since the last look at its unread count. */
 export interface Arrival {
@@ -12,11 +13,16 @@ interface Watched {
   readonly subscription: Subscription;
 }
 
+/** How many of the newest conversations are watched from the start; the rest once they rise to the top. */
+export const watchedNewest = 20;
+
 /**
- * New incoming messages across every conversation, open or not. A rise in a contact's unread
- * count is what came in: unlike the last message, a count cannot skip a message when several
- * arrive between two emissions. What was unread when the watch began is not new, but a contact
- * that turns up later (its first message) counts from nothing.
+ * New incoming messages across every conversation, open or not. The newest conversations are
+ * watched, and each one that comes to the top of the list later (a message moved it there), so a
+ * list of a thousand chats costs a screenful of watches, not a thousand. A rise in a watched
+ * unread count is what came in, so messages arriving together are all counted. What was unread
+ * when a watch began is not new, except for a conversation that has just come to the top: its
+ * newest message is.
  */
 export function watchIncomingArrivals(
   contacts: ContactsRepositoryClient,
@@ -27,34 +33,32 @@ export function watchIncomingArrivals(
     const watched = new Map<string, Watched>();
     let firstList = true;
 
-    const watch = (publicKey: string, name: string, unreadBefore: number | null) => {
-      const seen = { name, unread: unreadBefore };
-      const subscription = chat.watchUnreadCount(publicKey).subscribe({
+    const watch = (contact: Contact, justArrived: boolean) => {
+      const seen: Watched['seen'] = { name: contact.alias, unread: null };
+      const subscription = chat.watchUnreadCount(contact.publicKey).subscribe({
         next: (unread) => {
-          const rise = seen.unread === null ? 0 : unread - seen.unread;
+          const rise = seen.unread !== null ? unread - seen.unread : justArrived ? Math.min(unread, 1) : 0;
           seen.unread = unread;
           if (rise > 0) subscriber.next({ name: seen.name, count: rise });
         },
         error: (error: unknown) => logError(`watching unread messages of ${seen.name}`, error),
       });
-      watched.set(publicKey, { seen, subscription });
+      watched.set(contact.publicKey, { seen, subscription });
     };
 
     const list = contacts.watchActiveChats().subscribe({
       next: (active) => {
-        const unreadBefore = firstList ? null : 0;
-        firstList = false;
-        const present = new Set<string>();
-        for (const contact of active) {
-          present.add(contact.publicKey);
+        active.forEach((contact, index) => {
           const entry = watched.get(contact.publicKey);
-          if (entry === undefined) watch(contact.publicKey, contact.alias, unreadBefore);
-          else entry.seen.name = contact.alias;
-        }
-        for (const [publicKey, entry] of watched) {
-          if (present.has(publicKey)) continue;
+          if (entry !== undefined) entry.seen.name = contact.alias;
+          else if (index < watchedNewest) watch(contact, !firstList && index === 0);
+        });
+        firstList = false;
+        const present = new Set(active.map((contact) => contact.publicKey));
+        for (const [key, entry] of watched) {
+          if (present.has(key)) continue;
           entry.subscription.unsubscribe();
-          watched.delete(publicKey);
+          watched.delete(key);
         }
       },
       error: (error: unknown) => logError('watching the active chats', error),

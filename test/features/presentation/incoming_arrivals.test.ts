@@ -9,6 +9,7 @@ import {
   titleWithCount,
   watchIncomingArrivals,
   type Arrival,
+  watchedNewest,
 } from '../../../src/web/notifications/incoming_arrivals.js';
 
 /** Active chats and per-contact unread counts that the test moves by hand. */
@@ -26,6 +27,9 @@ function fakeServices() {
 
 const alice = newContact({ publicKey: 'ALICE', alias: 'Alice' });
 const bob = newContact({ publicKey: 'BOB', alias: 'Bob' });
+const others = Array.from({ length: watchedNewest + 5 }, (_, index) =>
+  newContact({ publicKey: `P${index}`, alias: `Peer ${index}` }),
+);
 
 function collect() {
   const services = fakeServices();
@@ -38,11 +42,12 @@ function collect() {
 }
 
 describe('incoming arrivals across conversations', () => {
-  it('counts rises of any conversation, not what was unread at the start nor what was read', () => {
+  it('watches only the newest conversations of a long list, counting rises but not what was unread', () => {
     const run = collect();
     run.countOf('ALICE').next(2);
-    run.active.next([alice, bob]);
-    expect(run.arrivals).toEqual([]);
+    run.active.next([alice, bob, ...others]);
+    expect(run.countOf(others[watchedNewest - 3].publicKey).observed).toBe(true);
+    expect(run.countOf(others[watchedNewest - 2].publicKey).observed).toBe(false);
     run.countOf('BOB').next(1);
     run.countOf('ALICE').next(5);
     run.countOf('ALICE').next(0);
@@ -54,17 +59,36 @@ describe('incoming arrivals across conversations', () => {
     ]);
   });
 
-  it('counts the first messages of a conversation that appears later, under its current name', () => {
+  it('counts the newest message of a conversation that comes to the top, then each rise', () => {
+    const run = collect();
+    const low = others[others.length - 1];
+    run.active.next([alice, ...others]);
+    run.countOf(low.publicKey).next(3);
+    run.active.next([low, alice, ...others.slice(0, -1)]);
+    run.countOf(low.publicKey).next(5);
+    expect(run.arrivals).toEqual([
+      { name: low.alias, count: 1 },
+      { name: low.alias, count: 2 },
+    ]);
+  });
+
+  it.each([
+    ['an own first message, which leaves nothing unread', 0, []],
+    ['a first message from a new contact', 1, [{ name: 'Bob', count: 1 }]],
+  ])('on %s, counts what is unread', (_case, unread, expected) => {
     const run = collect();
     run.active.next([alice]);
+    run.countOf('BOB').next(unread);
+    run.active.next([bob, alice]);
+    expect(run.arrivals).toEqual(expected);
+  });
+
+  it('names a contact as it is called now', () => {
+    const run = collect();
+    run.active.next([bob]);
+    run.active.next([{ ...bob, alias: 'Bobby' }]);
     run.countOf('BOB').next(1);
-    run.active.next([alice, bob]);
-    run.active.next([alice, { ...bob, alias: 'Bobby' }]);
-    run.countOf('BOB').next(2);
-    expect(run.arrivals).toEqual([
-      { name: 'Bob', count: 1 },
-      { name: 'Bobby', count: 1 },
-    ]);
+    expect(run.arrivals).toEqual([{ name: 'Bobby', count: 1 }]);
   });
 
   it('stops watching a conversation that left the list, and everything when unsubscribed', () => {
@@ -72,6 +96,7 @@ describe('incoming arrivals across conversations', () => {
     run.active.next([alice, bob]);
     run.active.next([alice]);
     expect(run.countOf('BOB').observed).toBe(false);
+    expect(run.countOf('ALICE').observed).toBe(true);
     run.subscription.unsubscribe();
     expect(run.countOf('ALICE').observed).toBe(false);
     expect(run.active.observed).toBe(false);
