@@ -1,61 +1,19 @@
-import { connect, createServer, type Server } from 'node:net';
-import type { Observable } from 'rxjs';
-import { findFreePort } from '../../../src/features/sync/data/free_port.js';
-import type {
-  NativeTorChannel,
-  StartTorArguments,
-} from '../../../src/tor_hidden_service/native_tor_channel.js';
+import type { Socket } from 'node:net';
+import { RelayedTunnelChannel } from '../../support/relayed_tunnel_channel.js';
 
 /**
  * Wraps a channel so that each outgoing connection waits `delayMs` before it is relayed to the
  * real tunnel port: the states in between (a text being sent, an upload under way) then last long
  * enough to be seen on screen.
  */
-export class SlowTunnelChannel implements NativeTorChannel {
+export class SlowTunnelChannel extends RelayedTunnelChannel {
   delayMs = 0;
-  private _server: Server | null = null;
 
-  constructor(private readonly _inner: NativeTorChannel) {}
-
-  get logs(): Observable<string> {
-    return this._inner.logs;
-  }
-
-  async startTor(args: StartTorArguments): Promise<string | null> {
-    await this._closeRelay();
-    const innerPort = await findFreePort();
-    const reply = await this._inner.startTor({ ...args, httpTunnelPort: innerPort });
-    this._server = createServer((client) => {
-      client.pause();
-      setTimeout(() => {
-        const upstream = connect(innerPort, '127.0.0.1');
-        client.pipe(upstream).pipe(client);
-        client.resume();
-        upstream.on('error', () => client.destroy());
-        client.on('error', () => upstream.destroy());
-      }, this.delayMs);
-    });
-    await new Promise<void>((resolve) => this._server!.listen(args.httpTunnelPort, '127.0.0.1', resolve));
-    return reply;
-  }
-
-  async stopTor(): Promise<void> {
-    await this._closeRelay();
-    await this._inner.stopTor();
-  }
-
-  getHostname(): Promise<string | null> {
-    return this._inner.getHostname();
-  }
-
-  async dispose(): Promise<void> {
-    await this._closeRelay();
-    await this._inner.dispose();
-  }
-
-  private async _closeRelay(): Promise<void> {
-    const server = this._server;
-    this._server = null;
-    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+  protected onConnection(client: Socket, relay: () => void): void {
+    client.pause();
+    setTimeout(() => {
+      relay();
+      client.resume();
+    }, this.delayMs);
   }
 }
