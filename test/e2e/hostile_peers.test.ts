@@ -93,12 +93,17 @@ describe('hostile peers against the real program', () => {
     const junk = fc
       .jsonValue()
       .map((value) => Buffer.from(Buffer.from(JSON.stringify(value)).toString('base64')));
-    const bodies = fc
-      .sample(fc.oneof(fc.uint8Array({ maxLength: 2048 }), mutated, junk), { numRuns: 12_600, seed: 42 })
-      // A mutation can leave the same envelope (a renamed member that was null reads as absent);
-      // only what does not decode is invalid input.
+    // 2,000 warm-up requests and 10,000 measured ones, all invalid. A mutation can leave the same
+    // envelope (a renamed member that was null reads as absent), so a few more candidates are drawn
+    // than are kept, and only what does not decode is sent.
+    const wanted = 12_000;
+    const candidates = fc.sample(fc.oneof(fc.uint8Array({ maxLength: 2048 }), mutated, junk), {
+      numRuns: wanted + wanted / 20,
+      seed: 42,
+    });
+    const bodies = candidates
       .filter((body) => decodeEnvelopeBody(body, onion, () => undefined) === null)
-      .slice(0, 12_000);
+      .slice(0, wanted);
 
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const send = async (slice: Uint8Array[]): Promise<number[]> => {
