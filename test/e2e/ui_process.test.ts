@@ -9,6 +9,7 @@ import { UploadStore } from '../../src/core/ui_server/upload_store.js';
 import { createBridgeRouter, type BridgeCore } from '../../src/core/bridge/bridge_router.js';
 import { uiUrlOfLine } from '../../src/core/ui_server/ui_url_line.js';
 import { RecordingLogger } from '../support/recording_logger.js';
+import { loopbackArgs } from './support/program.js';
 import { useTempDirs } from '../support/temp_dir.js';
 
 const mainScript = resolve(import.meta.dirname, '../../dist/src/main.js');
@@ -58,16 +59,7 @@ describe('the program’s UI server', () => {
 
   it('prints one address with the secret in the fragment, serves it, and keeps the secret out of the log', async () => {
     const dataDir = join(await tempDir(), 'a');
-    const program = run([
-      '--data-dir',
-      dataDir,
-      '--tor',
-      'loopback',
-      '--key-store',
-      'file',
-      '--ui-port',
-      '0',
-    ]);
+    const program = run(loopbackArgs(dataDir, '--ui-port', '0'));
     const url = new URL(await program.url);
     expect(url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(url.search).toBe('');
@@ -98,7 +90,7 @@ describe('the program’s UI server', () => {
     servers.push(server);
     const [flags, env] = choose(port);
     const dataDir = join(await tempDir(), 'a');
-    const program = run(['--data-dir', dataDir, '--tor', 'loopback', '--key-store', 'file', ...flags], env);
+    const program = run(loopbackArgs(dataDir, ...flags), env);
     expect(await program.exited).toBe(1);
     expect(program.stderr.join('\n')).toContain(new UiPortInUseError(port).message);
   });
