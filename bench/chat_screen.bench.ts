@@ -2,12 +2,13 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { firstValueFrom, filter } from 'rxjs';
 import { Services } from '../src/core/di/injection.js';
 import { startApplication } from '../src/core/startup/start_sequence.js';
 import { newMessage } from '../src/features/chat/domain/models/message.js';
 import { newContact } from '../src/features/contacts/domain/models/contact.js';
+import { launchBenchChromium } from './support/chromium.js';
 import { benchConfig, figure, quietLogger } from './support/large_history.js';
 
 const longLength = 10_000;
@@ -95,7 +96,7 @@ export async function run(): Promise<void> {
     { ...benchConfig(join(root, 'data'), join(root, 'net')), uiPort: 0 },
     { logger: quietLogger },
   );
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const browser = await launchBenchChromium();
   try {
     const registry = app.registry;
     const me = await registry.get(Services.KeyRepository).getIdentityString();

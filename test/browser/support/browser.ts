@@ -19,25 +19,26 @@ const quietArgs = [
 ];
 
 export interface BrowserOptions {
-  /** A Y4M file the fake camera plays; without it the page has no camera. */
+  /** A Y4M file the fake camera plays; without it (and without a microphone) the page has no camera. */
   readonly fakeCameraVideo?: string;
+  /** A WAV file the fake microphone plays. */
+  readonly fakeMicrophoneWav?: string;
+  /** Whether media prompts are answered "allow" (the default) or left to the page's permissions. */
+  readonly mediaPromptsAllowed?: boolean;
 }
 
 export async function launchChromium(options: BrowserOptions = {}): Promise<Browser> {
-  const camera =
-    options.fakeCameraVideo === undefined
-      ? []
-      : [
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${options.fakeCameraVideo}`,
-        ];
+  const { fakeCameraVideo, fakeMicrophoneWav } = options;
+  const media = fakeCameraVideo !== undefined || fakeMicrophoneWav !== undefined;
+  const args = [
+    ...quietArgs,
+    ...(media ? ['--use-fake-device-for-media-stream'] : []),
+    ...(media && options.mediaPromptsAllowed !== false ? ['--use-fake-ui-for-media-stream'] : []),
+    ...(fakeCameraVideo === undefined ? [] : [`--use-file-for-fake-video-capture=${fakeCameraVideo}`]),
+    ...(fakeMicrophoneWav === undefined ? [] : [`--use-file-for-fake-audio-capture=${fakeMicrophoneWav}`]),
+  ];
   // Playwright adds --no-sandbox itself, which running as root needs.
-  const launch: LaunchOptions = {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...quietArgs, ...camera],
-  };
+  const launch: LaunchOptions = { executablePath: chromiumPath(), headless: true, args };
   return chromium.launch(launch);
 }
 

@@ -1,27 +1,21 @@
 import { writeFile } from 'node:fs/promises';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './browser.js';
 
 /**
  * Chromium with a fake camera and a fake microphone that plays `wavPath`, and media prompts
- * answered "allow" unless `promptsAllowed` is false. Debian's browser; none is ever downloaded.
+ * answered "allow" unless `promptsAllowed` is false.
  */
 export function launchWithFakeMedia(options: {
   wavPath: string;
   cameraVideoPath?: string;
   promptsAllowed?: boolean;
 }): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${options.wavPath}`,
-    ...(options.cameraVideoPath === undefined
-      ? []
-      : [`--use-file-for-fake-video-capture=${options.cameraVideoPath}`]),
-    ...(options.promptsAllowed === false ? [] : ['--use-fake-ui-for-media-stream']),
-  ];
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  return launchChromium({
+    fakeMicrophoneWav: options.wavPath,
+    ...(options.cameraVideoPath === undefined ? {} : { fakeCameraVideo: options.cameraVideoPath }),
+    ...(options.promptsAllowed === undefined ? {} : { mediaPromptsAllowed: options.promptsAllowed }),
+  });
 }
 
 /** A mono 16-bit PCM WAV of a sine tone, for the fake microphone. */
