@@ -1,41 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../support/eventually.js';
 import { useTempDirs } from '../support/temp_dir.js';
-
-const mainScript = resolve(import.meta.dirname, '../../dist/src/main.js');
-
-/** The real program as a child process, with its standard error collected line by line. */
-class Program {
-  readonly lines: string[] = [];
-  readonly exited: Promise<number | null>;
-  private readonly _child: ChildProcess;
-
-  constructor(args: string[], env: NodeJS.ProcessEnv = {}) {
-    this._child = spawn(process.execPath, [mainScript, ...args], {
-      env: { ...process.env, VANTLE_PASSPHRASE: '', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let partial = '';
-    this._child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n');
-      partial = parts.pop()!;
-      this.lines.push(...parts);
-    });
-    this.exited = new Promise((resolveExit) => this._child.on('exit', (code) => resolveExit(code)));
-  }
-
-  async lineStartingWith(prefix: string): Promise<string> {
-    await eventually(() => this.lines.some((line) => line.startsWith(prefix)), `a line "${prefix}"`);
-    return this.lines.find((line) => line.startsWith(prefix))!;
-  }
-
-  interrupt(): void {
-    this._child.kill('SIGINT');
-  }
-}
+import { Program } from './support/program.js';
 
 async function torProcessesUsing(dataDir: string): Promise<number[]> {
   const found: number[] = [];
