@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultChunkWindow } from '../src/features/chat/data/delivery/attachment_transfer.js';
 import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
 import { encodeBase64 } from '../src/core/util/base64.js';
 import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
-import { befriendedPair, besideFloor, type Peer } from './support/peer.js';
+import { befriendedPair, besideFloor, timeFileTransfer, type Peer } from './support/peer.js';
 
 const fileBytes = AttachmentConstants.maxFileBytes;
 
@@ -15,16 +15,10 @@ export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vantle-bench-'));
   const peers: Peer[] = [];
   try {
-    const { a, b, infoA, infoB } = await befriendedPair(root);
+    const pair = await befriendedPair(root);
+    const { a, b } = pair;
     peers.push(a, b);
-    const path = join(root, 'big.bin');
-    await writeFile(path, randomBytes(fileBytes));
-    const started = performance.now();
-    const arrived = b.ask({ op: 'awaitFile', from: infoA.identity, name: 'big.bin' });
-    await a.ask({ op: 'send', to: infoB.identity, path, name: 'big.bin', mime: 'application/octet-stream' });
-    await arrived;
-    const seconds = (performance.now() - started) / 1000;
-    const [rssA, rssB] = [await a.peakRssMb(), await b.peakRssMb()];
+    const { seconds, rssA, rssB } = await timeFileTransfer(pair, root, fileBytes);
 
     const bare = await BareTunnel.open(root);
     const body = encodeBase64(randomBytes(Math.ceil((chunkBodyLength() * 3) / 4))).slice(

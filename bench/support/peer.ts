@@ -1,5 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PeerCommand, PeerReply } from './peer_process.js';
@@ -62,6 +64,23 @@ export async function befriendedPair(
   await a.ask({ ...infoB, op: 'befriend' });
   await b.ask({ ...infoA, op: 'befriend' });
   return { a, b, infoA, infoB };
+}
+
+/** Sends one file of random bytes from A to B; the seconds until B stored it, and each side's peak RSS. */
+export async function timeFileTransfer(
+  pair: { a: Peer; b: Peer; infoA: InfoReply; infoB: InfoReply },
+  root: string,
+  bytes: number,
+): Promise<{ seconds: number; rssA: number; rssB: number }> {
+  const { a, b, infoA, infoB } = pair;
+  const path = join(root, 'big.bin');
+  await writeFile(path, randomBytes(bytes));
+  const started = performance.now();
+  const arrived = b.ask({ op: 'awaitFile', from: infoA.identity, name: 'big.bin' });
+  await a.ask({ op: 'send', to: infoB.identity, path, name: 'big.bin', mime: 'application/octet-stream' });
+  await arrived;
+  const seconds = (performance.now() - started) / 1000;
+  return { seconds, rssA: await a.peakRssMb(), rssB: await b.peakRssMb() };
 }
 
 /** "figure beside its floor": ours, the floor measured in the same run, and the ratio. */
