@@ -5,7 +5,7 @@ import { TorResponse } from './tor_response.js';
 /** Request headers in the caller's order. */
 export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
 
-const defaultConnectTimeoutMs = 20_000;
+export const defaultConnectTimeoutMs = 20_000;
 const blankLine = Buffer.from('\r\n\r\n', 'latin1');
 
 const socketErrorTexts: Readonly<Record<string, string>> = {
@@ -51,7 +51,7 @@ export class TorRequestFailedError extends Error {
 }
 
 /** A failure of the tunnel exchange itself; its text is the bare message. */
-class TunnelFailure extends Error {
+export class TunnelFailure extends Error {
   override toString(): string {
     return this.message;
   }
@@ -62,7 +62,7 @@ function causeText(cause: unknown): string {
   return String(cause);
 }
 
-function tunnelPortOf(url: URL): number {
+export function tunnelPortOf(url: URL): number {
   if (url.port !== '') return Number(url.port);
   if (url.protocol === 'http:') return 80;
   if (url.protocol === 'https:') return 443;
@@ -89,14 +89,22 @@ export function parseRawResponse(bytes: Uint8Array): TorResponse {
   return new TorResponse(status, new Uint8Array(buffer.subarray(end + blankLine.length)));
 }
 
-/** The POST header block and body, exactly as written into an open tunnel. */
-export function httpRequestBytes(url: URL, headers: HttpHeaders, body: string): Buffer {
+/**
+ * The POST header block and body, exactly as written into an open tunnel. A single request closes
+ * its connection; requests that share one keep it alive.
+ */
+export function httpRequestBytes(
+  url: URL,
+  headers: HttpHeaders,
+  body: string,
+  connection: 'close' | 'keep-alive' = 'close',
+): Buffer {
   const target = (url.pathname === '' ? '/' : url.pathname) + url.search;
   const bodyBytes = encodeUtf8(body);
   const lines = [
     `POST ${target} HTTP/1.1`,
     `Host: ${url.hostname}`,
-    'Connection: close',
+    `Connection: ${connection}`,
     'Accept-Encoding: identity',
   ];
   let hasContentType = false;

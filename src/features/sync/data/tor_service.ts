@@ -12,7 +12,15 @@ import {
   TransportPeerHttpException,
   TransportTorNotReadyException,
 } from '../domain/errors/transport_send_exception.js';
-import type { TransportMessage, TransportRepository } from '../domain/repositories/transport_repository.js';
+import type {
+  OrderedSend,
+  TransportMessage,
+  TransportRepository,
+} from '../domain/repositories/transport_repository.js';
+import {
+  OrderedOnionStreams,
+  type OrderedOnionStreamOptions,
+} from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
@@ -40,6 +48,7 @@ export interface TorTransportOptions {
    * (the request is then refused with 503). Without one, envelopes are only published.
    */
   readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
+  readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
 }
 
 /** The first 10 characters of a peer address, for log lines. */
@@ -73,6 +82,7 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
   private readonly _inboundSink: ((message: TransportMessage) => Promise<boolean>) | null;
+  private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
   private _onionAddress: string | null = null;
   private _localServerPort = initialLocalServerPort;
@@ -91,6 +101,7 @@ export class TorTransportRepository implements TransportRepository {
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
+    this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
       (body) => this._onEnvelopeBody(body),
@@ -125,7 +136,12 @@ export class TorTransportRepository implements TransportRepository {
     return this._onionAddress ?? (await this._hiddenService.getOnionHostname());
   }
 
-  async sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<void> {
+  async sendMessage(
+    peerAddress: string,
+    payload: Uint8Array,
+    type: string,
+    ordered?: OrderedSend,
+  ): Promise<void> {
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
       await this.startTorService();
@@ -137,7 +153,7 @@ export class TorTransportRepository implements TransportRepository {
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
     for (let attempt = 1; ; attempt++) {
       try {
-        await this._sendAttempt(peerAddress, payload, type, attempt);
+        await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
         return;
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
@@ -152,6 +168,7 @@ export class TorTransportRepository implements TransportRepository {
   async dispose(): Promise<void> {
     this._disposed = true;
     await this._endpoint.close();
+    this._orderedStreams.closeAll();
     this._nativeLogSubscription?.unsubscribe();
     this._nativeLogSubscription = null;
     await this._hiddenService.dispose();
@@ -162,6 +179,7 @@ export class TorTransportRepository implements TransportRepository {
     payload: Uint8Array,
     type: string,
     attempt: number,
+    ordered: OrderedSend | undefined,
   ): Promise<void> {
     const client = this._hiddenService.getUnsecureTorClient();
     const url = peerUrlOf(peerAddress);
@@ -182,7 +200,7 @@ export class TorTransportRepository implements TransportRepository {
       },
       identity.privateKey,
     );
-    const response = await this._postWithinLimit(client, url, body);
+    const response = await this._postWithinLimit(client, url, body, ordered);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
@@ -190,10 +208,24 @@ export class TorTransportRepository implements TransportRepository {
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
-  private async _postWithinLimit(client: TorOnionClient, url: string, body: string): Promise<TorResponse> {
+  private async _postWithinLimit(
+    client: TorOnionClient,
+    url: string,
+    body: string,
+    ordered: OrderedSend | undefined,
+  ): Promise<TorResponse> {
     const deadline = this._sendDeadline(sendAttemptLimitMs);
+    const headers: [string, string][] = [['Content-Type', 'text/plain']];
     try {
-      return await client.post(url, body, [['Content-Type', 'text/plain']], deadline.signal);
+      if (ordered === undefined) return await client.post(url, body, headers, deadline.signal);
+      return await this._orderedStreams.post(
+        client.httpTunnelPort,
+        url,
+        headers,
+        body,
+        deadline.signal,
+        ordered.onWritten,
+      );
     } finally {
       deadline.cancel();
     }

@@ -10,7 +10,7 @@ import {
 } from '../../domain/delivery/delivery_failure.js';
 import { errorText } from '../../domain/delivery/error_text.js';
 import type { Message } from '../../domain/models/message.js';
-import { PeerDeliveryQueues } from './peer_delivery_queues.js';
+import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 
 /** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
 type DeliveryState = Partial<
@@ -53,8 +53,9 @@ export class DeliveryAttempts {
   /**
    * Runs `work` in the message's peer lane under the in-flight guard. Answers false, doing nothing,
    * when the message already has an attempt running or waiting; otherwise what `work` answers.
+   * `work` may release the lane before it ends (see `PeerDeliveryQueues`).
    */
-  async guarded(message: Message, work: () => Promise<boolean>): Promise<boolean> {
+  async guarded(message: Message, work: (release: ReleaseLane) => Promise<boolean>): Promise<boolean> {
     if (this._inFlight.has(message.id)) return false;
     this._inFlight.add(message.id);
     try {

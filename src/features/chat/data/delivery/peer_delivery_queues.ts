@@ -9,6 +9,9 @@ interface Waiting {
   readonly start: () => void;
 }
 
+/** Hands the lane on to the next task before this one has ended; later calls do nothing. */
+export type ReleaseLane = () => void;
+
 interface PeerLane {
   running: boolean;
   readonly waiting: Waiting[];
@@ -22,11 +25,13 @@ function before(a: SendOrder, b: SendOrder): boolean {
  * One lane per peer: a peer's tasks run one at a time, the waiting ones in send order, so an older
  * message queued for a retry goes ahead of newer ones still waiting. Peers run side by side. A
  * task that fails frees the lane like one that succeeds; its failure goes to its own caller only.
+ * A task may free the lane early, once what must stay in order is done (its request is written),
+ * and go on waiting for its answer beside the next one.
  */
 export class PeerDeliveryQueues {
   private readonly _lanes = new Map<string, PeerLane>();
 
-  run<T>(peer: string, order: SendOrder, task: () => Promise<T>): Promise<T> {
+  run<T>(peer: string, order: SendOrder, task: (release: ReleaseLane) => Promise<T>): Promise<T> {
     let lane = this._lanes.get(peer);
     if (lane === undefined) {
       lane = { running: false, waiting: [] };
@@ -36,12 +41,14 @@ export class PeerDeliveryQueues {
     return new Promise<T>((resolve, reject) => {
       const start = (): void => {
         ownLane.running = true;
+        let released = false;
+        const release = (): void => {
+          if (released) return;
+          released = true;
+          this._next(peer, ownLane);
+        };
         // An async wrapper turns a task that throws at once into a rejection like any other.
-        (async () => task())()
-          .then(resolve, reject)
-          .finally(() => {
-            this._next(peer, ownLane);
-          });
+        (async () => task(release))().then(resolve, reject).finally(release);
       };
       if (!ownLane.running) {
         start();

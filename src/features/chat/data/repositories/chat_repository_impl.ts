@@ -12,7 +12,7 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
-import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
+import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../domain/attachment/attachment_kind.js';
 import { AttachmentManifestV1, sha256HexOf } from '../../domain/attachment/attachment_payload.js';
@@ -30,6 +30,7 @@ import type { AttachmentBlobStore } from '../attachment/attachment_blob_store.js
 import { nodeFileProbe } from '../attachment/node_file_probe.js';
 import { AttachmentTransfer, defaultChunkWindow } from '../delivery/attachment_transfer.js';
 import { DeliveryAttempts } from '../delivery/delivery_attempts.js';
+import type { ReleaseLane } from '../delivery/peer_delivery_queues.js';
 import { RetrySchedule } from '../delivery/retry_schedule.js';
 import { readMessagesBefore, readNewestMessages, readUnreadCount } from './conversation_sql.js';
 import { repairDeliveryPhases } from './delivery_repair.js';
@@ -138,14 +139,25 @@ export class ChatRepositoryImpl implements ChatRepository {
    * nothing, when an attempt for this message is already running or waiting.
    */
   private _deliverTextPayload(message: Message, onionAddress: string, payload: Uint8Array): Promise<boolean> {
-    return this._attempts.guarded(message, () => this._attemptText(message, onionAddress, payload));
+    return this._attempts.guarded(message, (release) =>
+      this._attemptText(message, onionAddress, payload, release),
+    );
   }
 
-  private _attemptText(message: Message, onionAddress: string, payload: Uint8Array): Promise<boolean> {
+  /**
+   * Texts to one peer share an ordered connection, so the next text may follow as soon as this one
+   * is written: they arrive in send order without waiting for each other's answers.
+   */
+  private _attemptText(
+    message: Message,
+    onionAddress: string,
+    payload: Uint8Array,
+    release: ReleaseLane,
+  ): Promise<boolean> {
     return this._attempts.attempt(
       message,
       'Outbound text delivery failed (peer may be offline)',
-      () => this._protocol.sendPayload(onionAddress, payload),
+      () => this._protocol.sendPayload(onionAddress, payload, PayloadType.message, { onWritten: release }),
       null,
     );
   }
@@ -388,10 +400,10 @@ export class ChatRepositoryImpl implements ChatRepository {
    * once the message's turn in its peer's lane has come.
    */
   private _retryOutboundText(message: Message, contact: Contact): Promise<boolean> {
-    return this._attempts.guarded(message, () => this._retryTextNow(message, contact));
+    return this._attempts.guarded(message, (release) => this._retryTextNow(message, contact, release));
   }
 
-  private async _retryTextNow(message: Message, contact: Contact): Promise<boolean> {
+  private async _retryTextNow(message: Message, contact: Contact, release: ReleaseLane): Promise<boolean> {
     const onionAddress = contact.onionAddress;
     if (onionAddress === null) return true;
     const bytes = this._textWireBytes(message);
@@ -404,7 +416,7 @@ export class ChatRepositoryImpl implements ChatRepository {
       }
       payload = await this._protocol.encryptPayload(bytes, secret);
     }
-    return this._attemptText(message, onionAddress, payload);
+    return this._attemptText(message, onionAddress, payload, release);
   }
 
   /**

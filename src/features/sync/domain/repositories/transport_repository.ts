@@ -12,6 +12,12 @@ export interface TransportMessage {
   readonly signatureVerified: boolean;
 }
 
+/** A send that must reach its peer after the ordered sends to that peer made before it. */
+export interface OrderedSend {
+  /** Runs once the request is written towards the peer: the next ordered send may start then. */
+  readonly onWritten: () => void;
+}
+
 /** The onion transport: Tor start-up, the inbound endpoint and outbound sends. */
 export interface TransportRepository {
   readonly incomingMessages: Observable<TransportMessage>;
@@ -22,8 +28,12 @@ export interface TransportRepository {
   /** Stops Tor and the endpoint, then starts again; statuses follow. Concurrent calls share one run. */
   restartTorService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
-  /** Completes once the peer's endpoint answered 200; otherwise raises a `TransportSendException`. */
-  sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<void>;
+  /**
+   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportSendException`.
+   * With `ordered`, the request shares one kept-alive connection with the other ordered sends to
+   * the peer, written in the order they reach it.
+   */
+  sendMessage(peerAddress: string, payload: Uint8Array, type: string, ordered?: OrderedSend): Promise<void>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */
   dispose(): Promise<void>;
 }

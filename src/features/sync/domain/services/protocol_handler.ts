@@ -2,7 +2,7 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { encodeUtf8 } from '../../../../core/util/utf8.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { AttachmentCancelV1 } from '../../../chat/domain/attachment/attachment_payload.js';
-import type { TransportRepository } from '../repositories/transport_repository.js';
+import type { OrderedSend, TransportRepository } from '../repositories/transport_repository.js';
 
 /** Payload type texts carried in the envelope's "type" field. */
 export const PayloadType = {
@@ -30,8 +30,13 @@ export class ProtocolHandler {
   ) {}
 
   /** Completes once the peer's endpoint answered 200. */
-  sendPayload(onionAddress: string, payload: Uint8Array, type: string = PayloadType.message): Promise<void> {
-    return this._transport.sendMessage(onionAddress, payload, type);
+  sendPayload(
+    onionAddress: string,
+    payload: Uint8Array,
+    type: string = PayloadType.message,
+    ordered?: OrderedSend,
+  ): Promise<void> {
+    return this._transport.sendMessage(onionAddress, payload, type, ordered);
   }
 
   encryptPayload(plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array> {

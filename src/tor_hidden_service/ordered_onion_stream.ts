@@ -1,0 +1,414 @@
+import { connect, type Socket } from 'node:net';
+import { decodeUtf8Lenient } from '../core/util/utf8.js';
+import { HttpAnswerParser } from './http_answer_parser.js';
+import {
+  defaultConnectTimeoutMs,
+  httpRequestBytes,
+  SocketException,
+  TorRequestFailedError,
+  TunnelFailure,
+  tunnelPortOf,
+  type HttpHeaders,
+} from './tor_onion_client.js';
+import type { TorResponse } from './tor_response.js';
+
+export interface OrderedOnionStreamOptions {
+  readonly connectTimeoutMs: number;
+  /** Requests written and not yet answered, at most, on one connection. */
+  readonly maxInFlight: number;
+  /**
+   * An idle connection is closed after this; below the usual keep-alive time of HTTP servers (ours
+   * waits 2 s), so that we close first rather than write into a connection the peer is closing.
+   */
+  readonly idleCloseMs: number;
+}
+
+export const defaultOrderedOnionStreamOptions: OrderedOnionStreamOptions = {
+  connectTimeoutMs: defaultConnectTimeoutMs,
+  maxInFlight: 16,
+  idleCloseMs: 1_000,
+};
+
+interface Request {
+  readonly bytes: Buffer;
+  readonly signal: AbortSignal | undefined;
+  readonly onWritten: () => void;
+  readonly resolve: (response: TorResponse) => void;
+  readonly reject: (error: unknown) => void;
+  readonly onAbort: () => void;
+  /** Written again once already, after a kept-alive connection closed before answering it. */
+  replayed: boolean;
+  settled: boolean;
+}
+
+function settle(request: Request): boolean {
+  if (request.settled) return false;
+  request.settled = true;
+  request.signal?.removeEventListener('abort', request.onAbort);
+  return true;
+}
+
+function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error(`Request aborted: ${String(reason)}`);
+}
+
+/** How a connection ended, for the requests it still carried. */
+type Ending =
+  /** Failed before the tunnel opened: nothing was written, and a new connection would fail alike. */
+  | { readonly kind: 'notOpened'; readonly cause: unknown }
+  /** Closed by the peer, in order, with no answer half read. */
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'failed'; readonly cause: unknown };
+
+/** One connection through the tunnel: the CONNECT exchange, then requests written in order and answers read in order. */
+class TunnelConnection {
+  readonly written: Request[] = [];
+  answered = 0;
+  /** An answer said the peer closes after it: nothing more may be written. */
+  retiring = false;
+  private _open = false;
+  private _ended = false;
+  private readonly _socket: Socket;
+  private readonly _parser = new HttpAnswerParser();
+  private _handshake: Buffer[] = [];
+  private _connectTimer: NodeJS.Timeout | null;
+
+  constructor(
+    httpTunnelPort: number,
+    authority: string,
+    connectTimeoutMs: number,
+    private readonly _events: {
+      readonly opened: () => void;
+      readonly answered: (request: Request, response: TorResponse, keepsAlive: boolean) => void;
+      readonly ended: (connection: TunnelConnection, ending: Ending) => void;
+    },
+  ) {
+    this._socket = connect({ host: '127.0.0.1', port: httpTunnelPort });
+    this._connectTimer = setTimeout(() => {
+      this._end({
+        kind: 'notOpened',
+        cause: new SocketException(`Connection timed out (127.0.0.1:${httpTunnelPort})`, 'ETIMEDOUT'),
+      });
+    }, connectTimeoutMs);
+    this._socket.on('connect', () => {
+      this._clearConnectTimer();
+      this._socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`, 'utf8');
+    });
+    this._socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    this._socket.on('end', () => this._onClose());
+    this._socket.on('close', () => this._onClose());
+    this._socket.on('error', (error: Error) => {
+      const cause = SocketException.fromNodeError(error);
+      this._end(this._open ? { kind: 'failed', cause } : { kind: 'notOpened', cause });
+    });
+  }
+
+  get isOpen(): boolean {
+    return this._open && !this._ended;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  write(request: Request): void {
+    this.written.push(request);
+    this._socket.write(request.bytes);
+    request.onWritten();
+  }
+
+  /** Drops the connection; what it still carried fails with `cause`. */
+  destroy(cause: unknown): void {
+    this._end({ kind: 'failed', cause });
+  }
+
+  private _onData(chunk: Buffer): void {
+    if (this._ended) return;
+    if (!this._open) {
+      this._handshake.push(chunk);
+      const received = Buffer.concat(this._handshake);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      if (!decodeUtf8Lenient(received.subarray(0, end + 4)).includes(' 200 ')) {
+        this._end({ kind: 'notOpened', cause: new TunnelFailure('Proxy Handshake Failed') });
+        return;
+      }
+      this._open = true;
+      this._handshake = [];
+      // Whatever followed the tunnel's blank line is not part of any answer.
+      this._events.opened();
+      return;
+    }
+    let answers;
+    try {
+      answers = this._parser.push(chunk);
+    } catch (error) {
+      this._end({ kind: 'failed', cause: error });
+      return;
+    }
+    for (const { response, keepsAlive } of answers) {
+      const request = this.written.shift();
+      // An answer nobody asked for: the two sides no longer agree on what belongs to what.
+      if (request === undefined) {
+        this._end({ kind: 'failed', cause: new TunnelFailure('Unexpected answer') });
+        return;
+      }
+      this.answered++;
+      if (!keepsAlive) this.retiring = true;
+      this._events.answered(request, response, keepsAlive);
+    }
+    if (this.retiring && this.written.length === 0) this._end({ kind: 'closed' });
+  }
+
+  private _onClose(): void {
+    if (this._ended) return;
+    if (!this._open) {
+      this._end({ kind: 'notOpened', cause: new TunnelFailure('Connection closed early') });
+      return;
+    }
+    const last = this._parser.end();
+    if (last !== null) {
+      const request = this.written.shift();
+      if (request !== undefined) {
+        this.answered++;
+        this._events.answered(request, last.response, false);
+      }
+    }
+    this._end(
+      this._parser.midAnswer
+        ? { kind: 'failed', cause: new TunnelFailure('Connection closed early') }
+        : { kind: 'closed' },
+    );
+  }
+
+  private _end(ending: Ending): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._clearConnectTimer();
+    this._socket.destroy();
+    this._events.ended(this, ending);
+  }
+
+  private _clearConnectTimer(): void {
+    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
+    this._connectTimer = null;
+  }
+}
+
+/**
+ * Requests to one onion host that reach it in the order they were posted: they go out one after
+ * another over one connection through the tunnel, kept alive and pipelined once the peer has shown
+ * it keeps connections open. A peer that closes after every answer gets one request per
+ * connection, still in order. A connection is opened only when the one before it carries nothing
+ * more, so a later request never overtakes an earlier one on another path.
+ */
+export class OrderedOnionStream {
+  private readonly _waiting: Request[] = [];
+  private _connection: TunnelConnection | null = null;
+  private _peerKeepsAlive = false;
+  private _idleTimer: NodeJS.Timeout | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _httpTunnelPort: number,
+    private readonly _url: URL,
+    private readonly _options: OrderedOnionStreamOptions,
+    /** Called once the stream holds nothing and has no connection, so its owner can drop it. */
+    private readonly _onIdle: () => void,
+  ) {}
+
+  /**
+   * Resolves with the peer's answer whatever its status; rejects with `TorRequestFailedError`
+   * otherwise, or with the signal's reason once it aborts. `onWritten` runs when the request has
+   * been written into its connection: a request posted after that is written after it.
+   */
+  post(
+    headers: HttpHeaders,
+    body: string,
+    signal: AbortSignal | undefined,
+    onWritten: () => void,
+  ): Promise<TorResponse> {
+    return new Promise<TorResponse>((resolve, reject) => {
+      if (this._closed) {
+        reject(new TorRequestFailedError(new TunnelFailure('Connection closed early')));
+        return;
+      }
+      if (signal?.aborted === true) {
+        reject(abortReason(signal));
+        return;
+      }
+      const request: Request = {
+        bytes: httpRequestBytes(this._url, headers, body, 'keep-alive'),
+        signal,
+        onWritten,
+        resolve,
+        reject,
+        onAbort: () => this._abort(request),
+        replayed: false,
+        settled: false,
+      };
+      signal?.addEventListener('abort', request.onAbort, { once: true });
+      this._clearIdleTimer();
+      this._waiting.push(request);
+      this._pump();
+    });
+  }
+
+  /** Fails everything the stream holds and drops its connection. */
+  close(): void {
+    this._closed = true;
+    this._clearIdleTimer();
+    const cause = new TunnelFailure('Connection closed early');
+    this._connection?.destroy(cause);
+    this._connection = null;
+    for (const request of this._waiting.splice(0)) {
+      if (settle(request)) request.reject(new TorRequestFailedError(cause));
+    }
+  }
+
+  private _pump(): void {
+    if (this._closed) return;
+    const connection = this._connection;
+    if (connection === null || connection.ended) {
+      if (this._waiting.length === 0) return this._becameQuiet();
+      this._connection = new TunnelConnection(
+        this._httpTunnelPort,
+        `${this._url.hostname}:${tunnelPortOf(this._url)}`,
+        this._options.connectTimeoutMs,
+        {
+          opened: () => this._pump(),
+          answered: (request, response, keepsAlive) => this._answered(request, response, keepsAlive),
+          ended: (ended, ending) => this._ended(ended, ending),
+        },
+      );
+      return;
+    }
+    while (this._waiting.length > 0 && this._mayWrite(connection)) {
+      connection.write(this._waiting.shift()!);
+    }
+    if (this._waiting.length === 0 && connection.written.length === 0) this._becameQuiet();
+  }
+
+  private _mayWrite(connection: TunnelConnection): boolean {
+    if (!connection.isOpen || connection.retiring) return false;
+    const inFlight = connection.written.length;
+    if (inFlight >= this._options.maxInFlight) return false;
+    // Until the peer has shown that it keeps connections open, one request at a time.
+    return inFlight === 0 || this._peerKeepsAlive;
+  }
+
+  private _answered(request: Request, response: TorResponse, keepsAlive: boolean): void {
+    this._peerKeepsAlive = keepsAlive;
+    if (settle(request)) request.resolve(response);
+    this._pump();
+  }
+
+  private _ended(connection: TunnelConnection, ending: Ending): void {
+    if (this._connection === connection) this._connection = null;
+    const unanswered = connection.written.splice(0);
+    if (ending.kind === 'closed' && connection.answered > 0) {
+      // A kept-alive connection the peer closed between answers (its idle time ran out as we
+      // wrote): what it had not answered goes out again once, ahead of what waits, in order.
+      const again = unanswered.filter((request) => !request.settled && !request.replayed);
+      for (const request of again) request.replayed = true;
+      this._waiting.unshift(...again);
+      this._fail(
+        unanswered.filter((request) => !again.includes(request)),
+        new TunnelFailure('Connection closed early'),
+      );
+    } else {
+      const cause = ending.kind === 'closed' ? new TunnelFailure('Connection closed early') : ending.cause;
+      this._fail(unanswered, cause);
+      // A tunnel that did not open would refuse the next connection the same way.
+      if (ending.kind === 'notOpened') this._fail(this._waiting.splice(0), cause);
+    }
+    this._pump();
+  }
+
+  private _fail(requests: Request[], cause: unknown): void {
+    for (const request of requests) {
+      if (settle(request)) request.reject(new TorRequestFailedError(cause));
+    }
+  }
+
+  private _abort(request: Request): void {
+    const waitingAt = this._waiting.indexOf(request);
+    if (waitingAt >= 0) {
+      this._waiting.splice(waitingAt, 1);
+      if (settle(request)) request.reject(abortReason(request.signal));
+      this._pump();
+      return;
+    }
+    // Written already: its answer can no longer be told apart from the next ones, so the
+    // connection goes, and with it the requests written after this one.
+    if (settle(request)) request.reject(abortReason(request.signal));
+    this._connection?.destroy(new TunnelFailure('Connection closed early'));
+  }
+
+  private _becameQuiet(): void {
+    if (this._idleTimer !== null) return;
+    if (this._connection === null) {
+      this._onIdle();
+      return;
+    }
+    // Its end comes back through `_ended`, which finds nothing waiting and reports the stream idle.
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      if (this._waiting.length > 0 || (this._connection?.written.length ?? 0) > 0) return;
+      this._connection?.destroy(new TunnelFailure('Connection closed early'));
+    }, this._options.idleCloseMs);
+    this._idleTimer.unref();
+  }
+
+  private _clearIdleTimer(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+  }
+}
+
+/** The ordered streams of one transport, one per tunnel port and onion host; an idle one is dropped. */
+export class OrderedOnionStreams {
+  private readonly _streams = new Map<string, OrderedOnionStream>();
+  private readonly _options: OrderedOnionStreamOptions;
+
+  constructor(options: Partial<OrderedOnionStreamOptions> = {}) {
+    this._options = { ...defaultOrderedOnionStreamOptions, ...options };
+  }
+
+  post(
+    httpTunnelPort: number,
+    rawUrl: string,
+    headers: HttpHeaders,
+    body: string,
+    signal: AbortSignal | undefined,
+    onWritten: () => void,
+  ): Promise<TorResponse> {
+    let url: URL;
+    try {
+      url = new URL(rawUrl);
+    } catch (error) {
+      return Promise.reject(new TorRequestFailedError(error));
+    }
+    const key = `${httpTunnelPort} ${url.host}`;
+    let stream = this._streams.get(key);
+    if (stream === undefined) {
+      const created: OrderedOnionStream = new OrderedOnionStream(httpTunnelPort, url, this._options, () => {
+        if (this._streams.get(key) === created) this._streams.delete(key);
+      });
+      stream = created;
+      this._streams.set(key, stream);
+    }
+    return stream.post(headers, body, signal, onWritten);
+  }
+
+  /** Streams holding requests or a connection. */
+  get size(): number {
+    return this._streams.size;
+  }
+
+  closeAll(): void {
+    for (const stream of this._streams.values()) stream.close();
+    this._streams.clear();
+  }
+}
