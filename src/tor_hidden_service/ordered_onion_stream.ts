@@ -36,8 +36,6 @@ interface Request {
   readonly resolve: (response: TorResponse) => void;
   readonly reject: (error: unknown) => void;
   readonly onAbort: () => void;
-  /** Written again once already, after a kept-alive connection closed before answering it. */
-  replayed: boolean;
   settled: boolean;
 }
 
@@ -245,7 +243,6 @@ export class OrderedOnionStream {
         resolve,
         reject,
         onAbort: () => this._abort(request),
-        replayed: false,
         settled: false,
       };
       signal?.addEventListener('abort', request.onAbort, { once: true });
@@ -308,15 +305,10 @@ export class OrderedOnionStream {
     if (this._connection === connection) this._connection = null;
     const unanswered = connection.written.splice(0);
     if (ending.kind === 'closed' && connection.answered > 0) {
-      // A kept-alive connection the peer closed between answers (its idle time ran out as we
-      // wrote): what it had not answered goes out again once, ahead of what waits, in order.
-      const again = unanswered.filter((request) => !request.settled && !request.replayed);
-      for (const request of again) request.replayed = true;
-      this._waiting.unshift(...again);
-      this._fail(
-        unanswered.filter((request) => !again.includes(request)),
-        new TunnelFailure('Connection closed early'),
-      );
+      // The peer closed a kept-alive connection between answers (its idle time or its limit of
+      // requests ran out as we wrote): what it had not answered goes out again, ahead of what
+      // waits, in order. Each such connection answered something, so this always moves on.
+      this._waiting.unshift(...unanswered.filter((request) => !request.settled));
     } else {
       const cause = ending.kind === 'closed' ? new TunnelFailure('Connection closed early') : ending.cause;
       this._fail(unanswered, cause);

@@ -88,6 +88,32 @@ describe('PeerDeliveryQueues', () => {
     expect(await next).toBe('next');
   });
 
+  it('lets the next task start once a running one releases the lane, and only once', async () => {
+    const lanes = new PeerDeliveryQueues();
+    const log: string[] = [];
+    const answer = deferred();
+    const first = lanes.run('p', at(1, 1), async (release) => {
+      log.push('first written');
+      release();
+      release();
+      await answer.promise;
+      log.push('first answered');
+    });
+    const second = heldTask(log, 'second');
+    const third = heldTask(log, 'third');
+    const results = [first, lanes.run('p', at(2, 2), second.task), lanes.run('p', at(3, 3), third.task)];
+    await settle();
+    // The second release, and the end of the first, must not start the third beside the second.
+    expect(log).toEqual(['first written', 'start second']);
+    answer.resolve();
+    await settle();
+    expect(log).toEqual(['first written', 'start second', 'first answered']);
+    second.hold.resolve();
+    third.hold.resolve();
+    await Promise.all(results);
+    expect(log.slice(3)).toEqual(['end second', 'start third', 'end third']);
+  });
+
   it('starts a fresh lane for a peer whose earlier tasks are all done', async () => {
     const lanes = new PeerDeliveryQueues();
     expect(await lanes.run('p', at(5, 5), () => Promise.resolve('a'))).toBe('a');
