@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
-import type { SqlReader, Store } from '../../../core/database/store.js';
+import type { SqlReader, Store, WriteTransaction } from '../../../core/database/store.js';
 import { systemClock, type Clock } from '../../../core/time/clock.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import type { Message } from '../../chat/domain/models/message.js';
@@ -191,18 +191,26 @@ export class InboundJournal implements InboundQueue {
     if (removed > 0) this._forget(entry);
   }
 
-  /** Saving through this stores the sender's contact and the text and forgets the entry in one transaction. */
+  /**
+   * Saving through this stores the sender's contact and the envelope's effects (a text, a chunk)
+   * and forgets the entry in one transaction: a failure anywhere in it leaves the entry in place.
+   */
   commitFor(entry: JournalEntry): InboundCommit {
+    const saveWith = async <T>(sender: Contact, effects: (txn: WriteTransaction) => T): Promise<T> => {
+      const { result, removed } = await this._store.writeTxn((txn) => {
+        // The entry goes first: a chunk written next takes over the pages the entry's row frees,
+        // so those pages reach the disk once, with the chunk, instead of once wiped and once filled.
+        const gone = txn.sql.run(deleteEntrySql, entry.id);
+        putContact(txn, sender);
+        return { result: effects(txn), removed: gone };
+      });
+      this._committed.add(entry);
+      if (removed > 0) this._forget(entry);
+      return result;
+    };
     return {
-      saveText: async (sender: Contact, message: Message) => {
-        const removed = await this._store.writeTxn((txn) => {
-          putContact(txn, sender);
-          txn.messages.put(message);
-          return txn.sql.run(deleteEntrySql, entry.id);
-        });
-        this._committed.add(entry);
-        if (removed > 0) this._forget(entry);
-      },
+      saveText: (sender: Contact, message: Message) => saveWith(sender, (txn) => txn.messages.put(message)),
+      saveWith,
     };
   }
 

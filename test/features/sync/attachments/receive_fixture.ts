@@ -29,7 +29,10 @@ import {
   StrangerLimits,
   type StrangerLimitValues,
 } from '../../../../src/features/sync/data/stranger_limits.js';
+import { InboundJournal } from '../../../../src/features/sync/data/inbound_journal.js';
 import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
+import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
+import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import {
   ReceiveSessionTable,
@@ -168,6 +171,15 @@ export interface ReceiverOptions {
   dataDir?: string;
   /** Bounds on senders not yet accepted; none unless given. */
   strangers?: Partial<StrangerLimitValues>;
+  /** Wraps the opened store, e.g. to make a transaction fail; every part of the device uses it. */
+  wrapStore?: (store: Store) => Store;
+}
+
+/** This device's inbound side as the program wires it: journal, pipeline and its one processor. */
+export interface InboundSide {
+  readonly journal: InboundJournal;
+  readonly useCase: ProcessIncomingMessageUseCase;
+  readonly service: SyncService;
 }
 
 /** This device: real keys, store, chat repository and blob store in a temp dir, a manual clock. */
@@ -180,6 +192,8 @@ export class Receiver {
     readonly encryptionKey: string,
     readonly store: Store,
     readonly processor: IncomingAttachmentProcessor,
+    readonly contacts: ContactsRepositoryImpl,
+    private readonly _parts: { keys: KeyRepositoryImpl; chat: ChatRepositoryImpl },
     private readonly _makePeerDir: () => Promise<string>,
   ) {}
 
@@ -188,7 +202,8 @@ export class Receiver {
     const logger = new RecordingLogger();
     const clock = new ManualClock();
     const keys = await keysIn(dataDir);
-    const store = await new DatabaseModule(dataDir).open();
+    const opened = await new DatabaseModule(dataDir).open();
+    const store = options.wrapStore?.(opened) ?? opened;
     const realBlobStore = new AttachmentBlobStore(dataDir);
     const blobStore = options.wrapBlobStore?.(realBlobStore) ?? realBlobStore;
     const contacts = new ContactsRepositoryImpl(store);
@@ -211,7 +226,37 @@ export class Receiver {
       await keys.getEncryptionKeyString(),
       store,
       processor,
+      contacts,
+      { keys, chat },
       makeDir,
+    );
+  }
+
+  /** The journal and the pipeline in front of the processor; the service is not started. */
+  async inbound(): Promise<InboundSide> {
+    const journal = await InboundJournal.open(this.store, this.logger);
+    const useCase = new ProcessIncomingMessageUseCase(
+      new SilentTransport(),
+      this.contacts,
+      this._parts.chat,
+      this._parts.keys,
+      encryption,
+      this.logger,
+      this.processor,
+      { clock: this.clock },
+    );
+    return { journal, useCase, service: new SyncService(journal, useCase, this.logger) };
+  }
+
+  /** The peer as an accepted contact with its key, as after a finished handshake. */
+  async befriend(peer: Peer): Promise<void> {
+    await this.contacts.addContact(
+      newContact({
+        publicKey: peer.identity,
+        alias: 'peer',
+        encryptionKey: peer.encryptionKey,
+        status: 'accepted',
+      }),
     );
   }
 

@@ -20,6 +20,7 @@ import { isStorageExhausted } from '../../../../core/database/storage_exhausted.
 import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
 import { expectedChunkLength, type ReceiveSessionTable } from './receive_sessions.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
+import type { InboundEffects } from '../usecases/process_incoming_message_usecase.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
@@ -82,8 +83,11 @@ export class IncomingAttachmentProcessor {
     return this._sessions.bufferedBytes;
   }
 
-  /** True when the envelope was an attachment payload (consumed whatever became of it). */
-  async handle(message: TransportMessage, contact: Contact): Promise<boolean> {
+  /**
+   * True when the envelope was an attachment payload (consumed whatever became of it). A chunk is
+   * kept through `commit` when given, in the transaction that also forgets its envelope.
+   */
+  async handle(message: TransportMessage, contact: Contact, commit?: InboundEffects): Promise<boolean> {
     if (!mediaTypes.has(message.type)) return false;
     const plaintext = await this._decrypt(message, contact);
     if (plaintext === null) return true;
@@ -95,7 +99,7 @@ export class IncomingAttachmentProcessor {
         await this._onCancel(message.sender, plaintext);
         break;
       case 'media_chunk':
-        await this._onChunk(message.sender, plaintext);
+        await this._onChunk(message.sender, plaintext, commit);
         break;
       case 'media_complete':
         await this._onComplete(message.sender, plaintext);
@@ -180,7 +184,7 @@ export class IncomingAttachmentProcessor {
     }
   }
 
-  private async _onChunk(sender: string, plaintext: Uint8Array): Promise<void> {
+  private async _onChunk(sender: string, plaintext: Uint8Array, commit?: InboundEffects): Promise<void> {
     let frame: ReturnType<typeof decodeChunkInner>;
     try {
       frame = decodeChunkInner(plaintext);
@@ -211,7 +215,7 @@ export class IncomingAttachmentProcessor {
       );
       return;
     }
-    await this._sessions.storeChunk(session, frame.index, frame.data);
+    await this._sessions.storeChunk(session, frame.index, frame.data, commit);
   }
 
   private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {

@@ -2,6 +2,7 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { Store } from '../../../../core/database/store.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
+import type { InboundEffects } from '../usecases/process_incoming_message_usecase.js';
 
 /**
  * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
@@ -153,11 +154,17 @@ export class ReceiveSessionTable {
   }
 
   /**
-   * Keeps `data` as chunk `index`. Returns false when the slot was already filled (the first copy
-   * wins) or when the session had to be dropped because the chunk cannot fit in the byte budget
-   * even on its own.
+   * Keeps `data` as chunk `index`, written through `commit` when given (so the chunk shares the
+   * transaction of its envelope), else in a transaction of its own. Returns false when the slot was
+   * already filled (the first copy wins), when the session ended meanwhile, or when the session had
+   * to be dropped because the chunk cannot fit in the byte budget even on its own.
    */
-  async storeChunk(session: ReceiveSession, index: number, data: Uint8Array): Promise<boolean> {
+  async storeChunk(
+    session: ReceiveSession,
+    index: number,
+    data: Uint8Array,
+    commit?: InboundEffects,
+  ): Promise<boolean> {
     if (session.filled.has(index)) return false;
     while (this._bufferedBytes + data.length > this._limits.maxBufferedBytes) {
       const oldest = this._oldest((other) => other !== session && other.bufferedBytes > 0);
@@ -167,15 +174,18 @@ export class ReceiveSessionTable {
       }
       await this._drop(oldest, 'buffer limit reached');
     }
-    const added = await this._store.writeTxn((txn) =>
-      txn.sql.run(
+    const write: InboundEffects = commit ?? ((effects) => this._store.writeTxn(effects));
+    const added = await write((txn) => {
+      // A session that ended (a sweep) since the caller looked gets no chunk row left behind.
+      if (this._sessions.get(session.key) !== session) return 0;
+      return txn.sql.run(
         `INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data") VALUES (?, ?, ?)`,
         session.id,
         index,
         blob(data),
-      ),
-    );
-    // The session may have ended (a sweep) while the write was under way.
+      );
+    });
+    // The session may also have ended between the commit and this step.
     if (added === 0 || this._sessions.get(session.key) !== session) return false;
     session.filled.add(index);
     session.bufferedBytes += data.length;

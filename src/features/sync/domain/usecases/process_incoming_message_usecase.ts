@@ -1,3 +1,4 @@
+import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { EncryptionService } from '../../../../core/security/encryption_service.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
@@ -21,18 +22,30 @@ import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { autoIncrementId } from '../../../../core/database/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 
+/**
+ * Runs `effects` in the one transaction that also saves the sender's contact and forgets the
+ * envelope: should it fail, none of the three is written and the envelope stays to be processed again.
+ */
+export type InboundEffects = <T>(effects: (txn: WriteTransaction) => T) => Promise<T>;
+
 /** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
 export interface IncomingAttachmentHandler {
-  handle(message: TransportMessage, contact: Contact): Promise<boolean>;
+  /**
+   * `commit`, when given, is how the handler stores what the envelope brings; if the handler does
+   * not use it, the pipeline saves the contact on its own afterwards.
+   */
+  handle(message: TransportMessage, contact: Contact, commit?: InboundEffects): Promise<boolean>;
 }
 
 /**
- * Where an incoming text goes, together with its sender's updated contact. The inbound journal
- * passes one that stores both and forgets the envelope in one transaction, so a text is stored
- * exactly once whatever the moment of a crash, and a burst of texts costs one commit each.
+ * Where an incoming text or attachment chunk goes, together with its sender's updated contact. The
+ * inbound journal passes one that stores both and forgets the envelope in one transaction, so its
+ * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
  */
 export interface InboundCommit {
   saveText(sender: Contact, message: Message): Promise<void>;
+  /** Saves the sender and runs `effects` in one transaction that also forgets the envelope. */
+  saveWith<T>(sender: Contact, effects: (txn: WriteTransaction) => T): Promise<T>;
 }
 
 /** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
@@ -40,6 +53,14 @@ export type InboundOutcome = 'processed' | 'retryLater';
 
 export const decryptionFailedBody = 'Encrypted message (decryption failed)';
 export const unknownProposedAlias = 'Unknown';
+
+/** The payloads the attachment processor takes. */
+const mediaTypes: ReadonlySet<string> = new Set([
+  PayloadType.mediaManifest,
+  PayloadType.mediaChunk,
+  PayloadType.mediaComplete,
+  PayloadType.mediaCancel,
+]);
 
 const aliasPrefixOfUnknownSender = 'User ';
 const replaceableAlias = 'Requested User';
@@ -91,7 +112,7 @@ export class ProcessIncomingMessageUseCase {
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
   async execute(envelope: TransportMessage, commit?: InboundCommit): Promise<InboundOutcome> {
     try {
-      await this._process(envelope, commit ?? this._separateCommit);
+      await this._process(envelope, commit ?? null);
       return 'processed';
     } catch (error) {
       this._logger.error(
@@ -102,7 +123,8 @@ export class ProcessIncomingMessageUseCase {
     }
   }
 
-  private async _process(envelope: TransportMessage, commit: InboundCommit): Promise<void> {
+  /** `commit`: the journal's, or null where the caller has none (each write then commits alone). */
+  private async _process(envelope: TransportMessage, commit: InboundCommit | null): Promise<void> {
     const { sender, type } = envelope;
     this._logger.info(`SyncService: New ${type} from ${sender}`);
 
@@ -120,7 +142,11 @@ export class ProcessIncomingMessageUseCase {
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
     if (type === PayloadType.message) {
-      await this._storeText(contact, envelope, commit);
+      await this._storeText(contact, envelope, commit ?? this._separateCommit);
+      return;
+    }
+    if (commit !== null && mediaTypes.has(type)) {
+      if (!(await this._handOverAttachment(contact, envelope, commit))) this._logIgnored(envelope);
       return;
     }
     await this._contacts.addContact(contact);
@@ -145,13 +171,38 @@ export class ProcessIncomingMessageUseCase {
     }
 
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
+    this._logIgnored(envelope);
+  }
+
+  private _logIgnored({ type, sender }: TransportMessage): void {
     this._logger.warn(
       `SyncService: ignoring non-chat type "${type}" from ${sender} (not persisted as chat).`,
     );
   }
 
+  /**
+   * An attachment payload with the journal's commit: a chunk is stored with its sender's contact
+   * and its envelope's removal in one transaction. What stores nothing through it (a manifest, a
+   * dropped chunk) has the contact saved on its own once the processor is done.
+   */
+  private async _handOverAttachment(
+    contact: Contact,
+    envelope: TransportMessage,
+    commit: InboundCommit,
+  ): Promise<boolean> {
+    let contactSaved = false;
+    const effects: InboundEffects = async (write) => {
+      const result = await commit.saveWith(contact, write);
+      contactSaved = true;
+      return result;
+    };
+    const handled = await this._attachmentProcessor.handle(envelope, contact, effects);
+    if (!contactSaved) await this._contacts.addContact(contact);
+    return handled;
+  }
+
   /** Without the journal's commit: the contact and the text in transactions of their own. */
-  private readonly _separateCommit: InboundCommit = {
+  private readonly _separateCommit: Pick<InboundCommit, 'saveText'> = {
     saveText: async (sender, message) => {
       await this._contacts.addContact(sender);
       await this._chat.saveMessage(message);
@@ -252,7 +303,7 @@ export class ProcessIncomingMessageUseCase {
   private async _storeText(
     contact: Contact,
     envelope: TransportMessage,
-    commit: InboundCommit,
+    commit: Pick<InboundCommit, 'saveText'>,
   ): Promise<void> {
     const { sender } = envelope;
     const decoded = await this._decodeChatPayload(envelope, contact);
