@@ -19,12 +19,14 @@ export async function run(): Promise<void> {
     peers.push(a, b);
     const texts = Array.from({ length: burstSize }, (_, i) => `burst text ${i}`);
 
+    const [cpuBeforeA, cpuBeforeB] = [await a.cpuMs(), await b.cpuMs()];
     const started = performance.now();
     const arrived = b.ask({ op: 'awaitTexts', from: infoA.identity, count: burstSize, last: texts.at(-1)! });
     await a.ask({ op: 'burst', to: infoB.identity, texts });
     const { contents } = (await arrived) as Extract<PeerReply, { op: 'texts' }>;
     const seconds = (performance.now() - started) / 1000;
     const misplaced = contents.filter((content, i) => content !== texts[i]).length;
+    const [cpuA, cpuB] = [(await a.cpuMs()) - cpuBeforeA, (await b.cpuMs()) - cpuBeforeB];
     const [rssA, rssB] = [await a.peakRssMb(), await b.peakRssMb()];
 
     const bare = await BareTunnel.open(root);
@@ -41,6 +43,9 @@ export async function run(): Promise<void> {
       ),
     );
     console.log(`texts at B out of send order: ${misplaced} of ${burstSize}`);
+    console.log(
+      `processor time per text: sender ${(cpuA / burstSize).toFixed(2)} ms, receiver ${(cpuB / burstSize).toFixed(2)} ms`,
+    );
     console.log(`peak RSS: sender ${rssA.toFixed(0)} MB, receiver ${rssB.toFixed(0)} MB`);
   } finally {
     await Promise.allSettled(peers.map((p) => p.stop()));

@@ -34,8 +34,16 @@ export class Peer {
 
   /** Peak resident memory of the process so far, in MB. */
   async peakRssMb(): Promise<number> {
-    const reply = (await this.ask({ op: 'memory' })) as Extract<PeerReply, { op: 'memory' }>;
-    return reply.maxRssKb / 1024;
+    return (await this._usage()).maxRssKb / 1024;
+  }
+
+  /** Processor time the process has used so far, user and system, in ms. */
+  async cpuMs(): Promise<number> {
+    return (await this._usage()).cpuMs;
+  }
+
+  private async _usage(): Promise<Extract<PeerReply, { op: 'memory' }>> {
+    return (await this.ask({ op: 'memory' })) as Extract<PeerReply, { op: 'memory' }>;
   }
 
   async stop(): Promise<void> {

@@ -22,7 +22,7 @@ export type PeerReply =
   | { op: 'info'; identity: string; onion: string; encryptionKey: string }
   | { op: 'done' }
   | { op: 'texts'; contents: string[] }
-  | { op: 'memory'; maxRssKb: number };
+  | { op: 'memory'; maxRssKb: number; cpuMs: number };
 
 /** On the loopback stand-in, or on an own tor daemon that joins the private network of `torrcExtraPath`. */
 async function serve(dataDir: string, netDir: string, torrcExtraPath: string | null): Promise<void> {
@@ -119,9 +119,15 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
             await new Promise((resolve) => setTimeout(resolve, 25));
           }
         }
-        case 'memory':
-          reply({ op: 'memory', maxRssKb: process.resourceUsage().maxRSS });
+        case 'memory': {
+          const usage = process.resourceUsage();
+          reply({
+            op: 'memory',
+            maxRssKb: usage.maxRSS,
+            cpuMs: (usage.userCPUTime + usage.systemCPUTime) / 1000,
+          });
           return;
+        }
         case 'stop':
           await app.shutdown();
           process.exit(0);
