@@ -7,11 +7,16 @@ import { AttachmentConstants } from '../src/features/chat/domain/attachment/atta
 import { encodeBase64 } from '../src/core/util/base64.js';
 import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
 import { befriendedPair, besideFloor, timeFileTransfer, type Peer } from './support/peer.js';
+import type { PeerReply } from './support/peer_process.js';
 import { PrivateTorNetwork } from './support/tor_network.js';
 
 const fileBytes = AttachmentConstants.maxFileBytes;
 /** Posts of the sequential sample: enough for a stable round trip, far fewer than the whole file. */
 const sequentialSample = 50;
+/** Texts of the burst over Tor, where each one waiting for the previous answer costs a round trip. */
+const torBurst = 200;
+/** About the request body of one short sealed text. */
+const textBodyBytes = 640;
 
 /**
  * A 25 MB file from A to B, each on its own tor daemon in a private Tor network, beside a bare loop
@@ -43,6 +48,21 @@ export async function run(): Promise<void> {
 
     const { seconds, rssA, rssB } = await timeFileTransfer(pair, root, fileBytes);
 
+    const texts = Array.from({ length: torBurst }, (_, i) => `tor burst ${i}`);
+    const burstStarted = performance.now();
+    // The warm-up text and the file are in the conversation too.
+    const burstArrived = b.ask({
+      op: 'awaitTexts',
+      from: infoA.identity,
+      count: torBurst + 2,
+      last: texts.at(-1)!,
+    });
+    await a.ask({ op: 'burst', to: infoB.identity, texts });
+    const { contents } = (await burstArrived) as Extract<PeerReply, { op: 'texts' }>;
+    const burstSeconds = (performance.now() - burstStarted) / 1000;
+    const burstAtB = contents.filter((content) => content.startsWith('tor burst '));
+    const misplaced = burstAtB.filter((content, i) => content !== texts[i]).length;
+
     const [from, to] = network.clients;
     const bare = await BareTunnel.overTor(from.httpTunnelPort, to.onion, to.targetPort);
     const body = encodeBase64(randomBytes(Math.ceil((chunkBodyLength() * 3) / 4))).slice(
@@ -52,6 +72,8 @@ export async function run(): Promise<void> {
     await bare.post(body);
     const windowedSeconds = await timeBareTransfer(bare, body, defaultChunkWindow);
     const perPostMs = ((await bare.timePosts(sequentialSample, body, 1)) * 1000) / sequentialSample;
+    const textBody = body.slice(0, textBodyBytes);
+    const perTextPostMs = ((await bare.timePosts(sequentialSample, textBody, 1)) * 1000) / sequentialSample;
     await bare.close();
 
     const posts = AttachmentConstants.chunkCountFor(fileBytes) + 2;
@@ -68,6 +90,15 @@ export async function run(): Promise<void> {
         `about ${((perPostMs * posts) / 1000).toFixed(0)} s for the whole file`,
     );
     console.log(`peak RSS: sender ${rssA.toFixed(0)} MB, receiver ${rssB.toFixed(0)} MB`);
+    console.log(
+      besideFloor(
+        `${torBurst} texts in a burst over the private Tor network, all stored at B`,
+        burstSeconds,
+        `${torBurst} bare POSTs of ${textBodyBytes} B one at a time (${perTextPostMs.toFixed(0)} ms each, ${sequentialSample} sampled)`,
+        (perTextPostMs * torBurst) / 1000,
+      ),
+    );
+    console.log(`texts at B out of send order: ${misplaced} of ${torBurst} (${burstAtB.length} arrived)`);
   } finally {
     await Promise.allSettled(peers.map((p) => p.stop()));
     await network.stop();

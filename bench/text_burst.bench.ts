@@ -10,6 +10,14 @@ const burstSize = 1000;
 /** About the request body of one short sealed text. */
 const bareBodyBytes = 640;
 
+/** Alternating rounds of the burst and of its floor, so that a slow moment of the machine hits both alike. */
+const rounds = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 /** 1,000 texts from A, one after another as fast as the composer allows, until all are stored at B. */
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vantle-bench-burst-'));
@@ -17,34 +25,48 @@ export async function run(): Promise<void> {
   try {
     const { a, b, infoA, infoB } = await befriendedPair(root);
     peers.push(a, b);
-    const texts = Array.from({ length: burstSize }, (_, i) => `burst text ${i}`);
-
-    const [cpuBeforeA, cpuBeforeB] = [await a.cpuMs(), await b.cpuMs()];
-    const started = performance.now();
-    const arrived = b.ask({ op: 'awaitTexts', from: infoA.identity, count: burstSize, last: texts.at(-1)! });
-    await a.ask({ op: 'burst', to: infoB.identity, texts });
-    const { contents } = (await arrived) as Extract<PeerReply, { op: 'texts' }>;
-    const seconds = (performance.now() - started) / 1000;
-    const misplaced = contents.filter((content, i) => content !== texts[i]).length;
-    const [cpuA, cpuB] = [(await a.cpuMs()) - cpuBeforeA, (await b.cpuMs()) - cpuBeforeB];
-    const [rssA, rssB] = [await a.peakRssMb(), await b.peakRssMb()];
-
     const bare = await BareTunnel.open(root);
     const body = randomBytes(bareBodyBytes).toString('base64').slice(0, bareBodyBytes);
-    const bareSeconds = await bare.timePosts(burstSize, body, 1);
+    const sent: string[] = [];
+    const burstSeconds: number[] = [];
+    const floorSeconds: number[] = [];
+    let atB: string[] = [];
+
+    const [cpuBeforeA, cpuBeforeB] = [await a.cpuMs(), await b.cpuMs()];
+    for (let round = 0; round < rounds; round++) {
+      floorSeconds.push(await bare.timePosts(burstSize, body, 1));
+      const texts = Array.from({ length: burstSize }, (_, i) => `burst ${round} text ${i}`);
+      sent.push(...texts);
+      const started = performance.now();
+      const arrived = b.ask({
+        op: 'awaitTexts',
+        from: infoA.identity,
+        count: sent.length,
+        last: texts.at(-1)!,
+      });
+      await a.ask({ op: 'burst', to: infoB.identity, texts });
+      atB = ((await arrived) as Extract<PeerReply, { op: 'texts' }>).contents;
+      burstSeconds.push((performance.now() - started) / 1000);
+    }
+    const [cpuA, cpuB] = [(await a.cpuMs()) - cpuBeforeA, (await b.cpuMs()) - cpuBeforeB];
+    const [rssA, rssB] = [await a.peakRssMb(), await b.peakRssMb()];
     await bare.close();
+    const misplaced = atB.filter((content, i) => content !== sent[i]).length;
+    const range = (values: number[]): string => values.map((v) => v.toFixed(2)).join(', ');
 
     console.log(
       besideFloor(
-        `${burstSize} texts in a burst, all stored at B`,
-        seconds,
+        `${burstSize} texts in a burst, all stored at B (median of ${rounds})`,
+        median(burstSeconds),
         `${burstSize} bare POSTs of ${bareBodyBytes} B one at a time`,
-        bareSeconds,
+        median(floorSeconds),
       ),
     );
-    console.log(`texts at B out of send order: ${misplaced} of ${burstSize}`);
+    console.log(`rounds: bursts ${range(burstSeconds)} s, floors ${range(floorSeconds)} s`);
+    console.log(`texts at B out of send order: ${misplaced} of ${sent.length}`);
     console.log(
-      `processor time per text: sender ${(cpuA / burstSize).toFixed(2)} ms, receiver ${(cpuB / burstSize).toFixed(2)} ms`,
+      `processor time per text: sender ${(cpuA / sent.length).toFixed(2)} ms, ` +
+        `receiver ${(cpuB / sent.length).toFixed(2)} ms (the floor rounds included)`,
     );
     console.log(`peak RSS: sender ${rssA.toFixed(0)} MB, receiver ${rssB.toFixed(0)} MB`);
   } finally {
