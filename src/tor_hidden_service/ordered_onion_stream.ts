@@ -359,7 +359,10 @@ export class OrderedOnionStream {
   }
 }
 
-/** The ordered streams of one transport, one per tunnel port and onion host; an idle one is dropped. */
+/**
+ * The ordered streams of one transport, one per tunnel port, onion host and connection number; an
+ * idle one is dropped.
+ */
 export class OrderedOnionStreams {
   private readonly _streams = new Map<string, OrderedOnionStream>();
   private readonly _options: OrderedOnionStreamOptions;
@@ -375,6 +378,7 @@ export class OrderedOnionStreams {
     body: string,
     signal: AbortSignal | undefined,
     onWritten: () => void,
+    connection = 0,
   ): Promise<TorResponse> {
     let url: URL;
     try {
@@ -382,7 +386,7 @@ export class OrderedOnionStreams {
     } catch (error) {
       return Promise.reject(new TorRequestFailedError(error));
     }
-    const key = `${httpTunnelPort} ${url.host}`;
+    const key = `${httpTunnelPort} ${url.host} ${connection}`;
     let stream = this._streams.get(key);
     if (stream === undefined) {
       const created: OrderedOnionStream = new OrderedOnionStream(httpTunnelPort, url, this._options, () => {

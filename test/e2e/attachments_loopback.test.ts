@@ -100,11 +100,11 @@ describe('attachments between two instances on the loopback stand-in', () => {
   it('recovers from chunks that fail all tries: cancel, no completion, then one record after the retry', async () => {
     const name = 'flaky.pdf';
     const { path, bytes } = await pickFile(name, 3 * 24_576);
-    // Connections through A's tunnel: 1 the manifest, 2-4 the three chunks' first tries side by
-    // side. Cutting 3-12 leaves one chunk accepted and fails the other two in all five tries each;
-    // 13 is the cancel.
+    // Connections through A's tunnel: 1 carries the manifest, then the first lane's chunk; 2-3
+    // the other two lanes' first tries side by side. Cutting 2-11 leaves one chunk accepted and
+    // fails the other two in all five tries each; 12 is the cancel.
     faults.resetCount();
-    faults.cutConnections = new Set([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    faults.cutConnections = new Set([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');
     const failed = await conversationMatching(
       a,

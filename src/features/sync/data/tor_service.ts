@@ -225,6 +225,7 @@ export class TorTransportRepository implements TransportRepository {
         body,
         deadline.signal,
         ordered.onWritten,
+        ordered.connection ?? 0,
       );
     } finally {
       deadline.cancel();

@@ -8,15 +8,23 @@ class HeldSends {
   private readonly _holds = new Map<number, ReturnType<typeof deferred>>();
   private _inFlight = 0;
   maxInFlight = 0;
+  /** Lanes that were given a chunk while their previous one was still in flight. */
+  readonly overlappingLanes = new Set<number>();
+  readonly lanesUsed = new Set<number>();
+  private readonly _busyLanes = new Set<number>();
 
-  readonly send = (index: number): Promise<void> => {
+  readonly send = (index: number, lane: number): Promise<void> => {
     this.started.push(index);
     this._inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this._inFlight);
+    if (this._busyLanes.has(lane)) this.overlappingLanes.add(lane);
+    this._busyLanes.add(lane);
+    this.lanesUsed.add(lane);
     const hold = deferred();
     this._holds.set(index, hold);
     return hold.promise.finally(() => {
       this._inFlight--;
+      this._busyLanes.delete(lane);
     });
   };
 
@@ -59,6 +67,9 @@ describe('sendChunksWindowed', () => {
     expect(done.state()).toBe('resolved');
     expect(sends.maxInFlight).toBe(4);
     expect(accepted).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    // Each lane keeps one connection, so it must never carry two chunks at once.
+    expect([...sends.lanesUsed].sort()).toEqual([0, 1, 2, 3]);
+    expect(sends.overlappingLanes.size).toBe(0);
   });
 
   it('starts nothing after a chunk failed, waits for the ones in flight, then raises the first error', async () => {

@@ -14,11 +14,16 @@ import { sendChunksWindowed } from './chunk_window.js';
 /** Chunk POSTs in flight at once: enough to hide a Tor stream's round trip behind the others. */
 export const defaultChunkWindow = 8;
 
+/** The peer's texts use connection 0; a transfer's lanes take the ones after it. */
+const firstChunkConnection = 1;
+
 /**
  * One transfer of a file to a peer: the manifest, answered before anything else; then the chunks,
  * a window of them in flight; then, once every chunk was answered, the completion notice. The
  * receiver stores chunks by index, so their order of arrival does not matter. Each payload is
  * sealed just before it is sent, so at most one window of sealed chunks is held besides the file.
+ * Each lane of the window keeps its connection from one chunk to the next, so a chunk does not
+ * pay for opening a Tor stream; the manifest and the completion go on the first lane's.
  */
 export class AttachmentTransfer {
   private readonly _progress = new Subject<UploadProgress>();
@@ -40,9 +45,13 @@ export class AttachmentTransfer {
     onionAddress: string,
     sharedSecret: Uint8Array,
   ): Promise<void> {
-    const sendSealed = async (plaintext: Uint8Array, type: string): Promise<void> => {
+    const sendSealed = async (plaintext: Uint8Array, type: string, lane = 0): Promise<void> => {
       const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
-      await this._protocol.sendPayload(onionAddress, sealed, type);
+      // Nothing waits for the write: a lane sends its next chunk once this one is answered.
+      await this._protocol.sendPayload(onionAddress, sealed, type, {
+        onWritten: () => undefined,
+        connection: firstChunkConnection + lane,
+      });
     };
     const publish = (acceptedChunks: number): void => {
       this._progress.next({ messageId, acceptedChunks, totalChunks: chunkCount });
@@ -54,9 +63,9 @@ export class AttachmentTransfer {
     await sendChunksWindowed(
       chunkCount,
       this._chunkWindow,
-      (index) => {
+      (index, lane) => {
         const slice = bytes.subarray(index * chunkSize, Math.min((index + 1) * chunkSize, bytes.length));
-        return sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk);
+        return sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk, lane);
       },
       publish,
     );

@@ -1,13 +1,13 @@
 /**
- * Sends `count` chunks with at most `window` of them in flight, lowest indices first. Resolves once
- * every chunk was answered. At the first failure no further chunk is started; the ones already in
+ * Sends `count` chunks with at most `window` of them in flight, lowest indices first, each lane of
+ * the window (numbered from 0) one chunk after another. Resolves once every chunk was answered. At the first failure no further chunk is started; the ones already in
  * flight are waited for, so nothing of this transfer is still running when the first error is
  * raised to the caller.
  */
 export async function sendChunksWindowed(
   count: number,
   window: number,
-  sendChunk: (index: number) => Promise<void>,
+  sendChunk: (index: number, lane: number) => Promise<void>,
   onAccepted: (acceptedCount: number) => void,
 ): Promise<void> {
   if (!Number.isInteger(window) || window < 1) {
@@ -17,11 +17,11 @@ export async function sendChunksWindowed(
   let accepted = 0;
   let failure: { readonly error: unknown } | null = null;
 
-  const lane = async (): Promise<void> => {
+  const lane = async (laneNumber: number): Promise<void> => {
     while (failure === null && nextIndex < count) {
       const index = nextIndex++;
       try {
-        await sendChunk(index);
+        await sendChunk(index, laneNumber);
       } catch (error) {
         failure ??= { error };
         return;
@@ -30,6 +30,6 @@ export async function sendChunksWindowed(
     }
   };
 
-  await Promise.all(Array.from({ length: Math.min(window, count) }, lane));
+  await Promise.all(Array.from({ length: Math.min(window, count) }, (_, laneNumber) => lane(laneNumber)));
   if (failure !== null) throw (failure as { readonly error: unknown }).error;
 }

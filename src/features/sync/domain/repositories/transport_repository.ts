@@ -16,6 +16,11 @@ export interface TransportMessage {
 export interface OrderedSend {
   /** Runs once the request is written towards the peer: the next ordered send may start then. */
   readonly onWritten: () => void;
+  /**
+   * Sends to one peer with the same connection number share a connection and keep their order
+   * among themselves; those with different numbers go side by side. Absent: the peer's first one.
+   */
+  readonly connection?: number;
 }
 
 /** The onion transport: Tor start-up, the inbound endpoint and outbound sends. */
