@@ -6,9 +6,12 @@ import { defaultChunkWindow } from '../src/features/chat/data/delivery/attachmen
 import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
 import { encodeBase64 } from '../src/core/util/base64.js';
 import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
-import { befriendedPair, besideFloor, timeFileTransfer, type Peer } from './support/peer.js';
+import { befriendedPair, besideFloor, median, timeFileTransfer, type Peer } from './support/peer.js';
 
 const fileBytes = AttachmentConstants.maxFileBytes;
+
+/** Alternating rounds of the transfer and of its floors, so that a slow moment of the machine hits both alike. */
+const rounds = 3;
 
 /** A 25 MB file from A to B through the loopback tunnel, each side in its own process. */
 export async function run(): Promise<void> {
@@ -18,30 +21,52 @@ export async function run(): Promise<void> {
     const pair = await befriendedPair(root);
     const { a, b } = pair;
     peers.push(a, b);
-    const { seconds, rssA, rssB } = await timeFileTransfer(pair, root, fileBytes);
-
     const bare = await BareTunnel.open(root);
     const body = encodeBase64(randomBytes(Math.ceil((chunkBodyLength() * 3) / 4))).slice(
       0,
       chunkBodyLength(),
     );
-    const windowedSeconds = await timeBareTransfer(bare, body, defaultChunkWindow);
-    const sequentialSeconds = await timeBareTransfer(bare, body, 1);
+    const posts = AttachmentConstants.chunkCountFor(fileBytes) + 2;
+    const ours: number[] = [];
+    const windowed: number[] = [];
+    const keptAlive: number[] = [];
+    const sequential: number[] = [];
+    let rss = { rssA: 0, rssB: 0 };
+    const [cpuBeforeA, cpuBeforeB] = [await a.cpuMs(), await b.cpuMs()];
+    for (let round = 0; round < rounds; round++) {
+      windowed.push(await timeBareTransfer(bare, body, defaultChunkWindow));
+      keptAlive.push(await bare.timeKeptAlivePosts(posts, body, defaultChunkWindow, false));
+      const transfer = await timeFileTransfer(pair, root, fileBytes, `big-${round}.bin`);
+      ours.push(transfer.seconds);
+      rss = transfer;
+    }
+    const [cpuA, cpuB] = [(await a.cpuMs()) - cpuBeforeA, (await b.cpuMs()) - cpuBeforeB];
+    sequential.push(await timeBareTransfer(bare, body, 1));
     await bare.close();
 
     const mb = fileBytes / (1024 * 1024);
-    const posts = AttachmentConstants.chunkCountFor(fileBytes) + 2;
+    const seconds = median(ours);
+    const range = (values: number[]): string => values.map((v) => v.toFixed(2)).join(', ');
     console.log(
       besideFloor(
-        `attachment 25 MB A→B, window ${defaultChunkWindow} (${(mb / seconds).toFixed(2)} MB/s)`,
+        `attachment 25 MB A→B, window ${defaultChunkWindow} (${(mb / seconds).toFixed(2)} MB/s, median of ${rounds})`,
         seconds,
         `bare loop, ${posts} posts of ${chunkBodyLength()} B, same window`,
-        windowedSeconds,
+        median(windowed),
       ),
     );
-    console.log(`bare loop, the same posts one at a time: ${sequentialSeconds.toFixed(2)} s`);
+    console.log(`rounds: transfers ${range(ours)} s, floors ${range(windowed)} s`);
     console.log(
-      `peak RSS: sender ${rssA.toFixed(0)} MB, receiver ${rssB.toFixed(0)} MB, for a file of ${mb.toFixed(0)} MB`,
+      `bare loop over ${defaultChunkWindow} kept-alive connections, as the chunks go: ${median(keptAlive).toFixed(2)} s ` +
+        `(ratio ${(seconds / median(keptAlive)).toFixed(2)})`,
+    );
+    console.log(`bare loop, the same posts one at a time: ${sequential[0].toFixed(2)} s`);
+    console.log(
+      `processor time per chunk: sender ${(cpuA / (posts * rounds)).toFixed(2)} ms, ` +
+        `receiver ${(cpuB / (posts * rounds)).toFixed(2)} ms`,
+    );
+    console.log(
+      `peak RSS: sender ${rss.rssA.toFixed(0)} MB, receiver ${rss.rssB.toFixed(0)} MB, for a file of ${mb.toFixed(0)} MB`,
     );
   } finally {
     await Promise.allSettled(peers.map((p) => p.stop()));

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BareTunnel } from './support/bare_tunnel.js';
-import { befriendedPair, besideFloor, type Peer } from './support/peer.js';
+import { befriendedPair, besideFloor, median, type Peer } from './support/peer.js';
 import type { PeerReply } from './support/peer_process.js';
 
 const burstSize = 1000;
@@ -12,11 +12,6 @@ const bareBodyBytes = 640;
 
 /** Alternating rounds of the burst and of its floor, so that a slow moment of the machine hits both alike. */
 const rounds = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** 1,000 texts from A, one after another as fast as the composer allows, until all are stored at B. */
 export async function run(): Promise<void> {
@@ -30,11 +25,13 @@ export async function run(): Promise<void> {
     const sent: string[] = [];
     const burstSeconds: number[] = [];
     const floorSeconds: number[] = [];
+    const keptAliveSeconds: number[] = [];
     let atB: string[] = [];
 
     const [cpuBeforeA, cpuBeforeB] = [await a.cpuMs(), await b.cpuMs()];
     for (let round = 0; round < rounds; round++) {
       floorSeconds.push(await bare.timePosts(burstSize, body, 1));
+      keptAliveSeconds.push(await bare.timeKeptAlivePosts(burstSize, body, 1, true));
       const texts = Array.from({ length: burstSize }, (_, i) => `burst ${round} text ${i}`);
       sent.push(...texts);
       const started = performance.now();
@@ -63,6 +60,10 @@ export async function run(): Promise<void> {
       ),
     );
     console.log(`rounds: bursts ${range(burstSeconds)} s, floors ${range(floorSeconds)} s`);
+    console.log(
+      `bare POSTs pipelined on one kept-alive connection, as the texts go: ${median(keptAliveSeconds).toFixed(2)} s ` +
+        `(ratio ${(median(burstSeconds) / median(keptAliveSeconds)).toFixed(2)})`,
+    );
     console.log(`texts at B out of send order: ${misplaced} of ${sent.length}`);
     console.log(
       `processor time per text: sender ${(cpuA / sent.length).toFixed(2)} ms, ` +

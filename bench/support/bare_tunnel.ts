@@ -6,6 +6,7 @@ import { findFreePort } from '../../src/features/sync/data/free_port.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
+import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
 import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
 
 /**
@@ -13,6 +14,8 @@ import { AttachmentConstants } from '../../src/features/chat/domain/attachment/a
  * an HTTP server that only reads each body and answers "OK". No envelope, no sealing, no store.
  */
 export class BareTunnel {
+  private readonly _streams = new OrderedOnionStreams();
+
   private constructor(
     private readonly _client: TorOnionClient,
     private readonly _url: string,
@@ -54,6 +57,41 @@ export class BareTunnel {
     if (answer.statusCode !== 200) throw new Error(`bare post answered ${answer.statusCode}`);
   }
 
+  /**
+   * Seconds for `count` posts of `body` over kept-alive connections: with `pipelined`, all over one
+   * connection with several unanswered at once; otherwise `window` connections, each carrying one
+   * post after another.
+   */
+  async timeKeptAlivePosts(count: number, body: string, window: number, pipelined: boolean): Promise<number> {
+    const headers: [string, string][] = [['Content-Type', 'text/plain']];
+    const post = async (connection: number): Promise<void> => {
+      const answer = await this._streams.post(
+        this._client.httpTunnelPort,
+        this._url,
+        headers,
+        body,
+        undefined,
+        () => undefined,
+        connection,
+      );
+      if (answer.statusCode !== 200) throw new Error(`bare post answered ${answer.statusCode}`);
+    };
+    const started = performance.now();
+    if (pipelined) {
+      await Promise.all(Array.from({ length: count }, () => post(0)));
+    } else {
+      let next = 0;
+      const lane = async (connection: number): Promise<void> => {
+        while (next < count) {
+          next++;
+          await post(connection);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(window, count) }, (_, connection) => lane(connection)));
+    }
+    return (performance.now() - started) / 1000;
+  }
+
   /** Seconds for `count` posts of `body` with at most `window` in flight, lowest first. */
   async timePosts(count: number, body: string, window: number): Promise<number> {
     const started = performance.now();
@@ -69,6 +107,7 @@ export class BareTunnel {
   }
 
   close(): Promise<void> {
+    this._streams.closeAll();
     return this._close();
   }
 }

@@ -79,16 +79,23 @@ export async function timeFileTransfer(
   pair: { a: Peer; b: Peer; infoA: InfoReply; infoB: InfoReply },
   root: string,
   bytes: number,
+  name = 'big.bin',
 ): Promise<{ seconds: number; rssA: number; rssB: number }> {
   const { a, b, infoA, infoB } = pair;
-  const path = join(root, 'big.bin');
+  const path = join(root, name);
   await writeFile(path, randomBytes(bytes));
   const started = performance.now();
-  const arrived = b.ask({ op: 'awaitFile', from: infoA.identity, name: 'big.bin' });
-  await a.ask({ op: 'send', to: infoB.identity, path, name: 'big.bin', mime: 'application/octet-stream' });
+  const arrived = b.ask({ op: 'awaitFile', from: infoA.identity, name });
+  await a.ask({ op: 'send', to: infoB.identity, path, name, mime: 'application/octet-stream' });
   await arrived;
   const seconds = (performance.now() - started) / 1000;
   return { seconds, rssA: await a.peakRssMb(), rssB: await b.peakRssMb() };
+}
+
+/** The middle value; the upper middle of an even count. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** "figure beside its floor": ours, the floor measured in the same run, and the ratio. */
