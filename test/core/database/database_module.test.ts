@@ -107,7 +107,7 @@ describe('opening the store', () => {
       withRawConnection(dir, (db) => {
         db.pragma(`journal_mode = ${journalMode}`);
         db.exec('CREATE TABLE Future (x)');
-        db.pragma('user_version = 7');
+        db.pragma(`user_version = ${allMigrations.length + 1}`);
       });
       const digest = async () =>
         createHash('sha256')
@@ -118,7 +118,7 @@ describe('opening the store', () => {
       const opening = new DatabaseModule(dir).open();
       await expect(opening).rejects.toThrow(StoreSchemaTooNewError);
       await expect(opening).rejects.toThrow(
-        `The store ${path} was written by a newer version of Vantle (schema 7; this version knows up to ${allMigrations.length}). ` +
+        `The store ${path} was written by a newer version of Vantle (schema ${allMigrations.length + 1}; this version knows up to ${allMigrations.length}). ` +
           'Update Vantle to open it.',
       );
       expect({

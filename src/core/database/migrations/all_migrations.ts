@@ -4,6 +4,7 @@ import { contactIsVerified } from './m003_contact_is_verified.js';
 import { inboundJournalAndReceiveSessions } from './m004_inbound_journal_and_receive_sessions.js';
 import { searchIndex } from './m005_search_index.js';
 import { conversationIndexes } from './m006_conversation_indexes.js';
+import { chunksKeptInJournal } from './m007_chunks_kept_in_journal.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -14,4 +15,5 @@ export const allMigrations: readonly Migration[] = [
   inboundJournalAndReceiveSessions,
   searchIndex,
   conversationIndexes,
+  chunksKeptInJournal,
 ];

@@ -79,11 +79,22 @@ function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
 
 const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified"`;
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
+const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
+
+/** An entry to be kept was no longer waiting: nothing of its commit is written. */
+export class JournalEntryGoneError extends Error {
+  constructor(readonly entryId: number) {
+    super(`inbound journal entry ${entryId} is no longer waiting`);
+    this.name = 'JournalEntryGoneError';
+  }
+}
 
 /**
  * Every accepted envelope, kept in the store from before its 200 answer until the transaction that
  * stores its effects. A crash at any point therefore leaves each envelope either still here (and
- * processed again at the next start) or with its effects stored, never lost.
+ * processed again at the next start) or with its effects stored, never lost. An attachment chunk's
+ * row stays on, marked as kept: it is then the chunk's stored bytes, no longer waiting and no longer
+ * counted here, and the receive sessions delete it with their transfer.
  */
 export class InboundJournal implements InboundQueue {
   private readonly _appended = new Subject<void>();
@@ -175,8 +186,8 @@ export class InboundJournal implements InboundQueue {
         entryRowOf(
           sql.rows(
             `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
-              `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
-              `(SELECT min("sender") FROM "InboundJournal"))`,
+              `(SELECT min("id") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" = ` +
+              `(SELECT min("sender") FROM "InboundJournal" WHERE "kept" = 0))`,
           )[0],
         );
       return row === undefined ? null : { id: row.id, message: messageOf(row) };
@@ -192,34 +203,47 @@ export class InboundJournal implements InboundQueue {
   }
 
   /**
-   * Saving through this stores the sender's contact and the envelope's effects (a text, a chunk)
-   * and forgets the entry in one transaction: a failure anywhere in it leaves the entry in place.
+   * Saving through this stores the sender's contact and the envelope's effects in one transaction
+   * that also forgets the entry (a text) or keeps its row as the stored bytes of a chunk: a failure
+   * anywhere in it leaves the entry waiting.
    */
   commitFor(entry: JournalEntry): InboundCommit {
-    const saveWith = async <T>(sender: Contact, effects: (txn: WriteTransaction) => T): Promise<T> => {
-      const { result, removed } = await this._store.writeTxn((txn) => {
-        // The entry goes first: a chunk written next takes over the pages the entry's row frees,
-        // so those pages reach the disk once, with the chunk, instead of once wiped and once filled.
-        const gone = txn.sql.run(deleteEntrySql, entry.id);
-        putContact(txn, sender);
-        return { result: effects(txn), removed: gone };
-      });
-      this._committed.add(entry);
-      if (removed > 0) this._forget(entry);
-      return result;
-    };
     return {
-      saveText: (sender: Contact, message: Message) => saveWith(sender, (txn) => txn.messages.put(message)),
-      saveWith,
+      saveText: async (sender: Contact, message: Message) => {
+        const removed = await this._store.writeTxn((txn) => {
+          putContact(txn, sender);
+          txn.messages.put(message);
+          return txn.sql.run(deleteEntrySql, entry.id);
+        });
+        this._done(entry, removed);
+      },
+      keepWith: async (sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean) => {
+        const kept = await this._store.writeTxn((txn) => {
+          // Only the flag changes, at the same stored size: the row's content is not written again.
+          if (txn.sql.run(keepEntrySql, entry.id) === 0) throw new JournalEntryGoneError(entry.id);
+          putContact(txn, sender);
+          const pointedAt = effects(txn, entry.id);
+          if (!pointedAt) txn.sql.run(deleteEntrySql, entry.id);
+          return pointedAt;
+        });
+        this._done(entry, 1);
+        return kept;
+      },
     };
+  }
+
+  /** The entry's own commit took it out of the waiting ones; the processor need not remove it. */
+  private _done(entry: JournalEntry, changed: number): void {
+    this._committed.add(entry);
+    if (changed > 0) this._forget(entry);
   }
 
   private _firstOfSenderAfter(sql: SqlReader, afterSender: string): EntryRow | undefined {
     return entryRowOf(
       sql.rows(
         `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
-          `(SELECT min("id") FROM "InboundJournal" WHERE "sender" = ` +
-          `(SELECT min("sender") FROM "InboundJournal" WHERE "sender" > ?))`,
+          `(SELECT min("id") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" = ` +
+          `(SELECT min("sender") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" > ?))`,
         afterSender,
       )[0],
     );
@@ -241,7 +265,7 @@ export class InboundJournal implements InboundQueue {
           `sum(length("content") + length(CAST("sender" AS BLOB)) + length(CAST("type" AS BLOB)) + ` +
           `coalesce(length(CAST("replyTo" AS BLOB)), 0) + ` +
           `coalesce(length(CAST("encryptionKey" AS BLOB)), 0)) AS "bytes" ` +
-          `FROM "InboundJournal" GROUP BY "sender"`,
+          `FROM "InboundJournal" WHERE "kept" = 0 GROUP BY "sender"`,
       ),
     );
     for (const row of rows) {

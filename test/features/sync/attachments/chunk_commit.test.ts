@@ -2,17 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseModule } from '../../../../src/core/database/database_module.js';
+import { allMigrations } from '../../../../src/core/database/migrations/all_migrations.js';
 import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
+import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { eventually } from '../../../support/eventually.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
-import {
-  chunksOf,
-  manifestFor,
-  patternBytes,
-  type InboundSide,
-  type Peer,
-  Receiver,
-} from './receive_fixture.js';
+import { chunksOf, manifestFor, patternBytes, type InboundSide, Peer, Receiver } from './receive_fixture.js';
 
 const id = '0b7f6c1e-3f43-4c39-9a8e-2f4f1d5d6a01';
 
@@ -47,7 +43,10 @@ class FailingCommitStore implements Store {
 }
 
 interface StoredState {
+  /** Journal rows waiting to be processed. */
   journalEntries: number;
+  /** Journal rows kept as the bytes of stored chunks. */
+  keptEntries: number;
   chunkIndexes: number[];
   peerLastSeen: Date | null;
 }
@@ -56,13 +55,16 @@ interface StoredState {
 async function stored(receiver: Receiver, peer: Peer): Promise<StoredState> {
   const db = new Database(join(receiver.dataDir, 'vantle.sqlite'), { readonly: true });
   try {
-    const journal = db.prepare('SELECT count(*) AS n FROM "InboundJournal"').get() as { n: number };
+    const count = (kept: number): number =>
+      (db.prepare('SELECT count(*) AS n FROM "InboundJournal" WHERE "kept" = ?').get(kept) as { n: number })
+        .n;
     const chunks = db.prepare('SELECT "chunkIndex" FROM "ReceiveChunk" ORDER BY "chunkIndex"').all() as {
       chunkIndex: number;
     }[];
     const contact = await receiver.contacts.getContactByPublicKey(peer.identity);
     return {
-      journalEntries: journal.n,
+      journalEntries: count(0),
+      keptEntries: count(1),
       chunkIndexes: chunks.map((row) => row.chunkIndex),
       peerLastSeen: contact?.lastSeen ?? null,
     };
@@ -114,7 +116,7 @@ describe('an attachment chunk and its journal entry', () => {
     { failure: 'the disk refuses the commit', error: { code: 'SQLITE_FULL' }, outcome: 'retryLater' },
     { failure: 'the process dies inside it', error: {}, outcome: 'processed' },
   ])(
-    'keeps the entry and stores no chunk when $failure, then stores both in one commit',
+    'leaves the entry waiting and stores no chunk when $failure, then keeps both in one commit',
     async ({ error, outcome }) => {
       const { receiver, failing } = await failingDevice();
       const peer = await receiver.peer();
@@ -138,6 +140,7 @@ describe('an attachment chunk and its journal entry', () => {
       expect(writes).toHaveBeenCalledTimes(1);
       expect(await stored(receiver, peer)).toEqual({
         journalEntries: 0,
+        keptEntries: 1,
         chunkIndexes: [0],
         peerLastSeen: receiver.clock.now(),
       });
@@ -158,6 +161,7 @@ describe('an attachment chunk and its journal entry', () => {
     expect(receiver.processorLines()).toEqual(['[WARN] AttachmentProcessor: chunk with no manifest']);
     expect(await stored(receiver, peer)).toEqual({
       journalEntries: 0,
+      keptEntries: 0,
       chunkIndexes: [],
       peerLastSeen: receiver.clock.now(),
     });
@@ -179,7 +183,11 @@ describe('an attachment chunk and its journal entry', () => {
     // Chunk 2's commit is cut short: it stays in the journal with 3 and 4, never processed.
     failing.failNext = new Error('the process stops here');
     await processNext(inbound);
-    expect(await stored(first, peer)).toMatchObject({ journalEntries: 3, chunkIndexes: [0, 1] });
+    expect(await stored(first, peer)).toMatchObject({
+      journalEntries: 3,
+      keptEntries: 2,
+      chunkIndexes: [0, 1],
+    });
 
     open.splice(open.indexOf(first), 1);
     const second = await first.restart();
@@ -198,6 +206,83 @@ describe('an attachment chunk and its journal entry', () => {
     const [record] = await second.messages();
     expect(Buffer.compare(await readFile(record.localPath!), bytes)).toBe(0);
     expect(second.processor.sessionCount).toBe(0);
-    expect(await stored(second, peer)).toMatchObject({ journalEntries: 0, chunkIndexes: [] });
+    // The transfer's end takes the rows its chunks were kept in.
+    expect(await stored(second, peer)).toMatchObject({ journalEntries: 0, keptEntries: 0, chunkIndexes: [] });
+  });
+  it.each([
+    { end: 'a cancel', after: (peer: Peer) => peer.cancel(id) },
+    { end: 'a new manifest', after: (peer: Peer) => peer.manifest(manifestFor(id, patternBytes(5))) },
+  ])('deletes the rows its chunks were kept in when a transfer ends with $end', async ({ after }) => {
+    const receiver = await device();
+    const peer = await receiver.peer();
+    await receiver.befriend(peer);
+    const inbound = await receiver.inbound();
+    const bytes = patternBytes(3 * 24_576);
+    await inbound.journal.append(await peer.manifest(manifestFor(id, bytes)));
+    for (const [index, chunk] of chunksOf(bytes).entries()) {
+      await inbound.journal.append(await peer.chunk(id, index, chunk));
+    }
+    for (let i = 0; i < 4; i++) await processAndRemove(inbound);
+    expect(await stored(receiver, peer)).toMatchObject({ keptEntries: 3, chunkIndexes: [0, 1, 2] });
+
+    await inbound.journal.append(await after(peer));
+    await processAndRemove(inbound);
+    expect(await stored(receiver, peer)).toMatchObject({
+      journalEntries: 0,
+      keptEntries: 0,
+      chunkIndexes: [],
+    });
+    expect(receiver.processor.bufferedBytes).toBe(0);
+  });
+
+  it('completes a transfer begun before chunks were kept in the journal, its first chunks in rows of their own', async () => {
+    const bytes = patternBytes(4 * 24_576 + 5);
+    const chunks = chunksOf(bytes);
+    // The sender's identity, known before this device's store exists.
+    const peerDir = await makeDir();
+    const probe = await device();
+    const identity = (await Peer.create(peerDir, probe.encryptionKey)).identity;
+
+    const dataDir = await makeDir();
+    const older = await new DatabaseModule(dataDir, { migrations: allMigrations.slice(0, 6) }).open();
+    await older.writeTxn((txn) => {
+      txn.sql.run(
+        'INSERT INTO "ReceiveSession" ("key", "sender", "manifest", "createdAt") VALUES (?, ?, ?, ?)',
+        `${identity}_${id}`,
+        identity,
+        encodeUtf8(JSON.stringify({ v: 1, ...manifestFor(id, bytes) })),
+        Date.now(),
+      );
+      for (const index of [0, 1]) {
+        txn.sql.run(
+          'INSERT INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data") VALUES (1, ?, ?)',
+          index,
+          chunks[index],
+        );
+      }
+    });
+    older.close();
+
+    const receiver = await Receiver.create(makeDir, { dataDir });
+    open.push(receiver);
+    expect(receiver.processor.bufferedBytes).toBe(2 * 24_576);
+    const peer = await Peer.create(peerDir, receiver.encryptionKey);
+    await receiver.befriend(peer);
+    const inbound = await receiver.inbound();
+    inbound.service.start();
+    try {
+      for (const index of [2, 3, 4]) await inbound.journal.append(await peer.chunk(id, index, chunks[index]));
+      await inbound.journal.append(await peer.complete(id));
+      await eventually(async () => (await receiver.messages()).length === 1, 'the stored file');
+    } finally {
+      inbound.service.dispose();
+    }
+    const [record] = await receiver.messages();
+    expect(Buffer.compare(await readFile(record.localPath!), bytes)).toBe(0);
+    expect(await stored(receiver, peer)).toMatchObject({
+      journalEntries: 0,
+      keptEntries: 0,
+      chunkIndexes: [],
+    });
   });
 });

@@ -18,9 +18,15 @@ import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
-import { expectedChunkLength, type ReceiveSessionTable } from './receive_sessions.js';
+import {
+  expectedChunkLength,
+  type KeptChunk,
+  type ReceiveSession,
+  type ReceiveSessionTable,
+  type StoredChunk,
+} from './receive_sessions.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
-import type { InboundEffects } from '../usecases/process_incoming_message_usecase.js';
+import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
@@ -35,6 +41,9 @@ export interface IncomingAttachmentProcessorOptions {
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
 }
+
+/** Chunks read back from disk at a time when a file is put together. */
+const chunksPerRead = 64;
 
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
@@ -84,12 +93,13 @@ export class IncomingAttachmentProcessor {
   }
 
   /**
-   * True when the envelope was an attachment payload (consumed whatever became of it). A chunk is
-   * kept through `commit` when given, in the transaction that also forgets its envelope.
+   * True when the envelope was an attachment payload (consumed whatever became of it). With `keep`,
+   * a chunk stays in its journal row, kept in the one transaction of its envelope.
    */
-  async handle(message: TransportMessage, contact: Contact, commit?: InboundEffects): Promise<boolean> {
+  async handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean> {
     if (!mediaTypes.has(message.type)) return false;
-    const plaintext = await this._decrypt(message, contact);
+    const peerKey = message.encryptionKey ?? contact.encryptionKey;
+    const plaintext = await this._decrypt(message.content, peerKey);
     if (plaintext === null) return true;
     switch (message.type) {
       case 'media_manifest':
@@ -99,7 +109,11 @@ export class IncomingAttachmentProcessor {
         await this._onCancel(message.sender, plaintext);
         break;
       case 'media_chunk':
-        await this._onChunk(message.sender, plaintext, commit);
+        await this._onChunk(
+          message.sender,
+          plaintext,
+          keep === undefined || peerKey === null ? undefined : { keep, peerKey },
+        );
         break;
       case 'media_complete':
         await this._onComplete(message.sender, plaintext);
@@ -184,7 +198,7 @@ export class IncomingAttachmentProcessor {
     }
   }
 
-  private async _onChunk(sender: string, plaintext: Uint8Array, commit?: InboundEffects): Promise<void> {
+  private async _onChunk(sender: string, plaintext: Uint8Array, kept?: KeptChunk): Promise<void> {
     let frame: ReturnType<typeof decodeChunkInner>;
     try {
       frame = decodeChunkInner(plaintext);
@@ -215,7 +229,7 @@ export class IncomingAttachmentProcessor {
       );
       return;
     }
-    await this._sessions.storeChunk(session, frame.index, frame.data, commit);
+    await this._sessions.storeChunk(session, frame.index, frame.data, kept);
   }
 
   private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
@@ -243,7 +257,11 @@ export class IncomingAttachmentProcessor {
       await this._sessions.remove(key);
       return;
     }
-    const bytes = this._assemble(manifest.size, await this._sessions.readChunks(session));
+    const bytes = await this._assemble(session);
+    if (bytes === null) {
+      await this._sessions.remove(key);
+      return;
+    }
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
       await this._sessions.remove(key);
@@ -266,15 +284,51 @@ export class IncomingAttachmentProcessor {
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
   }
 
-  /** One buffer of the file's size, filled chunk by chunk in index order. */
-  private _assemble(size: number, chunks: readonly Uint8Array[]): Uint8Array {
-    const bytes = new Uint8Array(size);
+  /**
+   * One buffer of the file's size, filled chunk by chunk in index order; a chunk kept in its
+   * journal row is opened again on the way. Null, logged, when a kept chunk no longer opens to
+   * the chunk it was (its sealing key unusable now, say).
+   */
+  private async _assemble(session: ReceiveSession): Promise<Uint8Array | null> {
+    const { manifest } = session;
+    const bytes = new Uint8Array(manifest.size);
+    const secrets = new Map<string, Uint8Array | null>();
     let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
+    let lastIndex = -1;
+    for (;;) {
+      const page = await this._sessions.readChunks(session, lastIndex, chunksPerRead);
+      if (page.length === 0) return bytes;
+      for (const chunk of page) {
+        const data = 'data' in chunk ? chunk.data : await this._openKept(manifest, chunk, secrets);
+        if (data === null || offset + data.length > bytes.length) {
+          this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
+          return null;
+        }
+        bytes.set(data, offset);
+        offset += data.length;
+        lastIndex = chunk.index;
+      }
     }
-    return bytes;
+  }
+
+  private async _openKept(
+    manifest: AttachmentManifestV1,
+    chunk: Extract<StoredChunk, { sealed: unknown }>,
+    secrets: Map<string, Uint8Array | null>,
+  ): Promise<Uint8Array | null> {
+    if (chunk.sealed === null) return null;
+    if (!secrets.has(chunk.peerKey)) secrets.set(chunk.peerKey, await this._sharedSecret(chunk.peerKey));
+    const secret = secrets.get(chunk.peerKey) ?? null;
+    if (secret === null) return null;
+    let frame: ReturnType<typeof decodeChunkInner>;
+    try {
+      frame = decodeChunkInner(await this._encryption.decryptMessage(chunk.sealed, secret));
+    } catch (error) {
+      this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
+      return null;
+    }
+    if (frame === null || frame.attachmentId !== manifest.id || frame.index !== chunk.index) return null;
+    return frame.data;
   }
 
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
@@ -311,23 +365,22 @@ export class IncomingAttachmentProcessor {
     return `${sender}_${attachmentId}`;
   }
 
-  private async _decrypt(message: TransportMessage, contact: Contact): Promise<Uint8Array | null> {
-    const key = await this._sharedSecret(contact, message);
+  /** Opens a sealed payload under the peer's key string; null, logged, when that fails. */
+  private async _decrypt(sealed: Uint8Array, peerKey: string | null): Promise<Uint8Array | null> {
+    const key = peerKey === null ? null : await this._sharedSecret(peerKey);
     if (key === null) {
       this._logger.warn('AttachmentProcessor: no encryption key for peer');
       return null;
     }
     try {
-      return await this._encryption.decryptMessage(message.content, key);
+      return await this._encryption.decryptMessage(sealed, key);
     } catch (error) {
       this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
       return null;
     }
   }
 
-  private async _sharedSecret(contact: Contact, message: TransportMessage): Promise<Uint8Array | null> {
-    const keyText = message.encryptionKey ?? contact.encryptionKey;
-    if (keyText === null) return null;
+  private async _sharedSecret(keyText: string): Promise<Uint8Array | null> {
     try {
       const peerPublicKey = decodeBase64Url(keyText);
       const keyPair = await this._keys.getSignedPreKeyPair();

@@ -2,7 +2,8 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { Store } from '../../../../core/database/store.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
-import type { InboundEffects } from '../usecases/process_incoming_message_usecase.js';
+import type { WriteTransaction } from '../../../../core/database/store.js';
+import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 
 /**
  * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
@@ -61,6 +62,37 @@ interface SessionRow {
 
 function blob(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** A chunk as stored: its bytes, or the sealed envelope content of the journal row that holds it. */
+export type StoredChunk =
+  | { readonly index: number; readonly data: Uint8Array }
+  | { readonly index: number; readonly sealed: Uint8Array | null; readonly peerKey: string };
+
+/** Where a chunk that stays in its journal row is kept, and what it holds once opened. */
+export interface KeptChunk {
+  readonly keep: KeepInJournal;
+  /** The peer's encryption key string it was sealed under, to open it again at completion. */
+  readonly peerKey: string;
+}
+
+/** Deletes a session's chunks, the journal rows kept for them, and the session. */
+function deleteSession(txn: WriteTransaction, sessionId: number): void {
+  txn.sql.run(
+    'DELETE FROM "InboundJournal" WHERE "id" IN ' +
+      '(SELECT "entryId" FROM "ReceiveChunk" WHERE "sessionId" = ? AND "entryId" IS NOT NULL)',
+    sessionId,
+  );
+  txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', sessionId);
+  txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', sessionId);
+}
+
+interface ChunkRow {
+  chunkIndex: number;
+  data: Uint8Array;
+  entryId: number | null;
+  peerKey: string | null;
+  sealed: Uint8Array | null;
 }
 
 /**
@@ -142,10 +174,7 @@ export class ReceiveSessionTable {
   async remove(key: string): Promise<ReceiveSession | null> {
     const session = this._sessions.get(key);
     if (session === undefined) return null;
-    const deleted = this._store.writeTxn((txn) => {
-      txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', session.id);
-      txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', session.id);
-    });
+    const deleted = this._store.writeTxn((txn) => deleteSession(txn, session.id));
     // Forgotten at once, so callers see the session gone as soon as they asked; should the delete
     // fail, the next start finds the rows again and they age out like any other session.
     this._forget(session);
@@ -154,16 +183,17 @@ export class ReceiveSessionTable {
   }
 
   /**
-   * Keeps `data` as chunk `index`, written through `commit` when given (so the chunk shares the
-   * transaction of its envelope), else in a transaction of its own. Returns false when the slot was
-   * already filled (the first copy wins), when the session ended meanwhile, or when the session had
-   * to be dropped because the chunk cannot fit in the byte budget even on its own.
+   * Keeps `data` as chunk `index`. With `kept`, the chunk stays in the journal row it arrived in
+   * (one transaction with its envelope, and its bytes are not written again); without, its bytes
+   * get a row of their own. Returns false when the slot was already filled (the first copy wins),
+   * when the session ended meanwhile, or when the session had to be dropped because the chunk
+   * cannot fit in the byte budget even on its own.
    */
   async storeChunk(
     session: ReceiveSession,
     index: number,
     data: Uint8Array,
-    commit?: InboundEffects,
+    kept?: KeptChunk,
   ): Promise<boolean> {
     if (session.filled.has(index)) return false;
     while (this._bufferedBytes + data.length > this._limits.maxBufferedBytes) {
@@ -174,35 +204,66 @@ export class ReceiveSessionTable {
       }
       await this._drop(oldest, 'buffer limit reached');
     }
-    const write: InboundEffects = commit ?? ((effects) => this._store.writeTxn(effects));
-    const added = await write((txn) => {
-      // A session that ended (a sweep) since the caller looked gets no chunk row left behind.
-      if (this._sessions.get(session.key) !== session) return 0;
-      return txn.sql.run(
-        `INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data") VALUES (?, ?, ?)`,
-        session.id,
-        index,
-        blob(data),
-      );
-    });
+    // A session that ended (a sweep) since the caller looked gets no chunk row left behind.
+    const ended = (): boolean => this._sessions.get(session.key) !== session;
+    const added =
+      kept === undefined
+        ? await this._store.writeTxn(
+            (txn) =>
+              !ended() &&
+              txn.sql.run(
+                `INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data", "dataLength") ` +
+                  `VALUES (?, ?, ?, ?)`,
+                session.id,
+                index,
+                blob(data),
+                data.length,
+              ) > 0,
+          )
+        : await kept.keep(
+            (txn, entryId) =>
+              !ended() &&
+              txn.sql.run(
+                `INSERT OR IGNORE INTO "ReceiveChunk" ` +
+                  `("sessionId", "chunkIndex", "data", "entryId", "dataLength", "peerKey") ` +
+                  `VALUES (?, ?, x'', ?, ?, ?)`,
+                session.id,
+                index,
+                entryId,
+                data.length,
+                kept.peerKey,
+              ) > 0,
+          );
     // The session may also have ended between the commit and this step.
-    if (added === 0 || this._sessions.get(session.key) !== session) return false;
+    if (!added || ended()) return false;
     session.filled.add(index);
     session.bufferedBytes += data.length;
     this._bufferedBytes += data.length;
     return true;
   }
 
-  /** The kept chunks in index order, read back from disk. */
-  async readChunks(session: ReceiveSession): Promise<Uint8Array[]> {
-    return this._store.writeTxn((txn) =>
-      txn.sql
-        .all<{ data: Uint8Array }>(
-          'SELECT "data" FROM "ReceiveChunk" WHERE "sessionId" = ? ORDER BY "chunkIndex"',
-          session.id,
-        )
-        .map((row) => row.data),
+  /**
+   * Up to `limit` kept chunks with an index above `afterIndex`, in index order, read back from
+   * disk; a page at a time, so a large file's sealed copies are not all in memory at once.
+   */
+  async readChunks(session: ReceiveSession, afterIndex: number, limit: number): Promise<StoredChunk[]> {
+    const rows = await this._store.read((sql) =>
+      sql.rows(
+        'SELECT "c"."chunkIndex", "c"."data", "c"."entryId", "c"."peerKey", "j"."content" ' +
+          'FROM "ReceiveChunk" AS "c" LEFT JOIN "InboundJournal" AS "j" ON "j"."id" = "c"."entryId" ' +
+          'WHERE "c"."sessionId" = ? AND "c"."chunkIndex" > ? ORDER BY "c"."chunkIndex" LIMIT ?',
+        session.id,
+        afterIndex,
+        limit,
+      ),
     );
+    return rows.map((values): StoredChunk => {
+      const [chunkIndex, data, entryId, peerKey, sealed] = values;
+      const row = { chunkIndex, data, entryId, peerKey, sealed } as ChunkRow;
+      return row.entryId === null
+        ? { index: row.chunkIndex, data: row.data }
+        : { index: row.chunkIndex, sealed: row.sealed, peerKey: row.peerKey ?? '' };
+    });
   }
 
   /** Sessions whose age at `now` is strictly more than `maxAgeMs`, in arrival order. */
@@ -213,14 +274,20 @@ export class ReceiveSessionTable {
 
   private async _load(): Promise<void> {
     const { sessions, chunks } = await this._store.writeTxn((txn) => {
-      // Chunks whose session is gone (a removal cut short) are of no use to anyone.
+      // Chunks whose session is gone (a removal cut short) are of no use to anyone, nor are the
+      // journal rows kept for them.
       txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" NOT IN (SELECT "id" FROM "ReceiveSession")');
+      txn.sql.run(
+        'DELETE FROM "InboundJournal" WHERE "kept" = 1 AND "id" NOT IN ' +
+          '(SELECT "entryId" FROM "ReceiveChunk" WHERE "entryId" IS NOT NULL)',
+      );
       return {
         sessions: txn.sql.all<SessionRow>(
           'SELECT "id", "key", "sender", "manifest", "createdAt" FROM "ReceiveSession" ORDER BY "id"',
         ),
         chunks: txn.sql.all<{ sessionId: number; chunkIndex: number; length: number }>(
-          'SELECT "sessionId", "chunkIndex", length("data") AS "length" FROM "ReceiveChunk"',
+          'SELECT "sessionId", "chunkIndex", coalesce("dataLength", length("data")) AS "length" ' +
+            'FROM "ReceiveChunk"',
         ),
       };
     });
@@ -235,10 +302,7 @@ export class ReceiveSessionTable {
         this._logger.warn(
           `AttachmentProcessor: dropped unreadable receive session ${row.key}: ${String(error)}`,
         );
-        await this._store.writeTxn((txn) => {
-          txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', row.id);
-          txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', row.id);
-        });
+        await this._store.writeTxn((txn) => deleteSession(txn, row.id));
         continue;
       }
       const session = new ReceiveSession(

@@ -23,18 +23,22 @@ import { autoIncrementId } from '../../../../core/database/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 
 /**
- * Runs `effects` in the one transaction that also saves the sender's contact and forgets the
- * envelope: should it fail, none of the three is written and the envelope stays to be processed again.
+ * Runs `effects` in the one transaction that also saves the sender's contact and keeps the
+ * envelope's journal row as the stored bytes of what it brought: `effects` gets the row's id to
+ * point at it and answers whether it did; a row it did not point at is deleted in the same
+ * transaction. Should anything fail, none of it is written and the envelope stays waiting.
  */
-export type InboundEffects = <T>(effects: (txn: WriteTransaction) => T) => Promise<T>;
+export type KeepInJournal = (
+  effects: (txn: WriteTransaction, entryId: number) => boolean,
+) => Promise<boolean>;
 
 /** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
 export interface IncomingAttachmentHandler {
   /**
-   * `commit`, when given, is how the handler stores what the envelope brings; if the handler does
+   * `keep`, when given, is how the handler stores what the envelope brings; if the handler does
    * not use it, the pipeline saves the contact on its own afterwards.
    */
-  handle(message: TransportMessage, contact: Contact, commit?: InboundEffects): Promise<boolean>;
+  handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean>;
 }
 
 /**
@@ -44,8 +48,8 @@ export interface IncomingAttachmentHandler {
  */
 export interface InboundCommit {
   saveText(sender: Contact, message: Message): Promise<void>;
-  /** Saves the sender and runs `effects` in one transaction that also forgets the envelope. */
-  saveWith<T>(sender: Contact, effects: (txn: WriteTransaction) => T): Promise<T>;
+  /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
+  keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
 }
 
 /** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
@@ -181,9 +185,9 @@ export class ProcessIncomingMessageUseCase {
   }
 
   /**
-   * An attachment payload with the journal's commit: a chunk is stored with its sender's contact
-   * and its envelope's removal in one transaction. What stores nothing through it (a manifest, a
-   * dropped chunk) has the contact saved on its own once the processor is done.
+   * An attachment payload with the journal's commit: a chunk is kept, with its sender's contact,
+   * in one transaction. What stores nothing through it (a manifest, a dropped chunk) has the
+   * contact saved on its own once the processor is done.
    */
   private async _handOverAttachment(
     contact: Contact,
@@ -191,12 +195,12 @@ export class ProcessIncomingMessageUseCase {
     commit: InboundCommit,
   ): Promise<boolean> {
     let contactSaved = false;
-    const effects: InboundEffects = async (write) => {
-      const result = await commit.saveWith(contact, write);
+    const keep: KeepInJournal = async (effects) => {
+      const result = await commit.keepWith(contact, effects);
       contactSaved = true;
       return result;
     };
-    const handled = await this._attachmentProcessor.handle(envelope, contact, effects);
+    const handled = await this._attachmentProcessor.handle(envelope, contact, keep);
     if (!contactSaved) await this._contacts.addContact(contact);
     return handled;
   }
