@@ -16,6 +16,8 @@ const blankLine = Buffer.from('\r\n\r\n', 'latin1');
 const lineEnd = Buffer.from('\r\n', 'latin1');
 /** Far above any answer head a peer has reason to send. */
 const maxHeadBytes = 16 * 1024;
+/** Peers answer "OK"; a connection that says it will send more is dropped instead of buffered. */
+export const maxAnswerBodyBytes = 64 * 1024;
 
 type Framing =
   | { readonly kind: 'length'; readonly length: number }
@@ -60,6 +62,7 @@ function parseHead(text: string): Head {
   } else if (contentLength !== undefined) {
     if (!/^\d{1,15}$/.test(contentLength))
       throw new MalformedAnswerError(`Bad Content-Length: ${contentLength}`);
+    if (Number(contentLength) > maxAnswerBodyBytes) throw new MalformedAnswerError('Answer too large');
     framing = { kind: 'length', length: Number(contentLength) };
   } else {
     framing = { kind: 'untilClose' };
@@ -77,6 +80,7 @@ export class HttpAnswerParser {
   private _buffer: Buffer = Buffer.alloc(0);
   private _head: Head | null = null;
   private _chunks: Buffer[] = [];
+  private _chunkedBytes = 0;
 
   /** Whether some bytes of an answer not yet complete have arrived. */
   get midAnswer(): boolean {
@@ -86,6 +90,8 @@ export class HttpAnswerParser {
   /** Appends received bytes; answers every answer they complete, in order. */
   push(bytes: Buffer): ParsedAnswer[] {
     this._buffer = this._buffer.length === 0 ? bytes : Buffer.concat([this._buffer, bytes]);
+    if (this._buffer.length > maxHeadBytes + maxAnswerBodyBytes)
+      throw new MalformedAnswerError('Answer too large');
     const answers: ParsedAnswer[] = [];
     for (;;) {
       const answer = this._next();
@@ -150,11 +156,14 @@ export class HttpAnswerParser {
         this._buffer = this._buffer.subarray(end);
         const body = Buffer.concat(this._chunks);
         this._chunks = [];
+        this._chunkedBytes = 0;
         return body;
       }
       const dataStart = sizeEnd + lineEnd.length;
       if (this._buffer.length < dataStart + size + lineEnd.length) return null;
       this._chunks.push(Buffer.from(this._buffer.subarray(dataStart, dataStart + size)));
+      this._chunkedBytes += size;
+      if (this._chunkedBytes > maxAnswerBodyBytes) throw new MalformedAnswerError('Answer too large');
       this._buffer = this._buffer.subarray(dataStart + size + lineEnd.length);
     }
   }

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { maxAnswerBodyBytes } from '../../src/tor_hidden_service/http_answer_parser.js';
 import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
 import { TorRequestFailedError } from '../../src/tor_hidden_service/tor_onion_client.js';
 
@@ -280,6 +281,40 @@ describe('OrderedOnionStreams', () => {
       expect(after).toEqual([{ status: 'fulfilled', value: 200 }]);
       expect(connections).toBe(2);
     });
+
+    it.each([
+      ['a length', `HTTP/1.1 200 OK\r\nContent-Length: ${maxAnswerBodyBytes + 1}\r\n\r\n`],
+      [
+        'chunks',
+        `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${`8000\r\n${'x'.repeat(0x8000)}\r\n`.repeat(3)}`,
+      ],
+      ['nothing', `HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${'x'.repeat(maxAnswerBodyBytes + 20_000)}`],
+    ])(
+      'drops a connection whose answer announces or sends more than an answer holds, by %s',
+      async (_by, answer) => {
+        let connections = 0;
+        const server = track(
+          createServer((socket) => {
+            connections++;
+            socket.on('error', () => undefined);
+            socket.once('data', () => {
+              if (connections === 1) socket.write(answer);
+              else socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nOK');
+            });
+          }),
+        );
+        const tunnel = await tunnelTo(await listen(server));
+        const streams = streamsFor();
+
+        const [oversized] = await postAll(streams, tunnel.port, ['first']);
+        const after = await postAll(streams, tunnel.port, ['second']);
+
+        expect(((oversized as PromiseRejectedResult).reason as Error).message).toBe(
+          'Tor Request Failed: MalformedAnswerError: Answer too large',
+        );
+        expect(after).toEqual([{ status: 'fulfilled', value: 200 }]);
+      },
+    );
 
     it('aborting a written request fails it with the reason, and those written after it, but not what comes later', async () => {
       const peer = await recordingPeer((request, response, body) => {
