@@ -35,6 +35,7 @@ import type { StrangerGate } from '../../features/sync/domain/repositories/stran
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
+import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
 import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
@@ -65,6 +66,7 @@ export const Services = {
   StrangerGate: token<StrangerGate>('StrangerGate'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
+  MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -243,6 +245,10 @@ export async function configureDependencies(
   registry.registerLazySingleton(
     Services.SearchRepository,
     () => new SearchRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
+  );
+  registry.registerSingleton(
+    Services.MessageSearchCatchUp,
+    () => new MessageSearchCatchUp(get(Services.Store), get(Services.AppLogger), { ticker }),
   );
   registry.registerSingleton(
     Services.ClearAllDataUseCase,

@@ -68,11 +68,14 @@ export async function startApplication(
   syncService.start();
   const retryWorker = registry.get(Services.OutboundRetryWorker);
   retryWorker.start();
+  const searchCatchUp = registry.get(Services.MessageSearchCatchUp);
+  searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
 
   const stopServices = async (): Promise<void> => {
     retryWorker.dispose();
+    searchCatchUp.dispose();
     syncService.dispose();
     await transport.dispose();
     registry.get(Services.Store).close();

@@ -58,6 +58,7 @@ describe('opening the store', () => {
         'InboundJournal',
         'Message',
         'MessageSearch',
+        'MessageSearchPending',
         'ReceiveChunk',
         'ReceiveSession',
         'sqlite_sequence',

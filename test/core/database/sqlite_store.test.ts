@@ -21,6 +21,7 @@ import type { WriteTransaction } from '../../../src/core/database/store.js';
 import type { Message, MessageKind } from '../../../src/features/chat/domain/models/message.js';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { alice, bob, contact, me, message, useStores } from './store_fixture.js';
+import { catchUpMessageSearch } from '../../../src/features/chat/data/search/message_search_catch_up.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -78,6 +79,7 @@ describe('records', () => {
       await store.writeTxn((txn) => txn.messages.put(changed));
 
       expect(await store.messages.get(saved.id)).toEqual(changed);
+      await catchUpMessageSearch(store);
       const found = (word: string) =>
         store.read((sql) =>
           sql.rows('SELECT rowid FROM "MessageSearch" WHERE "MessageSearch" MATCH ?', word),

@@ -5,6 +5,7 @@ import { inboundJournalAndReceiveSessions } from './m004_inbound_journal_and_rec
 import { searchIndex } from './m005_search_index.js';
 import { conversationIndexes } from './m006_conversation_indexes.js';
 import { chunksKeptInJournal } from './m007_chunks_kept_in_journal.js';
+import { messageSearchBatched } from './m008_message_search_batched.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -16,4 +17,5 @@ export const allMigrations: readonly Migration[] = [
   searchIndex,
   conversationIndexes,
   chunksKeptInJournal,
+  messageSearchBatched,
 ];

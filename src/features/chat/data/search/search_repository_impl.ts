@@ -10,6 +10,7 @@ import {
   type SearchResult,
 } from '../../domain/repositories/search_repository.js';
 import { ftsPrefixMatch } from './fts_match.js';
+import { catchUpMessageSearch } from './message_search_catch_up.js';
 
 const contactsSql =
   `SELECT ${contactCodec.selectColumns} FROM "Contact" ` +
@@ -31,7 +32,10 @@ const messagesSql =
   `SELECT rowid FROM "MessageSearch" WHERE "MessageSearch" MATCH ? ORDER BY rowid DESC LIMIT ?) ` +
   `ORDER BY "id" DESC`;
 
-/** Search over the store's word indexes (kept in step with the records by the store itself). */
+/**
+ * Search over the store's word indexes, kept in step with the records by the store itself; texts
+ * stored since the last catch-up are indexed first, so a search sees every stored text.
+ */
 export class SearchRepositoryImpl implements SearchRepository {
   constructor(
     private readonly _store: Store,
@@ -43,6 +47,7 @@ export class SearchRepositoryImpl implements SearchRepository {
     if (match === null) return { contacts: [], messages: [] };
     const rows = clampLimit(limit);
     const identity = await this._keys.getIdentityString();
+    await catchUpMessageSearch(this._store);
     return this._store.read((sql) => ({
       contacts: findContacts(sql, match, rows),
       messages: findMessages(sql, match, rows, identity),
