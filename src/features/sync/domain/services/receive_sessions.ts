@@ -76,6 +76,36 @@ export interface KeptChunk {
   readonly peerKey: string;
 }
 
+/**
+ * Chunks deleted per transaction when a session ends: deleting a whole 25 MB transfer in one held
+ * the event loop for most of a second, answers and screens included.
+ */
+const chunksPerRemovalSlice = 64;
+
+/**
+ * Deletes up to `limit` of a session's chunks, lowest first, with the journal rows kept for them;
+ * answers how many.
+ */
+function deleteChunkSlice(txn: WriteTransaction, sessionId: number, limit: number): number {
+  const last = txn.sql.all<{ chunkIndex: number }>(
+    'SELECT "chunkIndex" FROM "ReceiveChunk" WHERE "sessionId" = ? ORDER BY "chunkIndex" LIMIT 1 OFFSET ?',
+    sessionId,
+    limit - 1,
+  )[0];
+  const through = last?.chunkIndex ?? Number.MAX_SAFE_INTEGER;
+  txn.sql.run(
+    'DELETE FROM "InboundJournal" WHERE "id" IN (SELECT "entryId" FROM "ReceiveChunk" ' +
+      'WHERE "sessionId" = ? AND "chunkIndex" <= ? AND "entryId" IS NOT NULL)',
+    sessionId,
+    through,
+  );
+  return txn.sql.run(
+    'DELETE FROM "ReceiveChunk" WHERE "sessionId" = ? AND "chunkIndex" <= ?',
+    sessionId,
+    through,
+  );
+}
+
 /** Deletes a session's chunks, the journal rows kept for them, and the session. */
 function deleteSession(txn: WriteTransaction, sessionId: number): void {
   txn.sql.run(
@@ -174,12 +204,27 @@ export class ReceiveSessionTable {
   async remove(key: string): Promise<ReceiveSession | null> {
     const session = this._sessions.get(key);
     if (session === undefined) return null;
-    const deleted = this._store.writeTxn((txn) => deleteSession(txn, session.id));
-    // Forgotten at once, so callers see the session gone as soon as they asked; should the delete
-    // fail, the next start finds the rows again and they age out like any other session.
+    // Forgotten at once, so callers see the session gone as soon as they asked.
     this._forget(session);
-    await deleted;
+    await this._deleteInSlices(session.id);
     return session;
+  }
+
+  /**
+   * The session row first, in a transaction of its own: from then on the transfer is over, and
+   * should a later slice fail or the process stop, the next start deletes the chunks left without
+   * a session. Then the chunks, a slice per transaction, letting other work run in between.
+   */
+  private async _deleteInSlices(sessionId: number): Promise<void> {
+    await this._store.writeTxn((txn) =>
+      txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', sessionId),
+    );
+    while (
+      (await this._store.writeTxn((txn) => deleteChunkSlice(txn, sessionId, chunksPerRemovalSlice))) ===
+      chunksPerRemovalSlice
+    ) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**
