@@ -10,11 +10,13 @@ import {
 } from './store_errors.js';
 import { ChangeSet, WatchRegistry } from './watch_registry.js';
 import type {
+  ApplyChanges,
   CollectionName,
   CollectionReader,
   CollectionWriter,
   Condition,
   Query,
+  RecordChange,
   RecordTypes,
   SqlParam,
   SqlReader,
@@ -192,22 +194,23 @@ class TransactionCollectionWriter<C extends CollectionName> implements Collectio
       record.id = newId;
       this._state.assignedIds.push(record);
     }
-    if (old !== null) this._state.changes.add(collection, old);
     // A copy: the caller may change its object again before the transaction ends.
-    this._state.changes.add(collection, this._table.codec.copy(record));
+    this._state.changes.add(collection, { old, new: this._table.codec.copy(record) });
   }
 
   delete(id: number): boolean {
     this._state.ensureActive();
     const removed = this._table.delete(id);
-    for (const record of removed) this._state.changes.add(this._table.codec.collection, record);
+    for (const record of removed)
+      this._state.changes.add(this._table.codec.collection, { old: record, new: null });
     return removed.length > 0;
   }
 
   deleteAll(query: Query<C>): number {
     this._state.ensureActive();
     const removed = this._table.deleteAll(query);
-    for (const record of removed) this._state.changes.add(this._table.codec.collection, record);
+    for (const record of removed)
+      this._state.changes.add(this._table.codec.collection, { old: record, new: null });
     return removed.length;
   }
 }
@@ -268,27 +271,34 @@ class SqliteCollectionReader<C extends CollectionName> implements CollectionRead
   }
 }
 
-/** A read delivered at once and again after each committed change that may affect it. */
+/**
+ * A read delivered at once and again after each committed change that may affect it; `apply`, when
+ * given, may work the next result out of the last one and the changes instead of reading again.
+ */
 function watchWith<C extends CollectionName, T>(
   watches: WatchRegistry,
   collection: C,
   condition: Condition<RecordTypes[C]> | null,
   read: () => T,
+  apply?: ApplyChanges<RecordTypes[C], T>,
 ): Observable<T> {
   return new Observable<T>((subscriber) => {
-    const rerun = (): void => {
+    let last: { readonly value: T } | null = null;
+    const rerun = (changes: readonly RecordChange<RecordTypes[C]>[]): void => {
       let result: T;
       try {
-        result = read();
+        const applied = apply !== undefined && last !== null ? apply(last.value, changes) : null;
+        result = applied ?? read();
       } catch (error) {
         subscriber.error(error);
         return;
       }
+      last = { value: result };
       subscriber.next(result);
     };
     // Registered before the first read, so no committed change can fall between the two.
     const remove = watches.add(collection, { condition, rerun, complete: () => subscriber.complete() });
-    rerun();
+    rerun([]);
     return remove;
   });
 }
@@ -344,8 +354,9 @@ export class SqliteStore implements Store {
     collection: C,
     condition: Condition<RecordTypes[C]> | null,
     action: (sql: SqlReader) => T,
+    apply?: ApplyChanges<RecordTypes[C], T>,
   ): Observable<T> {
-    return watchWith(this._watches, collection, condition, () => action(this._reader));
+    return watchWith(this._watches, collection, condition, () => action(this._reader), apply);
   }
 
   /**

@@ -103,6 +103,18 @@ export interface SqlReader {
   rows(sql: string, ...params: SqlParam[]): unknown[][];
 }
 
+/**
+ * One record's change in a write transaction: an insert has no old version, a delete no new one.
+ * Both are copies taken when the change was made.
+ */
+export interface RecordChange<R> {
+  readonly old: R | null;
+  readonly new: R | null;
+}
+
+/** The next result of a watch from its last one and the changes since, or null to read again. */
+export type ApplyChanges<R, T> = (last: T, changes: readonly RecordChange<R>[]) => T | null;
+
 export interface Store {
   readonly contacts: CollectionReader<'Contact'>;
   readonly messages: CollectionReader<'Message'>;
@@ -110,12 +122,15 @@ export interface Store {
   read<T>(action: (sql: SqlReader) => T): Promise<T>;
   /**
    * The action's result at once on subscription, and again after each committed write transaction
-   * that changed a record of the collection matching the condition (any record when null).
+   * that changed a record of the collection matching the condition (any record when null). With
+   * `apply`, the next result comes from the last one and the matching changes where `apply` can
+   * tell it (it answers null where it cannot, and the action runs again).
    */
   watchRead<C extends CollectionName, T>(
     collection: C,
     condition: Condition<RecordTypes[C]> | null,
     action: (sql: SqlReader) => T,
+    apply?: ApplyChanges<RecordTypes[C], T>,
   ): Observable<T>;
   /**
    * Runs the action in one write transaction. Its writes become visible together when it returns;

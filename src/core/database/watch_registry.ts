@@ -1,73 +1,172 @@
 import { matchesCondition } from './query_sql.js';
-import type { CollectionName, Condition, RecordTypes } from './store.js';
+import type { CollectionName, Condition, RecordChange, RecordTypes } from './store.js';
 
 /**
- * The records one write transaction changed, per collection: old and new version of each saved
- * record and the old version of each deleted one. Watches use it to decide whether to re-run.
+ * The records one write transaction changed, per collection, in the order they changed. Watches
+ * use it to decide whether to re-run, and may apply the changes to what they delivered last.
  */
 export class ChangeSet {
-  private readonly _records: { [C in CollectionName]: RecordTypes[C][] } = { Contact: [], Message: [] };
+  private readonly _changes: { [C in CollectionName]: RecordChange<RecordTypes[C]>[] } = {
+    Contact: [],
+    Message: [],
+  };
 
-  add<C extends CollectionName>(collection: C, record: RecordTypes[C]): void {
-    this._records[collection].push(record);
+  add<C extends CollectionName>(collection: C, change: RecordChange<RecordTypes[C]>): void {
+    this._changes[collection].push(change);
   }
 
-  recordsOf<C extends CollectionName>(collection: C): readonly RecordTypes[C][] {
-    return this._records[collection];
+  changesOf<C extends CollectionName>(collection: C): readonly RecordChange<RecordTypes[C]>[] {
+    return this._changes[collection];
   }
 }
 
 export interface WatchListener<C extends CollectionName> {
   readonly condition: Condition<RecordTypes[C]> | null;
-  /** Re-runs the watched query and delivers its result. */
-  rerun(): void;
+  /** Delivers the result again, given the committed changes of records that match the condition. */
+  rerun(changes: readonly RecordChange<RecordTypes[C]>[]): void;
   complete(): void;
+}
+
+/**
+ * Field values one of which a record must have to match the condition, or null when the condition
+ * names none (a flag alone, say). Lets a change reach only the watches that name its values.
+ */
+function equalityKeys<R>(condition: Condition<R>): ReadonlyArray<readonly [string, string]> | null {
+  switch (condition.op) {
+    case 'textEquals':
+      return [[condition.field, condition.value]];
+    case 'and': {
+      for (const part of condition.conditions) {
+        const keys = equalityKeys(part);
+        if (keys !== null) return keys;
+      }
+      return null;
+    }
+    case 'or': {
+      const [left, right] = condition.conditions.map((part) => equalityKeys(part));
+      return left === null || right === null ? null : [...left, ...right];
+    }
+    default:
+      return null;
+  }
+}
+
+interface Registered<C extends CollectionName> {
+  readonly listener: WatchListener<C>;
+  /** Registration order: watches hear of a change in the order they were opened. */
+  readonly order: number;
+}
+
+/** The open watches of one collection, found by the field values their conditions name. */
+class CollectionWatches<C extends CollectionName> {
+  readonly all = new Map<WatchListener<C>, Registered<C>>();
+  private readonly _unkeyed = new Set<Registered<C>>();
+  private readonly _byValue = new Map<string, Map<string, Set<Registered<C>>>>();
+  private _next = 0;
+
+  add(listener: WatchListener<C>): () => void {
+    const entry: Registered<C> = { listener, order: this._next++ };
+    this.all.set(listener, entry);
+    const keys = listener.condition === null ? null : equalityKeys(listener.condition);
+    if (keys === null) {
+      this._unkeyed.add(entry);
+      return () => {
+        this.all.delete(listener);
+        this._unkeyed.delete(entry);
+      };
+    }
+    for (const [field, value] of keys) this._bucket(field, value).add(entry);
+    return () => {
+      this.all.delete(listener);
+      for (const [field, value] of keys) {
+        const values = this._byValue.get(field);
+        const bucket = values?.get(value);
+        bucket?.delete(entry);
+        if (bucket?.size === 0) values!.delete(value);
+      }
+    };
+  }
+
+  completeAll(): void {
+    const open = [...this.all.keys()];
+    this.all.clear();
+    this._unkeyed.clear();
+    this._byValue.clear();
+    for (const listener of open) listener.complete();
+  }
+
+  /** The watches a change of these records may concern, in registration order. */
+  candidates(records: readonly unknown[]): WatchListener<C>[] {
+    const found = new Set<Registered<C>>(this._unkeyed);
+    for (const [field, values] of this._byValue) {
+      for (const record of records) {
+        const value = (record as Record<string, unknown>)[field];
+        if (typeof value !== 'string') continue;
+        for (const entry of values.get(value) ?? []) found.add(entry);
+      }
+    }
+    return [...found].sort((a, b) => a.order - b.order).map((entry) => entry.listener);
+  }
+
+  private _bucket(field: string, value: string): Set<Registered<C>> {
+    let values = this._byValue.get(field);
+    if (values === undefined) {
+      values = new Map();
+      this._byValue.set(field, values);
+    }
+    let bucket = values.get(value);
+    if (bucket === undefined) {
+      bucket = new Set();
+      values.set(value, bucket);
+    }
+    return bucket;
+  }
 }
 
 /** Open watches per collection; re-runs only those whose result a committed change could affect. */
 export class WatchRegistry {
-  private readonly _listeners: { [C in CollectionName]: Set<WatchListener<C>> } = {
-    Contact: new Set(),
-    Message: new Set(),
+  private readonly _collections: { [C in CollectionName]: CollectionWatches<C> } = {
+    Contact: new CollectionWatches(),
+    Message: new CollectionWatches(),
   };
 
   /** Registers the listener; the returned function removes it. */
   add<C extends CollectionName>(collection: C, listener: WatchListener<C>): () => void {
-    const listeners: Set<WatchListener<C>> = this._listeners[collection];
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return (this._collections[collection] as CollectionWatches<C>).add(listener);
   }
 
   /** Called after a transaction committed, never inside it. */
   notify(changes: ChangeSet): void {
-    this._notifyCollection('Contact', changes.recordsOf('Contact'));
-    this._notifyCollection('Message', changes.recordsOf('Message'));
+    this._notifyCollection('Contact', changes.changesOf('Contact'));
+    this._notifyCollection('Message', changes.changesOf('Message'));
   }
 
   /** Ends every open watch (the store is closing). */
   completeAll(): void {
-    for (const listeners of [this._listeners.Contact, this._listeners.Message] as const) {
-      const open = [...listeners];
-      listeners.clear();
-      for (const listener of open) listener.complete();
-    }
+    this._collections.Contact.completeAll();
+    this._collections.Message.completeAll();
   }
 
   private _notifyCollection<C extends CollectionName>(
     collection: C,
-    records: readonly RecordTypes[C][],
+    changes: readonly RecordChange<RecordTypes[C]>[],
   ): void {
-    if (records.length === 0) return;
-    const listeners: Set<WatchListener<C>> = this._listeners[collection];
-    // A subscriber may unsubscribe others (or itself) while we deliver; skip the ones that left.
-    for (const listener of [...listeners]) {
-      if (!listeners.has(listener)) continue;
+    if (changes.length === 0) return;
+    const watches = this._collections[collection] as CollectionWatches<C>;
+    const records = changes.flatMap((change) => [change.old, change.new].filter((r) => r !== null));
+    for (const listener of watches.candidates(records)) {
+      // A subscriber may unsubscribe others (or itself) while we deliver; skip the ones that left.
+      if (!watches.all.has(listener)) continue;
       const { condition } = listener;
-      if (condition === null || records.some((record) => matchesCondition(record, condition))) {
-        listener.rerun();
-      }
+      const matching =
+        condition === null
+          ? changes
+          : changes.filter(
+              (change) =>
+                (change.old !== null && matchesCondition(change.old, condition)) ||
+                (change.new !== null && matchesCondition(change.new, condition)),
+            );
+      if (matching.length > 0) listener.rerun(matching);
     }
   }
 }

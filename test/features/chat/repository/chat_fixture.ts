@@ -3,6 +3,7 @@ import { afterEach } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
 import type { Observable } from 'rxjs';
 import type {
+  ApplyChanges,
   CollectionName,
   Condition,
   RecordTypes,
@@ -47,8 +48,9 @@ export class FailableStore implements Store {
     collection: C,
     condition: Condition<RecordTypes[C]> | null,
     action: (sql: SqlReader) => T,
+    apply?: ApplyChanges<RecordTypes[C], T>,
   ): Observable<T> {
-    return this._inner.watchRead(collection, condition, action);
+    return this._inner.watchRead(collection, condition, action, apply);
   }
   writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     if (this.failWrites) return Promise.reject(new Error('disk full'));

@@ -1,13 +1,16 @@
 import { firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlReader, Store } from '../../../../src/core/database/store.js';
 import { messageCodec } from '../../../../src/core/database/record_codec.js';
 import { compileSelect } from '../../../../src/core/database/query_sql.js';
 import {
   messagesBeforeSql,
   newestMessagesSql,
+  readMessagesBefore,
+  readNewestMessages,
   unreadCountSql,
 } from '../../../../src/features/chat/data/repositories/conversation_sql.js';
+import { SqliteStore } from '../../../../src/core/database/sqlite_store.js';
 import {
   repairCandidatesSql,
   repairDeliveryPhases,
@@ -130,6 +133,108 @@ describe('conversation windows', () => {
 
     await f.store.writeTxn((txn) => txn.messages.delete(newest.id));
     expect(ids(deliveries.at(-1)!)).toEqual(ids(before));
+    subscription.unsubscribe();
+  });
+
+  it('a watched window, worked out from the changes, always equals a fresh read, and an append reads nothing', async () => {
+    const f = await fixture();
+    await storeConversation(f, 30);
+    const limit = 8;
+    const deliveries: Message[][] = [];
+    const subscription = f.chat
+      .watchRecentMessages(f.peerId, limit)
+      .subscribe((list) => deliveries.push(list));
+    const fresh = (): Promise<Message[]> => f.store.read((sql) => readNewestMessages(sql, f.peerId, limit));
+    const messageAt = async (fromNewest: number): Promise<Message> => (await fresh()).at(-1 - fromNewest)!;
+    const oldest = async (): Promise<Message> =>
+      (
+        await f.store.read((sql) =>
+          readMessagesBefore(sql, f.peerId, { timestamp: new Date(8e15), id: 0 }, 500),
+        )
+      )[0];
+
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a newer text', () => f.storeOutgoing({ content: 'newer' })],
+      [
+        'a text at the same time as the newest',
+        async () => f.storeOutgoing({ content: 'tie', timestamp: (await messageAt(0)).timestamp }),
+      ],
+      [
+        'a text older than the window',
+        () => f.storeOutgoing({ content: 'backdated', timestamp: new Date(0) }),
+      ],
+      [
+        'a text into the middle of the window',
+        async () => f.storeOutgoing({ content: 'middle', timestamp: (await messageAt(3)).timestamp }),
+      ],
+      [
+        'a delivery state in the window',
+        async () => {
+          const m = await messageAt(2);
+          await f.store.writeTxn((txn) => txn.messages.put({ ...m, isDelivered: !m.isDelivered }));
+        },
+      ],
+      [
+        'a save outside the window',
+        async () => {
+          const m = await oldest();
+          await f.store.writeTxn((txn) => txn.messages.put({ ...m, content: 'edited long ago' }));
+        },
+      ],
+      [
+        'a message moved in time',
+        async () => {
+          const m = await messageAt(1);
+          await f.store.writeTxn((txn) => txn.messages.put({ ...m, timestamp: new Date(1) }));
+        },
+      ],
+      [
+        'a deletion in the window',
+        async () => {
+          const m = await messageAt(0);
+          await f.store.writeTxn((txn) => txn.messages.delete(m.id));
+        },
+      ],
+      [
+        'several changes in one transaction',
+        async () => {
+          const m = await messageAt(4);
+          await f.store.writeTxn((txn) => {
+            txn.messages.put({ ...m, isRead: true });
+            txn.messages.put(
+              newMessage({
+                senderPublicKey: f.peerId,
+                recipientPublicKey: f.ownIdentity,
+                content: 'in',
+                timestamp: f.clock.now(),
+              }),
+            );
+            txn.messages.put(
+              newMessage({
+                senderPublicKey: f.ownIdentity,
+                recipientPublicKey: 'other',
+                content: 'elsewhere',
+                timestamp: f.clock.now(),
+              }),
+            );
+          });
+        },
+      ],
+    ];
+    for (const [what, step] of steps) {
+      f.clock.advance(1000);
+      await step();
+      expect(deliveries.at(-1), what).toEqual(await fresh());
+    }
+
+    // Appending to a long conversation must not read it again.
+    const reads = vi.spyOn(f.store, 'read');
+    const rows = vi.spyOn(SqliteStore.prototype, 'read');
+    f.clock.advance(1000);
+    const appended = await f.storeOutgoing({ content: 'appended' });
+    expect(deliveries.at(-1)!.at(-1)!.id).toBe(appended.id);
+    expect(reads).not.toHaveBeenCalled();
+    expect(rows).not.toHaveBeenCalled();
     subscription.unsubscribe();
   });
 

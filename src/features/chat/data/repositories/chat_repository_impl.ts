@@ -33,6 +33,7 @@ import { DeliveryAttempts } from '../delivery/delivery_attempts.js';
 import type { ReleaseLane } from '../delivery/peer_delivery_queues.js';
 import { RetrySchedule } from '../delivery/retry_schedule.js';
 import { readMessagesBefore, readNewestMessages, readUnreadCount } from './conversation_sql.js';
+import { applyToWindow } from './conversation_window.js';
 import { repairDeliveryPhases } from './delivery_repair.js';
 import { sortMessagesByTimestampThenId } from './message_order.js';
 import {
@@ -446,8 +447,11 @@ export class ChatRepositoryImpl implements ChatRepository {
 
   watchRecentMessages(peerPublicKey: string, limit: number): Observable<Message[]> {
     const rows = wholeCount(limit);
-    return this._store.watchRead('Message', conversationCondition(peerPublicKey), (sql) =>
-      readNewestMessages(sql, peerPublicKey, rows),
+    return this._store.watchRead(
+      'Message',
+      conversationCondition(peerPublicKey),
+      (sql) => readNewestMessages(sql, peerPublicKey, rows),
+      (window, changes) => applyToWindow(window, changes, rows),
     );
   }
 
