@@ -102,7 +102,9 @@ describe('attachments between two instances on the loopback stand-in', () => {
     const { path, bytes } = await pickFile(name, 3 * 24_576);
     // Connections through A's tunnel: 1 carries the manifest, then the first lane's chunk; 2-3
     // the other two lanes' first tries side by side. Cutting 2-11 leaves one chunk accepted and
-    // fails the other two in all five tries each; 12 is the cancel.
+    // fails the other two in all five tries each; 12 is the cancel. Counted from when the kept-alive
+    // connections of the earlier transfers have closed, so none of them is used again here.
+    await eventually(() => faults.openConnections === 0, 'earlier connections closed');
     faults.resetCount();
     faults.cutConnections = new Set([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');

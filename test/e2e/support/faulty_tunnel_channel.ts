@@ -8,7 +8,13 @@ import { RelayedTunnelChannel } from '../../support/relayed_tunnel_channel.js';
  */
 export class FaultyTunnelChannel extends RelayedTunnelChannel {
   private _connections = 0;
+  private _open = 0;
   cutConnections = new Set<number>();
+
+  /** Connections to the tunnel port not yet closed; kept-alive ones stay open for a while. */
+  get openConnections(): number {
+    return this._open;
+  }
 
   /** Counting starts again from the next connection. */
   resetCount(): void {
@@ -17,6 +23,8 @@ export class FaultyTunnelChannel extends RelayedTunnelChannel {
 
   protected onConnection(client: Socket, relay: () => void): void {
     const number = ++this._connections;
+    this._open++;
+    client.once('close', () => this._open--);
     if (this.cutConnections.has(number)) {
       client.destroy();
       return;
