@@ -100,13 +100,9 @@ describe('attachments between two instances on the loopback stand-in', () => {
   it('recovers from chunks that fail all tries: cancel, no completion, then one record after the retry', async () => {
     const name = 'flaky.pdf';
     const { path, bytes } = await pickFile(name, 3 * 24_576);
-    // Connections through A's tunnel: 1 carries the manifest, then the first lane's chunk; 2-3
-    // the other two lanes' first tries side by side. Cutting 2-11 leaves one chunk accepted and
-    // fails the other two in all five tries each; 12 is the cancel. Counted from when the kept-alive
-    // connections of the earlier transfers have closed, so none of them is used again here.
-    await eventually(() => faults.openConnections === 0, 'earlier connections closed');
-    faults.resetCount();
-    faults.cutConnections = new Set([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    // Of the three chunks' posts, the first gets through; the next ten are cut, which fails the
+    // other two chunks in all five tries each.
+    faults.cutPosts = { type: 'media_chunk', pass: 1, cut: 10 };
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');
     const failed = await conversationMatching(
       a,
@@ -114,7 +110,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
       (list) => list.some((m) => m.fileName === name && m.deliveryFailureKind !== null),
       'the failed attempt',
     );
-    faults.cutConnections = new Set();
+    faults.cutPosts = null;
     const record = failed.find((m) => m.fileName === name)!;
     expect(record).toMatchObject({ outboundPhase: 'queued', outboundAttemptCount: 1, isDelivered: false });
     expect(record.deliveryError).not.toBeNull();

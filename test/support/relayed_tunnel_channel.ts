@@ -3,6 +3,8 @@ import type { Observable } from 'rxjs';
 import { findFreePort } from '../../src/features/sync/data/free_port.js';
 import type { NativeTorChannel, StartTorArguments } from '../../src/tor_hidden_service/native_tor_channel.js';
 
+export type ClientBytesFilter = (chunk: Buffer) => Buffer | null;
+
 /**
  * Wraps a channel so that its HTTP tunnel port is a relay in front of the real one. Subclasses
  * decide what happens to each outgoing connection before (or instead of) relaying it.
@@ -16,17 +18,35 @@ export abstract class RelayedTunnelChannel implements NativeTorChannel {
     return this._inner.logs;
   }
 
-  /** Called for each connection to the tunnel port; `relay` joins it to the real tunnel. */
-  protected abstract onConnection(client: Socket, relay: () => void): void;
+  /**
+   * Called for each connection to the tunnel port; `relay` joins it to the real tunnel. With a
+   * filter, what the client sends passes through it: it answers the bytes to pass on now, or null
+   * to cut the connection.
+   */
+  protected abstract onConnection(client: Socket, relay: (filter?: ClientBytesFilter) => void): void;
 
   async startTor(args: StartTorArguments): Promise<string | null> {
     await this._closeRelay();
     const innerPort = await findFreePort();
     const reply = await this._inner.startTor({ ...args, httpTunnelPort: innerPort });
     this._server = createServer((client) =>
-      this.onConnection(client, () => {
+      this.onConnection(client, (filter) => {
         const upstream = connect(innerPort, '127.0.0.1');
-        client.pipe(upstream).pipe(client);
+        if (filter === undefined) {
+          client.pipe(upstream);
+        } else {
+          client.on('data', (chunk: Buffer) => {
+            const passed = filter(chunk);
+            if (passed === null) {
+              client.destroy();
+              upstream.destroy();
+            } else if (passed.length > 0) {
+              upstream.write(passed);
+            }
+          });
+          client.on('end', () => upstream.end());
+        }
+        upstream.pipe(client);
         upstream.on('error', () => client.destroy());
         client.on('error', () => upstream.destroy());
       }),
