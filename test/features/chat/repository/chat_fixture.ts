@@ -1,16 +1,7 @@
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
-import type { Observable } from 'rxjs';
-import type {
-  ApplyChanges,
-  CollectionName,
-  Condition,
-  RecordTypes,
-  SqlReader,
-  Store,
-  WriteTransaction,
-} from '../../../../src/core/database/store.js';
+import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
 import { secureRandom } from '../../../../src/core/random/random_source.js';
 import { ChaCha20Poly1305 } from '../../../../src/core/security/chacha20_poly1305.js';
 import { EncryptionService } from '../../../../src/core/security/encryption_service.js';
@@ -24,6 +15,7 @@ import { FileSecureKeyStorage } from '../../../../src/features/auth/data/secure_
 import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
 import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
+import { DelegatingStore } from '../../../support/delegating_store.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { ScriptedTransport } from '../../../support/scripted_transport.js';
@@ -32,32 +24,12 @@ import { useTempDirs } from '../../../support/temp_dir.js';
 export const peerOnion = 'peerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeerpeer.onion';
 
 /** A store whose writes can be made to fail, to reach the paths where recording itself fails. */
-export class FailableStore implements Store {
+export class FailableStore extends DelegatingStore {
   failWrites = false;
-  constructor(private readonly _inner: Store) {}
-  get contacts(): Store['contacts'] {
-    return this._inner.contacts;
-  }
-  get messages(): Store['messages'] {
-    return this._inner.messages;
-  }
-  read<T>(action: (sql: SqlReader) => T): Promise<T> {
-    return this._inner.read(action);
-  }
-  watchRead<C extends CollectionName, T>(
-    collection: C,
-    condition: Condition<RecordTypes[C]> | null,
-    action: (sql: SqlReader) => T,
-    apply?: ApplyChanges<RecordTypes[C], T>,
-  ): Observable<T> {
-    return this._inner.watchRead(collection, condition, action, apply);
-  }
-  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+
+  override writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     if (this.failWrites) return Promise.reject(new Error('disk full'));
-    return this._inner.writeTxn(action);
-  }
-  close(): void {
-    this._inner.close();
+    return super.writeTxn(action);
   }
 }
 

@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
 import { allMigrations } from '../../../../src/core/database/migrations/all_migrations.js';
-import type { Store, WriteTransaction } from '../../../../src/core/database/store.js';
+import type { WriteTransaction } from '../../../../src/core/database/store.js';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
+import { DelegatingStore } from '../../../support/delegating_store.js';
 import { eventually } from '../../../support/eventually.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import { chunksOf, manifestFor, patternBytes, type InboundSide, Peer, Receiver } from './receive_fixture.js';
@@ -16,29 +17,17 @@ const id = '0b7f6c1e-3f43-4c39-9a8e-2f4f1d5d6a01';
  * A store whose next write transaction fails once its action has run, as a disk that refuses the
  * commit or a process that dies inside it: SQLite rolls every statement of it back.
  */
-class FailingCommitStore implements Store {
+class FailingCommitStore extends DelegatingStore {
   failNext: Error | null = null;
-  constructor(private readonly _inner: Store) {}
-  get contacts(): Store['contacts'] {
-    return this._inner.contacts;
-  }
-  get messages(): Store['messages'] {
-    return this._inner.messages;
-  }
-  read: Store['read'] = (action) => this._inner.read(action);
-  watchRead: Store['watchRead'] = (collection, condition, action) =>
-    this._inner.watchRead(collection, condition, action);
-  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+
+  override writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     const failure = this.failNext;
     this.failNext = null;
-    return this._inner.writeTxn((txn) => {
+    return super.writeTxn((txn) => {
       const result = action(txn);
       if (failure !== null) throw failure;
       return result;
     });
-  }
-  close(): void {
-    this._inner.close();
   }
 }
 

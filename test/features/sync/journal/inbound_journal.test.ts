@@ -13,6 +13,7 @@ import {
   type InboundJournalLimits,
 } from '../../../../src/features/sync/data/inbound_journal.js';
 import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import { DelegatingStore } from '../../../support/delegating_store.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import { httpRequest, useTransportFixtures } from '../transport/support/transport_fixture.js';
@@ -29,26 +30,14 @@ function message(sender: string, contentLength = 10): TransportMessage {
 }
 
 /** A store whose writes fail the way a full disk makes SQLite fail, while `full` is set. */
-class DiskFullStore implements Store {
+class DiskFullStore extends DelegatingStore {
   full = false;
-  constructor(private readonly _inner: Store) {}
-  get contacts(): Store['contacts'] {
-    return this._inner.contacts;
-  }
-  get messages(): Store['messages'] {
-    return this._inner.messages;
-  }
-  read: Store['read'] = (action) => this._inner.read(action);
-  watchRead: Store['watchRead'] = (collection, condition, action) =>
-    this._inner.watchRead(collection, condition, action);
-  writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+
+  override writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     if (this.full) {
       return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
     }
-    return this._inner.writeTxn(action);
-  }
-  close(): void {
-    this._inner.close();
+    return super.writeTxn(action);
   }
 }
 
