@@ -97,9 +97,11 @@ describe('hostile peers against the real program', () => {
     // envelope (a renamed member that was null reads as absent), so a few more candidates are drawn
     // than are kept, and only what does not decode is sent.
     const wanted = 12_000;
+    // Fixed, so that a body that ever breaks the endpoint is drawn again on the next run.
+    const sampleSeed = 42;
     const candidates = fc.sample(fc.oneof(fc.uint8Array({ maxLength: 2048 }), mutated, junk), {
       numRuns: wanted + wanted / 20,
-      seed: 42,
+      seed: sampleSeed,
     });
     const bodies = candidates
       .filter((body) => decodeEnvelopeBody(body, onion, () => undefined) === null)
