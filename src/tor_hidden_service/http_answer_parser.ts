@@ -1,4 +1,5 @@
 import { decodeUtf8Lenient } from '../core/util/utf8.js';
+import { statusOfLine } from './tor_onion_client.js';
 import { TorResponse } from './tor_response.js';
 
 /** One answer read off a kept-alive connection, and whether the peer keeps the connection open after it. */
@@ -28,14 +29,6 @@ interface Head {
   readonly status: number;
   readonly framing: Framing;
   readonly keepsAlive: boolean;
-}
-
-/** The status the way the single-request client reads it: the second word of the first line. */
-function statusOf(statusLine: string): number {
-  const parts = statusLine.split(' ');
-  if (parts.length < 2 || !/^[+-]?\d+$/.test(parts[1])) return 0;
-  const parsed = Number(parts[1]);
-  return Number.isSafeInteger(parsed) ? parsed : 0;
 }
 
 function parseHead(text: string): Head {
@@ -68,7 +61,7 @@ function parseHead(text: string): Head {
     framing = { kind: 'untilClose' };
     keepsAlive = false;
   }
-  return { status: statusOf(statusLine), framing, keepsAlive };
+  return { status: statusOfLine(statusLine), framing, keepsAlive };
 }
 
 /**

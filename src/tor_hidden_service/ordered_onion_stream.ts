@@ -7,7 +7,9 @@ import {
   SocketException,
   TorRequestFailedError,
   TunnelFailure,
+  tunnelOpened,
   tunnelPortOf,
+  tunnelRequest,
   type HttpHeaders,
 } from './tor_onion_client.js';
 import type { TorResponse } from './tor_response.js';
@@ -91,7 +93,7 @@ class TunnelConnection {
     }, connectTimeoutMs);
     this._socket.on('connect', () => {
       this._clearConnectTimer();
-      this._socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`, 'utf8');
+      this._socket.write(tunnelRequest(authority), 'utf8');
     });
     this._socket.on('data', (chunk: Buffer) => this._onData(chunk));
     this._socket.on('end', () => this._onClose());
@@ -128,7 +130,7 @@ class TunnelConnection {
       const received = Buffer.concat(this._handshake);
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
-      if (!decodeUtf8Lenient(received.subarray(0, end + 4)).includes(' 200 ')) {
+      if (!tunnelOpened(decodeUtf8Lenient(received.subarray(0, end + 4)))) {
         this._end({ kind: 'notOpened', cause: new TunnelFailure('Proxy Handshake Failed') });
         return;
       }

@@ -79,14 +79,26 @@ export function parseRawResponse(bytes: Uint8Array): TorResponse {
   const end = buffer.indexOf(blankLine);
   if (end < 0) return new TorResponse(500, new Uint8Array(bytes));
   const statusLine = decodeUtf8Lenient(buffer.subarray(0, end)).split('\r\n')[0];
+  return new TorResponse(statusOfLine(statusLine), new Uint8Array(buffer.subarray(end + blankLine.length)));
+}
+
+/** The second word of an answer's status line as a status; 0 when it is not a whole number. */
+export function statusOfLine(statusLine: string): number {
   const parts = statusLine.split(' ');
-  let status = 0;
   // A decimal integer, sign included: "-1" is -1 (no success), never mistaken for 0 or 200.
-  if (parts.length >= 2 && /^[+-]?\d+$/.test(parts[1])) {
-    const parsed = Number(parts[1]);
-    status = Number.isSafeInteger(parsed) ? parsed : 0;
-  }
-  return new TorResponse(status, new Uint8Array(buffer.subarray(end + blankLine.length)));
+  if (parts.length < 2 || !/^[+-]?\d+$/.test(parts[1])) return 0;
+  const parsed = Number(parts[1]);
+  return Number.isSafeInteger(parsed) ? parsed : 0;
+}
+
+/** What opens a stream to `authority` ("host:port") through the HTTP tunnel. */
+export function tunnelRequest(authority: string): string {
+  return `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`;
+}
+
+/** Whether the tunnel's answer, up to its blank line, says the stream is open. */
+export function tunnelOpened(answer: string): boolean {
+  return answer.includes(' 200 ');
 }
 
 /**
@@ -202,7 +214,7 @@ export class TorOnionClient {
       tunnel.on('connect', () => {
         if (connectTimer !== null) clearTimeout(connectTimer);
         connectTimer = null;
-        tunnel.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`, 'utf8');
+        tunnel.write(tunnelRequest(authority), 'utf8');
       });
       tunnel.on('data', (chunk: Buffer) => {
         if (settled) return;
@@ -210,7 +222,7 @@ export class TorOnionClient {
         if (established) return;
         const answer = decodeUtf8Lenient(Buffer.concat(chunks));
         if (!answer.includes('\r\n\r\n')) return;
-        if (!answer.includes(' 200 ')) {
+        if (!tunnelOpened(answer)) {
           finish({ error: new TunnelFailure('Proxy Handshake Failed') });
           return;
         }
