@@ -34,6 +34,7 @@ const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
 const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
+const noop = (): void => undefined;
 
 export interface TorTransportOptions {
   readonly hiddenService: TorHiddenService;
@@ -224,7 +225,7 @@ export class TorTransportRepository implements TransportRepository {
         headers,
         body,
         deadline.signal,
-        ordered.onWritten,
+        ordered.onWritten ?? noop,
         ordered.connection ?? 0,
       );
     } finally {

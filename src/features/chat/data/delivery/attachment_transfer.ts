@@ -47,9 +47,8 @@ export class AttachmentTransfer {
   ): Promise<void> {
     const sendSealed = async (plaintext: Uint8Array, type: string, lane = 0): Promise<void> => {
       const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
-      // Nothing waits for the write: a lane sends its next chunk once this one is answered.
+      // A lane sends its next chunk once this one is answered, so nothing waits for the write.
       await this._protocol.sendPayload(onionAddress, sealed, type, {
-        onWritten: () => undefined,
         connection: firstChunkConnection + lane,
       });
     };

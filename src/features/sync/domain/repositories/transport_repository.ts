@@ -15,7 +15,7 @@ export interface TransportMessage {
 /** A send that must reach its peer after the ordered sends to that peer made before it. */
 export interface OrderedSend {
   /** Runs once the request is written towards the peer: the next ordered send may start then. */
-  readonly onWritten: () => void;
+  readonly onWritten?: () => void;
   /**
    * Sends to one peer with the same connection number share a connection and keep their order
    * among themselves; those with different numbers go side by side. Absent: the peer's first one.
