@@ -13,6 +13,8 @@ import { AttachmentConstants } from '../../src/features/chat/domain/attachment/a
  * The floor of a transfer: the same onion client and loopback tunnel as the messenger, in front of
  * an HTTP server that only reads each body and answers "OK". No envelope, no sealing, no store.
  */
+const noop = (): void => undefined;
+
 export class BareTunnel {
   private readonly _streams = new OrderedOnionStreams();
 
@@ -71,38 +73,21 @@ export class BareTunnel {
         headers,
         body,
         undefined,
-        () => undefined,
+        noop,
         connection,
       );
       if (answer.statusCode !== 200) throw new Error(`bare post answered ${answer.statusCode}`);
     };
     const started = performance.now();
-    if (pipelined) {
-      await Promise.all(Array.from({ length: count }, () => post(0)));
-    } else {
-      let next = 0;
-      const lane = async (connection: number): Promise<void> => {
-        while (next < count) {
-          next++;
-          await post(connection);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(window, count) }, (_, connection) => lane(connection)));
-    }
+    if (pipelined) await Promise.all(Array.from({ length: count }, () => post(0)));
+    else await inLanes(count, window, post);
     return (performance.now() - started) / 1000;
   }
 
   /** Seconds for `count` posts of `body` with at most `window` in flight, lowest first. */
   async timePosts(count: number, body: string, window: number): Promise<number> {
     const started = performance.now();
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      while (next < count) {
-        next++;
-        await this.post(body);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(window, count) }, lane));
+    await inLanes(count, window, () => this.post(body));
     return (performance.now() - started) / 1000;
   }
 
@@ -110,6 +95,18 @@ export class BareTunnel {
     this._streams.closeAll();
     return this._close();
   }
+}
+
+/** `count` calls of `post`, `window` lanes side by side, each lane's one after another. */
+async function inLanes(count: number, window: number, post: (lane: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (number: number): Promise<void> => {
+    while (next < count) {
+      next++;
+      await post(number);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(window, count) }, (_, number) => lane(number)));
 }
 
 async function listenBare(port: number): Promise<Server> {
