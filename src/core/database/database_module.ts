@@ -6,7 +6,7 @@ import {
   removeUnfinishedEncryption,
   type EncryptionStep,
 } from './clear_store_encryption.js';
-import type { AppLogger } from '../logging/app_logger.js';
+import { DebugAppLogger, type AppLogger } from '../logging/app_logger.js';
 import { allMigrations } from './migrations/all_migrations.js';
 import type { Migration } from './migrations/migration.js';
 import { applyMigrations, refuseNewerSchema } from './migrator.js';
@@ -18,7 +18,15 @@ import {
   markKeyChangeSync,
   removeKeyChangeMark,
 } from './key_change_marker.js';
-import { applyStoreKey, changeStoreKey, isClearStoreHeader, readStoreSalt } from './store_cipher.js';
+import {
+  applyStoreKey,
+  changeStoreKey,
+  cipherPragmas,
+  isClearStoreHeader,
+  readStoreSalt,
+  storeKeyText,
+} from './store_cipher.js';
+import { WalCheckpoints } from './wal_checkpoints.js';
 import { StoreKeyMissingException, StoreOpenException } from './store_errors.js';
 import type { StoreKeySource } from './store_keys.js';
 
@@ -47,6 +55,7 @@ export class DatabaseModule {
   private readonly _onEncryptionStep: ((step: EncryptionStep) => void) | undefined;
   private readonly _logger: AppLogger | undefined;
   private _db: Database.Database | null = null;
+  private _checkpoints: WalCheckpoints | null = null;
 
   constructor(
     private readonly _dataDir: string,
@@ -80,7 +89,15 @@ export class DatabaseModule {
       throw error;
     }
     this._db = db;
-    return new SqliteStore(db);
+    const checkpoints = new WalCheckpoints(
+      db,
+      this.path,
+      this._logger ?? new DebugAppLogger(),
+      cipherPragmas,
+    );
+    this._checkpoints = checkpoints;
+    await this._startCheckpoints(checkpoints);
+    return new SqliteStore(db, checkpoints);
   }
 
   /**
@@ -95,25 +112,43 @@ export class DatabaseModule {
     const oldKey = await keys.current();
     if (oldKey === null) throw new Error('The open store has no current key');
     const key = await keys.stage();
-    // Re-keying needs a rollback journal: the driver cannot re-key a file in WAL mode. From the
-    // re-key to the mark nothing else runs, so every journal before the mark is under the old key.
-    db.pragma('journal_mode = DELETE');
+    // The journal mode changes only on the one connection open; the worker's comes back under the
+    // key then in force.
+    this._checkpoints?.close();
     try {
-      db.exec('VACUUM');
-      const salt = readStoreSalt(this.path);
-      changeStoreKey(db, key, salt);
+      // Re-keying needs a rollback journal: the driver cannot re-key a file in WAL mode. From the
+      // re-key to the mark nothing else runs, so every journal before the mark is under the old key.
+      db.pragma('journal_mode = DELETE');
       try {
-        markKeyChangeSync(this.path);
-      } catch (error) {
-        // Unmarked, the file must stay under the key the storage calls current.
-        changeStoreKey(db, oldKey, salt);
-        throw error;
+        db.exec('VACUUM');
+        const salt = readStoreSalt(this.path);
+        changeStoreKey(db, key, salt);
+        try {
+          markKeyChangeSync(this.path);
+        } catch (error) {
+          // Unmarked, the file must stay under the key the storage calls current.
+          changeStoreKey(db, oldKey, salt);
+          throw error;
+        }
+      } finally {
+        db.pragma('journal_mode = WAL');
       }
+      await keys.promoteStaged();
+      await removeKeyChangeMark(this.path);
     } finally {
-      db.pragma('journal_mode = WAL');
+      if (this._checkpoints !== null) await this._startCheckpoints(this._checkpoints);
     }
-    await keys.promoteStaged();
-    await removeKeyChangeMark(this.path);
+  }
+
+  /** Hands the worker its own copy of the key in force; a clear store needs none. */
+  private async _startCheckpoints(checkpoints: WalCheckpoints): Promise<void> {
+    if (this._keys === null) {
+      checkpoints.start(null);
+      return;
+    }
+    const key = await this._keys.current();
+    // Unreachable once a store opened; without a key the main connection keeps its checkpoints.
+    if (key !== null) checkpoints.start(storeKeyText(key));
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   WriteTransactionEndedError,
 } from './store_errors.js';
 import { ChangeSet, WatchRegistry } from './watch_registry.js';
+import type { CommitListener } from './wal_checkpoints.js';
 import type {
   ApplyChanges,
   CollectionName,
@@ -334,7 +335,10 @@ export class SqliteStore implements Store {
   private readonly _reader: SqliteSqlReader;
   private _transaction: TransactionState | null = null;
 
-  constructor(private readonly _db: Database.Database) {
+  constructor(
+    private readonly _db: Database.Database,
+    private readonly _commits?: CommitListener,
+  ) {
     const statements = new StatementCache(_db);
     this._sql = new TransactionSqlRunner(_db);
     this._reader = new SqliteSqlReader(statements);
@@ -383,6 +387,7 @@ export class SqliteStore implements Store {
       state.active = false;
       this._transaction = null;
     }
+    this._commits?.committed();
     this._watches.notify(state.changes);
     return Promise.resolve(result);
   }
@@ -390,6 +395,7 @@ export class SqliteStore implements Store {
   close(): void {
     if (!this._db.open) return;
     this._watches.completeAll();
+    this._commits?.close();
     this._db.close();
   }
 }

@@ -19,9 +19,10 @@ export function isClearStoreHeader(firstBytes: Uint8Array): boolean {
  * Selects SQLCipher 4 defaults (AES-256, HMAC-SHA512, 4096-byte pages), so standard SQLCipher
  * tools open a copy with `PRAGMA key = "x'…'"`. Must run before the first read of the file.
  */
+export const cipherPragmas: readonly string[] = ["cipher = 'sqlcipher'", 'legacy = 4'];
+
 export function useCipher(db: Database): void {
-  db.pragma("cipher = 'sqlcipher'");
-  db.pragma('legacy = 4');
+  for (const pragma of cipherPragmas) db.pragma(pragma);
 }
 
 /** Unlocks the connection with a raw key. A wrong key shows only at the first read. */
@@ -38,6 +39,18 @@ export function applyStoreKey(db: Database, key: Uint8Array): void {
 export function changeStoreKey(db: Database, key: Uint8Array, keepSalt?: Uint8Array): void {
   useCipher(db);
   withRawKeyText(key, keepSalt, (text) => db.rekey(text));
+}
+
+/**
+ * The key as the driver's key call takes it, in a buffer of its own that the caller must wipe, for
+ * a second connection on another thread.
+ */
+export function storeKeyText(key: Uint8Array): Uint8Array {
+  let copy = new Uint8Array(0);
+  withRawKeyText(key, undefined, (text) => {
+    copy = new Uint8Array(text);
+  });
+  return copy;
 }
 
 /** The salt an encrypted store file begins with, in the clear. */
