@@ -103,9 +103,10 @@ describe('hostile peers against the real program', () => {
       numRuns: wanted + wanted / 20,
       seed: sampleSeed,
     });
-    const bodies = candidates
-      .filter((body) => decodeEnvelopeBody(body, onion, () => undefined) === null)
-      .slice(0, wanted);
+    const dropped = await Promise.all(
+      candidates.map(async (body) => (await decodeEnvelopeBody(body, onion, () => undefined)) === null),
+    );
+    const bodies = candidates.filter((_body, index) => dropped[index]).slice(0, wanted);
 
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const send = async (slice: Uint8Array[]): Promise<number[]> => {

@@ -50,13 +50,13 @@ const wellFramedJunk = fc
   .map((value) => encodeUtf8(Buffer.from(JSON.stringify(value)).toString('base64')));
 
 describe('decoders and parsers under arbitrary input', () => {
-  it('the envelope decoder never throws, and logs one line per problem', () => {
-    fc.assert(
-      fc.property(
+  it('the envelope decoder never fails, and logs one line per problem', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.oneof(fc.uint8Array({ maxLength: 512 }), mutatedEnvelopeBody, wellFramedJunk),
-        (body) => {
+        async (body) => {
           const lines: string[] = [];
-          const message = decodeEnvelopeBody(body, 'local.onion', (line) => lines.push(line));
+          const message = await decodeEnvelopeBody(body, 'local.onion', (line) => lines.push(line));
           if (message !== null) {
             expect(message.sender.trim()).toBe(message.sender);
             expect(message.sender).not.toBe('');
@@ -68,10 +68,10 @@ describe('decoders and parsers under arbitrary input', () => {
     );
   });
 
-  it('a mutated signed envelope is either the original or dropped', () => {
-    fc.assert(
-      fc.property(mutatedEnvelopeBody, (body) => {
-        const message = decodeEnvelopeBody(body, 'local.onion', () => undefined);
+  it('a mutated signed envelope is either the original or dropped', async () => {
+    await fc.assert(
+      fc.asyncProperty(mutatedEnvelopeBody, async (body) => {
+        const message = await decodeEnvelopeBody(body, 'local.onion', () => undefined);
         if (message !== null) expect(message.sender).toBe(sender);
       }),
       runs,

@@ -76,11 +76,11 @@ function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
  * Decodes one request body into a message, or null when it is dropped; every drop and decoding
  * problem is reported through `log`. `localOnion` is this device's onion host name when known.
  */
-export function decodeEnvelopeBody(
+export async function decodeEnvelopeBody(
   body: Uint8Array,
   localOnion: string | null,
   log: (line: string) => void,
-): TransportMessage | null {
+): Promise<TransportMessage | null> {
   try {
     const envelope = parseEnvelopeObject(body);
     const rawType = stringOrNull(envelope, 'type');
@@ -110,7 +110,7 @@ export function decodeEnvelopeBody(
         to,
         content: contentText,
       };
-      if (!verifyEnvelopeSignature(sender, signature, signed)) {
+      if (!(await verifyEnvelopeSignature(sender, signature, signed))) {
         log(`Incoming envelope signature does not verify (${type}) from ${sender}; dropping`);
         return null;
       }

@@ -86,6 +86,8 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
   private _onionAddress: string | null = null;
+  /** Ends when the envelope received last has been handed on. */
+  private _inboundOrder: Promise<void> = Promise.resolve();
   private _localServerPort = initialLocalServerPort;
   private _nativeLogSubscription: Subscription | null = null;
   private _startInFlight: Promise<void> | null = null;
@@ -319,12 +321,23 @@ export class TorTransportRepository implements TransportRepository {
   }
 
   /** False when the envelope decoded but could not be kept; an undecodable body counts as dealt with. */
-  private async _onEnvelopeBody(body: Uint8Array): Promise<boolean> {
-    const message = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
-    if (message === null) return true;
-    if (this._inboundSink !== null && !(await this._inboundSink(message))) return false;
-    this._incoming.next(message);
-    return true;
+  private _onEnvelopeBody(body: Uint8Array): Promise<boolean> {
+    // Signatures are checked side by side, but envelopes are handed on in the order their bodies
+    // arrived: texts written one after another on a connection must be kept in that order.
+    const decoded = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
+    const handed = this._inboundOrder.then(async () => {
+      const message = await decoded;
+      if (message === null) return true;
+      if (this._inboundSink !== null && !(await this._inboundSink(message))) return false;
+      this._incoming.next(message);
+      return true;
+    });
+    // Each caller sees its own failure; the next envelope only waits for this one to end.
+    this._inboundOrder = handed.then(
+      () => undefined,
+      () => undefined,
+    );
+    return handed;
   }
 
   private _log(line: string): void {

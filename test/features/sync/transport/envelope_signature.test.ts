@@ -96,13 +96,13 @@ describe('identity strings', () => {
 describe('envelope signatures', () => {
   const pinned = '1mx11pRfQt13EYOUUZF3j088ybb9KJSM4s6aBkwlu-Cn9gd--9bGp14786nb7pQzL9KJvj2k4lfHYby0dTLiCw==';
 
-  it('signs deterministically, in URL-safe padded Base64, verifiable by another Ed25519 implementation', () => {
+  it('signs deterministically, in URL-safe padded Base64, verifiable by another Ed25519 implementation', async () => {
     const signature = signEnvelope(privateKey, fields);
     expect(signature).toBe(pinned);
     expect(
       ed25519.verify(Buffer.from(signature, 'base64url'), canonicalEnvelopeBytes(fields), publicBytes),
     ).toBe(true);
-    expect(verifyEnvelopeSignature(identity, signature, fields)).toBe(true);
+    expect(await verifyEnvelopeSignature(identity, signature, fields)).toBe(true);
   });
 
   it.each<[string, Partial<SignedEnvelopeFields>]>([
@@ -111,14 +111,14 @@ describe('envelope signatures', () => {
     ['encryptionKey', { encryptionKey: null }],
     ['to', { to: 'b.onion' }],
     ['content', { content: 'Ag==' }],
-  ])('rejects a changed %s', (_field, change) => {
-    expect(verifyEnvelopeSignature(identity, pinned, { ...fields, ...change })).toBe(false);
+  ])('rejects a changed %s', async (_field, change) => {
+    expect(await verifyEnvelopeSignature(identity, pinned, { ...fields, ...change })).toBe(false);
   });
 
-  it('rejects the signature under another sender', () => {
+  it('rejects the signature under another sender', async () => {
     // A well-formed identity string, so the refusal comes from the signature, not the key's form.
     const other = encodeBase64Url(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
-    expect(verifyEnvelopeSignature(other, pinned, { ...fields, sender: other })).toBe(false);
+    expect(await verifyEnvelopeSignature(other, pinned, { ...fields, sender: other })).toBe(false);
   });
 
   it.each([
@@ -126,26 +126,26 @@ describe('envelope signatures', () => {
     ['too short', Buffer.alloc(63).toString('base64url')],
     ['standard alphabet', Buffer.from(pinned, 'base64url').toString('base64')],
     ['empty', ''],
-  ])('rejects a signature that is %s', (_what, signature) => {
-    expect(verifyEnvelopeSignature(identity, signature, fields)).toBe(false);
+  ])('rejects a signature that is %s', async (_what, signature) => {
+    expect(await verifyEnvelopeSignature(identity, signature, fields)).toBe(false);
   });
 
-  it('gives the same answers for a sender seen before, also after more senders than it keeps keys of', () => {
+  it('gives the same answers for a sender seen before, also after more senders than it keeps keys of', async () => {
     const signer = ed25519.utils.randomSecretKey();
     const sender = encodeBase64Url(ed25519.getPublicKey(signer));
     const own = { ...fields, sender };
     const signature = encodeBase64Url(ed25519.sign(canonicalEnvelopeBytes(own), signer));
-    expect(verifyEnvelopeSignature(sender, signature, own)).toBe(true);
-    expect(verifyEnvelopeSignature(sender, pinned, own)).toBe(false);
+    expect(await verifyEnvelopeSignature(sender, signature, own)).toBe(true);
+    expect(await verifyEnvelopeSignature(sender, pinned, own)).toBe(false);
     for (let n = 0; n < 1100; n++) {
       const other = encodeBase64Url(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
-      expect(verifyEnvelopeSignature(other, signature, { ...own, sender: other })).toBe(false);
+      expect(await verifyEnvelopeSignature(other, signature, { ...own, sender: other })).toBe(false);
     }
-    expect(verifyEnvelopeSignature(sender, signature, own)).toBe(true);
-    expect(verifyEnvelopeSignature(identity, pinned, fields)).toBe(true);
+    expect(await verifyEnvelopeSignature(sender, signature, own)).toBe(true);
+    expect(await verifyEnvelopeSignature(identity, pinned, fields)).toBe(true);
   });
 
-  it('rejects a sender that is no identity string', () => {
-    expect(verifyEnvelopeSignature('a', pinned, fields)).toBe(false);
+  it('rejects a sender that is no identity string', async () => {
+    expect(await verifyEnvelopeSignature('a', pinned, fields)).toBe(false);
   });
 });

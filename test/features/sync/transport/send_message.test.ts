@@ -101,7 +101,7 @@ describe('TorTransportRepository.sendMessage', () => {
       content: 'AQID',
       to: peerOnion,
     });
-    const received = decodeEnvelopeBody(Buffer.from(sent.body), peerOnion, () => undefined);
+    const received = await decodeEnvelopeBody(Buffer.from(sent.body), peerOnion, () => undefined);
     expect(received?.signatureVerified).toBe(true);
     expect(f.torLogs).toEqual([
       'Sending 3 bytes to peer.onion (Type: message)',

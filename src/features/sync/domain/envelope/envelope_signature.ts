@@ -81,12 +81,16 @@ export function signEnvelope(identityPrivateKey: KeyObject, fields: SignedEnvelo
   return encodeBase64Url(new Uint8Array(sign(null, canonicalEnvelopeBytes(fields), identityPrivateKey)));
 }
 
-/** True when `signature` is a "sig" text that verifies under the key of `sender` (an identity string). */
-export function verifyEnvelopeSignature(
+/**
+ * True when `signature` is a "sig" text that verifies under the key of `sender` (an identity
+ * string). The check runs on the thread pool: it is the largest piece of the receiver's work per
+ * envelope, and the event loop meanwhile takes the next one.
+ */
+export async function verifyEnvelopeSignature(
   sender: string,
   signature: string,
   fields: SignedEnvelopeFields,
-): boolean {
+): Promise<boolean> {
   const keyBytes = identityKeyBytesOf(sender);
   if (keyBytes === null) return false;
   let signatureValue: Uint8Array;
@@ -96,12 +100,21 @@ export function verifyEnvelopeSignature(
     return false;
   }
   if (signatureValue.length !== signatureBytes) return false;
+  let key: KeyObject;
   try {
-    return verify(null, canonicalEnvelopeBytes(fields), senderKeyObject(sender, keyBytes), signatureValue);
+    key = senderKeyObject(sender, keyBytes);
   } catch {
     // Key bytes that are no curve point cannot have signed anything.
     return false;
   }
+  const signed = canonicalEnvelopeBytes(fields);
+  return new Promise((resolve) => {
+    try {
+      verify(null, signed, key, signatureValue, (error, valid) => resolve(error === null && valid));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /** Key objects of recent senders: importing a key costs a fifth of checking a signature with it. */
