@@ -34,8 +34,10 @@ function decodeChecked(text: string, alphabet: 'standard' | 'URL-safe' | 'standa
   if (!matches) {
     throw new Base64FormatException(`Invalid ${alphabet} Base64 text (length ${text.length})`);
   }
-  // A copy: small decodes share Node's buffer pool.
-  return new Uint8Array(bytes);
+  // Small decodes share Node's buffer pool, so they are copied out; a large one owns its memory and
+  // is only viewed as a plain array (a chunk envelope decodes two of 24–33 KB).
+  const ownsMemory = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength;
+  return ownsMemory ? new Uint8Array(bytes.buffer, 0, bytes.byteLength) : new Uint8Array(bytes);
 }
 
 /** Strict padded standard Base64. */

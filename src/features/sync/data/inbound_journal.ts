@@ -57,7 +57,8 @@ function messageOf(row: EntryRow): TransportMessage {
     replyTo: row.replyTo,
     encryptionKey: row.encryptionKey,
     type: row.type,
-    content: new Uint8Array(row.content),
+    // The driver's buffer is the row's own copy; a plain view of it is enough.
+    content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
     signatureVerified: row.signatureVerified !== 0,
   };
 }

@@ -1,7 +1,7 @@
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.js';
 import { LruCache } from '../../../../core/util/lru_cache.js';
-import { encodeUtf8 } from '../../../../core/util/utf8.js';
+import { encodeUtf8, encodeUtf8Into, utf8ByteLength } from '../../../../core/util/utf8.js';
 
 /** Fixed ASCII prefix of every signed byte string, so a signature cannot be reused elsewhere. */
 export const envelopeSignatureTag = 'vantle-envelope-v1';
@@ -36,25 +36,18 @@ export function canonicalEnvelopeBytes(fields: SignedEnvelopeFields): Uint8Array
     fields.to,
     fields.content,
   ];
-  const parts: Uint8Array[] = [encodeUtf8(envelopeSignatureTag)];
-  for (const value of values) {
-    const length = new Uint8Array(4);
-    const view = new DataView(length.buffer);
-    if (value === null) {
-      view.setUint32(0, absentMarker);
-      parts.push(length);
-      continue;
-    }
-    const bytes = encodeUtf8(value);
-    view.setUint32(0, bytes.length);
-    parts.push(length, bytes);
-  }
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
+  const tag = encodeUtf8(envelopeSignatureTag);
+  // Measured first and written in place: the content of a chunk is some 32 KB of text.
+  const lengths = values.map((value) => (value === null ? 0 : utf8ByteLength(value)));
+  const out = new Uint8Array(tag.length + lengths.reduce((sum, length) => sum + 4 + length, 0));
+  const view = new DataView(out.buffer);
+  out.set(tag);
+  let offset = tag.length;
+  values.forEach((value, index) => {
+    view.setUint32(offset, value === null ? absentMarker : lengths[index]);
+    offset += 4;
+    if (value !== null) offset += encodeUtf8Into(value, out.subarray(offset));
+  });
   return out;
 }
 
