@@ -100,9 +100,11 @@ describe('attachments between two instances on the loopback stand-in', () => {
   it('recovers from chunks that fail all tries: cancel, no completion, then one record after the retry', async () => {
     const name = 'flaky.pdf';
     const { path, bytes } = await pickFile(name, 3 * 24_576);
-    // Of the three chunks' posts, the first gets through; the next ten are cut, which fails the
-    // other two chunks in all five tries each.
-    faults.cutPosts = { type: 'media_chunk', pass: 1, cut: 10 };
+    // Of the three chunks' posts, the first gets through and every later one is cut until the
+    // failure shows, which fails the other two chunks in all five tries each. Not a fixed count: a lane
+    // kept alive from the test before writes its request again on a new connection when the old
+    // one closes unanswered, and that post would use up a cut meant for a try.
+    faults.cutPosts = { type: 'media_chunk', pass: 1, cut: Number.POSITIVE_INFINITY };
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');
     const failed = await conversationMatching(
       a,
