@@ -285,28 +285,38 @@ export class IncomingAttachmentProcessor {
   }
 
   /**
-   * One buffer of the file's size, filled chunk by chunk in index order; a chunk kept in its
-   * journal row is opened again on the way. Null, logged, when a kept chunk no longer opens to
-   * the chunk it was (its sealing key unusable now, say).
+   * One buffer of the file's size, each chunk at the offset its stored length gives it; a chunk
+   * kept in its journal row is opened again on the way. Null, logged, when a kept chunk no longer
+   * opens to the chunk it was (its sealing key unusable now, say).
    */
   private async _assemble(session: ReceiveSession): Promise<Uint8Array | null> {
     const { manifest } = session;
     const bytes = new Uint8Array(manifest.size);
     const secrets = new Map<string, Uint8Array | null>();
-    let offset = 0;
-    let lastIndex = -1;
+    const offsets = new Map<number, { readonly offset: number; readonly length: number }>();
+    let end = 0;
+    for (const { index, length } of await this._sessions.chunkLengths(session)) {
+      offsets.set(index, { offset: end, length });
+      end += length;
+    }
+    let beforeIndex = Number.MAX_SAFE_INTEGER;
     for (;;) {
-      const page = await this._sessions.readChunks(session, lastIndex, chunksPerRead);
+      const page = await this._sessions.readChunksBefore(session, beforeIndex, chunksPerRead);
       if (page.length === 0) return bytes;
       for (const chunk of page) {
         const data = 'data' in chunk ? chunk.data : await this._openKept(manifest, chunk, secrets);
-        if (data === null || offset + data.length > bytes.length) {
+        const place = offsets.get(chunk.index);
+        if (
+          data === null ||
+          place === undefined ||
+          data.length !== place.length ||
+          place.offset + data.length > bytes.length
+        ) {
           this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
           return null;
         }
-        bytes.set(data, offset);
-        offset += data.length;
-        lastIndex = chunk.index;
+        bytes.set(data, place.offset);
+        beforeIndex = chunk.index;
       }
     }
   }

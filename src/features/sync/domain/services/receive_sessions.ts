@@ -291,14 +291,23 @@ export class ReceiveSessionTable {
    * Up to `limit` kept chunks with an index above `afterIndex`, in index order, read back from
    * disk; a page at a time, so a large file's sealed copies are not all in memory at once.
    */
-  async readChunks(session: ReceiveSession, afterIndex: number, limit: number): Promise<StoredChunk[]> {
+  /**
+   * Up to `limit` chunks below `beforeIndex`, newest first: the chunks that came last are the
+   * likeliest still in the store's page cache, and reading from the end finds them before reads of
+   * older ones push them out.
+   */
+  async readChunksBefore(
+    session: ReceiveSession,
+    beforeIndex: number,
+    limit: number,
+  ): Promise<StoredChunk[]> {
     const rows = await this._store.read((sql) =>
       sql.rows(
         'SELECT "c"."chunkIndex", "c"."data", "c"."entryId", "c"."peerKey", "j"."content" ' +
           'FROM "ReceiveChunk" AS "c" LEFT JOIN "InboundJournal" AS "j" ON "j"."id" = "c"."entryId" ' +
-          'WHERE "c"."sessionId" = ? AND "c"."chunkIndex" > ? ORDER BY "c"."chunkIndex" LIMIT ?',
+          'WHERE "c"."sessionId" = ? AND "c"."chunkIndex" < ? ORDER BY "c"."chunkIndex" DESC LIMIT ?',
         session.id,
-        afterIndex,
+        beforeIndex,
         limit,
       ),
     );
@@ -309,6 +318,20 @@ export class ReceiveSessionTable {
         ? { index: row.chunkIndex, data: row.data }
         : { index: row.chunkIndex, sealed: row.sealed, peerKey: row.peerKey ?? '' };
     });
+  }
+
+  /** The stored length of each chunk of the session, by index; chunks kept before lengths were noted count their bytes. */
+  async chunkLengths(
+    session: ReceiveSession,
+  ): Promise<{ readonly index: number; readonly length: number }[]> {
+    const rows = await this._store.read((sql) =>
+      sql.rows(
+        'SELECT "chunkIndex", coalesce("dataLength", length("data")) FROM "ReceiveChunk" ' +
+          'WHERE "sessionId" = ? ORDER BY "chunkIndex"',
+        session.id,
+      ),
+    );
+    return rows.map(([index, length]) => ({ index: index as number, length: length as number }));
   }
 
   /** Sessions whose age at `now` is strictly more than `maxAgeMs`, in arrival order. */
