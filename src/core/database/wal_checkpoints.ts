@@ -55,7 +55,8 @@ export class WalCheckpoints implements CommitListener {
   private _busy = false;
   private _pending = false;
   private _spacing: NodeJS.Timeout | null = null;
-  private readonly _settledWaiters: (() => void)[] = [];
+  /** Set from a failed checkpoint to the next one that works, so a lasting fault is logged once. */
+  private _failing = false;
 
   constructor(
     private readonly _db: Database.Database,
@@ -102,12 +103,6 @@ export class WalCheckpoints implements CommitListener {
     if (!this._busy && this._spacing === null) this._request();
   }
 
-  /** Resolves once every commit so far has been through a checkpoint, or checkpoints left the worker. */
-  settled(): Promise<void> {
-    if (this._worker === null || (!this._busy && !this._pending)) return Promise.resolve();
-    return new Promise((resolve) => this._settledWaiters.push(resolve));
-  }
-
   /**
    * Closes the worker's connection before returning, so that the main connection is the last one
    * open (it then removes the log as it closes) and may change the journal mode or the key.
@@ -133,19 +128,20 @@ export class WalCheckpoints implements CommitListener {
   private _onReply(worker: Worker, reply: CheckpointWorkerReply): void {
     if (worker !== this._worker) return;
     this._busy = false;
-    if (reply.type === 'failed') {
+    if (reply.type === 'failed' && !this._failing) {
       // The main connection's own checkpoints still bound the log, so this is not lost work.
       this._logger.warn(`Store: a checkpoint failed (${reply.message}); trying again after the next write`);
+    } else if (reply.type === 'checkpointed' && this._failing) {
+      this._logger.info('Store: checkpoints work again');
     }
+    this._failing = reply.type === 'failed';
     if (this._pending) {
       this._spacing = setTimeout(() => {
         this._spacing = null;
         if (this._pending && !this._busy) this._request();
       }, checkpointSpacingMs);
       this._spacing.unref();
-      return;
     }
-    this._wakeSettled();
   }
 
   private _fallBack(worker: Worker, reason: string): void {
@@ -162,10 +158,5 @@ export class WalCheckpoints implements CommitListener {
     this._busy = false;
     this._pending = false;
     if (this._db.open) this._db.pragma(`wal_autocheckpoint = ${sqliteDefaultCheckpointPages}`);
-    this._wakeSettled();
-  }
-
-  private _wakeSettled(): void {
-    for (const wake of this._settledWaiters.splice(0)) wake();
   }
 }

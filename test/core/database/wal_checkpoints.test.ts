@@ -113,7 +113,6 @@ describe('checkpoints on a worker thread', () => {
     await vi.waitFor(() =>
       expect(logger.matching(/checkpoints run on the main connection again/)).toHaveLength(1),
     );
-    await checkpoints.settled();
 
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     // Closing after the failure neither waits for nor touches the worker that is gone.
