@@ -106,6 +106,11 @@ export class InboundJournal implements InboundQueue {
   private readonly _committed = new WeakSet<JournalEntry>();
   private readonly _limits: InboundJournalLimits;
   private readonly _clock: Clock;
+  /** Appended, counted, and waiting for the commit that stores them. */
+  private readonly _unwritten: {
+    message: TransportMessage;
+    resolve: (result: JournalAppendResult) => void;
+  }[] = [];
   private _count = 0;
   private _bytes = 0;
   /** Why envelopes are being refused; logged once when it starts and once when it ends. */
@@ -136,7 +141,11 @@ export class InboundJournal implements InboundQueue {
     return this._count;
   }
 
-  async append(message: TransportMessage): Promise<JournalAppendResult> {
+  /**
+   * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
+   * they were appended; each answer waits for that commit.
+   */
+  append(message: TransportMessage): Promise<JournalAppendResult> {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
     const limits = this._limits;
@@ -146,32 +155,46 @@ export class InboundJournal implements InboundQueue {
       fromSender >= limits.maxEntriesPerSender
     ) {
       this._startRefusing('full', `${this._count} envelopes, ${this._bytes} bytes waiting`);
-      return 'full';
+      return Promise.resolve('full');
     }
-    try {
-      await this._store.writeTxn((txn) =>
-        txn.sql.run(
-          `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-            `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          message.sender,
-          message.replyTo,
-          message.encryptionKey,
-          message.type,
-          Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
-          message.signatureVerified ? 1 : 0,
-          this._clock.now().getTime(),
-        ),
-      );
-    } catch (error) {
-      this._startRefusing('storage', errorText(error));
-      return 'storageFailed';
-    }
+    // Counted at once, so that envelopes waiting for the same commit share the bounds.
     this._count += 1;
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
+    return new Promise((resolve) => {
+      this._unwritten.push({ message, resolve });
+      if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
+    });
+  }
+
+  private async _writeAppended(): Promise<void> {
+    const batch = this._unwritten.splice(0);
+    const receivedAt = this._clock.now().getTime();
+    try {
+      await this._store.writeTxn((txn) => {
+        for (const { message } of batch) {
+          txn.sql.run(
+            `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
+              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            message.sender,
+            message.replyTo,
+            message.encryptionKey,
+            message.type,
+            Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
+            message.signatureVerified ? 1 : 0,
+            receivedAt,
+          );
+        }
+      });
+    } catch (error) {
+      for (const { message } of batch) this._forget(message);
+      this._startRefusing('storage', errorText(error));
+      for (const { resolve } of batch) resolve('storageFailed');
+      return;
+    }
     this._stopRefusing();
+    for (const { resolve } of batch) resolve('stored');
     this._appended.next();
-    return 'stored';
   }
 
   /**
@@ -200,7 +223,7 @@ export class InboundJournal implements InboundQueue {
     // Its text's commit deleted it already: no second write transaction per text.
     if (this._committed.delete(entry)) return;
     const removed = await this._store.writeTxn((txn) => txn.sql.run(deleteEntrySql, entry.id));
-    if (removed > 0) this._forget(entry);
+    if (removed > 0) this._forget(entry.message);
   }
 
   /**
@@ -236,7 +259,7 @@ export class InboundJournal implements InboundQueue {
   /** The entry's own commit took it out of the waiting ones; the processor need not remove it. */
   private _done(entry: JournalEntry, changed: number): void {
     this._committed.add(entry);
-    if (changed > 0) this._forget(entry);
+    if (changed > 0) this._forget(entry.message);
   }
 
   private _firstOfSenderAfter(sql: SqlReader, afterSender: string): EntryRow | undefined {
@@ -250,10 +273,10 @@ export class InboundJournal implements InboundQueue {
     );
   }
 
-  private _forget(entry: JournalEntry): void {
-    const { sender } = entry.message;
+  private _forget(message: TransportMessage): void {
+    const { sender } = message;
     this._count -= 1;
-    this._bytes -= weightOf(entry.message);
+    this._bytes -= weightOf(message);
     const left = (this._perSender.get(sender) ?? 1) - 1;
     if (left <= 0) this._perSender.delete(sender);
     else this._perSender.set(sender, left);

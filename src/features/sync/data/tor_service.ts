@@ -46,7 +46,8 @@ export interface TorTransportOptions {
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
   /**
    * Keeps each decoded envelope durably before it is answered; resolves false when it could not
-   * (the request is then refused with 503). Without one, envelopes are only published.
+   * (the request is then refused with 503). Called in arrival order, each envelope without waiting
+   * for the one before to be kept. Without one, envelopes are only published.
    */
   readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
@@ -323,21 +324,28 @@ export class TorTransportRepository implements TransportRepository {
   /** False when the envelope decoded but could not be kept; an undecodable body counts as dealt with. */
   private _onEnvelopeBody(body: Uint8Array): Promise<boolean> {
     // Signatures are checked side by side, but envelopes are handed on in the order their bodies
-    // arrived: texts written one after another on a connection must be kept in that order.
+    // arrived: texts written one after another on a connection must be kept in that order. The
+    // next one is handed on as soon as this one is, so that the sink may store both in one commit.
     const decoded = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
     const handed = this._inboundOrder.then(async () => {
       const message = await decoded;
-      if (message === null) return true;
-      if (this._inboundSink !== null && !(await this._inboundSink(message))) return false;
-      this._incoming.next(message);
-      return true;
+      if (message === null) return null;
+      return {
+        message,
+        kept: this._inboundSink === null ? Promise.resolve(true) : this._inboundSink(message),
+      };
     });
-    // Each caller sees its own failure; the next envelope only waits for this one to end.
+    // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
     this._inboundOrder = handed.then(
       () => undefined,
       () => undefined,
     );
-    return handed;
+    return handed.then(async (outcome) => {
+      if (outcome === null) return true;
+      if (!(await outcome.kept)) return false;
+      this._incoming.next(outcome.message);
+      return true;
+    });
   }
 
   private _log(line: string): void {

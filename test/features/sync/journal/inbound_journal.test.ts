@@ -32,8 +32,11 @@ function message(sender: string, contentLength = 10): TransportMessage {
 /** A store whose writes fail the way a full disk makes SQLite fail, while `full` is set. */
 class DiskFullStore extends DelegatingStore {
   full = false;
+  /** Write transactions asked for, failed ones included. */
+  writes = 0;
 
   override writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
+    this.writes += 1;
     if (this.full) {
       return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
     }
@@ -95,6 +98,37 @@ describe('InboundJournal', () => {
     store.full = false;
     expect(await journal.append(message('a'))).toBe('stored');
     expect(journal.size).toBe(1);
+  });
+
+  it('stores envelopes appended together in one commit and in order, and fails them together', async () => {
+    const { journal, store } = await openJournal({ maxEntries: 3 });
+    const writes = store.writes;
+    const together = [message('a'), message('b'), message('a', 20)];
+    expect(await Promise.all(together.map((m) => journal.append(m)))).toEqual(['stored', 'stored', 'stored']);
+    expect(store.writes - writes).toBe(1);
+    expect(
+      await store.read((sql) =>
+        sql.rows('SELECT "sender", length("content") FROM "InboundJournal" ORDER BY "id"'),
+      ),
+    ).toEqual([
+      ['a', 10],
+      ['b', 10],
+      ['a', 20],
+    ]);
+
+    const { journal: second, store: full } = await openJournal({ maxEntries: 2 });
+    full.full = true;
+    expect(await Promise.all([second.append(message('a')), second.append(message('b'))])).toEqual([
+      'storageFailed',
+      'storageFailed',
+    ]);
+    // The failed ones gave their room back.
+    expect(second.size).toBe(0);
+    full.full = false;
+    expect(await Promise.all([second.append(message('a')), second.append(message('b'))])).toEqual([
+      'stored',
+      'stored',
+    ]);
   });
 
   it('keeps every field of an envelope across a reopen, and its counts', async () => {
