@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
 import { allMigrations } from '../../../../src/core/database/migrations/all_migrations.js';
