@@ -76,7 +76,8 @@ export class DatabaseModule {
     await mkdir(this._dataDir, { recursive: true, mode: 0o700 });
     await createPrivateFileIfMissing(this.path);
     await removeUnfinishedEncryption(this.path);
-    const db = this._keys === null ? this._unlocked(null) : await this._openEncrypted(this._keys);
+    const { db, key } =
+      this._keys === null ? { db: this._unlocked(null), key: null } : await this._openEncrypted(this._keys);
     try {
       db.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
       // Before anything writes: a newer file must stay exactly as it is.
@@ -96,7 +97,7 @@ export class DatabaseModule {
       cipherPragmas,
     );
     this._checkpoints = checkpoints;
-    await this._startCheckpoints(checkpoints);
+    checkpoints.start(keyTextFor(key));
     return new SqliteStore(db, checkpoints);
   }
 
@@ -115,6 +116,7 @@ export class DatabaseModule {
     // The journal mode changes only on the one connection open; the worker's comes back under the
     // key then in force.
     this._checkpoints?.close();
+    let inForce = oldKey;
     try {
       // Re-keying needs a rollback journal: the driver cannot re-key a file in WAL mode. From the
       // re-key to the mark nothing else runs, so every journal before the mark is under the old key.
@@ -123,11 +125,13 @@ export class DatabaseModule {
         db.exec('VACUUM');
         const salt = readStoreSalt(this.path);
         changeStoreKey(db, key, salt);
+        inForce = key;
         try {
           markKeyChangeSync(this.path);
         } catch (error) {
           // Unmarked, the file must stay under the key the storage calls current.
           changeStoreKey(db, oldKey, salt);
+          inForce = oldKey;
           throw error;
         }
       } finally {
@@ -136,19 +140,8 @@ export class DatabaseModule {
       await keys.promoteStaged();
       await removeKeyChangeMark(this.path);
     } finally {
-      if (this._checkpoints !== null) await this._startCheckpoints(this._checkpoints);
+      this._checkpoints?.start(keyTextFor(inForce));
     }
-  }
-
-  /** Hands the worker its own copy of the key in force; a clear store needs none. */
-  private async _startCheckpoints(checkpoints: WalCheckpoints): Promise<void> {
-    if (this._keys === null) {
-      checkpoints.start(null);
-      return;
-    }
-    const key = await this._keys.current();
-    // Unreachable once a store opened; without a key the main connection keeps its checkpoints.
-    if (key !== null) checkpoints.start(storeKeyText(key));
   }
 
   /**
@@ -156,7 +149,7 @@ export class DatabaseModule {
    * first; an encrypted file opens with the current key, or finishes a key change that a stop
    * interrupted.
    */
-  private async _openEncrypted(keys: StoreKeySource): Promise<Database.Database> {
+  private async _openEncrypted(keys: StoreKeySource): Promise<Unlocked> {
     const contents = await fileContents(this.path);
     const staged = await keys.staged();
     if (contents === 'encrypted') {
@@ -164,7 +157,7 @@ export class DatabaseModule {
       if (staged !== null) return this._finishKeyChange(keys, current, staged);
       await removeKeyChangeMark(this.path);
       if (current === null) throw new StoreKeyMissingException(this.path);
-      return this._unlocked(current);
+      return { db: this._unlocked(current), key: current };
     }
     // No key change can have reached a file that is empty or clear.
     if (staged !== null) await keys.discardStaged();
@@ -182,7 +175,7 @@ export class DatabaseModule {
       }
       this._logger?.info(`Store: ${this.path} is now encrypted`);
     }
-    return this._unlocked(key);
+    return { db: this._unlocked(key), key };
   }
 
   /**
@@ -195,13 +188,13 @@ export class DatabaseModule {
     keys: StoreKeySource,
     current: Uint8Array | null,
     staged: Uint8Array,
-  ): Promise<Database.Database> {
+  ): Promise<Unlocked> {
     if (!(await keyChangeMarked(this.path))) {
       const journalLeft = await hasRollbackJournal(this.path);
       const db = current === null ? null : this._tryUnlock(current);
-      if (db !== null) {
+      if (db !== null && current !== null) {
         await keys.discardStaged();
-        return db;
+        return { db, key: current };
       }
       if (journalLeft)
         throw current === null ? new StoreKeyMissingException(this.path) : new StoreOpenException(this.path);
@@ -209,7 +202,7 @@ export class DatabaseModule {
     const db = this._unlocked(staged);
     await keys.promoteStaged();
     await removeKeyChangeMark(this.path);
-    return db;
+    return { db, key: staged };
   }
 
   private _tryUnlock(key: Uint8Array): Database.Database | null {
@@ -236,6 +229,17 @@ export class DatabaseModule {
 }
 
 type FileContents = 'empty' | 'clear' | 'encrypted';
+
+/** An open connection and the key it was unlocked with (null for a clear store). */
+interface Unlocked {
+  readonly db: Database.Database;
+  readonly key: Uint8Array | null;
+}
+
+/** The worker's own copy of the key in force, which it wipes once used. */
+function keyTextFor(key: Uint8Array | null): Uint8Array | null {
+  return key === null ? null : storeKeyText(key);
+}
 
 async function fileContents(path: string): Promise<FileContents> {
   const handle = await open(path, 'r');
