@@ -97,6 +97,8 @@ describe('attachments between two instances on the loopback stand-in', () => {
     180_000,
   );
 
+  // Real pauses between tries (20 s for the failing ones) come before a wait of up to 120 s for
+  // the file, so the test as a whole gets that long too.
   it('recovers from chunks that fail all tries: cancel, no completion, then one record after the retry', async () => {
     const name = 'flaky.pdf';
     const { path, bytes } = await pickFile(name, 3 * 24_576);
@@ -135,5 +137,5 @@ describe('attachments between two instances on the loopback stand-in', () => {
     );
     const atB = await conversationMatching(b, aId, () => true, 'B conversation');
     expect(atB.filter((m) => m.attachmentId === record.attachmentId)).toHaveLength(1);
-  }, 60_000);
+  }, 150_000);
 });
