@@ -29,6 +29,8 @@ import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
+import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
+import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
 import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
@@ -125,9 +127,15 @@ export async function configureDependencies(
     logger: get(Services.AppLogger),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
-  await registry.registerSingletonAsync(Services.InboundJournal, () =>
-    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
-  );
+  await registry.registerSingletonAsync(Services.InboundJournal, async () => {
+    const store = get(Services.Store);
+    const logger = get(Services.AppLogger);
+    const seen = await SeenEnvelopes.open(store, { clock });
+    return InboundJournal.open(store, logger, {
+      clock,
+      admission: new EnvelopeAdmission(seen, logger, clock),
+    });
+  });
   await registry.registerSingletonAsync(Services.ReceiveSessionTable, () =>
     ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
   );
@@ -150,7 +158,13 @@ export async function configureDependencies(
     return new TorTransportRepository(get(Services.KeyRepository), logger, {
       hiddenService,
       delay,
-      inboundSink: async (message) => (await journal.append(message)) === 'stored',
+      clock,
+      random,
+      inboundSink: async ({ message, replayMark }) => {
+        const result = await journal.append(message, replayMark);
+        if (result === 'stored') return 'kept';
+        return result === 'dropped' ? 'dropped' : 'refused';
+      },
     });
   });
   registry.registerLazySingleton(
