@@ -36,6 +36,8 @@ export interface Contact {
   signsEnvelopes: boolean;
   /** The user compared the pair's safety code with this peer; dropped when the peer's keys change. */
   isVerified: boolean;
+  /** The peer's keys changed since the user last opened the chat, which then says so once. */
+  safetyCodeChanged: boolean;
 }
 
 export function newContact(fields: Partial<Contact> = {}): Contact {
@@ -51,8 +53,14 @@ export function newContact(fields: Partial<Contact> = {}): Contact {
     lastMessageAt: null,
     signsEnvelopes: false,
     isVerified: false,
+    safetyCodeChanged: false,
     ...fields,
   };
+}
+
+/** Whether the user has blocked this peer (the legacy `blocked` status counts as well). */
+export function isBlockedContact(contact: Pick<Contact, 'isBlocked' | 'status'>): boolean {
+  return contact.isBlocked || contact.status === 'blocked';
 }
 
 export function copyContact(contact: Contact): Contact {
