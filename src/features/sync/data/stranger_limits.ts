@@ -47,13 +47,18 @@ export class StrangerLimits implements StrangerGate {
   }
 
   async admitStoredFrom(sender: string, bytes: number, what: string): Promise<boolean> {
+    // Sealed texts waiting for the sender's key count as stored: they are, on disk.
     const [records, storedBytes] = await this._store.read((sql) => {
       const row = sql.rows(
         'SELECT count(*), coalesce(sum(length(CAST("content" AS BLOB)) + "fileSizeBytes"), 0) ' +
           'FROM "Message" WHERE "senderPublicKey" = ?',
         sender,
       )[0];
-      return [Number(row[0]), Number(row[1])];
+      const held = sql.rows(
+        'SELECT count(*), coalesce(sum(length("content")), 0) FROM "SealedText" WHERE "sender" = ?',
+        sender,
+      )[0];
+      return [Number(row[0]) + Number(held[0]), Number(row[1]) + Number(held[1])];
     });
     const limits = this._limits;
     if (records >= limits.maxRecordsPerStranger) {
