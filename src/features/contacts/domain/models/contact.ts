@@ -63,6 +63,16 @@ export function isBlockedContact(contact: Pick<Contact, 'isBlocked' | 'status'>)
   return contact.isBlocked || contact.status === 'blocked';
 }
 
+/**
+ * The contact blocked or unblocked by the user. Unblocking gives back the state it had; a contact
+ * blocked under the legacy `blocked` state has none to go back to and waits on Requests again.
+ */
+export function withBlocked(contact: Contact, blocked: boolean): Contact {
+  if (blocked) return { ...copyContact(contact), isBlocked: true };
+  const status = contact.status === 'blocked' ? 'pendingIncoming' : contact.status;
+  return { ...copyContact(contact), isBlocked: false, status };
+}
+
 export function copyContact(contact: Contact): Contact {
   return {
     ...contact,
