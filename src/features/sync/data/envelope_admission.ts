@@ -37,7 +37,7 @@ export class EnvelopeAdmission implements InboundAdmission {
 
   admit(sql: TransactionSql, message: TransportMessage, replayMark: ReplayMark | null): AdmissionVerdict {
     const verdict = this._verdict(sql, message, replayMark);
-    if (verdict !== 'keep' && this._dropLog.shouldLog(`${verdict} ${message.sender}`)) {
+    if (verdict !== 'keep' && this._dropLog.shouldLog(`${verdict} ${message.type} ${message.sender}`)) {
       this._logger.warn(
         `InboundJournal: dropping ${message.type} from ${message.sender}: ${reasons[verdict]} ` +
           '(further drops like it go unlogged for a minute)',
