@@ -134,12 +134,12 @@ export async function decodeEnvelopeBody(
     const encryptionKey = stringOrNull(envelope, 'encryptionKey');
     const to = stringOrNull(envelope, 'to');
     const signature = stringOrNull(envelope, 'sig');
+    const nonce = stringOrNull(envelope, 'nonce');
     const contentText = typeof envelope.content === 'string' ? envelope.content : null;
 
     let replayMark: ReplayMark | null = null;
     if (signature !== null) {
       const ts = envelope.ts;
-      const nonce = stringOrNull(envelope, 'nonce');
       if (!isSendTime(ts) || nonce === null || nonce === '' || nonce.length > maxNonceLength) {
         log(`Incoming signed envelope without send time and nonce (${type}) from ${sender}; dropping`);
         return null;

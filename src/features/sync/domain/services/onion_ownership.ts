@@ -1,6 +1,7 @@
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { RandomSource } from '../../../../core/random/random_source.js';
 import type { Clock } from '../../../../core/time/clock.js';
+import { encodeBase64Url } from '../../../../core/util/base64.js';
 import { errorText } from '../../../chat/domain/delivery/error_text.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
@@ -66,12 +67,6 @@ function nonceOf(content: Uint8Array): string | null {
   }
 }
 
-function base64UrlOf(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
-}
-
 /**
  * Proves that an onion address belongs to an identity before the address is bound to it: a random
  * nonce is posted to the claimed address, and only an answer signed by the claimed identity that
@@ -127,7 +122,7 @@ export class OnionOwnership {
       );
       return;
     }
-    const nonce = base64UrlOf(this._random.bytes(nonceBytes));
+    const nonce = encodeBase64Url(this._random.bytes(nonceBytes));
     this._claims.set(nonce, {
       kind,
       contactId: contact.id,
