@@ -6,7 +6,14 @@ import { defaultChunkWindow } from '../src/features/chat/data/delivery/attachmen
 import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
 import { encodeBase64 } from '../src/core/util/base64.js';
 import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
-import { befriendedPair, besideFloor, timeFileTransfer, type Peer } from './support/peer.js';
+import {
+  againstFloors,
+  befriendedPair,
+  besideFloor,
+  median,
+  timeFileTransfer,
+  type Peer,
+} from './support/peer.js';
 import type { PeerReply } from './support/peer_process.js';
 import { PrivateTorNetwork } from './support/tor_network.js';
 
@@ -17,6 +24,12 @@ const sequentialSample = 50;
 const torBurst = 200;
 /** About the request body of one short sealed text. */
 const textBodyBytes = 640;
+/** Texts of a conversation in progress, each sent a while after the one before was stored. */
+const conversationTexts = 15;
+/** Longer than the 2 s an idle connection used to be kept, shorter than a typing pause can be. */
+const conversationPauseMs = 3_000;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A 25 MB file from A to B, each on its own tor daemon in a private Tor network, beside a bare loop
@@ -42,7 +55,10 @@ export async function run(): Promise<void> {
     const { a, b, infoA, infoB } = pair;
     peers.push(a, b);
     // A first text waits out the publication of B's onion and builds A's circuits.
-    const warmedUp = b.ask({ op: 'awaitTexts', from: infoA.identity, count: 1, last: 'warm-up' });
+    const warmedUp = b.ask({
+      op: 'awaitTexts',
+      senders: [{ from: infoA.identity, count: 1, last: 'warm-up' }],
+    });
     await a.ask({ op: 'burst', to: infoB.identity, texts: ['warm-up'] });
     await warmedUp;
 
@@ -53,15 +69,27 @@ export async function run(): Promise<void> {
     // The warm-up text and the file are in the conversation too.
     const burstArrived = b.ask({
       op: 'awaitTexts',
-      from: infoA.identity,
-      count: torBurst + 2,
-      last: texts.at(-1)!,
+      senders: [{ from: infoA.identity, count: torBurst + 2, last: texts.at(-1)! }],
     });
     await a.ask({ op: 'burst', to: infoB.identity, texts });
-    const { contents } = (await burstArrived) as Extract<PeerReply, { op: 'texts' }>;
+    const [{ contents }] = ((await burstArrived) as Extract<PeerReply, { op: 'texts' }>).senders;
     const burstSeconds = (performance.now() - burstStarted) / 1000;
     const burstAtB = contents.filter((content) => content.startsWith('tor burst '));
     const misplaced = burstAtB.filter((content, i) => content !== texts[i]).length;
+
+    // A conversation in progress: one text, stored, a pause, the next.
+    const conversationMs: number[] = [];
+    for (let n = 0; n < conversationTexts; n++) {
+      await pause(conversationPauseMs);
+      const text = `in conversation ${n}`;
+      await b.ask({ op: 'watchFor', from: infoA.identity, content: text });
+      const sent = (await a.ask({ op: 'sendTimed', to: infoB.identity, text })) as Extract<
+        PeerReply,
+        { op: 'at' }
+      >;
+      const stored = (await b.ask({ op: 'storedAt' })) as Extract<PeerReply, { op: 'at' }>;
+      conversationMs.push(stored.epochMs - sent.epochMs);
+    }
 
     const [from, to] = network.clients;
     const bare = await BareTunnel.overTor(from.httpTunnelPort, to.onion, to.targetPort);
@@ -74,6 +102,15 @@ export async function run(): Promise<void> {
     const perPostMs = ((await bare.timePosts(sequentialSample, body, 1)) * 1000) / sequentialSample;
     const textBody = body.slice(0, textBodyBytes);
     const perTextPostMs = ((await bare.timePosts(sequentialSample, textBody, 1)) * 1000) / sequentialSample;
+    // The conversation's pace over bare posts: on a stream kept open, and on a new stream each.
+    const openStreamMs: number[] = [];
+    const newStreamMs: number[] = [];
+    await bare.timeKeptAlivePosts(1, textBody, 1, true);
+    for (let n = 0; n < conversationTexts; n++) {
+      await pause(conversationPauseMs);
+      openStreamMs.push((await bare.timeKeptAlivePosts(1, textBody, 1, true)) * 1000);
+      newStreamMs.push((await bare.timePosts(1, textBody, 1)) * 1000);
+    }
     await bare.close();
 
     const posts = AttachmentConstants.chunkCountFor(fileBytes) + 2;
@@ -99,6 +136,22 @@ export async function run(): Promise<void> {
       ),
     );
     console.log(`texts at B out of send order: ${misplaced} of ${torBurst} (${burstAtB.length} arrived)`);
+    console.log(
+      againstFloors(
+        `a text in a conversation in progress (one every ${conversationPauseMs / 1000} s), send to stored at B, ` +
+          `median of ${conversationTexts}`,
+        median(conversationMs),
+        'ms',
+        [
+          {
+            what: 'a bare post of the same size on a stream kept open, same pace',
+            value: median(openStreamMs),
+            goal: 1.5,
+          },
+          { what: 'a bare post on a new stream', value: median(newStreamMs) },
+        ],
+      ),
+    );
   } finally {
     await Promise.allSettled(peers.map((p) => p.stop()));
     await network.stop();

@@ -6,7 +6,8 @@ import { defaultChunkWindow } from '../src/features/chat/data/delivery/attachmen
 import { AttachmentConstants } from '../src/features/chat/domain/attachment/attachment_constants.js';
 import { encodeBase64 } from '../src/core/util/base64.js';
 import { BareTunnel, chunkBodyLength, timeBareTransfer } from './support/bare_tunnel.js';
-import { befriendedPair, besideFloor, median, timeFileTransfer, type Peer } from './support/peer.js';
+import { envelopeWorkSeconds } from './support/envelope_floor.js';
+import { againstFloors, befriendedPair, median, timeFileTransfer, type Peer } from './support/peer.js';
 
 const fileBytes = AttachmentConstants.maxFileBytes;
 
@@ -30,12 +31,16 @@ export async function run(): Promise<void> {
     const ours: number[] = [];
     const windowed: number[] = [];
     const keptAlive: number[] = [];
+    const envelopeWork: number[] = [];
     const sequential: number[] = [];
+    /** What one chunk envelope carries: its frame (index, id, data) before sealing. */
+    const chunkPayloadBytes = AttachmentConstants.chunkSize + 2 + 36 + 4 + 4;
     let rss = { rssA: 0, rssB: 0 };
     const [cpuBeforeA, cpuBeforeB] = [await a.cpuMs(), await b.cpuMs()];
     for (let round = 0; round < rounds; round++) {
       windowed.push(await timeBareTransfer(bare, body, defaultChunkWindow));
       keptAlive.push(await bare.timeKeptAlivePosts(posts, body, defaultChunkWindow, false));
+      envelopeWork.push(await envelopeWorkSeconds(posts, chunkPayloadBytes));
       const transfer = await timeFileTransfer(pair, root, fileBytes, `big-${round}.bin`);
       ours.push(transfer.seconds);
       rss = transfer;
@@ -48,17 +53,28 @@ export async function run(): Promise<void> {
     const seconds = median(ours);
     const range = (values: number[]): string => values.map((v) => v.toFixed(2)).join(', ');
     console.log(
-      besideFloor(
+      againstFloors(
         `attachment 25 MB A→B, window ${defaultChunkWindow} (${(mb / seconds).toFixed(2)} MB/s, median of ${rounds})`,
         seconds,
-        `bare loop, ${posts} posts of ${chunkBodyLength()} B, same window`,
-        median(windowed),
+        's',
+        [
+          {
+            what: `seal, sign, verify and open of ${posts} chunk envelopes in one process, no I/O`,
+            value: median(envelopeWork),
+            goal: 1.5,
+          },
+          {
+            what: `bare loop over ${defaultChunkWindow} kept-alive connections`,
+            value: median(keptAlive),
+            goal: 2,
+          },
+          { what: `bare loop, a new connection per post, same window`, value: median(windowed) },
+        ],
       ),
     );
-    console.log(`rounds: transfers ${range(ours)} s, floors ${range(windowed)} s`);
     console.log(
-      `bare loop over ${defaultChunkWindow} kept-alive connections, as the chunks go: ${median(keptAlive).toFixed(2)} s ` +
-        `(ratio ${(seconds / median(keptAlive)).toFixed(2)})`,
+      `rounds: transfers ${range(ours)} s, envelope work ${range(envelopeWork)} s, kept-alive ${range(keptAlive)} s, ` +
+        `new connections ${range(windowed)} s`,
     );
     console.log(`bare loop, the same posts one at a time: ${sequential[0].toFixed(2)} s`);
     console.log(

@@ -13,8 +13,11 @@ import { newContact } from '../src/features/contacts/domain/models/contact.js';
 import { launchBenchChromium } from './support/chromium.js';
 import { benchConfig, peerKey, quietLogger } from './support/large_history.js';
 
-const listSize = 1000;
+const listSizes = [1000, 5000] as const;
 const updates = 30;
+/** Goals at the largest list: a tile updated this soon after the store, the list drawn this soon. */
+const tileGoalMs = 20;
+const firstRenderGoalMs = 300;
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable between Node and the page. */
 const nowMs = (): number => performance.timeOrigin + performance.now();
@@ -93,6 +96,7 @@ async function tileUpdateMs(
   page: Page,
   app: RunningApplication,
   identity: string,
+  conversations: number,
 ): Promise<{ ui: number[]; floor: number[] }> {
   const chat = app.registry.get(Services.ChatRepository);
   const contacts = app.registry.get(Services.ContactsRepository);
@@ -100,7 +104,7 @@ async function tileUpdateMs(
   const floor: number[] = [];
   for (let n = 0; n < updates; n++) {
     // The newest ten conversations, whose tiles are on screen.
-    const peer = peerKey(listSize - 1 - (n % 10));
+    const peer = peerKey(conversations - 1 - (n % Math.min(10, conversations)));
     const text = `update ${n} ${Math.random().toString(36).slice(2)}`;
     const seen = page.evaluate<number>(
       `new Promise((resolve) => {
@@ -162,24 +166,36 @@ export async function run(): Promise<void> {
   try {
     const small = await instanceWithChats(root, 'one', 1);
     apps.push(small.app);
-    const large = await instanceWithChats(root, 'many', listSize);
-    apps.push(large.app);
     const page = async () => (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const smallPage = await page();
+    const floorRender = await firstRenderMs(smallPage, small.app.ui!.url, 'first words 0');
+    const smallTiles = await tileUpdateMs(smallPage, small.app, small.identity, 1);
 
-    const floorRender = await firstRenderMs(await page(), small.app.ui!.url, 'first words 0');
-    const largePage = await page();
-    const largeRender = await firstRenderMs(largePage, large.app.ui!.url, `first words ${listSize - 1}`);
-    console.log(
-      `chat list first render, ${listSize} conversations: ${largeRender.toFixed(1)} ms ` +
-        `(goal < 500 ms); floor, 1 conversation: ${floorRender.toFixed(1)} ms; ratio ${(largeRender / floorRender).toFixed(2)}`,
-    );
-
-    const { ui, floor } = await tileUpdateMs(largePage, large.app, large.identity);
-    console.log(
-      `message stored to its tile updated on the open chat list (${listSize} conversations, ${updates} messages): ` +
-        `median ${median(ui).toFixed(1)} ms, p95 ${percentile95(ui).toFixed(1)} ms (goal < 50 ms); ` +
-        `floor, the same watch in the core: median ${median(floor).toFixed(1)} ms; ratio ${(median(ui) / median(floor)).toFixed(1)}`,
-    );
+    for (const listSize of listSizes) {
+      const large = await instanceWithChats(root, `many-${listSize}`, listSize);
+      apps.push(large.app);
+      const largePage = await page();
+      const largeRender = await firstRenderMs(largePage, large.app.ui!.url, `first words ${listSize - 1}`);
+      const largest = listSize === listSizes.at(-1);
+      console.log(
+        `chat list first render, ${listSize} conversations: ${largeRender.toFixed(1)} ms` +
+          (largest
+            ? ` (goal < ${firstRenderGoalMs} ms: ${largeRender < firstRenderGoalMs ? 'met' : 'NOT met'})`
+            : '') +
+          ` | floor, 1 conversation: ${floorRender.toFixed(1)} ms | ratio ${(largeRender / floorRender).toFixed(2)}`,
+      );
+      const { ui, floor } = await tileUpdateMs(largePage, large.app, large.identity, listSize);
+      console.log(
+        `message stored to its tile updated on the open chat list (${listSize} conversations, ${updates} messages): ` +
+          `median ${median(ui).toFixed(1)} ms, p95 ${percentile95(ui).toFixed(1)} ms` +
+          (largest ? ` (goal < ${tileGoalMs} ms: ${median(ui) < tileGoalMs ? 'met' : 'NOT met'})` : '') +
+          ` | floor, the same on a list of 1 conversation: median ${median(smallTiles.ui).toFixed(1)} ms ` +
+          `(ratio ${(median(ui) / median(smallTiles.ui)).toFixed(2)}) | the core's own watch of the tile: ` +
+          `median ${median(floor).toFixed(1)} ms`,
+      );
+      await largePage.context().close();
+      await large.app.shutdown();
+    }
 
     const { initialKb, totalKb } = await bundleSizes();
     console.log(

@@ -194,7 +194,7 @@ export async function run(): Promise<void> {
         median(bubbleMs),
         "the core's own watch of the conversation delivering it",
         median(watchMs),
-        '< 50 ms',
+        `within 2x of the floor: ${median(bubbleMs) <= 2 * median(watchMs) ? 'met' : 'NOT met'}`,
       ),
     );
     console.log(await bundleSizes(webRoot));

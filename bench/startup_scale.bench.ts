@@ -3,7 +3,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { request } from 'node:http';
 import { Services } from '../src/core/di/injection.js';
+import { launchBenchChromium } from './support/chromium.js';
 import { contactCount, conversationLength, instanceWithLargeHistory } from './support/large_history.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,15 +31,24 @@ interface Started {
   readonly ms: number;
 }
 
-/** Spawns, and resolves when the output shows the listening line. */
-function startUntilListening(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Started> {
+/** The line with the address of the UI, which the program prints once its UI server answers. */
+const uiLine = /open (http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
+/** Goal: the UI answers this soon after launch. */
+const uiGoalMs = 500;
+
+/** Spawns, and resolves when the output shows the listening line (or the line given). */
+function startUntilListening(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  line: RegExp = listeningLine,
+): Promise<Started & { seen: string }> {
   const started = performance.now();
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolveStart, reject) => {
     let seen = '';
     const onData = (chunk: Buffer): void => {
       seen += chunk.toString('utf8');
-      if (listeningLine.test(seen)) {
+      if (line.test(seen)) {
         clearTimeout(timer);
         const ms = performance.now() - started;
         child.stdout.off('data', onData);
@@ -45,7 +56,7 @@ function startUntilListening(args: readonly string[], env: NodeJS.ProcessEnv): P
         // Keep draining so a full pipe never stalls the child.
         child.stdout.resume();
         child.stderr.resume();
-        resolveStart({ child, ms });
+        resolveStart({ child, ms, seen });
       }
     };
     const timer = setTimeout(() => {
@@ -59,6 +70,55 @@ function startUntilListening(args: readonly string[], env: NodeJS.ProcessEnv): P
       reject(new Error(`exited with ${String(code)} before listening:\n${seen}`));
     });
   });
+}
+
+/** Resolves with the status of a GET of `url`. */
+function getStatus(url: string): Promise<number> {
+  return new Promise((resolveGet, reject) => {
+    const get = request(url, (response) => {
+      response.resume();
+      resolveGet(response.statusCode ?? 0);
+    });
+    get.on('error', reject);
+    get.end();
+  });
+}
+
+/**
+ * Launch to the UI: the page's first answer, and the chat list drawn in Chromium, each in ms from
+ * the spawn; medians over `runs` launches of the same data directory.
+ */
+async function measureUi(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ answerMs: number; chatListMs: number }> {
+  const browser = await launchBenchChromium();
+  const answers: number[] = [];
+  const lists: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const spawned = performance.now();
+      const { child, seen } = await startUntilListening(args, env, uiLine);
+      try {
+        const url = uiLine.exec(seen)![1];
+        if ((await getStatus(url.slice(0, url.indexOf('#')))) !== 200)
+          throw new Error('the UI did not answer 200');
+        answers.push(performance.now() - spawned);
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        await page.goto(url);
+        await page.getByRole('main', { name: 'Chats' }).waitFor({ timeout: startLimitMs });
+        lists.push(performance.now() - spawned);
+        await page.close();
+      } finally {
+        await stop(child);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const middle = (values: number[]): number =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { answerMs: middle(answers), chatListMs: middle(lists) };
 }
 
 async function residentMb(child: ChildProcess): Promise<number> {
@@ -122,6 +182,13 @@ export async function run(): Promise<void> {
     registry.get(Services.Store).close();
 
     const floor = await measure(['-e', floorScript, root], env);
+    const ui = await measureUi(programArgs(fullDir), env);
+    console.log(
+      `launch to the UI answering, ${contactCount} contacts and ${conversationLength} messages: ` +
+        `${ui.answerMs.toFixed(0)} ms (goal < ${uiGoalMs} ms: ${ui.answerMs < uiGoalMs ? 'met' : 'NOT met'}) | ` +
+        `floor, node + open store + listen: ${floor.ms.toFixed(0)} ms | ratio ${(ui.answerMs / floor.ms).toFixed(2)} | ` +
+        `launch to the chat list drawn in Chromium: ${ui.chatListMs.toFixed(0)} ms`,
+    );
     const empty = await measure(programArgs(join(root, 'empty')), env);
     const full = await measure(programArgs(fullDir), env);
     console.log(

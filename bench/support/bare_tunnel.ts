@@ -1,27 +1,37 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { findFreePort } from '../../src/features/sync/data/free_port.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
 import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
 import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
+import type { BareLaneJob, BareLaneResult, BareLaneRound } from './bare_lane_worker.js';
+
+const laneWorkerScript = join(dirname(fileURLToPath(import.meta.url)), 'bare_lane_worker.js');
 
 /**
  * The floor of a transfer: the same onion client and loopback tunnel as the messenger, in front of
  * an HTTP server that only reads each body and answers "OK". No envelope, no sealing, no store.
  */
 const noop = (): void => undefined;
+/** How long the bare server keeps an idle connection open. */
+const bareKeepAliveMs = 120_000;
 
 export class BareTunnel {
-  private readonly _streams = new OrderedOnionStreams();
+  /** Kept open between posts as long as the bare server keeps them, so a paced post finds its stream. */
+  private readonly _streams = new OrderedOnionStreams({ idleCloseMs: bareKeepAliveMs - 5_000 });
 
   private constructor(
     private readonly _client: TorOnionClient,
     private readonly _url: string,
     private readonly _close: () => Promise<void>,
+    /** The loopback network the bare server is on; null over a real Tor network. */
+    private readonly _netDir: string | null = null,
   ) {}
 
   static async open(root: string): Promise<BareTunnel> {
@@ -39,10 +49,15 @@ export class BareTunnel {
       bootstrapTimeoutMs: 300_000,
     });
     const onion = (await channel.getHostname())!;
-    return new BareTunnel(new TorOnionClient(httpTunnelPort), `http://${onion}`, async () => {
-      await channel.dispose();
-      server.close();
-    });
+    return new BareTunnel(
+      new TorOnionClient(httpTunnelPort),
+      `http://${onion}`,
+      async () => {
+        await channel.dispose();
+        server.close();
+      },
+      join(root, 'bare-net'),
+    );
   }
 
   /** Through tors of a private network: one client's tunnel port to another's onion and target port. */
@@ -91,9 +106,69 @@ export class BareTunnel {
     return (performance.now() - started) / 1000;
   }
 
+  /**
+   * Bare clients on threads of their own, each with its own tunnel, posting to this tunnel's
+   * server: the floor of several peers' processes sending at once.
+   */
+  async crowd(root: string, clients: number): Promise<BareCrowd> {
+    const netDir = this._netDir;
+    if (netDir === null) throw new Error('bare client threads need the loopback network');
+    const workers = await Promise.all(
+      Array.from({ length: clients }, async (_, n) => {
+        const job: BareLaneJob = { dataDir: join(root, `bare-client-${n}`), netDir, url: this._url };
+        const worker = new Worker(laneWorkerScript, { workerData: job });
+        await new Promise<void>((resolve, reject) => {
+          worker.once('message', () => resolve());
+          worker.once('error', reject);
+        });
+        return worker;
+      }),
+    );
+    return new BareCrowd(workers);
+  }
+
   close(): Promise<void> {
     this._streams.closeAll();
     return this._close();
+  }
+}
+
+/** Bare client threads; each round they all start at once. */
+export class BareCrowd {
+  constructor(private readonly _workers: readonly Worker[]) {}
+
+  /**
+   * Each client runs `lanes` lanes of `perLane` posts (a new connection each, or pipelined on a
+   * kept-alive connection per lane). Seconds until the last lane finished, and each lane's seconds.
+   */
+  async time(
+    round: Omit<BareLaneRound, 'body'> & { body: string },
+  ): Promise<{ seconds: number; laneSeconds: number[] }> {
+    const started = performance.timeOrigin + performance.now();
+    const results = await Promise.all(
+      this._workers.map(
+        (worker) =>
+          new Promise<BareLaneResult>((resolve, reject) => {
+            worker.once('message', resolve);
+            worker.once('error', reject);
+            worker.postMessage(round);
+          }),
+      ),
+    );
+    const laneSeconds = results.flatMap((result) => result.laneEndsMs.map((end) => (end - started) / 1000));
+    return { seconds: Math.max(...laneSeconds), laneSeconds };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this._workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.once('exit', () => resolve());
+            worker.postMessage('stop');
+          }),
+      ),
+    );
   }
 }
 
@@ -110,7 +185,7 @@ async function inLanes(count: number, window: number, post: (lane: number) => Pr
 }
 
 async function listenBare(port: number): Promise<Server> {
-  const server = createServer((request, response) => {
+  const server = createServer({ keepAliveTimeout: bareKeepAliveMs }, (request, response) => {
     request.resume();
     request.on('end', () => response.end('OK'));
   });

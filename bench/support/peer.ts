@@ -42,6 +42,11 @@ export class Peer {
     return (await this._usage()).cpuMs;
   }
 
+  /** Requests this peer answered 503, or sends of it that got 503 back, so far. */
+  async refusals(): Promise<number> {
+    return (await this._usage()).refusals;
+  }
+
   private async _usage(): Promise<Extract<PeerReply, { op: 'memory' }>> {
     return (await this.ask({ op: 'memory' })) as Extract<PeerReply, { op: 'memory' }>;
   }
@@ -96,6 +101,34 @@ export async function timeFileTransfer(
 export function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Epoch milliseconds with sub-millisecond resolution, comparable with the peers' own. */
+export const epochNow = (): number => performance.timeOrigin + performance.now();
+
+/** A floor measured in the same run as the figure it stands beside, and the goal set against it. */
+export interface Floor {
+  readonly what: string;
+  readonly value: number;
+  /** At most this multiple of the floor. */
+  readonly goal?: number;
+}
+
+/** Our figure beside every floor measured with it: the ratio to each, and each goal, met or not. */
+export function againstFloors(
+  what: string,
+  ours: number,
+  unit: 's' | 'ms',
+  floors: readonly Floor[],
+): string {
+  const digits = unit === 's' ? 2 : 1;
+  const beside = floors.map((floor) => {
+    const ratio = ours / floor.value;
+    const goal =
+      floor.goal === undefined ? '' : `; goal ${floor.goal}x: ${ratio <= floor.goal ? 'met' : 'NOT met'}`;
+    return `floor, ${floor.what}: ${floor.value.toFixed(digits)} ${unit} (ratio ${ratio.toFixed(2)}${goal})`;
+  });
+  return [`${what}: ${ours.toFixed(digits)} ${unit}`, ...beside].join(' | ');
 }
 
 /** "figure beside its floor": ours, the floor measured in the same run, and the ratio. */

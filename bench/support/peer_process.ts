@@ -3,7 +3,6 @@ import type { AppConfig } from '../../src/core/config/app_config.js';
 import { Services } from '../../src/core/di/injection.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { startApplication } from '../../src/core/startup/start_sequence.js';
-import { sortMessagesByTimestampThenId } from '../../src/features/chat/data/repositories/message_order.js';
 import { conversationQuery } from '../../src/features/chat/data/repositories/message_queries.js';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
 
@@ -14,15 +13,39 @@ export type PeerCommand =
   | { op: 'send'; to: string; path: string; name: string; mime: string }
   | { op: 'awaitFile'; from: string; name: string }
   | { op: 'burst'; to: string; texts: string[] }
-  | { op: 'awaitTexts'; from: string; count: number; last: string }
+  /** Answers once every sender's `last` text is stored and its conversation holds `count` messages. */
+  | { op: 'awaitTexts'; senders: ExpectedTexts[] }
+  | { op: 'fanOut'; to: string[]; perPeer: number; prefix: string }
+  | { op: 'watchFor'; from: string; content: string }
+  | { op: 'sendTimed'; to: string; text: string }
+  | { op: 'storedAt' }
   | { op: 'memory' }
   | { op: 'stop' };
 
 export type PeerReply =
   | { op: 'info'; identity: string; onion: string; encryptionKey: string }
   | { op: 'done' }
-  | { op: 'texts'; contents: string[] }
-  | { op: 'memory'; maxRssKb: number; cpuMs: number };
+  | { op: 'texts'; senders: Arrival[] }
+  | { op: 'at'; epochMs: number }
+  | { op: 'memory'; maxRssKb: number; cpuMs: number; refusals: number };
+
+export interface ExpectedTexts {
+  readonly from: string;
+  readonly count: number;
+  readonly last: string;
+}
+
+/** A sender's conversation in store order, and when its last text was seen stored (epoch ms). */
+export interface Arrival {
+  readonly contents: string[];
+  readonly lastSeenAtMs: number;
+}
+
+/** Epoch milliseconds with sub-millisecond resolution, comparable between processes of one machine. */
+const epochNow = (): number => performance.timeOrigin + performance.now();
+
+/** Log lines that tell of a request answered 503, or of a send that got one back. */
+const refusalLine = /answered 503|HTTP 503/;
 
 /** On the loopback stand-in, or on an own tor daemon that joins the private network of `torrcExtraPath`. */
 async function serve(dataDir: string, netDir: string, torrcExtraPath: string | null): Promise<void> {
@@ -35,14 +58,43 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
     keyStore: 'file',
     passphrase: null,
   };
-  // Only warnings and errors: a 25 MB transfer logs a line per chunk.
+  // Only warnings and errors: a 25 MB transfer logs a line per chunk. Refusals are counted.
+  let refusals = 0;
   const quiet = new DebugAppLogger((line) => {
+    if (refusalLine.test(line)) refusals++;
     if (!line.startsWith('[INFO]')) process.stderr.write(`${line}\n`);
   });
   const app = await startApplication(config, { logger: quiet });
   const get = app.registry.get.bind(app.registry);
   const reply = (message: PeerReply): void => {
     process.send!(message);
+  };
+
+  let watched: { seenAt: Promise<number>; stop: () => void } | null = null;
+
+  /**
+   * Watches the newest message of the conversation, which costs the receiver no read per text,
+   * notes when the last text shows up, and then reads the whole conversation once.
+   */
+  const arrivalOf = async ({ from, count, last }: ExpectedTexts): Promise<Arrival> => {
+    const chat = get(Services.ChatRepository);
+    const store = get(Services.Store);
+    const lastSeenAtMs = await new Promise<number>((resolve) => {
+      const subscription = chat.watchRecentMessages(from, 1).subscribe((messages) => {
+        if (messages.at(-1)?.content !== last) return;
+        resolve(epochNow());
+        queueMicrotask(() => subscription.unsubscribe());
+      });
+    });
+    for (;;) {
+      const conversation = await store.messages.findAll(conversationQuery(from));
+      if (conversation.length >= count) {
+        // Store order: the order in which the texts were taken, whatever their times say.
+        conversation.sort((x, y) => x.id - y.id);
+        return { contents: conversation.map((m) => m.content), lastSeenAtMs };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   };
 
   process.on('message', (command: PeerCommand) => {
@@ -99,25 +151,50 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
           for (const text of command.texts) await get(Services.SendMessageUseCase).execute(command.to, text);
           reply({ op: 'done' });
           return;
-        case 'awaitTexts': {
-          // Polls for the last text with one cheap query and reads the whole conversation only
-          // once it is there, so that the waiting costs the receiver little.
-          const store = get(Services.Store);
-          for (;;) {
-            const last = await store.messages.findFirst({
-              collection: 'Message',
-              condition: { op: 'textEquals', field: 'content', value: command.last },
-              sort: null,
-            });
-            const conversation =
-              last === null ? [] : await store.messages.findAll(conversationQuery(command.from));
-            if (conversation.length >= command.count) {
-              sortMessagesByTimestampThenId(conversation);
-              reply({ op: 'texts', contents: conversation.map((m) => m.content) });
-              return;
+        case 'fanOut':
+          // Round after round, one text to each peer in turn, as fast as the composer allows.
+          for (let n = 0; n < command.perPeer; n++) {
+            for (const peer of command.to) {
+              await get(Services.SendMessageUseCase).execute(peer, `${command.prefix} ${n}`);
             }
-            await new Promise((resolve) => setTimeout(resolve, 25));
           }
+          reply({ op: 'done' });
+          return;
+        case 'watchFor': {
+          // Watching before the text is sent, so its arrival is seen as the store tells it.
+          let stop = (): void => undefined;
+          const seenAt = new Promise<number>((resolve) => {
+            const subscription = get(Services.ChatRepository)
+              .watchRecentMessages(command.from, 1)
+              .subscribe((messages) => {
+                if (messages.at(-1)?.content === command.content) resolve(epochNow());
+              });
+            stop = () => subscription.unsubscribe();
+          });
+          watched = { seenAt, stop };
+          reply({ op: 'done' });
+          return;
+        }
+        case 'sendTimed': {
+          const sentAt = epochNow();
+          await get(Services.SendMessageUseCase).execute(command.to, command.text);
+          reply({ op: 'at', epochMs: sentAt });
+          return;
+        }
+        case 'storedAt': {
+          const current = watched!;
+          const epochMs = await current.seenAt;
+          current.stop();
+          watched = null;
+          reply({ op: 'at', epochMs });
+          return;
+        }
+        case 'awaitTexts': {
+          reply({
+            op: 'texts',
+            senders: await Promise.all(command.senders.map((expected) => arrivalOf(expected))),
+          });
+          return;
         }
         case 'memory': {
           const usage = process.resourceUsage();
@@ -125,6 +202,7 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
             op: 'memory',
             maxRssKb: usage.maxRSS,
             cpuMs: (usage.userCPUTime + usage.systemCPUTime) / 1000,
+            refusals,
           });
           return;
         }
