@@ -59,6 +59,7 @@ export class DatabaseModule {
   private readonly _ownIdentity: (() => Promise<string | null>) | null;
   private _db: Database.Database | null = null;
   private _checkpoints: WalCheckpoints | null = null;
+  private _store: SqliteStore | null = null;
 
   constructor(
     private readonly _dataDir: string,
@@ -109,7 +110,8 @@ export class DatabaseModule {
     );
     this._checkpoints = checkpoints;
     checkpoints.start(keyTextFor(key));
-    return new SqliteStore(db, checkpoints);
+    this._store = new SqliteStore(db, checkpoints);
+    return this._store;
   }
 
   /**
@@ -124,6 +126,9 @@ export class DatabaseModule {
     const oldKey = await keys.current();
     if (oldKey === null) throw new Error('The open store has no current key');
     const key = await keys.stage();
+    // Writes waiting for their shared commit go under the old key; from here to the mark nothing
+    // else runs on the connection.
+    this._store?.flush();
     // The journal mode changes only on the one connection open; the worker's comes back under the
     // key then in force.
     this._checkpoints?.close();

@@ -152,6 +152,25 @@ class CollectionTable<C extends CollectionName> {
   }
 }
 
+/**
+ * The write transaction left open until the current turn of the event loop ends, shared by every
+ * `writeTxn` made in that turn: each runs at once in a savepoint of its own, and all become durable
+ * and visible to watches in one commit. A commit writes each page it touched once, however many
+ * writes share it, and on the encrypted store every page written costs its encryption and MAC.
+ */
+class SharedCommit {
+  readonly changes = new ChangeSet();
+  /** Records given new ids in it: they get the marker back if the commit fails. */
+  readonly assignedIds: { id: number }[] = [];
+  readonly waiters: { readonly resolve: () => void; readonly reject: (error: Error) => void }[] = [];
+  readonly openedAtMs = performance.now();
+}
+
+/** Writes that may share one commit, at most; past it the commit is made at once. */
+const maxWritesPerCommit = 256;
+/** How long writes may wait for their shared commit when a turn of the event loop runs long. */
+const maxCommitWaitMs = 20;
+
 /** What one running write transaction has done so far. */
 class TransactionState {
   active = true;
@@ -251,6 +270,7 @@ class SqliteCollectionReader<C extends CollectionName> implements CollectionRead
   constructor(
     private readonly _table: CollectionTable<C>,
     private readonly _watches: WatchRegistry,
+    private readonly _writesPending: () => boolean,
   ) {}
 
   get(id: number): Promise<RecordTypes[C] | null> {
@@ -266,8 +286,13 @@ class SqliteCollectionReader<C extends CollectionName> implements CollectionRead
   }
 
   watch(query: Query<C>): Observable<RecordTypes[C][]> {
-    return watchWith(this._watches, this._table.codec.collection, query.condition, () =>
-      this._table.findAll(query),
+    return watchWith(
+      this._watches,
+      this._table.codec.collection,
+      query.condition,
+      () => this._table.findAll(query),
+      undefined,
+      this._writesPending,
     );
   }
 }
@@ -281,15 +306,25 @@ function watchWith<C extends CollectionName, T>(
   collection: C,
   condition: Condition<RecordTypes[C]> | null,
   read: () => T,
-  apply?: ApplyChanges<RecordTypes[C], T>,
+  apply: ApplyChanges<RecordTypes[C], T> | undefined,
+  writesPending: () => boolean,
 ): Observable<T> {
   return new Observable<T>((subscriber) => {
     let last: { readonly value: T } | null = null;
-    const rerun = (changes: readonly RecordChange<RecordTypes[C]>[]): void => {
+    // A read made while writes wait for their commit already holds them: the changes that commit
+    // brings are then read again rather than applied a second time.
+    let readAhead = false;
+    const rerun = (changes: readonly RecordChange<RecordTypes[C]>[], reread = false): void => {
       let result: T;
       try {
-        const applied = apply !== undefined && last !== null ? apply(last.value, changes) : null;
-        result = applied ?? read();
+        const applied =
+          apply !== undefined && last !== null && !reread && !readAhead ? apply(last.value, changes) : null;
+        if (applied !== null) {
+          result = applied;
+        } else {
+          result = read();
+          readAhead = writesPending();
+        }
       } catch (error) {
         subscriber.error(error);
         return;
@@ -324,7 +359,9 @@ function settle<T>(read: () => T): Promise<T> {
 
 /**
  * The store on one better-sqlite3 connection. Write transactions are synchronous, so they run one
- * at a time by construction; watches are told about changes only after a commit.
+ * at a time by construction; those made in one turn of the event loop share a commit, made when
+ * the turn ends. Reads on the connection see every write made so far; watches are told about
+ * changes, and writers' promises settle, only once the commit is made.
  */
 export class SqliteStore implements Store {
   readonly contacts: CollectionReader<'Contact'>;
@@ -333,7 +370,17 @@ export class SqliteStore implements Store {
   private readonly _watches = new WatchRegistry();
   private readonly _sql: TransactionSqlRunner;
   private readonly _reader: SqliteSqlReader;
+  private readonly _control: {
+    readonly begin: Database.Statement;
+    readonly savepoint: Database.Statement;
+    readonly release: Database.Statement;
+    readonly rollbackTo: Database.Statement;
+    readonly commit: Database.Statement;
+    readonly rollback: Database.Statement;
+  };
   private _transaction: TransactionState | null = null;
+  private _shared: SharedCommit | null = null;
+  private readonly _writesPending = (): boolean => this._shared !== null;
 
   constructor(
     private readonly _db: Database.Database,
@@ -346,8 +393,16 @@ export class SqliteStore implements Store {
       Contact: new CollectionTable(statements, codecs.Contact),
       Message: new CollectionTable(statements, codecs.Message),
     };
-    this.contacts = new SqliteCollectionReader(this._tables.Contact, this._watches);
-    this.messages = new SqliteCollectionReader(this._tables.Message, this._watches);
+    this.contacts = new SqliteCollectionReader(this._tables.Contact, this._watches, this._writesPending);
+    this.messages = new SqliteCollectionReader(this._tables.Message, this._watches, this._writesPending);
+    this._control = {
+      begin: _db.prepare('BEGIN IMMEDIATE'),
+      savepoint: _db.prepare('SAVEPOINT "write"'),
+      release: _db.prepare('RELEASE "write"'),
+      rollbackTo: _db.prepare('ROLLBACK TO "write"'),
+      commit: _db.prepare('COMMIT'),
+      rollback: _db.prepare('ROLLBACK'),
+    };
   }
 
   read<T>(action: (sql: SqlReader) => T): Promise<T> {
@@ -360,15 +415,30 @@ export class SqliteStore implements Store {
     action: (sql: SqlReader) => T,
     apply?: ApplyChanges<RecordTypes[C], T>,
   ): Observable<T> {
-    return watchWith(this._watches, collection, condition, () => action(this._reader), apply);
+    return watchWith(
+      this._watches,
+      collection,
+      condition,
+      () => action(this._reader),
+      apply,
+      this._writesPending,
+    );
   }
 
   /**
-   * Nesting is a programming error inside a running action: it throws at once, so the outer
-   * transaction rolls back instead of a rejected promise being left unobserved.
+   * Runs the action at once in a savepoint of the turn's shared transaction: a throw undoes only
+   * this action. Resolves once the shared commit is made. Nesting is a programming error inside a
+   * running action: it throws at once, so the outer action rolls back instead of a rejected
+   * promise being left unobserved.
    */
   writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     if (this._transaction !== null) throw new NestedWriteTransactionError();
+    let shared: SharedCommit;
+    try {
+      shared = this._openShared();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     const state = new TransactionState();
     const txn: WriteTransaction = {
       contacts: new TransactionCollectionWriter(this._tables.Contact, state),
@@ -379,23 +449,108 @@ export class SqliteStore implements Store {
     this._transaction = state;
     let result: T;
     try {
-      result = this._db.transaction(() => action(txn)).immediate();
+      this._control.savepoint.run();
+      result = action(txn);
+      // Its writes after an await would land outside the transaction, in no commit of their own.
+      if (isThenable(result)) throw new TypeError('A write transaction action cannot be asynchronous');
+      this._control.release.run();
     } catch (error) {
       for (const record of state.assignedIds) record.id = autoIncrementId;
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      this._undoAction(shared, error);
+      return Promise.reject(asError(error));
     } finally {
       state.active = false;
       this._transaction = null;
     }
-    this._commits?.committed();
-    this._watches.notify(state.changes);
-    return Promise.resolve(result);
+    shared.changes.addAll(state.changes);
+    shared.assignedIds.push(...state.assignedIds);
+    const committed = new Promise<T>((resolve, reject) => {
+      shared.waiters.push({ resolve: () => resolve(result), reject });
+    });
+    if (
+      shared.waiters.length >= maxWritesPerCommit ||
+      performance.now() - shared.openedAtMs >= maxCommitWaitMs
+    ) {
+      this._commitShared(shared);
+    }
+    return committed;
+  }
+
+  /** Makes the commit that waiting writes share now, instead of at the end of the turn. */
+  flush(): void {
+    if (this._shared !== null) this._commitShared(this._shared);
   }
 
   close(): void {
     if (!this._db.open) return;
+    this.flush();
     this._watches.completeAll();
     this._commits?.close();
     this._db.close();
   }
+
+  private _openShared(): SharedCommit {
+    if (this._shared !== null) return this._shared;
+    this._control.begin.run();
+    const shared = new SharedCommit();
+    this._shared = shared;
+    setImmediate(() => this._commitShared(shared));
+    return shared;
+  }
+
+  /**
+   * Takes back a failed action. Some failures (a full disk, an I/O error) make SQLite roll back
+   * the whole transaction: then the writes that shared it are gone as well, and fail with it.
+   */
+  private _undoAction(shared: SharedCommit, error: unknown): void {
+    if (this._db.inTransaction) {
+      try {
+        this._control.rollbackTo.run();
+        this._control.release.run();
+        return;
+      } catch {
+        // The savepoint is gone with the transaction: handled below like a rollback by SQLite.
+      }
+    }
+    this._failShared(shared, error);
+  }
+
+  private _commitShared(shared: SharedCommit): void {
+    if (this._shared !== shared) return;
+    this._shared = null;
+    try {
+      this._control.commit.run();
+    } catch (error) {
+      this._shared = shared;
+      this._failShared(shared, error);
+      return;
+    }
+    this._commits?.committed();
+    this._watches.notify(shared.changes);
+    for (const waiter of shared.waiters) waiter.resolve();
+  }
+
+  /** Nothing of the shared transaction is written; watches that read its writes read again. */
+  private _failShared(shared: SharedCommit, error: unknown): void {
+    if (this._shared === shared) this._shared = null;
+    if (this._db.inTransaction) {
+      try {
+        this._control.rollback.run();
+      } catch {
+        // Nothing is left to roll back: SQLite ended the transaction itself.
+      }
+    }
+    for (const record of shared.assignedIds) record.id = autoIncrementId;
+    this._watches.notify(shared.changes, true);
+    const failure = asError(error);
+    for (const waiter of shared.waiters) waiter.reject(failure);
+  }
+}
+
+function isThenable(value: unknown): boolean {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }

@@ -18,12 +18,21 @@ export class ChangeSet {
   changesOf<C extends CollectionName>(collection: C): readonly RecordChange<RecordTypes[C]>[] {
     return this._changes[collection];
   }
+
+  /** Appends another transaction's changes after these. */
+  addAll(other: ChangeSet): void {
+    this._changes.Contact.push(...other._changes.Contact);
+    this._changes.Message.push(...other._changes.Message);
+  }
 }
 
 export interface WatchListener<C extends CollectionName> {
   readonly condition: Condition<RecordTypes[C]> | null;
-  /** Delivers the result again, given the committed changes of records that match the condition. */
-  rerun(changes: readonly RecordChange<RecordTypes[C]>[]): void;
+  /**
+   * Delivers the result again, given the committed changes of records that match the condition;
+   * with `reread`, by reading it afresh (the changes were taken back, not committed).
+   */
+  rerun(changes: readonly RecordChange<RecordTypes[C]>[], reread?: boolean): void;
   complete(): void;
 }
 
@@ -135,10 +144,13 @@ export class WatchRegistry {
     return (this._collections[collection] as CollectionWatches<C>).add(listener);
   }
 
-  /** Called after a transaction committed, never inside it. */
-  notify(changes: ChangeSet): void {
-    this._notifyCollection('Contact', changes.changesOf('Contact'));
-    this._notifyCollection('Message', changes.changesOf('Message'));
+  /**
+   * Called after a transaction committed, never inside it; with `reread` after one that failed,
+   * for the watches that may have read its writes before they were taken back.
+   */
+  notify(changes: ChangeSet, reread = false): void {
+    this._notifyCollection('Contact', changes.changesOf('Contact'), reread);
+    this._notifyCollection('Message', changes.changesOf('Message'), reread);
   }
 
   /** Ends every open watch (the store is closing). */
@@ -150,6 +162,7 @@ export class WatchRegistry {
   private _notifyCollection<C extends CollectionName>(
     collection: C,
     changes: readonly RecordChange<RecordTypes[C]>[],
+    reread: boolean,
   ): void {
     if (changes.length === 0) return;
     const watches = this._collections[collection] as CollectionWatches<C>;
@@ -166,7 +179,7 @@ export class WatchRegistry {
                 (change.old !== null && matchesCondition(change.old, condition)) ||
                 (change.new !== null && matchesCondition(change.new, condition)),
             );
-      if (matching.length > 0) listener.rerun(matching);
+      if (matching.length > 0) listener.rerun(matching, reread);
     }
   }
 }

@@ -306,6 +306,82 @@ describe('write transactions', () => {
   });
 });
 
+describe('writes made in one turn of the event loop', () => {
+  /** What a second connection sees: only what is committed. */
+  function committedMessages(dir: string): number {
+    const db = rawConnection(dir);
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM "Message"').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('share one commit: readable at once here, elsewhere and to watches only once it is made', async () => {
+    const dir = await tempDir();
+    const store = await openStore(dir);
+    const deliveries: number[] = [];
+    const watch = store.messages
+      .watch(conversationWith(alice))
+      .subscribe((list) => deliveries.push(list.length));
+    const first = store.writeTxn((txn) => txn.messages.put(message({ content: 'one' })));
+    const second = store.writeTxn((txn) => txn.messages.put(message({ content: 'two' })));
+    // Both ran at once, in one open transaction: this connection reads them, another does not yet.
+    expect((await store.messages.findAll(messagesQuery())).map((m) => m.content)).toEqual(['one', 'two']);
+    expect(committedMessages(dir)).toBe(0);
+    expect(deliveries).toEqual([0]);
+    await Promise.all([first, second]);
+    expect(committedMessages(dir)).toBe(2);
+    // The watch heard of both in one delivery.
+    expect(deliveries).toEqual([0, 2]);
+    watch.unsubscribe();
+  });
+
+  it('take back only the action that threw; the others commit', async () => {
+    const dir = await tempDir();
+    const store = await openStore(dir);
+    const kept = store.writeTxn((txn) => txn.messages.put(message({ content: 'kept' })));
+    const failed = store.writeTxn((txn) => {
+      txn.messages.put(message({ content: 'taken back' }));
+      throw new Error('refused');
+    });
+    await expect(failed).rejects.toThrow('refused');
+    await kept;
+    expect((await store.messages.findAll(messagesQuery())).map((m) => m.content)).toEqual(['kept']);
+    expect(committedMessages(dir)).toBe(1);
+  });
+
+  it('all fail when their commit fails: nothing is written, ids go back, watches that read them read again', async () => {
+    const dir = await tempDir();
+    const store = await openStore(dir);
+    await store.writeTxn((txn) => {
+      txn.sql.run('CREATE TABLE "Parent" ("id" INTEGER PRIMARY KEY)');
+      txn.sql.run(
+        'CREATE TABLE "Child" ("parent" INTEGER REFERENCES "Parent" ("id") DEFERRABLE INITIALLY DEFERRED)',
+      );
+    });
+    const record = message({ content: 'lost with the commit' });
+    const stored = store.writeTxn((txn) => txn.messages.put(record));
+    // A watch opened now reads the write that waits for its commit.
+    const deliveries: string[][] = [];
+    const watch = store.messages
+      .watch(conversationWith(alice))
+      .subscribe((list) => deliveries.push(list.map((m) => m.content)));
+    // Checked only at the commit, which then fails for every write that shares it.
+    const breaking = store.writeTxn((txn) => txn.sql.run('INSERT INTO "Child" ("parent") VALUES (7)'));
+    await expect(stored).rejects.toThrow(/FOREIGN KEY/);
+    await expect(breaking).rejects.toThrow(/FOREIGN KEY/);
+    expect(record.id).toBe(autoIncrementId);
+    expect(await store.messages.findAll(messagesQuery())).toEqual([]);
+    expect(committedMessages(dir)).toBe(0);
+    expect(deliveries).toEqual([['lost with the commit'], []]);
+    // The store goes on: the next turn's writes commit.
+    await store.writeTxn((txn) => txn.messages.put(message({ content: 'after' })));
+    expect(committedMessages(dir)).toBe(1);
+    watch.unsubscribe();
+  });
+});
+
 describe('queries', () => {
   it('orders by the sort field, ties by ascending id, either direction', async () => {
     const store = await openStore();

@@ -42,6 +42,9 @@ interface StoredState {
 
 /** What the store file holds committed: the tables as another connection reads them, and the peer. */
 async function stored(receiver: Receiver, peer: Peer): Promise<StoredState> {
+  // A write made now commits after whatever was written before it: only then does a second
+  // connection see those writes.
+  await receiver.store.writeTxn(() => undefined);
   const db = new Database(join(receiver.dataDir, 'vantle.sqlite'), { readonly: true });
   try {
     const count = (kept: number): number =>
