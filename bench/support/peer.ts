@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { PeerCommand, PeerReply } from './peer_process.js';
 
 const peerScript = join(dirname(fileURLToPath(import.meta.url)), 'peer_process.js');
+/** Extra node options for the peers only, such as `--cpu-prof --cpu-prof-dir=…` to profile them. */
+const peerNodeArgs = (process.env.VANTLE_BENCH_PEER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
 
 export type InfoReply = Extract<PeerReply, { op: 'info' }>;
 
@@ -17,7 +19,10 @@ export class Peer {
   /** On the loopback stand-in, or on its own tor in a private network when `torrcExtraPath` is given. */
   static async start(dataDir: string, netDir: string, torrcExtraPath: string | null = null): Promise<Peer> {
     const args = torrcExtraPath === null ? [dataDir, netDir] : [dataDir, netDir, torrcExtraPath];
-    const child = fork(peerScript, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(peerScript, args, {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [...process.execArgv, ...peerNodeArgs],
+    });
     const peer = new Peer(child);
     await peer._next();
     return peer;

@@ -129,6 +129,10 @@ export class InboundJournal implements InboundQueue {
   private _bytes = 0;
   /** Why envelopes are being refused; logged once when it starts and once when it ends. */
   private _refusing: 'full' | 'storage' | null = null;
+  /** Commits holding saved texts that are not made yet (or whose failure is being dealt with). */
+  private readonly _uncommitted = new Set<Promise<void>>();
+  /** A commit of saved texts failed since the last `settled`. */
+  private _commitFailed = false;
 
   private constructor(
     private readonly _store: Store,
@@ -257,12 +261,23 @@ export class InboundJournal implements InboundQueue {
    */
   commitFor(entry: JournalEntry): InboundCommit {
     return {
+      // Resolves once the writes are made in the store's open transaction, before its commit:
+      // texts processed one after another then share commits (see `settled`). Later reads see
+      // them, so a repeat of the text is recognised; a crash before the commit leaves the entry.
       saveText: async (sender: Contact, message: Message) => {
-        const removed = await this._store.writeTxn((txn) => {
+        let removed: number | null = null;
+        const committed = this._store.writeTxn((txn) => {
           putContact(txn, sender);
           txn.messages.put(message);
-          return txn.sql.run(deleteEntrySql, entry.id);
+          removed = txn.sql.run(deleteEntrySql, entry.id);
         });
+        if (removed === null) {
+          // The action failed, or this store runs it later: its outcome is the commit's.
+          await committed;
+          removed = 0;
+        } else {
+          this._awaitCommit(committed);
+        }
         this._done(entry, removed);
       },
       keepWith: async (sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean) => {
@@ -278,6 +293,40 @@ export class InboundJournal implements InboundQueue {
         return kept;
       },
     };
+  }
+
+  async settled(): Promise<boolean> {
+    while (this._uncommitted.size > 0) await Promise.all([...this._uncommitted]);
+    const failed = this._commitFailed;
+    this._commitFailed = false;
+    return !failed;
+  }
+
+  /**
+   * A commit that failed took back the savings it held, and with them the deletions of their
+   * entries: the counts are read again, and the entries are processed anew.
+   */
+  private _awaitCommit(committed: Promise<unknown>): void {
+    // What is tracked settles once the failure, if any, is dealt with (the counts read again).
+    const tracked: Promise<void> = committed.then(
+      () => {
+        this._uncommitted.delete(tracked);
+      },
+      async (error: unknown) => {
+        this._commitFailed = true;
+        this._logger.warn(
+          `InboundJournal: a commit of processed envelopes failed: ${logSafe(errorText(error))}`,
+        );
+        try {
+          await this._reloadTotals();
+        } catch (reloadError) {
+          this._logger.error('InboundJournal: counting the waiting envelopes again failed', reloadError);
+        } finally {
+          this._uncommitted.delete(tracked);
+        }
+      },
+    );
+    this._uncommitted.add(tracked);
   }
 
   /** The entry's own commit took it out of the waiting ones; the processor need not remove it. */
@@ -306,7 +355,17 @@ export class InboundJournal implements InboundQueue {
     else this._perSender.set(sender, left);
   }
 
-  private async _loadTotals(): Promise<void> {
+  private async _reloadTotals(): Promise<void> {
+    this._perSender.clear();
+    this._count = this._unwritten.length;
+    this._bytes = this._unwritten.reduce((sum, { message }) => sum + weightOf(message), 0);
+    for (const { message } of this._unwritten) {
+      this._perSender.set(message.sender, (this._perSender.get(message.sender) ?? 0) + 1);
+    }
+    await this._loadTotals(false);
+  }
+
+  private async _loadTotals(announce = true): Promise<void> {
     const rows = await this._store.writeTxn((txn) =>
       txn.sql.all<{ sender: string; count: number; bytes: number }>(
         `SELECT "sender", count(*) AS "count", ` +
@@ -321,7 +380,7 @@ export class InboundJournal implements InboundQueue {
       this._count += row.count;
       this._bytes += row.bytes;
     }
-    if (this._count > 0) {
+    if (announce && this._count > 0) {
       this._logger.info(`InboundJournal: ${this._count} envelopes from an earlier run to process`);
     }
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseModule } from '../../../../src/core/database/database_module.js';
+import { messagesQuery, textEquals } from '../../../../src/core/database/query.js';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
 import { InboundJournal } from '../../../../src/features/sync/data/inbound_journal.js';
@@ -48,6 +49,7 @@ describe('SyncService', () => {
   afterEach(() => {
     service.dispose();
     held.releaseAll();
+    held.calls = 0;
     p.store.close();
   });
 
@@ -93,6 +95,52 @@ describe('SyncService', () => {
     const order = (await snapshotOf(p.store)).messages.map((m) => m.content);
     expect(order.indexOf('o0')).toBeLessThanOrEqual(1);
     expect(order.filter((c) => c.startsWith('f'))).toEqual([...Array(10).keys()].map((i) => `f${i}`));
+  });
+
+  it('stores a backlog of texts in few shared commits, in order, each once', async () => {
+    const sender = randomIdentity();
+    const count = 100;
+    for (let i = 0; i < count; i++) {
+      await append(envelope({ sender, content: TextMessageWireV1.encode(`t${i}`, `cid-${i}`) }));
+    }
+    // The last text twice: its repeat is recognised even while the first waits for its commit.
+    await append(
+      envelope({ sender, content: TextMessageWireV1.encode(`t${count - 1}`, `cid-${count - 1}`) }),
+    );
+    // One delivery per commit that stored texts.
+    const deliveries: number[] = [];
+    const watch = p.store.messages
+      .watch(messagesQuery().where(textEquals('senderPublicKey', sender)))
+      .subscribe((list) => deliveries.push(list.length));
+    service.start();
+    await eventually(() => journal.size === 0, 'the journal to drain');
+    expect(await journal.settled()).toBe(true);
+    watch.unsubscribe();
+
+    const stored = (await snapshotOf(p.store)).messages.map((m) => m.content);
+    expect(stored).toEqual([...Array(count).keys()].map((i) => `t${i}`));
+    expect(deliveries.at(-1)).toBe(count);
+    expect(deliveries.length).toBeLessThanOrEqual(1 + Math.ceil((count + 1) / 32) + 1);
+  });
+
+  it('processes anew the texts whose shared commit failed, once the disk takes them', async () => {
+    const sender = randomIdentity();
+    for (let i = 0; i < 3; i++) await append(envelope({ sender, content: encodeUtf8(`t${i}`) }));
+    // The first commit that stores texts fails, as a full disk would make it.
+    const real = p.store.writeTxn.bind(p.store);
+    let failed = false;
+    vi.spyOn(p.store, 'writeTxn').mockImplementation((action) => {
+      const written = real(action);
+      if (failed) return written;
+      failed = true;
+      return written.then(() => Promise.reject(new Error('database or disk is full')));
+    });
+    service.start();
+    await eventually(() => held.calls === 1, 'the pause after the failed commit');
+    held.releaseAll();
+    await eventually(async () => (await snapshotOf(p.store)).messages.length === 3, 'the texts');
+    expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['t0', 't1', 't2']);
+    expect(p.logger.matching(/a commit of processed envelopes failed/)).toHaveLength(1);
   });
 
   it('processes at start what an earlier run left in the journal, each text once', async () => {

@@ -18,4 +18,9 @@ export interface InboundQueue {
   remove(entry: InboundEntry): Promise<void>;
   /** Saving through this stores the record and forgets the entry in one transaction. */
   commitFor(entry: InboundEntry): InboundCommit;
+  /**
+   * Resolves once every commit the entries' savings were written into is made: true when all of
+   * them were, false when one failed (its entries are then waiting again, to be processed anew).
+   */
+  settled(): Promise<boolean>;
 }

@@ -12,6 +12,13 @@ const pipelineErrorLine = 'SyncService: incoming message pipeline error';
 /** The pause before an envelope the disk refused is tried again. */
 const defaultRetryPauseMs = 5_000;
 
+/**
+ * Envelopes processed before the loop waits for the commit their texts share, and so lets the
+ * event loop serve requests: enough that a page written holds many texts, few enough (some
+ * milliseconds of work) that neither the requests nor the screens wait long.
+ */
+const envelopesPerCommit = 32;
+
 export interface SyncServiceOptions {
   readonly delay?: Delay;
   readonly retryPauseMs?: number;
@@ -49,8 +56,10 @@ class ProcessingRun {
 /**
  * The one processor of inbound envelopes. It takes them from the inbound journal one at a time,
  * each sender in turn (so one sender's backlog delays another's text by at most one envelope per
- * sender waiting), and in arrival order within a sender. An envelope leaves the journal only once
- * its effects are stored; what a crash interrupts is processed again at the next start.
+ * sender waiting), and in arrival order within a sender. An envelope leaves the journal only in
+ * the transaction that stores its effects; what a crash interrupts is processed again at the next
+ * start. The texts of several envelopes share a commit: the loop goes on once a text is written,
+ * and waits for the commit every few envelopes and whenever the journal is empty.
  */
 export class SyncService {
   private _run: ProcessingRun | null = null;
@@ -86,7 +95,13 @@ export class SyncService {
 
   private async _loop(run: ProcessingRun): Promise<void> {
     let lastSender: string | null = null;
+    let sinceCommit = 0;
     while (!run.stopped) {
+      if (sinceCommit >= envelopesPerCommit) {
+        sinceCommit = 0;
+        if (!(await this._journal.settled())) await this._delay(this._retryPauseMs);
+        continue;
+      }
       run.pending = false;
       const entry: InboundEntry | null | undefined = await this._journal
         .next(lastSender)
@@ -99,6 +114,11 @@ export class SyncService {
         continue;
       }
       if (entry === null) {
+        sinceCommit = 0;
+        if (!(await this._journal.settled())) {
+          await this._delay(this._retryPauseMs);
+          continue;
+        }
         await run.waitForWork();
         continue;
       }
@@ -117,6 +137,7 @@ export class SyncService {
         continue;
       }
       lastSender = entry.message.sender;
+      sinceCommit++;
     }
   }
 
