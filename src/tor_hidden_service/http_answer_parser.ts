@@ -6,6 +6,8 @@ import { TorResponse } from './tor_response.js';
 export interface ParsedAnswer {
   readonly response: TorResponse;
   readonly keepsAlive: boolean;
+  /** How long the peer says it keeps the idle connection open (`Keep-Alive: timeout=N`); null when unsaid. */
+  readonly keepAliveMs: number | null;
 }
 
 /** An answer the parser cannot frame; the connection it came on can carry nothing more. */
@@ -29,6 +31,13 @@ interface Head {
   readonly status: number;
   readonly framing: Framing;
   readonly keepsAlive: boolean;
+  readonly keepAliveMs: number | null;
+}
+
+/** The `timeout` of a `Keep-Alive` header in ms; whole seconds, as HTTP servers write it. */
+function keepAliveMsOf(header: string | undefined): number | null {
+  const seconds = /(?:^|[\s,])timeout=(\d{1,6})(?:$|[\s,])/i.exec(header ?? '')?.[1];
+  return seconds === undefined ? null : Number(seconds) * 1000;
 }
 
 function parseHead(text: string): Head {
@@ -61,7 +70,12 @@ function parseHead(text: string): Head {
     framing = { kind: 'untilClose' };
     keepsAlive = false;
   }
-  return { status: statusOfLine(statusLine), framing, keepsAlive };
+  return {
+    status: statusOfLine(statusLine),
+    framing,
+    keepsAlive,
+    keepAliveMs: keepAliveMsOf(headers.get('keep-alive')),
+  };
 }
 
 /**
@@ -98,7 +112,11 @@ export class HttpAnswerParser {
   end(): ParsedAnswer | null {
     if (this._head?.framing.kind !== 'untilClose') return null;
     const body = Buffer.concat([...this._chunks, this._buffer]);
-    const answer = { response: new TorResponse(this._head.status, new Uint8Array(body)), keepsAlive: false };
+    const answer = {
+      response: new TorResponse(this._head.status, new Uint8Array(body)),
+      keepsAlive: false,
+      keepAliveMs: null,
+    };
     this._head = null;
     this._buffer = Buffer.alloc(0);
     return answer;
@@ -123,7 +141,11 @@ export class HttpAnswerParser {
     else return null;
     if (body === null) return null;
     this._head = null;
-    return { response: new TorResponse(head.status, new Uint8Array(body)), keepsAlive: head.keepsAlive };
+    return {
+      response: new TorResponse(head.status, new Uint8Array(body)),
+      keepsAlive: head.keepsAlive,
+      keepAliveMs: head.keepAliveMs,
+    };
   }
 
   private _takeLength(length: number): Buffer | null {

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { decodeUtf8Lenient } from '../core/util/utf8.js';
-import { HttpAnswerParser } from './http_answer_parser.js';
+import { HttpAnswerParser, type ParsedAnswer } from './http_answer_parser.js';
 import {
   defaultConnectTimeoutMs,
   httpRequestBytes,
@@ -19,17 +19,30 @@ export interface OrderedOnionStreamOptions {
   /** Requests written and not yet answered, at most, on one connection. */
   readonly maxInFlight: number;
   /**
-   * An idle connection is closed after this; below the usual keep-alive time of HTTP servers (ours
-   * waits 2 s), so that we close first rather than write into a connection the peer is closing.
+   * An idle connection is closed after this when the peer does not say how long it keeps one;
+   * below the usual keep-alive time of HTTP servers, so that we close first rather than write into
+   * a connection the peer is closing.
    */
   readonly idleCloseMs: number;
+  /** The longest an idle connection is kept, whatever the peer says it allows. */
+  readonly maxIdleCloseMs: number;
 }
 
 export const defaultOrderedOnionStreamOptions: OrderedOnionStreamOptions = {
   connectTimeoutMs: defaultConnectTimeoutMs,
   maxInFlight: 16,
   idleCloseMs: 1_000,
+  maxIdleCloseMs: 120_000,
 };
+
+/**
+ * How long to keep an idle connection that the peer says it keeps for `peerMs`: closing ahead of
+ * it by half of that, at most 5 s, so the peer's close (its time starts when it answers, ours when
+ * the answer has crossed Tor) does not meet a request on its way.
+ */
+export function idleCloseAfter(peerMs: number, maxMs: number): number {
+  return Math.min(maxMs, peerMs - Math.min(5_000, peerMs / 2));
+}
 
 interface Request {
   readonly bytes: Buffer;
@@ -80,7 +93,7 @@ class TunnelConnection {
     connectTimeoutMs: number,
     private readonly _events: {
       readonly opened: () => void;
-      readonly answered: (request: Request, response: TorResponse, keepsAlive: boolean) => void;
+      readonly answered: (request: Request, answer: ParsedAnswer) => void;
       readonly ended: (connection: TunnelConnection, ending: Ending) => void;
     },
   ) {
@@ -147,7 +160,7 @@ class TunnelConnection {
       this._end({ kind: 'failed', cause: error });
       return;
     }
-    for (const { response, keepsAlive } of answers) {
+    for (const answer of answers) {
       const request = this.written.shift();
       // An answer nobody asked for: the two sides no longer agree on what belongs to what.
       if (request === undefined) {
@@ -155,8 +168,8 @@ class TunnelConnection {
         return;
       }
       this.answered++;
-      if (!keepsAlive) this.retiring = true;
-      this._events.answered(request, response, keepsAlive);
+      if (!answer.keepsAlive) this.retiring = true;
+      this._events.answered(request, answer);
     }
     if (this.retiring && this.written.length === 0) this._end({ kind: 'closed' });
   }
@@ -172,7 +185,7 @@ class TunnelConnection {
       const request = this.written.shift();
       if (request !== undefined) {
         this.answered++;
-        this._events.answered(request, last.response, false);
+        this._events.answered(request, last);
       }
     }
     this._end(
@@ -207,6 +220,8 @@ export class OrderedOnionStream {
   private readonly _waiting: Request[] = [];
   private _connection: TunnelConnection | null = null;
   private _peerKeepsAlive = false;
+  /** How long an idle connection is kept, from what the peer said last. */
+  private _idleCloseMs: number;
   private _idleTimer: NodeJS.Timeout | null = null;
   private _closed = false;
 
@@ -216,7 +231,9 @@ export class OrderedOnionStream {
     private readonly _options: OrderedOnionStreamOptions,
     /** Called once the stream holds nothing and has no connection, so its owner can drop it. */
     private readonly _onIdle: () => void,
-  ) {}
+  ) {
+    this._idleCloseMs = _options.idleCloseMs;
+  }
 
   /**
    * Resolves with the peer's answer whatever its status; rejects with `TorRequestFailedError`
@@ -277,7 +294,7 @@ export class OrderedOnionStream {
         this._options.connectTimeoutMs,
         {
           opened: () => this._pump(),
-          answered: (request, response, keepsAlive) => this._answered(request, response, keepsAlive),
+          answered: (request, answer) => this._answered(request, answer),
           ended: (ended, ending) => this._ended(ended, ending),
         },
       );
@@ -297,9 +314,14 @@ export class OrderedOnionStream {
     return inFlight === 0 || this._peerKeepsAlive;
   }
 
-  private _answered(request: Request, response: TorResponse, keepsAlive: boolean): void {
-    this._peerKeepsAlive = keepsAlive;
-    if (settle(request)) request.resolve(response);
+  private _answered(request: Request, answer: ParsedAnswer): void {
+    this._peerKeepsAlive = answer.keepsAlive;
+    // A peer that keeps the connection of a conversation open for minutes says so in each answer.
+    this._idleCloseMs =
+      answer.keepAliveMs === null
+        ? this._options.idleCloseMs
+        : idleCloseAfter(answer.keepAliveMs, this._options.maxIdleCloseMs);
+    if (settle(request)) request.resolve(answer.response);
     this._pump();
   }
 
@@ -351,7 +373,7 @@ export class OrderedOnionStream {
       this._idleTimer = null;
       if (this._waiting.length > 0 || (this._connection?.written.length ?? 0) > 0) return;
       this._connection?.destroy(new TunnelFailure('Connection closed early'));
-    }, this._options.idleCloseMs);
+    }, this._idleCloseMs);
     this._idleTimer.unref();
   }
 

@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maxAnswerBodyBytes } from '../../src/tor_hidden_service/http_answer_parser.js';
-import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
+import { idleCloseAfter, OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
 import { TorRequestFailedError } from '../../src/tor_hidden_service/tor_onion_client.js';
 
 const onion = 'abcdefghijklmnopqrstuvwxyz234567abcdefghijklmnopqrstuvwx.onion';
@@ -346,7 +346,8 @@ describe('OrderedOnionStreams', () => {
   it('closes an idle connection and forgets the stream', async () => {
     const peer = await recordingPeer(okLater);
     const tunnel = await tunnelTo(peer.port);
-    const streams = streamsFor({ idleCloseMs: 10 });
+    // The peer says it keeps connections 2 s; this stream keeps them 10 ms at most.
+    const streams = streamsFor({ idleCloseMs: 10, maxIdleCloseMs: 10 });
 
     await postAll(streams, tunnel.port, ['one']);
     expect(streams.size).toBe(1);
@@ -355,5 +356,35 @@ describe('OrderedOnionStreams', () => {
 
     expect(peer.bodies).toEqual(['one', 'two']);
     expect(tunnel.streams()).toBe(2);
+  });
+
+  it('keeps an idle connection as long as the peer says it does, less a margin', async () => {
+    const peer = await recordingPeer((_request, response) => {
+      response.setHeader('Keep-Alive', 'timeout=1');
+      response.end('OK');
+    });
+    const tunnel = await tunnelTo(peer.port);
+    // Without the peer's word the connection would go after 10 ms.
+    const streams = streamsFor({ idleCloseMs: 10 });
+
+    await postAll(streams, tunnel.port, ['one']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await postAll(streams, tunnel.port, ['two']);
+    expect(tunnel.streams()).toBe(1);
+    const quietSince = Date.now();
+    while (streams.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // A second said, half of it kept: closed well before the peer would close it.
+    expect(Date.now() - quietSince).toBeGreaterThanOrEqual(400);
+    expect(peer.bodies).toEqual(['one', 'two']);
+  });
+
+  it.each([
+    [2_000, 120_000, 1_000],
+    [120_000, 120_000, 115_000],
+    [600_000, 120_000, 120_000],
+    [1_000, 120_000, 500],
+    [0, 120_000, 0],
+  ])('idles a connection the peer keeps %i ms, at most %i ms, for %i ms', (peerMs, maxMs, keptMs) => {
+    expect(idleCloseAfter(peerMs, maxMs)).toBe(keptMs);
   });
 });

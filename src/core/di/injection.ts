@@ -22,6 +22,7 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import { TorTransportRepository } from '../../features/sync/data/tor_service.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
 import { ContactsRepositoryImpl } from '../../features/contacts/data/search_contacts_repository.js';
+import { isBlockedContact } from '../../features/contacts/domain/models/contact.js';
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
@@ -170,6 +171,10 @@ export async function configureDependencies(
         const result = await journal.append(message, replayMark);
         if (result === 'stored') return 'kept';
         return result === 'dropped' ? 'dropped' : 'refused';
+      },
+      isAcceptedContact: async (identity) => {
+        const contact = await get(Services.ContactsRepository).getContactByPublicKey(identity);
+        return contact !== null && contact.status === 'accepted' && !isBlockedContact(contact);
       },
     });
   });

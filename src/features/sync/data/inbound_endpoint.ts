@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 
 export interface InboundEndpointLimits {
@@ -18,6 +19,13 @@ export interface InboundEndpointLimits {
   readonly bodyGraceMs: number;
   /** An idle kept-alive connection is closed after this. */
   readonly keepAliveTimeoutMs: number;
+  /**
+   * An idle connection that carried a signed envelope from an accepted contact is kept this long,
+   * so a conversation in progress does not open a Tor stream per text.
+   */
+  readonly contactKeepAliveMs: number;
+  /** Connections kept that long at once, at most; past it they get the usual time. */
+  readonly maxContactConnections: number;
 }
 
 export const defaultInboundEndpointLimits: InboundEndpointLimits = {
@@ -30,7 +38,17 @@ export const defaultInboundEndpointLimits: InboundEndpointLimits = {
   minBodyBytesPerSecond: 4 * 1024,
   bodyGraceMs: 5_000,
   keepAliveTimeoutMs: 2_000,
+  contactKeepAliveMs: 120_000,
+  maxContactConnections: 256,
 };
+
+/**
+ * What became of a request's body: refused (answered 503, the sender keeps it), or taken (answered
+ * 200); `contact` names the accepted contact whose signed envelope it was, and whose connection is
+ * then kept open for the conversation.
+ */
+export type BodyVerdict =
+  { readonly kind: 'refused' } | { readonly kind: 'taken'; readonly contact: string | null };
 
 /** The body's least acceptable pace: how often it is checked against it. */
 const bodyRateCheckMs = 250;
@@ -105,18 +123,24 @@ function finished(response: ServerResponse): Promise<void> {
 
 /**
  * The HTTP server the onion service forwards to. Any path; POST is answered 200 "OK" once
- * `onBody` has dealt with its body, 503 when it could not be kept; other methods get 405. Listens on loopback only: every
- * genuine request arrives through the local Tor process.
+ * `onBody` has dealt with its body, 503 when it could not be kept; other methods get 405. Listens
+ * on loopback only: every genuine request arrives through the local Tor process. An idle
+ * connection is closed after 2 s, or after 2 minutes once it carried a contact's signed envelope.
  */
 export class InboundEndpoint {
   private _server: Server | null = null;
   private _activeRequests = 0;
   private readonly _limits: InboundEndpointLimits;
+  /** Connections of contacts, by the contact they carry, kept open for `contactKeepAliveMs` when idle. */
+  private readonly _contactSockets = new Map<Socket, string>();
 
   constructor(
     private readonly _log: (line: string) => void,
-    /** Resolves true once the body is dealt with (kept, or dropped as undecodable); false: refuse it. */
-    private readonly _onBody: (body: Uint8Array) => Promise<boolean>,
+    /**
+     * Resolves once the body is dealt with (kept, or dropped as undecodable). `connectionOf` names
+     * the contact the connection is kept for already, whose envelopes need no second look.
+     */
+    private readonly _onBody: (body: Uint8Array, connectionOf: string | null) => Promise<BodyVerdict>,
     limits: Partial<InboundEndpointLimits> = {},
   ) {
     this._limits = { ...defaultInboundEndpointLimits, ...limits };
@@ -165,6 +189,7 @@ export class InboundEndpoint {
     const server = this._server;
     this._server = null;
     if (server === null) return;
+    this._contactSockets.clear();
     await new Promise<void>((resolve) => {
       server.close((error) => {
         if (error !== undefined) this._log(`Error closing local HTTP server: ${errorText(error)}`);
@@ -203,18 +228,47 @@ export class InboundEndpoint {
       return;
     }
     this._log(`Received ${outcome.body.length} bytes (raw)`);
-    const kept = await this._onBody(
+    const socket = request.socket;
+    const verdict = await this._onBody(
       new Uint8Array(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength),
+      this._contactSockets.get(socket) ?? null,
     );
-    if (!kept) {
+    if (verdict.kind === 'refused') {
       // 200 would tell the sender it is stored; 503 keeps it queued there for a later attempt.
       this._refuse(request, response, 503);
       return;
     }
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'text/plain',
+      'Content-Length': okBody.length,
+    };
+    if (this._keepsForContact(socket, verdict.contact)) {
+      // Said in the answer, so the sender keeps its side open as long; others read the usual time.
+      headers['Keep-Alive'] = `timeout=${Math.floor(this._limits.contactKeepAliveMs / 1000)}`;
+      // After the server's own step at the end of the answer, which sets the usual time.
+      response.once('finish', () => {
+        if (!socket.destroyed) socket.setTimeout(this._limits.contactKeepAliveMs);
+      });
+    }
     // A fixed length, not chunked: peers read every byte after the header block as the body.
-    response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': okBody.length });
+    response.writeHead(200, headers);
     response.end(okBody);
     await finished(response);
+  }
+
+  /** Whether the connection is, from now on, kept open for a contact's conversation. */
+  private _keepsForContact(socket: Socket, contact: string | null): boolean {
+    const keptFor = this._contactSockets.get(socket);
+    if (contact === null || (keptFor !== undefined && keptFor !== contact)) {
+      // What else speaks on it is no conversation of that contact: the usual time again.
+      this._contactSockets.delete(socket);
+      return false;
+    }
+    if (keptFor !== undefined) return true;
+    if (this._contactSockets.size >= this._limits.maxContactConnections) return false;
+    this._contactSockets.set(socket, contact);
+    socket.once('close', () => this._contactSockets.delete(socket));
+    return true;
   }
 
   /** Answers with an empty body and drops the connection, without reading what is left of the request. */

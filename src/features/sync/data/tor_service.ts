@@ -24,7 +24,7 @@ import {
   type OrderedOnionStreamOptions,
 } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { findFreePort } from './free_port.js';
-import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
+import { InboundEndpoint, type BodyVerdict, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 
@@ -60,6 +60,11 @@ export interface TorTransportOptions {
   /** The nonce of each envelope. */
   readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
+  /**
+   * Whether an identity is an accepted contact, whose connections are kept open for its
+   * conversation once they carried its signed envelope. Without one, no connection is.
+   */
+  readonly isAcceptedContact?: (identity: string) => Promise<boolean>;
 }
 
 /** "kept": stored, to be published. "dropped": answered 200 but not kept. "refused": answered 503. */
@@ -99,6 +104,7 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _orderedStreams: OrderedOnionStreams;
+  private readonly _isAcceptedContact: (identity: string) => Promise<boolean>;
   private _running = false;
   private _onionAddress: string | null = null;
   /** Ends when the envelope received last has been handed on. */
@@ -122,9 +128,10 @@ export class TorTransportRepository implements TransportRepository {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
+    this._isAcceptedContact = options.isAcceptedContact ?? (() => Promise.resolve(false));
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
-      (body) => this._onEnvelopeBody(body),
+      (body, connectionOf) => this._onEnvelopeBody(body, connectionOf),
       options.endpointLimits,
     );
   }
@@ -340,8 +347,13 @@ export class TorTransportRepository implements TransportRepository {
     });
   }
 
-  /** False when the envelope decoded but could not be kept; an undecodable body counts as dealt with. */
-  private _onEnvelopeBody(body: Uint8Array): Promise<boolean> {
+  /**
+   * Refused when the envelope decoded but could not be kept; an undecodable body counts as dealt
+   * with. A kept envelope that is signed (so its sender holds the key) by an accepted contact names
+   * that contact, whose connection the endpoint then keeps open; `connectionOf` is the contact the
+   * connection is kept for already.
+   */
+  private _onEnvelopeBody(body: Uint8Array, connectionOf: string | null): Promise<BodyVerdict> {
     // Signatures are checked side by side, but envelopes are handed on in the order their bodies
     // arrived: texts written one after another on a connection must be kept in that order. The
     // next one is handed on as soon as this one is, so that the sink may store both in one commit.
@@ -355,7 +367,7 @@ export class TorTransportRepository implements TransportRepository {
       const envelope = await decoded;
       if (envelope === null) return null;
       return {
-        message: envelope.message,
+        envelope,
         kept:
           this._inboundSink === null
             ? Promise.resolve<InboundSinkResult>('kept')
@@ -367,13 +379,34 @@ export class TorTransportRepository implements TransportRepository {
       () => undefined,
       () => undefined,
     );
-    return handed.then(async (outcome) => {
-      if (outcome === null) return true;
+    return handed.then(async (outcome): Promise<BodyVerdict> => {
+      if (outcome === null) return { kind: 'taken', contact: null };
       const kept = await outcome.kept;
-      if (kept === 'refused') return false;
-      if (kept === 'kept') this._incoming.next(outcome.message);
-      return true;
+      if (kept === 'refused') return { kind: 'refused' };
+      if (kept === 'dropped') return { kind: 'taken', contact: null };
+      const { message, replayMark } = outcome.envelope;
+      this._incoming.next(message);
+      return {
+        kind: 'taken',
+        contact: await this._contactOf(message.sender, replayMark !== null, connectionOf),
+      };
     });
+  }
+
+  /** The sender, when a signed envelope of it may keep its connection open. */
+  private async _contactOf(
+    sender: string,
+    signed: boolean,
+    connectionOf: string | null,
+  ): Promise<string | null> {
+    if (!signed) return null;
+    if (connectionOf === sender) return sender;
+    try {
+      return (await this._isAcceptedContact(sender)) ? sender : null;
+    } catch (error) {
+      this._log(`Could not look up the sender of a connection: ${errorText(error)}`);
+      return null;
+    }
   }
 
   private _log(line: string): void {

@@ -33,17 +33,17 @@ function bodyOf(envelope: unknown): string {
   return Buffer.from(JSON.stringify(envelope), 'utf8').toString('base64');
 }
 
+const plainFields: OutgoingEnvelope = {
+  type: 'message',
+  sender: peer.identity,
+  replyTo: 'peer.onion',
+  encryptionKey: null,
+  to: localOnion,
+  content: new Uint8Array([1, 2, 3]),
+};
+
 function signedBody(change: Partial<OutgoingEnvelope> = {}): string {
-  const envelope: OutgoingEnvelope = {
-    type: 'message',
-    sender: peer.identity,
-    replyTo: 'peer.onion',
-    encryptionKey: null,
-    to: localOnion,
-    content: new Uint8Array([1, 2, 3]),
-    ...change,
-  };
-  return encodeEnvelopeBody(envelope, peer.privateKey);
+  return encodeEnvelopeBody({ ...plainFields, ...change }, peer.privateKey);
 }
 
 /** Decodes a body, changes its JSON members, and encodes it again (the signature stays as it was). */
@@ -353,6 +353,73 @@ describe('inbound endpoint', () => {
         expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*Content-Length: 2\r\n[\s\S]*\r\n\r\nOK$/);
       }
       expect(await httpRequest(port, { body })).toEqual({ status: 200, body: 'OK' });
+    });
+
+    it.each([
+      {
+        case: 'a signed envelope of an accepted contact',
+        body: () => signedBody(),
+        sender: peer,
+        kept: true,
+      },
+      {
+        case: 'an unsigned envelope of that contact',
+        body: () => bodyOf({ sender: peer.identity }),
+        sender: peer,
+        kept: false,
+      },
+      {
+        case: 'a signed envelope of someone else',
+        body: () => encodeEnvelopeBody({ ...plainFields, sender: other.identity }, other.privateKey),
+        sender: other,
+        kept: false,
+      },
+    ])('keeps open the connection of $case: $kept', async (c) => {
+      const f = fixture(
+        (channel) => {
+          channel.hostnames = [localOnion];
+        },
+        {
+          endpointLimits: { keepAliveTimeoutMs: 50, contactKeepAliveMs: 5_000 },
+          isAcceptedContact: (identity) => Promise.resolve(identity === peer.identity),
+        },
+      );
+      await f.transport.startTorService();
+      const socket = connect(f.localServerPort(), '127.0.0.1');
+      const received = readAll(socket);
+      const body = c.body();
+      socket.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      // Well past the usual time (the server adds a second to what it says): only a contact's
+      // connection is still open.
+      await new Promise((resolve) => setTimeout(resolve, 1_300));
+      expect(socket.destroyed || socket.readableEnded).toBe(!c.kept);
+      socket.destroy();
+      expect(await received).toMatch(c.kept ? /\r\nKeep-Alive: timeout=5\r\n/ : /^HTTP\/1\.1 200 OK\r\n/);
+      expect(f.incoming).toHaveLength(1);
+    });
+
+    it('keeps no more contact connections open than its bound', async () => {
+      const f = fixture(
+        (channel) => {
+          channel.hostnames = [localOnion];
+        },
+        {
+          endpointLimits: { keepAliveTimeoutMs: 50, contactKeepAliveMs: 5_000, maxContactConnections: 1 },
+          isAcceptedContact: () => Promise.resolve(true),
+        },
+      );
+      await f.transport.startTorService();
+      const sockets = [0, 1].map(() => connect(f.localServerPort(), '127.0.0.1'));
+      for (const socket of sockets) {
+        const body = signedBody();
+        socket.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+        readAll(socket).catch(() => undefined);
+        await waitForLines(f, 'Incoming connection from 127.0.0.1', sockets.indexOf(socket) + 1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1_300));
+      expect(sockets.map((socket) => socket.destroyed || socket.readableEnded)).toEqual([false, true]);
+      sockets.forEach((socket) => socket.destroy());
     });
 
     it('drops a connection whose headers do not arrive in time', async () => {
