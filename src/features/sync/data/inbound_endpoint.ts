@@ -6,6 +6,11 @@ export interface InboundEndpointLimits {
   /** Far above the largest envelope (a full attachment chunk is about 45 KB on the wire). */
   readonly maxBodyBytes: number;
   readonly maxConcurrentRequests: number;
+  /**
+   * Requests that wait for one of those slots, at most; past it they are answered 503. A waiting
+   * request's body is not read, so it holds no more than its connection's buffer.
+   */
+  readonly maxWaitingRequests: number;
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
   /** How often the server looks for requests past their time-outs. */
@@ -32,6 +37,7 @@ export const defaultInboundEndpointLimits: InboundEndpointLimits = {
   maxBodyBytes: 512 * 1024,
   // Every onion connection comes from the local tor, so slots are shared by all peers.
   maxConcurrentRequests: 256,
+  maxWaitingRequests: 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   timeoutCheckIntervalMs: 1_000,
@@ -130,6 +136,8 @@ function finished(response: ServerResponse): Promise<void> {
 export class InboundEndpoint {
   private _server: Server | null = null;
   private _activeRequests = 0;
+  /** Requests waiting for a slot, oldest first; each is told true with its slot, false if it went. */
+  private readonly _waitingForSlot: ((slotTaken: boolean) => void)[] = [];
   private readonly _limits: InboundEndpointLimits;
   /** Connections of contacts, by the contact they carry, kept open for `contactKeepAliveMs` when idle. */
   private readonly _contactSockets = new Map<Socket, string>();
@@ -201,14 +209,20 @@ export class InboundEndpoint {
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     this._log(`Incoming connection from ${request.socket.remoteAddress ?? 'null'}`);
-    if (this._activeRequests >= this._limits.maxConcurrentRequests) {
+    if (this._activeRequests < this._limits.maxConcurrentRequests) {
+      this._activeRequests++;
+    } else if (this._waitingForSlot.length < this._limits.maxWaitingRequests) {
+      // Many peers at once (or one pipelining) wait their turn in arrival order rather than be
+      // refused: a refused text would be sent again, behind the ones that followed it.
+      if (!(await this._slotFor(request))) return;
+    } else {
       this._log(`Too many requests in progress (${this._activeRequests}); answered 503`);
       this._refuse(request, response, 503);
       return;
     }
-    this._activeRequests++;
     response.once('close', () => {
       this._activeRequests--;
+      this._waitingForSlot.shift()?.(true);
     });
     if (request.method !== 'POST') {
       request.resume();
@@ -254,6 +268,28 @@ export class InboundEndpoint {
     response.writeHead(200, headers);
     response.end(okBody);
     await finished(response);
+  }
+
+  /**
+   * Resolves true once a finished request hands its slot over (it stays counted, so no newcomer
+   * takes it meanwhile), or false when the connection goes first.
+   */
+  private _slotFor(request: IncomingMessage): Promise<boolean> {
+    return new Promise((resolve) => {
+      // The request closes with its connection; a pipelined one would add a listener to it each.
+      const gone = (): void => {
+        const at = this._waitingForSlot.indexOf(waiting);
+        if (at >= 0) this._waitingForSlot.splice(at, 1);
+        resolve(false);
+      };
+      const waiting = (slotTaken: boolean): void => {
+        request.off('close', gone);
+        if (slotTaken) this._activeRequests++;
+        resolve(slotTaken);
+      };
+      this._waitingForSlot.push(waiting);
+      request.once('close', gone);
+    });
   }
 
   /** Whether the connection is, from now on, kept open for a contact's conversation. */

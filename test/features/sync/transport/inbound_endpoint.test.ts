@@ -1,4 +1,5 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
@@ -333,8 +334,8 @@ describe('inbound endpoint', () => {
       expect(f.incoming).toEqual([]);
     });
 
-    it('answers 503 beyond the cap on simultaneous requests', async () => {
-      const f = await started(localOnion, { maxConcurrentRequests: 2 });
+    it('answers 503 beyond the cap on simultaneous requests and on those waiting for one', async () => {
+      const f = await started(localOnion, { maxConcurrentRequests: 2, maxWaitingRequests: 0 });
       const port = f.localServerPort();
       const body = bodyOf({ sender: peer.identity });
       const pending = [0, 1].map(() => {
@@ -353,6 +354,36 @@ describe('inbound endpoint', () => {
         expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*Content-Length: 2\r\n[\s\S]*\r\n\r\nOK$/);
       }
       expect(await httpRequest(port, { body })).toEqual({ status: 200, body: 'OK' });
+    });
+
+    it('lets requests beyond the cap wait for a slot, in arrival order, and serves them', async () => {
+      const f = await started(localOnion, { maxConcurrentRequests: 1, maxWaitingRequests: 4 });
+      const port = f.localServerPort();
+      const holding = connect(port, '127.0.0.1');
+      const body = (n: number): string => signedBody({ content: new Uint8Array([n]) });
+      const first = body(0);
+      holding.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${first.length}\r\n\r\n`);
+      await waitForLines(f, 'Incoming connection from 127.0.0.1', 1);
+      // These wait while the first request holds the one slot, and one of them goes away.
+      const waiting: Promise<unknown>[] = [];
+      for (const n of [1, 2, 3]) {
+        waiting.push(httpRequest(port, { body: body(n) }));
+        await waitForLines(f, 'Incoming connection from 127.0.0.1', n + 1);
+      }
+      const leaving = connect(port, '127.0.0.1');
+      leaving.write(`POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${first.length}\r\n\r\n`);
+      await waitForLines(f, 'Incoming connection from 127.0.0.1', 5);
+      leaving.destroy();
+      expect(f.incoming).toEqual([]);
+
+      const held = once(holding, 'data');
+      holding.write(first);
+      expect(String(((await held) as Buffer[])[0])).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      holding.destroy();
+      expect(await Promise.all(waiting)).toEqual([1, 2, 3].map(() => ({ status: 200, body: 'OK' })));
+      await settle();
+      expect(f.incoming.map((m) => m.content[0])).toEqual([0, 1, 2, 3]);
+      expect(f.torLogs).not.toContain('Too many requests in progress (1); answered 503');
     });
 
     it.each([
