@@ -51,13 +51,14 @@ describe('slow peers', () => {
     const slow = [0, 1, 2, 3].map(() => trickle(f.localServerPort(), 100));
     trickles.push(...slow.map((s) => s.socket));
     await eventually(() => f.logger.matching(/Incoming connection/).length === 4, 'four connections');
-    // Every slot is held: a fifth request is refused at once instead of waiting.
-    expect((await httpRequest(f.localServerPort(), { body: text })).status).toBe(503);
+    // Every slot is held: a fifth request waits for one, and gets it once the trickles are dropped.
+    const fifth = httpRequest(f.localServerPort(), { body: text });
 
     const lifetimes = await Promise.all(slow.map((s) => s.closed));
     for (const lifetime of lifetimes) expect(lifetime).toBeLessThan(3_000);
     expect(f.logger.matching(/arriving too slowly/)).toHaveLength(4);
-    expect((await httpRequest(f.localServerPort(), { body: text })).status).toBe(200);
+    expect((await fifth).status).toBe(200);
+    expect(f.logger.matching(/Received \d+ bytes/)).toHaveLength(1);
   });
 
   it('keeps a body that arrives steadily above the pace, however long it takes', async () => {
