@@ -10,7 +10,8 @@ import type { Message } from '../../features/chat/domain/models/message.js';
 
 export interface ContactsRepositoryClient {
   watchContacts(): Observable<Contact[]>;
-  watchActiveChats(): Observable<Contact[]>;
+  /** The newest `limit` active chats (all when absent), newest first. */
+  watchActiveChats(limit?: number): Observable<Contact[]>;
   watchContact(publicKey: string): Observable<Contact | null>;
   getContactByPublicKey(publicKey: string): Promise<Contact | null>;
   getContactByOnionAddress(onionAddress: string): Promise<Contact | null>;

@@ -19,6 +19,9 @@ export const watchMessagesInput = z.object({
   limit: z.number().int().positive().optional(),
 });
 
+/** The chat list's window: the newest `limit` chats; all of them without one. */
+export const activeChatsInput = z.object({ limit: z.number().int().positive().optional() }).optional();
+
 const epochMs = z.number().int().nullable();
 
 export const contactInput = z.object({

@@ -12,6 +12,7 @@ import type { SearchRepository } from '../../features/chat/domain/repositories/s
 import { errorText } from '../../features/chat/domain/delivery/error_text.js';
 import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
+  activeChatsInput,
   contactExchangeInput,
   contactInput,
   errorLogInput,
@@ -121,9 +122,11 @@ export function createBridgeRouter(core: BridgeCore) {
       watchContacts: procedure.subscription(() =>
         fromRx(contacts.watchContacts().pipe(map((list) => list.map(encodeContact)))),
       ),
-      watchActiveChats: procedure.subscription(() =>
-        fromRx(contacts.watchActiveChats().pipe(map((list) => list.map(encodeContact)))),
-      ),
+      watchActiveChats: procedure
+        .input(activeChatsInput)
+        .subscription(({ input }) =>
+          fromRx(contacts.watchActiveChats(input?.limit).pipe(map((list) => list.map(encodeContact)))),
+        ),
       watchContact: procedure
         .input(publicKeyInput)
         .subscription(({ input }) =>

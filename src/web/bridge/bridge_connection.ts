@@ -138,9 +138,10 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
           (h) => c.ContactsRepository.watchContacts.subscribe(undefined, h),
           (list: ContactWire[]) => list.map(decodeContact),
         ),
-      watchActiveChats: () =>
+      watchActiveChats: (limit) =>
         watch(
-          (h) => c.ContactsRepository.watchActiveChats.subscribe(undefined, h),
+          (h) =>
+            c.ContactsRepository.watchActiveChats.subscribe(limit === undefined ? undefined : { limit }, h),
           (list: ContactWire[]) => list.map(decodeContact),
         ),
       watchContact: (publicKey) =>

@@ -8,19 +8,24 @@ export type ObservedValue<T> =
 
 /**
  * Subscribes while the component is shown and drops the subscription when it goes. The caller
- * memoises the observable, since a new one means a new subscription.
+ * memoises the observable, since a new one means a new subscription. With `keepLatest`, a new
+ * observable (a wider window of the same list) shows the last value until its own first one.
  */
-export function useObservable<T>(observable: Observable<T> | null): ObservedValue<T> {
+export function useObservable<T>(
+  observable: Observable<T> | null,
+  options: { readonly keepLatest?: boolean } = {},
+): ObservedValue<T> {
   const [state, setState] = useState<ObservedValue<T>>({ kind: 'waiting' });
+  const keepLatest = options.keepLatest === true;
   useEffect(() => {
     if (observable === null) return undefined;
-    setState({ kind: 'waiting' });
+    if (!keepLatest) setState({ kind: 'waiting' });
     const subscription = observable.subscribe({
       next: (value) => setState({ kind: 'value', value }),
       error: (error: unknown) => setState({ kind: 'error', error }),
     });
     return () => subscription.unsubscribe();
-  }, [observable]);
+  }, [observable, keepLatest]);
   return state;
 }
 

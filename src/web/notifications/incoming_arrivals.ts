@@ -46,7 +46,9 @@ export function watchIncomingArrivals(
       watched.set(contact.publicKey, { seen, subscription });
     };
 
-    const list = contacts.watchActiveChats().subscribe({
+    // The newest ones only: a message brings its conversation to the top, so none is missed, and
+    // each message costs a look at a few chats, not at every one.
+    const list = contacts.watchActiveChats(watchedNewest).subscribe({
       next: (active) => {
         active.forEach((contact, index) => {
           const entry = watched.get(contact.publicKey);

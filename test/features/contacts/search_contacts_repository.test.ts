@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
+import type { Store } from '../../../src/core/database/store.js';
+import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { autoIncrementId } from '../../../src/core/database/record_id.js';
 import { UniqueConstraintError } from '../../../src/core/database/store_errors.js';
 import { ContactsRepositoryImpl } from '../../../src/features/contacts/data/search_contacts_repository.js';
@@ -7,8 +10,8 @@ import { alice, bob, contact, useStores } from '../../core/database/store_fixtur
 
 const { openStore } = useStores();
 
-async function repository(): Promise<ContactsRepositoryImpl> {
-  return new ContactsRepositoryImpl(await openStore());
+async function repository(store?: Store): Promise<ContactsRepositoryImpl> {
+  return new ContactsRepositoryImpl(store ?? (await openStore()));
 }
 
 function deliveries<T>(stream: Observable<T>): { values: T[]; stop: () => void } {
@@ -103,6 +106,49 @@ describe('ContactsRepositoryImpl', () => {
       ['friend'],
       ['friend', 'blocked'],
     ]);
+  });
+
+  it('keeps a chat list window up to date from the changed contacts, as a fresh read has it', async () => {
+    /** What may happen to one of twelve peers, at a time that ties with others now and then. */
+    const step = fc.record({
+      peer: fc.integer({ min: 0, max: 11 }),
+      kind: fc.constantFrom('message', 'cleared', 'blocked', 'unblocked', 'stranger', 'deleted', 'renamed'),
+      at: fc.integer({ min: 1, max: 40 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+        const store = await openStore();
+        const contacts = await repository(store);
+        const keyOf = (peer: number): string =>
+          `PEER_${String(peer).padStart(2, '0')}_identity_key_text_00000000000=`;
+        const windows = [3, 5, undefined].map((limit) => ({
+          limit,
+          values: deliveries(contacts.watchActiveChats(limit)).values,
+        }));
+        for (const { peer, kind, at } of steps) {
+          const stored = await contacts.getContactByPublicKey(keyOf(peer));
+          if (kind === 'deleted') {
+            if (stored !== null) await contacts.deleteContact(stored.id);
+            continue;
+          }
+          const next: Contact =
+            stored ?? contact({ publicKey: keyOf(peer), alias: `peer ${peer}`, status: 'accepted' });
+          if (kind === 'message') next.lastMessageAt = new Date(at * 1000);
+          if (kind === 'cleared') next.lastMessageAt = null;
+          if (kind === 'blocked' || kind === 'unblocked') next.isBlocked = kind === 'blocked';
+          if (kind === 'stranger') next.status = next.status === 'accepted' ? 'pendingIncoming' : 'accepted';
+          if (kind === 'renamed') next.alias = `${next.alias}'`;
+          await contacts.addContact(next);
+        }
+        for (const { limit, values } of windows) {
+          const fresh = deliveries(contacts.watchActiveChats(limit));
+          fresh.stop();
+          expect(values.at(-1)).toEqual(fresh.values[0]);
+        }
+        store.close();
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('watches one contact: absent at once, then the contact once saved, absent again after deletion', async () => {

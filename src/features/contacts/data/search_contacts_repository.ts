@@ -1,14 +1,10 @@
 import { map, type Observable } from 'rxjs';
 import { contactsQuery, isPresent, textEquals } from '../../../core/database/query.js';
 import type { Store } from '../../../core/database/store.js';
-import { isBlockedContact, type Contact } from '../domain/models/contact.js';
+import type { Contact } from '../domain/models/contact.js';
 import type { ContactsRepository } from '../domain/repositories/contacts_repository.js';
+import { applyToActiveChats, readActiveChats } from './active_chats.js';
 import { putContact } from './contact_write.js';
-
-/** A stranger waits on the Requests tab and a blocked peer is nowhere: neither is a chat. */
-function isChat(contact: Contact): boolean {
-  return contact.status !== 'pendingIncoming' && !isBlockedContact(contact);
-}
 
 /** A thin layer over the store: no cache, one query or one write transaction per operation. */
 export class ContactsRepositoryImpl implements ContactsRepository {
@@ -30,10 +26,19 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     return this._store.contacts.watch(contactsQuery());
   }
 
-  watchActiveChats(): Observable<Contact[]> {
-    return this._store.contacts
-      .watch(contactsQuery().where(isPresent('lastMessageAt')).sortBy('lastMessageAt', 'desc'))
-      .pipe(map((contacts) => contacts.filter(isChat)));
+  /**
+   * Read once, then kept up to date from the changed contacts alone: a text that moves one chat
+   * to the top costs no read of the others.
+   */
+  watchActiveChats(limit?: number): Observable<Contact[]> {
+    const rows = limit === undefined ? -1 : Math.max(1, Math.floor(limit));
+    const bound = rows < 0 ? Number.POSITIVE_INFINITY : rows;
+    return this._store.watchRead(
+      'Contact',
+      isPresent('lastMessageAt'),
+      (sql) => readActiveChats(sql, rows),
+      (list, changes) => applyToActiveChats(list, changes, bound),
+    );
   }
 
   watchContact(publicKey: string): Observable<Contact | null> {

@@ -5,7 +5,7 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../../../../core/router/app_routes.js';
 import { CentredMessage } from '../../../../web/components/centred_message.js';
@@ -22,8 +22,22 @@ import { DeleteChatDialog } from '../components/delete_chat_dialog.js';
 
 /** A tile's height with the gap below it; rows are windowed, so a long list costs what a screenful does. */
 const rowHeight = 86;
+/**
+ * Chats the core sends at first, and added each time the list is scrolled near its end: the
+ * screen reads, carries and draws a window of the list, whatever its length.
+ */
+const chatsPerWindow = 50;
+const widenWithinRows = 15;
 
-function ChatRows({ chats, onDelete }: { chats: Contact[]; onDelete: (contact: Contact) => void }) {
+function ChatRows({
+  chats,
+  onDelete,
+  onNearEnd,
+}: {
+  chats: Contact[];
+  onDelete: (contact: Contact) => void;
+  onNearEnd: () => void;
+}) {
   const navigate = useNavigate();
   const now = useNow();
   const scroller = useRef<HTMLDivElement>(null);
@@ -34,6 +48,10 @@ function ChatRows({ chats, onDelete }: { chats: Contact[]; onDelete: (contact: C
     getItemKey: (index) => chats[index].publicKey,
     overscan: 6,
   });
+  const lastShown = virtualizer.getVirtualItems().at(-1)?.index ?? null;
+  useEffect(() => {
+    if (lastShown !== null && lastShown >= chats.length - widenWithinRows) onNearEnd();
+  }, [lastShown, chats.length, onNearEnd]);
   return (
     <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 12 }} role="list" aria-label="Chats">
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -65,7 +83,19 @@ function ChatRows({ chats, onDelete }: { chats: Contact[]; onDelete: (contact: C
 export function ChatListPage() {
   const contacts = useService('ContactsRepository');
   const navigate = useNavigate();
-  const activeChats = useObservable(useMemo(() => contacts.watchActiveChats(), [contacts]));
+  const [limit, setLimit] = useState(chatsPerWindow);
+  const activeChats = useObservable(
+    useMemo(() => contacts.watchActiveChats(limit), [contacts, limit]),
+    { keepLatest: true },
+  );
+  const shown = activeChats.kind === 'value' ? activeChats.value.length : 0;
+  // A full window may have more behind it; a shorter one holds them all.
+  const widen = useMemo(
+    () => () => {
+      if (shown >= limit) setLimit(limit + chatsPerWindow);
+    },
+    [shown, limit],
+  );
   const [deleting, setDeleting] = useState<{ contact: Contact | null; open: boolean }>({
     contact: null,
     open: false,
@@ -98,7 +128,11 @@ export function ChatListPage() {
           detail="Start chatting by adding a contact"
         />
       ) : (
-        <ChatRows chats={activeChats.value} onDelete={(contact) => setDeleting({ contact, open: true })} />
+        <ChatRows
+          chats={activeChats.value}
+          onDelete={(contact) => setDeleting({ contact, open: true })}
+          onNearEnd={widen}
+        />
       )}
       <ScanContactFab label="Scan a contact code" icon={<ChatIcon />} screen="ChatListPage" />
       <DeleteChatDialog

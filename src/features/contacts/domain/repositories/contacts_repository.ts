@@ -14,10 +14,11 @@ export interface ContactsRepository {
   /** Every contact, in id order. */
   watchContacts(): Observable<Contact[]>;
   /**
-   * Contacts with `lastMessageAt` present, newest first; not strangers waiting for the user's
-   * answer (`pendingIncoming`) and not blocked ones.
+   * Contacts with `lastMessageAt` present, newest first (equal times by id); not strangers waiting
+   * for the user's answer (`pendingIncoming`) and not blocked ones. With `limit`, only the newest
+   * that many: a screen widens it as the user scrolls.
    */
-  watchActiveChats(): Observable<Contact[]>;
+  watchActiveChats(limit?: number): Observable<Contact[]>;
   watchContact(publicKey: string): Observable<Contact | null>;
   deleteContact(id: number): Promise<void>;
   deleteAllContacts(): Promise<void>;
