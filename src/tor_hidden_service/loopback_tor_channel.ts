@@ -88,6 +88,15 @@ export class LoopbackTorChannel implements NativeTorChannel {
     return this._hostname;
   }
 
+  async forgetOnionKey(): Promise<void> {
+    if (this._server !== null) {
+      throw new NativeTorPlatformError('RUNNING', 'Stop Tor before forgetting its onion key');
+    }
+    this._hostname = null;
+    await rm(this._keyPath, { force: true });
+    this._log(`Removed onion key ${this._keyPath}`);
+  }
+
   async dispose(): Promise<void> {
     await this.stopTor();
     this._lines.complete();

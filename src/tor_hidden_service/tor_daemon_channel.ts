@@ -150,6 +150,17 @@ export class TorDaemonChannel implements NativeTorChannel {
     }
   }
 
+  /** Removes the onion service directory (its keys and host name); Tor writes a new one at the next start. */
+  async forgetOnionKey(): Promise<void> {
+    await this._exclusive(async () => {
+      if (this._run !== null || this._child !== null) {
+        throw new NativeTorPlatformError('RUNNING', 'Stop Tor before forgetting its onion key');
+      }
+      await rm(this._hiddenServiceDir, { recursive: true, force: true });
+      this._note('info', `Removed the onion service keys in ${this._hiddenServiceDir}`);
+    });
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
     await this._exclusive(() => this._halt('Tor channel disposed'));

@@ -136,6 +136,41 @@ export class TorTransportRepository implements TransportRepository {
     return this._restartInFlight;
   }
 
+  async replaceOnionService(): Promise<void> {
+    // A start or restart under way finishes first; neither rejects.
+    await this._restartInFlight;
+    await this._startInFlight;
+    if (this._disposed) return;
+    this._log('Replacing the onion service key...');
+    this._status.next('Restarting Tor...');
+    this._running = false;
+    this._onionAddress = null;
+    let keyGone!: () => void;
+    let keyKept!: (error: unknown) => void;
+    const forgotten = new Promise<void>((resolve, reject) => {
+      keyGone = resolve;
+      keyKept = reject;
+    });
+    // Claimed before the first wait, as a restart does: a send that finds Tor down meanwhile must
+    // not start it again under the old key.
+    this._startInFlight = (async () => {
+      try {
+        await this._endpoint.close();
+        await this._hiddenService.stop();
+        await this._hiddenService.forgetOnionKey();
+        keyGone();
+      } catch (error) {
+        keyKept(error);
+      }
+      await this._runStartSequence();
+    })()
+      .catch((error: unknown) => this._logger.error('Tor start after replacing the onion key failed', error))
+      .finally(() => {
+        this._startInFlight = null;
+      });
+    await forgotten;
+  }
+
   async getOnionAddress(): Promise<string | null> {
     return this._onionAddress ?? (await this._hiddenService.getOnionHostname());
   }
