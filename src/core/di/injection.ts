@@ -258,6 +258,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.TransportRepository),
       ),
   );
 }
