@@ -8,6 +8,7 @@ import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
+import { isTextTooLong, messageTooLongText } from '../../domain/wire/text_limits.js';
 import { chatTitle, showsHandshake } from '../rules/chat_title.js';
 import { backspaceAtCursor, insertAtCursor, type ComposerEdit } from '../rules/composer_rules.js';
 import { AttachmentPickers, type AttachmentPickersHandle } from '../conversation/attachment_pickers.js';
@@ -115,6 +116,11 @@ export function ChatPage() {
       logger.warn(`UI: notification permission: ${errorText(error)}`),
     );
     if (text === '') return;
+    // Refused before it leaves the field, so the text is still there to shorten.
+    if (isTextTooLong(text)) {
+      notice(messageTooLongText);
+      return;
+    }
     const typed = text;
     setText('');
     sendMessage.execute(peer, typed).catch((error: unknown) => {
