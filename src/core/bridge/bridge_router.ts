@@ -1,6 +1,6 @@
-import { initTRPC, TRPCError } from '@trpc/server';
-import { observable } from '@trpc/server/observable';
-import { map, type Observable } from 'rxjs';
+import { initTRPC, TRPCError, type TRPC_ERROR_CODE_KEY } from '@trpc/server';
+import { isObservable, observable } from '@trpc/server/observable';
+import { finalize, map, type Observable } from 'rxjs';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -26,7 +26,15 @@ import {
   sendMessageInput,
   watchMessagesInput,
 } from './bridge_inputs.js';
-import { InvalidUploadIdError } from '../ui_server/upload_store.js';
+import { InvalidUploadIdError, UploadGoneError } from '../ui_server/upload_store.js';
+import { MessageTooLongException } from '../../features/chat/domain/usecases/send_errors.js';
+import type { SessionGrant } from './bridge_contract.js';
+import {
+  TooManySubscriptionsError,
+  TooManyWatchedMessagesError,
+  type BridgeConnection,
+  type BridgeContext,
+} from './bridge_context.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -41,7 +49,8 @@ export interface BridgeCore {
   readonly sendAttachment: {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
   };
-  readonly clearAllData: { execute(): Promise<void> };
+  /** Clears all data for the page on `caller`, which goes on under the session answered. */
+  readonly clearAllData: { execute(caller: BridgeConnection): Promise<SessionGrant> };
   readonly search: SearchRepository;
   readonly version: string;
   readonly logger: AppLogger;
@@ -54,10 +63,16 @@ export interface BridgeErrorData {
   readonly errorText: string;
 }
 
-/** Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core. */
-const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [InvalidUploadIdError];
+/** Errors of the page's own making, with the code they are answered with; not logged as failures of the core. */
+const pageErrors: readonly [abstract new (...args: never[]) => Error, TRPC_ERROR_CODE_KEY][] = [
+  [InvalidUploadIdError, 'BAD_REQUEST'],
+  [UploadGoneError, 'BAD_REQUEST'],
+  [MessageTooLongException, 'BAD_REQUEST'],
+  [TooManySubscriptionsError, 'TOO_MANY_REQUESTS'],
+  [TooManyWatchedMessagesError, 'TOO_MANY_REQUESTS'],
+];
 
-const t = initTRPC.create({
+const t = initTRPC.context<BridgeContext>().create({
   // The page shows messages, never stacks.
   isDev: false,
   errorFormatter({ shape, error }) {
@@ -85,17 +100,45 @@ export function bridgeErrorMessage(error: TRPCError): string {
   return `Invalid input: ${issues.join('; ')}`;
 }
 
-/** Turns a thrown input error into BAD_REQUEST; anything else goes on to the error formatter. */
-const procedure = t.procedure.use(async ({ next }) => {
+/** Turns a thrown error of the page's making into its code; anything else goes on to the error formatter. */
+const answeredAsPageErrors = t.middleware(async ({ next }) => {
   const result = await next();
   if (!result.ok) {
     const cause = result.error.cause;
-    if (cause !== undefined && inputErrors.some((type) => cause instanceof type)) {
-      throw new TRPCError({ code: 'BAD_REQUEST', message: cause.message, cause });
-    }
+    const known = cause === undefined ? undefined : pageErrors.find(([type]) => cause instanceof type);
+    if (known !== undefined) throw new TRPCError({ code: known[1], message: cause!.message, cause });
   }
   return result;
 });
+
+/**
+ * Each subscription holds a place of its socket's budget from the call until the page or the
+ * socket ends it, so one page cannot pile up watches until the core runs out of memory.
+ */
+const withinSubscriptionBudget = t.middleware(async ({ ctx, type, next }) => {
+  if (type !== 'subscription') return next();
+  const release = ctx.connection.subscriptions.take();
+  const result = await next();
+  if (!result.ok || !isObservable(result.data)) {
+    release();
+    return result;
+  }
+  const inner = result.data;
+  const counted = observable<unknown>((emit) => {
+    const subscription = inner.subscribe({
+      next: (value) => emit.next(value),
+      error: (error: unknown) => emit.error(error),
+      complete: () => emit.complete(),
+    });
+    return () => {
+      subscription.unsubscribe();
+      release();
+    };
+  });
+  return { ...result, data: counted };
+});
+
+const procedure = t.procedure.use(answeredAsPageErrors).use(withinSubscriptionBudget);
 
 /** An RxJS stream as a subscription: subscribed when the page subscribes, dropped when it goes. */
 function fromRx<T>(source: Observable<T>) {
@@ -142,15 +185,17 @@ export function createBridgeRouter(core: BridgeCore) {
       deleteContact: procedure.input(idInput).mutation(({ input }) => contacts.deleteContact(input.id)),
     }),
     ChatRepository: t.router({
-      watchMessages: procedure.input(watchMessagesInput).subscription(({ input }) =>
-        fromRx(
-          // A window reads only its own rows, however long the history; the whole list only on request.
-          (input.limit === undefined
-            ? chat.watchMessages(input.peerPublicKey)
-            : chat.watchRecentMessages(input.peerPublicKey, input.limit)
-          ).pipe(map((list) => list.map(encodeMessage))),
-        ),
-      ),
+      watchMessages: procedure.input(watchMessagesInput).subscription(({ ctx, input }) => {
+        // A window reads only its own rows, however long the history, and holds them against the
+        // socket's budget while it lives.
+        const release = ctx.connection.watchedMessages.take(input.limit);
+        return fromRx(
+          chat.watchRecentMessages(input.peerPublicKey, input.limit).pipe(
+            map((list) => list.map(encodeMessage)),
+            finalize(release),
+          ),
+        );
+      }),
       watchLastMessage: procedure.input(peerInput).subscription(({ input }) =>
         fromRx(
           chat.watchRecentMessages(input.peerPublicKey, 1).pipe(
@@ -217,7 +262,7 @@ export function createBridgeRouter(core: BridgeCore) {
         ),
     }),
     ClearAllDataUseCase: t.router({
-      execute: procedure.mutation(() => core.clearAllData.execute()),
+      execute: procedure.mutation(({ ctx }) => core.clearAllData.execute(ctx.connection)),
     }),
     SearchRepository: t.router({
       search: procedure.input(searchInput).query(async ({ input }) => {

@@ -46,7 +46,7 @@ export class UploadedAttachmentSender {
   ) {}
 
   async execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void> {
-    const path = this._uploads.pathOf(uploadId);
+    const path = this._uploads.claim(uploadId);
     try {
       await this._useCase.execute(peerPublicKey, path, fileName, mimeType);
     } finally {

@@ -7,7 +7,9 @@ import {
 } from '@trpc/client';
 import { BehaviorSubject, distinctUntilChanged, Observable, type Observable as Rx } from 'rxjs';
 import {
+  BridgeCloseCodes,
   BridgePaths,
+  SessionTexts,
   type BridgeConnectionState,
   type BridgeServices,
   type SearchHit,
@@ -22,11 +24,15 @@ import {
   encodeContact,
 } from '../../core/bridge/bridge_codec.js';
 import type { BridgeRouter } from '../../core/bridge/bridge_router.js';
+import { PageSession, type TabStorage } from './page_session.js';
 
-/** The bridge the screens use: the services by their core names, and the socket's state. */
+/** The bridge the screens use: the services by their core names, the socket's state and the session. */
 export interface Bridge {
   readonly services: BridgeServices;
   readonly state: Rx<BridgeConnectionState>;
+  readonly session: PageSession;
+  /** Settles with the text to show when the core ended this page's session or closed its socket for good. */
+  readonly ended: Promise<string>;
   close(): void;
 }
 
@@ -35,14 +41,26 @@ export class BridgeSessionError extends Error {
   override readonly name = 'BridgeSessionError';
 }
 
+/** A same-origin request's answer: its status and its JSON body, or null. */
+export interface PageResponse {
+  readonly status: number;
+  readonly body: unknown;
+}
+
 /** What the connection needs from the page; tests give their own. */
 export interface BridgeEnvironment {
   /** The launch secret in the URL fragment, or null when there is none. */
   readonly fragmentSecret: () => string | null;
   /** Takes the secret out of the address bar and the history. */
   readonly clearFragment: () => void;
-  /** A same-origin request with the page's cookies; answers the status. */
-  readonly request: (method: 'GET' | 'POST', path: string, jsonBody?: unknown) => Promise<number>;
+  /** The tab's own storage (`sessionStorage`). */
+  readonly storage: TabStorage;
+  /** A same-origin request that carries no credentials but the header given. */
+  readonly request: (
+    method: 'GET' | 'POST',
+    path: string,
+    options: { readonly json?: unknown; readonly authorization?: string },
+  ) => Promise<PageResponse>;
   /** ws://host:port of the core. */
   readonly socketOrigin: string;
   readonly WebSocket?: WebSocketClientOptions['WebSocket'];
@@ -57,36 +75,50 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(maxRetryDelayMs, 250 * 2 ** attempt);
 }
 
-async function establishSession(environment: BridgeEnvironment): Promise<void> {
-  const secret = environment.fragmentSecret();
-  if (secret !== null) {
-    const status = await environment.request('POST', BridgePaths.session, { secret });
-    environment.clearFragment();
-    if (status !== 204) {
-      throw new BridgeSessionError(
-        'This address is from an earlier start of Vantle. Open the address it printed at its last start.',
-      );
-    }
-    return;
-  }
-  // A reload: the cookie of an earlier visit must still be good.
-  const status = await environment.request('GET', BridgePaths.session);
-  if (status !== 204) {
-    throw new BridgeSessionError(
-      'No session. Open the address Vantle printed at start-up, with its #secret.',
-    );
-  }
+function errorTextOf(body: unknown): string | null {
+  const error = (body as { error?: unknown } | null)?.error;
+  return typeof error === 'string' && error !== '' ? error : null;
 }
 
+async function keptSessionHolds(environment: BridgeEnvironment, kept: PageSession): Promise<boolean> {
+  const answer = await environment.request('GET', BridgePaths.session, { authorization: kept.authorization });
+  return answer.status === 204;
+}
+
+/**
+ * The launch secret in the fragment buys a new session; without one, the session this tab kept
+ * before a reload must still hold. A secret already used in this very tab (a reload before the
+ * fragment was cleared) falls back on the tab's session.
+ */
+async function establishSession(environment: BridgeEnvironment): Promise<PageSession> {
+  const { storage } = environment;
+  const secret = environment.fragmentSecret();
+  if (secret !== null) {
+    const answer = await environment.request('POST', BridgePaths.session, { json: { secret } });
+    environment.clearFragment();
+    const granted = answer.status === 200 ? PageSession.granted(answer.body, storage) : null;
+    if (granted !== null) return granted;
+    const kept = PageSession.kept(storage);
+    if (kept !== null && (await keptSessionHolds(environment, kept))) return kept;
+    throw new BridgeSessionError(errorTextOf(answer.body) ?? SessionTexts.usedAddress);
+  }
+  const kept = PageSession.kept(storage);
+  if (kept === null) throw new BridgeSessionError(SessionTexts.noSession);
+  if (!(await keptSessionHolds(environment, kept))) {
+    PageSession.forget(storage);
+    throw new BridgeSessionError(SessionTexts.ended);
+  }
+  return kept;
+}
+
+type Subscribe<TWire> = (handlers: {
+  onData: (value: TWire) => void;
+  onError: (error: TRPCClientErrorLike<BridgeRouter>) => void;
+  onComplete: () => void;
+}) => { unsubscribe(): void };
+
 /** A subscription as an RxJS stream: subscribed on subscribe, cancelled on unsubscribe. */
-function watch<TWire, T>(
-  subscribe: (handlers: {
-    onData: (value: TWire) => void;
-    onError: (error: TRPCClientErrorLike<BridgeRouter>) => void;
-    onComplete: () => void;
-  }) => { unsubscribe(): void },
-  decode: (value: TWire) => T,
-): Rx<T> {
+function watch<TWire, T>(subscribe: Subscribe<TWire>, decode: (value: TWire) => T): Rx<T> {
   return new Observable<T>((subscriber) => {
     const subscription = subscribe({
       onData: (value) => subscriber.next(decode(value)),
@@ -104,16 +136,30 @@ function lineLost(message: string): (error: unknown) => void {
 }
 
 /**
- * Trades the launch secret for the session cookie, then opens the socket. The socket reconnects
- * on its own after a drop and resubscribes every live watch, which emits its current value again.
+ * Establishes the session, then opens the socket, whose first message carries the token. The
+ * socket reconnects on its own after a drop and resubscribes every live watch, which emits its
+ * current value again; a socket the core closed for good (the session ended, too many tabs) is not
+ * opened again, and `ended` tells why.
  */
 export async function openBridge(environment: BridgeEnvironment): Promise<Bridge> {
-  await establishSession(environment);
+  const session = await establishSession(environment);
 
+  let endWith: (text: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (endWith = resolve));
   const wsClient = createWSClient({
     url: `${environment.socketOrigin}${BridgePaths.socket}`,
+    // Read at every connection: after clearing all data the page goes on under a new token.
+    connectionParams: () => ({ token: session.token }),
     retryDelayMs: environment.retryDelayMs ?? reconnectDelayMs,
     ...(environment.WebSocket === undefined ? {} : { WebSocket: environment.WebSocket }),
+    onClose: (event) => {
+      const { code, reason } = (event ?? {}) as { code?: number; reason?: string };
+      if (code !== BridgeCloseCodes.sessionEnded && code !== BridgeCloseCodes.tooManySockets) return;
+      // Reconnecting would be refused again, or would push another tab out in turn.
+      void wsClient.close();
+      if (code === BridgeCloseCodes.sessionEnded) PageSession.forget(environment.storage);
+      endWith(reason !== undefined && reason !== '' ? reason : SessionTexts.ended);
+    },
   });
   const client = createTRPCClient<BridgeRouter>({ links: [wsLink({ client: wsClient })] });
 
@@ -163,11 +209,7 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     ChatRepository: {
       watchMessages: (peerPublicKey, limit) =>
         watch(
-          (h) =>
-            c.ChatRepository.watchMessages.subscribe(
-              limit === undefined ? { peerPublicKey } : { peerPublicKey, limit },
-              h,
-            ),
+          (h) => c.ChatRepository.watchMessages.subscribe({ peerPublicKey, limit }, h),
           (list: MessageWire[]) => list.map(decodeMessage),
         ),
       watchLastMessage: (peerPublicKey) =>
@@ -221,7 +263,8 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
         c.SendAttachmentUseCase.execute.mutate({ peerPublicKey, uploadId, fileName, mimeType }),
     },
     ClearAllDataUseCase: {
-      execute: () => c.ClearAllDataUseCase.execute.mutate(),
+      // Every session ends with the old identity; this page goes on under the one answered.
+      execute: async () => session.replace(await c.ClearAllDataUseCase.execute.mutate()),
     },
     SearchRepository: {
       search: async (query, limit): Promise<SearchHit> => {
@@ -249,6 +292,8 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
   return {
     services,
     state: state.pipe(distinctUntilChanged()),
+    session,
+    ended,
     close() {
       stateSubscription.unsubscribe();
       void wsClient.close();

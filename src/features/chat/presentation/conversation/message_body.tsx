@@ -9,11 +9,10 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { Message } from '../../domain/models/message.js';
 import { attachmentName } from '../rules/attachment_rules.js';
-import { attachmentUrl } from './attachment_upload.js';
-import { useFileAvailability } from './use_file_available.js';
+import { useFileAvailability, useFileUrl } from './use_file_available.js';
 
-function openInNewTab(message: Message): void {
-  window.open(attachmentUrl(message.id), '_blank', 'noopener,noreferrer');
+function openInNewTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 function NameRow({ icon, name, children }: { icon: ReactNode; name: string; children?: ReactNode }) {
@@ -31,6 +30,7 @@ function NameRow({ icon, name, children }: { icon: ReactNode; name: string; chil
 function ImageBody({ message }: { message: Message }) {
   const [undecodable, setUndecodable] = useState(false);
   const name = attachmentName(message);
+  const url = useFileUrl(message);
   const availability = useFileAvailability(message);
   if (availability === 'missing') return <Typography sx={{ fontSize: 15 }}>{message.content}</Typography>;
   if (undecodable) return <Typography sx={{ fontSize: 15 }}>{name}</Typography>;
@@ -40,7 +40,7 @@ function ImageBody({ message }: { message: Message }) {
   return (
     <Box
       component="img"
-      src={attachmentUrl(message.id)}
+      src={url}
       alt={name}
       onError={() => setUndecodable(true)}
       sx={{ display: 'block', width: 220, height: 180, objectFit: 'cover', borderRadius: '12px' }}
@@ -51,6 +51,7 @@ function ImageBody({ message }: { message: Message }) {
 /** Beyond opening the file in a tab, audio and video play in the bubble itself. */
 function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio' }) {
   const name = attachmentName(message);
+  const url = useFileUrl(message);
   const present = useFileAvailability(message) === 'present';
   const icon =
     kind === 'video' ? <VideocamOutlinedIcon fontSize="small" /> : <MicNoneIcon fontSize="small" />;
@@ -58,7 +59,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
       <NameRow icon={icon} name={name}>
         {present && kind === 'audio' && (
-          <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
+          <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(url)}>
             <OpenInNewIcon fontSize="small" />
           </IconButton>
         )}
@@ -68,7 +69,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
           component="audio"
           controls
           preload="metadata"
-          src={attachmentUrl(message.id)}
+          src={url}
           aria-label={`Play ${name}`}
           sx={{ width: 220, height: 36, colorScheme: 'dark' }}
         />
@@ -80,7 +81,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
             controls
             preload="metadata"
             playsInline
-            src={attachmentUrl(message.id)}
+            src={url}
             aria-label={`Play ${name}`}
             sx={{ width: 220, maxHeight: 220, borderRadius: '12px', bgcolor: '#000' }}
           />
@@ -88,7 +89,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
             size="small"
             variant="text"
             startIcon={<OpenInNewIcon fontSize="small" />}
-            onClick={() => openInNewTab(message)}
+            onClick={() => openInNewTab(url)}
             sx={{ alignSelf: 'flex-start', color: 'inherit' }}
           >
             Open video
@@ -101,11 +102,12 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
 
 function FileBody({ message }: { message: Message }) {
   const name = attachmentName(message);
+  const url = useFileUrl(message);
   const present = useFileAvailability(message) === 'present';
   return (
     <NameRow icon={<DescriptionOutlinedIcon fontSize="small" />} name={name}>
       {present && (
-        <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
+        <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(url)}>
           <OpenInNewIcon fontSize="small" />
         </IconButton>
       )}
