@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError, type TRPC_ERROR_CODE_KEY } from '@trpc/server';
 import { isObservable, observable } from '@trpc/server/observable';
-import { finalize, map, type Observable } from 'rxjs';
+import { combineLatest, finalize, map, type Observable } from 'rxjs';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -209,6 +209,20 @@ export function createBridgeRouter(core: BridgeCore) {
       watchUnreadCount: procedure
         .input(peerInput)
         .subscription(({ input }) => fromRx(chat.watchUnreadCount(input.peerPublicKey))),
+      // A chat-list tile's two watches on one socket place: the tiles of a tall list are many.
+      watchChatSummary: procedure.input(peerInput).subscription(({ input }) =>
+        fromRx(
+          combineLatest([
+            chat.watchRecentMessages(input.peerPublicKey, 1),
+            chat.watchUnreadCount(input.peerPublicKey),
+          ]).pipe(
+            map(([list, unread]) => {
+              const last = list.at(-1);
+              return { lastMessage: last === undefined ? null : encodeMessage(last), unread };
+            }),
+          ),
+        ),
+      ),
       markMessagesAsRead: procedure
         .input(peerInput)
         .mutation(({ input }) => chat.markMessagesAsRead(input.peerPublicKey)),

@@ -5,7 +5,7 @@ import {
   type TRPCClientErrorLike,
   type WebSocketClientOptions,
 } from '@trpc/client';
-import { BehaviorSubject, distinctUntilChanged, Observable, type Observable as Rx } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, map, Observable, type Observable as Rx } from 'rxjs';
 import {
   BridgeCloseCodes,
   BridgePaths,
@@ -25,6 +25,7 @@ import {
 } from '../../core/bridge/bridge_codec.js';
 import type { BridgeRouter } from '../../core/bridge/bridge_router.js';
 import { PageSession, type TabStorage } from './page_session.js';
+import { SharedWatches } from './shared_watches.js';
 
 /** The bridge the screens use: the services by their core names, the socket's state and the session. */
 export interface Bridge {
@@ -111,6 +112,11 @@ async function establishSession(environment: BridgeEnvironment): Promise<PageSes
   return kept;
 }
 
+interface ChatSummaryWire {
+  readonly lastMessage: MessageWire | null;
+  readonly unread: number;
+}
+
 type Subscribe<TWire> = (handlers: {
   onData: (value: TWire) => void;
   onError: (error: TRPCClientErrorLike<BridgeRouter>) => void;
@@ -176,21 +182,36 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     },
   });
 
+  const shares = new SharedWatches();
+  /** A watch of the core's state, shared by the page's identical ones; each consumer decodes its own copy. */
+  const shared = <TWire, T>(key: string, subscribe: Subscribe<TWire>, decode: (value: TWire) => T): Rx<T> =>
+    shares.of(key, () => watch<TWire, TWire>(subscribe, same)).pipe(map(decode));
+
   const c = client;
+  const chatSummary = (peerPublicKey: string) =>
+    shares.of(`chat summary ${peerPublicKey}`, () =>
+      watch<ChatSummaryWire, ChatSummaryWire>(
+        (h) => c.ChatRepository.watchChatSummary.subscribe({ peerPublicKey }, h),
+        same,
+      ),
+    );
   const services: BridgeServices = {
     ContactsRepository: {
       watchContacts: () =>
-        watch(
+        shared(
+          'contacts',
           (h) => c.ContactsRepository.watchContacts.subscribe(undefined, h),
           (list: ContactWire[]) => list.map(decodeContact),
         ),
       watchActiveChats: () =>
-        watch(
+        shared(
+          'active chats',
           (h) => c.ContactsRepository.watchActiveChats.subscribe(undefined, h),
           (list: ContactWire[]) => list.map(decodeContact),
         ),
       watchContact: (publicKey) =>
-        watch(
+        shared(
+          `contact ${publicKey}`,
           (h) => c.ContactsRepository.watchContact.subscribe({ publicKey }, h),
           (wire: ContactWire | null) => (wire === null ? null : decodeContact(wire)),
         ),
@@ -208,17 +229,18 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     },
     ChatRepository: {
       watchMessages: (peerPublicKey, limit) =>
-        watch(
+        shared(
+          `messages ${limit} ${peerPublicKey}`,
           (h) => c.ChatRepository.watchMessages.subscribe({ peerPublicKey, limit }, h),
           (list: MessageWire[]) => list.map(decodeMessage),
         ),
+      // A tile's last message and unread count come over one subscription, which the arrival
+      // notices share too.
       watchLastMessage: (peerPublicKey) =>
-        watch(
-          (h) => c.ChatRepository.watchLastMessage.subscribe({ peerPublicKey }, h),
-          (wire: MessageWire | null) => (wire === null ? null : decodeMessage(wire)),
+        chatSummary(peerPublicKey).pipe(
+          map(({ lastMessage }) => (lastMessage === null ? null : decodeMessage(lastMessage))),
         ),
-      watchUnreadCount: (peerPublicKey) =>
-        watch<number, number>((h) => c.ChatRepository.watchUnreadCount.subscribe({ peerPublicKey }, h), same),
+      watchUnreadCount: (peerPublicKey) => chatSummary(peerPublicKey).pipe(map(({ unread }) => unread)),
       markMessagesAsRead: (peerPublicKey) => c.ChatRepository.markMessagesAsRead.mutate({ peerPublicKey }),
       retryUndeliveredForPeer: (peerPublicKey) =>
         c.ChatRepository.retryUndeliveredForPeer.mutate({ peerPublicKey }),
@@ -230,7 +252,8 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
       ),
     },
     TransportRepository: {
-      connectionStatus: watch<string, string>(
+      connectionStatus: shared<string, string>(
+        'connection status',
         (h) => c.TransportRepository.connectionStatus.subscribe(undefined, h),
         same,
       ),

@@ -1,5 +1,5 @@
 import { TRPCClientError } from '@trpc/client';
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeCloseCodes, BridgePaths, SessionTexts } from '../../../src/core/bridge/bridge_contract.js';
@@ -53,11 +53,14 @@ describe('bridge sockets and their subscriptions', () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
   });
 
-  async function serve(torLogs: Observable<string>): Promise<{ server: UiServer; timer: ManualTimer }> {
+  async function serve(
+    torLogs: Observable<string>,
+    chat: Partial<BridgeCore['chat']> = {},
+  ): Promise<{ server: UiServer; timer: ManualTimer }> {
     const root = await tempDir();
     const timer = new ManualTimer();
-    // Only the log stream is reached in these tests.
-    const core = { transport: { torLogs } } as unknown as BridgeCore;
+    // Only the log stream and what `chat` gives are reached in these tests.
+    const core = { transport: { torLogs }, chat } as unknown as BridgeCore;
     const server = await UiServer.start({
       port: 0,
       portChosen: true,
@@ -140,6 +143,44 @@ describe('bridge sockets and their subscriptions', () => {
     await eventually(() => logs.active() === maxSubscriptionsPerSocket, 'the place taken again');
     logs.lines.next('still served');
     await eventually(() => received.includes('still served'), 'a line on the new subscription');
+    bridge.close();
+  });
+
+  it('shares a page’s identical watches on one core subscription, a later one getting the current value at once', async () => {
+    const unread = new BehaviorSubject(3);
+    const counts = countedStream();
+    const core = {
+      watchUnreadCount: () =>
+        new Observable<number>((subscriber) => {
+          const logs = counts.stream.subscribe(() => undefined);
+          const inner = unread.subscribe(subscriber);
+          return () => {
+            logs.unsubscribe();
+            inner.unsubscribe();
+          };
+        }),
+      watchRecentMessages: () => new BehaviorSubject([]),
+    };
+    const { server } = await serve(countedStream().stream, core);
+    const bridge = await openBridge(nodeEnvironment(server.origin, secretOf(server)));
+    const { ChatRepository } = bridge.services;
+    const [tile, notice, last] = [[], [], []] as [number[], number[], unknown[]];
+    const subscriptions = [
+      ChatRepository.watchUnreadCount('peer').subscribe((count) => tile.push(count)),
+      ChatRepository.watchUnreadCount('peer').subscribe((count) => notice.push(count)),
+      ChatRepository.watchLastMessage('peer').subscribe((message) => last.push(message)),
+    ];
+    await eventually(() => tile.length > 0 && notice.length > 0 && last.length > 0, 'every consumer served');
+    expect(counts.started()).toBe(1);
+    unread.next(4);
+    await eventually(() => tile.at(-1) === 4 && notice.at(-1) === 4, 'the change to both');
+    const later: number[] = [];
+    subscriptions.push(ChatRepository.watchUnreadCount('peer').subscribe((count) => later.push(count)));
+    expect(later).toEqual([4]);
+    expect(new Set(last)).toEqual(new Set([null]));
+    for (const subscription of subscriptions) subscription.unsubscribe();
+    await eventually(() => counts.active() === 0, 'the core subscription ended with its last consumer');
+    expect(counts.started()).toBe(1);
     bridge.close();
   });
 
