@@ -28,6 +28,8 @@ import {
 } from './bridge_inputs.js';
 import { InvalidUploadIdError, UploadGoneError } from '../ui_server/upload_store.js';
 import { MessageTooLongException } from '../../features/chat/domain/usecases/send_errors.js';
+import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
+import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
 import type { SessionGrant } from './bridge_contract.js';
 import {
   TooManySubscriptionsError,
@@ -67,6 +69,7 @@ export interface BridgeErrorData {
 const pageErrors: readonly [abstract new (...args: never[]) => Error, TRPC_ERROR_CODE_KEY][] = [
   [InvalidUploadIdError, 'BAD_REQUEST'],
   [UploadGoneError, 'BAD_REQUEST'],
+  [OwnContactCodeError, 'BAD_REQUEST'],
   [MessageTooLongException, 'BAD_REQUEST'],
   [TooManySubscriptionsError, 'TOO_MANY_REQUESTS'],
   [TooManyWatchedMessagesError, 'TOO_MANY_REQUESTS'],
@@ -179,6 +182,9 @@ export function createBridgeRouter(core: BridgeCore) {
       }),
       addContact: procedure.input(contactInput).mutation(async ({ input }) => {
         const contact = decodeContact(input.contact);
+        // The screens refuse both first; this holds whatever a page sends.
+        if (contact.publicKey === (await keys.getIdentityString())) throw new OwnContactCodeError();
+        contact.alias = sanitizeAlias(contact.alias);
         await contacts.addContact(contact);
         return encodeContact(contact);
       }),

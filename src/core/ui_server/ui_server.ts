@@ -148,7 +148,10 @@ export class UiServer {
       if (!requestAuthorized(request, sessions)) return refuse(reply, 401, 'No session');
     });
     app.addHook('onSend', async (_request, reply, payload) => {
-      reply.headers(securityHeaders);
+      // A route's own policy (a peer's file is sandboxed) stands; every other header is the same.
+      for (const [name, value] of Object.entries(securityHeaders)) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
       return payload;
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {
