@@ -131,7 +131,7 @@ class TunnelConnection {
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
       if (!tunnelOpened(decodeUtf8Lenient(received.subarray(0, end + 4)))) {
-        this._end({ kind: 'notOpened', cause: new TunnelFailure('Proxy Handshake Failed') });
+        this._end({ kind: 'notOpened', cause: TunnelFailure.proxyHandshake() });
         return;
       }
       this._open = true;
@@ -151,7 +151,7 @@ class TunnelConnection {
       const request = this.written.shift();
       // An answer nobody asked for: the two sides no longer agree on what belongs to what.
       if (request === undefined) {
-        this._end({ kind: 'failed', cause: new TunnelFailure('Unexpected answer') });
+        this._end({ kind: 'failed', cause: TunnelFailure.unexpectedAnswer() });
         return;
       }
       this.answered++;
@@ -164,7 +164,7 @@ class TunnelConnection {
   private _onClose(): void {
     if (this._ended) return;
     if (!this._open) {
-      this._end({ kind: 'notOpened', cause: new TunnelFailure('Connection closed early') });
+      this._end({ kind: 'notOpened', cause: TunnelFailure.closedEarly() });
       return;
     }
     const last = this._parser.end();
@@ -176,9 +176,7 @@ class TunnelConnection {
       }
     }
     this._end(
-      this._parser.midAnswer
-        ? { kind: 'failed', cause: new TunnelFailure('Connection closed early') }
-        : { kind: 'closed' },
+      this._parser.midAnswer ? { kind: 'failed', cause: TunnelFailure.closedEarly() } : { kind: 'closed' },
     );
   }
 
@@ -231,7 +229,7 @@ export class OrderedOnionStream {
   ): Promise<TorResponse> {
     return new Promise<TorResponse>((resolve, reject) => {
       if (this._closed) {
-        reject(new TorRequestFailedError(new TunnelFailure('Connection closed early')));
+        reject(new TorRequestFailedError(TunnelFailure.closedEarly()));
         return;
       }
       if (signal?.aborted === true) {
@@ -258,7 +256,7 @@ export class OrderedOnionStream {
   close(): void {
     this._closed = true;
     this._clearIdleTimer();
-    const cause = new TunnelFailure('Connection closed early');
+    const cause = TunnelFailure.closedEarly();
     this._connection?.destroy(cause);
     this._connection = null;
     for (const request of this._waiting.splice(0)) {
@@ -312,7 +310,7 @@ export class OrderedOnionStream {
       // waits, in order. Each such connection answered something, so this always moves on.
       this._waiting.unshift(...unanswered.filter((request) => !request.settled));
     } else {
-      const cause = ending.kind === 'closed' ? new TunnelFailure('Connection closed early') : ending.cause;
+      const cause = ending.kind === 'closed' ? TunnelFailure.closedEarly() : ending.cause;
       this._fail(unanswered, cause);
       // A tunnel that did not open would refuse the next connection the same way.
       if (ending.kind === 'notOpened') this._fail(this._waiting.splice(0), cause);
@@ -337,7 +335,7 @@ export class OrderedOnionStream {
     // Written already: its answer can no longer be told apart from the next ones, so the
     // connection goes, and with it the requests written after this one.
     if (settle(request)) request.reject(abortReason(request.signal));
-    this._connection?.destroy(new TunnelFailure('Connection closed early'));
+    this._connection?.destroy(TunnelFailure.closedEarly());
   }
 
   private _becameQuiet(): void {
@@ -350,7 +348,7 @@ export class OrderedOnionStream {
     this._idleTimer = setTimeout(() => {
       this._idleTimer = null;
       if (this._waiting.length > 0 || (this._connection?.written.length ?? 0) > 0) return;
-      this._connection?.destroy(new TunnelFailure('Connection closed early'));
+      this._connection?.destroy(TunnelFailure.closedEarly());
     }, this._options.idleCloseMs);
     this._idleTimer.unref();
   }

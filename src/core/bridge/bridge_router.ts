@@ -9,7 +9,7 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
-import { errorText } from '../../features/chat/domain/delivery/error_text.js';
+import { errorText } from '../util/error_text.js';
 import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
   contactExchangeInput,
@@ -76,10 +76,6 @@ const t = initTRPC.create({
  * line per field reads better on a screen.
  */
 export function bridgeErrorMessage(error: TRPCError): string {
-  // The transport's failures carry their text for people in userFacingMessage; their message is
-  // empty, and a notice would read "Failed to send request: " with nothing after it.
-  const userFacing = (error.cause as { userFacingMessage?: unknown } | undefined)?.userFacingMessage;
-  if (typeof userFacing === 'string' && userFacing !== '') return userFacing;
   if (!(error.cause instanceof ZodError)) return error.message;
   const issues = error.cause.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
   return `Invalid input: ${issues.join('; ')}`;

@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from '../../../core/util/base64.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../core/util/utf8.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 import {
   isValidIdentityString,
   signEnvelope,

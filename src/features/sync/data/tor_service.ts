@@ -6,12 +6,8 @@ import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_se
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
-import {
-  mapToTransportSendException,
-  TransportPeerHttpException,
-  TransportTorNotReadyException,
-} from '../domain/errors/transport_send_exception.js';
+import { errorText } from '../../../core/util/error_text.js';
+import { TransportError } from '../domain/errors/transport_error.js';
 import type {
   OrderedSend,
   TransportMessage,
@@ -25,6 +21,7 @@ import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+import { transportErrorOf } from './transport_error_of.js';
 
 const maxStartAttempts = 5;
 const maxSendAttempts = 5;
@@ -151,7 +148,7 @@ export class TorTransportRepository implements TransportRepository {
       await this.startTorService();
       if (!this._running) {
         this._log('Aborting send. Tor failed to start.');
-        throw TransportTorNotReadyException.instance;
+        throw TransportError.torNotReady();
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
@@ -161,7 +158,7 @@ export class TorTransportRepository implements TransportRepository {
         return;
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
-        if (attempt >= maxSendAttempts) throw mapToTransportSendException(error);
+        if (attempt >= maxSendAttempts) throw transportErrorOf(error);
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
         await this._delay(seconds * 1000);
@@ -208,7 +205,7 @@ export class TorTransportRepository implements TransportRepository {
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
-    throw new TransportPeerHttpException(response.statusCode);
+    throw TransportError.remoteStatus(response.statusCode);
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */

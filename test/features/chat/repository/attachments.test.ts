@@ -12,7 +12,7 @@ import {
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
-import { TransportPeerHttpException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
 
@@ -159,7 +159,7 @@ describe('a failed attachment delivery', () => {
   it('stays queued with its reason, cancels the transfer and never sends the completion', async () => {
     const f = await fixture();
     f.transport.respond = (_sent, index) =>
-      index === 2 ? Promise.reject(new TransportPeerHttpException(503)) : Promise.resolve();
+      index === 2 ? Promise.reject(TransportError.remoteStatus(503)) : Promise.resolve();
     const { record } = await sendFile(f, 24577);
     await settled(f);
 
@@ -176,10 +176,10 @@ describe('a failed attachment delivery', () => {
       isDelivered: false,
       outboundAttemptCount: 1,
       deliveryFailureKind: 'peer',
-      deliveryError: new TransportPeerHttpException(503).userFacingMessage,
+      deliveryError: TransportError.remoteStatus(503).message,
     });
     expect(f.logger.lines).toContain(
-      '[WARN] Outbound attachment delivery failed (peer may be offline): TransportPeerHttpException',
+      `[WARN] Outbound attachment delivery failed (peer may be offline): TransportError: ${TransportError.remoteStatus(503).message}`,
     );
   });
 
@@ -187,11 +187,13 @@ describe('a failed attachment delivery', () => {
     const f = await fixture();
     f.transport.respond = (sent) =>
       sent.type === 'media_manifest' || sent.type === 'media_cancel'
-        ? Promise.reject(new Error('Connection refused'))
+        ? Promise.reject(TransportError.socket())
         : Promise.resolve();
     const { record } = await sendFile(f, 10);
     await settled(f);
-    expect(f.logger.lines).toContain('[WARN] ChatRepo: media_cancel failed: Error: Connection refused');
+    expect(f.logger.lines).toContain(
+      `[WARN] ChatRepo: media_cancel failed: TransportError: ${TransportError.socket().message}`,
+    );
     expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'queued', deliveryFailureKind: 'tor' });
   });
 
@@ -352,7 +354,7 @@ describe('the chunk window', () => {
     const { record } = await sendFile(f, 20 * 24_576);
     await answer(0);
     await answer(1);
-    await answer(4, new TransportPeerHttpException(503));
+    await answer(4, TransportError.remoteStatus(503));
     // The seven other chunks in flight are answered; none of the twelve left is started.
     for (const index of [2, 3, 5, 6, 7, 8, 9]) await answer(index);
     await expect.poll(() => f.transport.types().at(-1)).toBe('media_cancel');

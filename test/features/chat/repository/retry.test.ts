@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
-import { TransportPeerTimeoutException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { useChatFixture, type ChatFixture } from './chat_fixture.js';
 
@@ -18,7 +18,7 @@ describe('retryUndeliveredOutbound', () => {
   it('waits 25 s after the first failure, 75 s after the third and 600 s after the thirtieth', async () => {
     const f = await fixture();
     await f.addPeer();
-    f.transport.respond = () => Promise.reject(new TransportPeerTimeoutException());
+    f.transport.respond = () => Promise.reject(TransportError.timeout());
     const message = await f.storeOutgoing({});
 
     const expectNextAttemptAfter = async (seconds: number): Promise<void> => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeUtf8Strict } from '../../../../src/core/util/utf8.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
-import { TransportTorTunnelException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { firstMatching } from '../../../support/wait_for.js';
 import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
@@ -108,7 +108,7 @@ describe('sendMessage', () => {
 
   it('records a failed attempt as queued with the kind and reason of the error', async () => {
     const f = await fixture();
-    f.transport.respond = () => Promise.reject(TransportTorTunnelException.instance);
+    f.transport.respond = () => Promise.reject(TransportError.proxyHandshake());
     await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
 
     const failed = await onlyMessage(f, (m) => m.deliveryFailureKind !== null, 'the failure');
@@ -117,10 +117,10 @@ describe('sendMessage', () => {
       isDelivered: false,
       outboundAttemptCount: 1,
       deliveryFailureKind: 'tor',
-      deliveryError: TransportTorTunnelException.instance.userFacingMessage,
+      deliveryError: TransportError.proxyHandshake().message,
     });
     expect(f.logger.lines).toContain(
-      '[WARN] Outbound text delivery failed (peer may be offline): TransportTorTunnelException',
+      `[WARN] Outbound text delivery failed (peer may be offline): TransportError: ${TransportError.proxyHandshake().message}`,
     );
   });
 

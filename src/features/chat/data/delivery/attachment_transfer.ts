@@ -7,7 +7,7 @@ import {
   type AttachmentManifestV1,
   encodeChunkInner,
 } from '../../domain/attachment/attachment_payload.js';
-import { errorText } from '../../domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { sendChunksWindowed } from './chunk_window.js';
 

@@ -3,12 +3,11 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { Clock } from '../../../../core/time/clock.js';
 import {
   cryptoSetupFailureText,
-  DeliveryFailureKind,
   deliveryErrorSummary,
   failureKindFor,
   truncateDeliveryError,
-} from '../../domain/delivery/delivery_failure.js';
-import { errorText } from '../../domain/delivery/error_text.js';
+} from './delivery_failure.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { Message } from '../../domain/models/message.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 
@@ -116,7 +115,7 @@ export class DeliveryAttempts {
   async recordCryptoSetupFailure(message: Message): Promise<void> {
     await this._update(message, {
       outboundPhase: 'queued',
-      deliveryFailureKind: DeliveryFailureKind.crypto,
+      deliveryFailureKind: 'crypto',
       deliveryError: cryptoSetupFailureText,
     });
   }

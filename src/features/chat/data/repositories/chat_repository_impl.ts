@@ -17,7 +17,7 @@ import { AttachmentConstants } from '../../domain/attachment/attachment_constant
 import { messageKindFromMime } from '../../domain/attachment/attachment_kind.js';
 import { AttachmentManifestV1, sha256HexOf } from '../../domain/attachment/attachment_payload.js';
 import { validateAttachmentFile, type FileProbe } from '../../domain/attachment/attachment_validator.js';
-import { errorText } from '../../domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import { copyMessage, newMessage, type Message } from '../../domain/models/message.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import {

@@ -27,6 +27,12 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
   'delivered',
 ];
 
+/**
+ * Why the last attempt of an outgoing message failed: the device's own Tor or network path, the
+ * peer (unreachable or answering with an error), no shared secret for the contact, or anything else.
+ */
+export type DeliveryFailureKind = 'tor' | 'peer' | 'crypto' | 'unknown';
+
 /** One chat message or attachment, incoming or outgoing. A plain value: readers get copies. */
 export interface Message {
   id: number;
@@ -37,7 +43,7 @@ export interface Message {
   isDelivered: boolean;
   isRead: boolean;
   deliveryError: string | null;
-  deliveryFailureKind: string | null;
+  deliveryFailureKind: DeliveryFailureKind | null;
   outboundPhase: OutboundDeliveryPhase;
   lastDeliveryAttemptAt: Date | null;
   outboundAttemptCount: number;

@@ -1,5 +1,5 @@
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
-import { errorText } from '../../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { TransportRepository } from '../repositories/transport_repository.js';
 import { PayloadType } from './protocol_handler.js';
 

@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import { newMessage, type Message } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import { TextMessageWireV1, type DecodedTextWire } from '../../../chat/domain/wire/text_message_wire_v1.js';
