@@ -56,8 +56,8 @@ describe('two instances on the loopback stand-in', () => {
     const accepted = await contactMatching(a, bId, (c) => c.status === 'accepted', 'the accept at A');
     expect(accepted.alias).toBe(ownAlias(bId));
 
-    // The chat screen's handshake for a contact without a key; B answers with its own.
-    await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+    // What the chat screen asks for while a contact has no key; B answers with its own.
+    await a.ensureHandshake.execute(bId);
     const atB = await contactMatching(b, aId, (c) => c.encryptionKey !== null, "A's key at B");
     expect(atB.encryptionKey).toBe(await a.keys.getEncryptionKeyString());
     const atA = await contactMatching(a, bId, (c) => c.encryptionKey !== null, "B's key at A");

@@ -25,7 +25,6 @@ export interface ChatRepositoryClient {
   /** The conversation's last message, or null; what a chat-list tile needs without the history. */
   watchLastMessage(peerPublicKey: string): Observable<Message | null>;
   watchUnreadCount(peerPublicKey: string): Observable<number>;
-  markMessagesAsRead(peerPublicKey: string): Promise<void>;
   retryUndeliveredForPeer(peerPublicKey: string): Promise<void>;
   getTotalSize(): Promise<number>;
   deleteMessages(peerPublicKey: string): Promise<void>;
@@ -40,7 +39,8 @@ export interface UploadProgress {
   readonly totalChunks: number;
 }
 
-export interface TransportRepositoryClient {
+/** The state of this device's Tor, for the status strip and the settings screen. */
+export interface TorConnectionClient {
   /**
    * The latest status at once (when one was published since the start), then each new one: a page
    * opened or reloaded after Tor connected still shows "Connected".
@@ -48,11 +48,8 @@ export interface TransportRepositoryClient {
   readonly connectionStatus: Observable<string>;
   readonly torLogs: Observable<string>;
   getOnionAddress(): Promise<string | null>;
-  startTorService(): Promise<void>;
   /** Stops Tor and the endpoint, then runs the start sequence again. */
   restartTorService(): Promise<void>;
-  /** Sends an unsealed control payload ("handshake", "read_receipt") to a peer. */
-  sendMessage(onionAddress: string, content: Uint8Array, type: string): Promise<void>;
 }
 
 export interface KeyRepositoryClient {
@@ -67,6 +64,16 @@ export interface ProtocolHandlerClient {
 
 export interface SendMessageUseCaseClient {
   execute(publicKey: string, text: string): Promise<void>;
+}
+
+export interface EnsureHandshakeUseCaseClient {
+  /** Sends a handshake to a contact without key; raises when the send fails. */
+  execute(peerPublicKey: string): Promise<void>;
+}
+
+export interface MarkConversationReadUseCaseClient {
+  /** Marks the contact's messages read and sends a read receipt; false when a step failed (logged). */
+  execute(peerPublicKey: string): Promise<boolean>;
 }
 
 export interface SendAttachmentUseCaseClient {
@@ -109,10 +116,12 @@ export interface AppLoggerClient {
 export interface BridgeServices {
   ContactsRepository: ContactsRepositoryClient;
   ChatRepository: ChatRepositoryClient;
-  TransportRepository: TransportRepositoryClient;
+  TorConnection: TorConnectionClient;
   KeyRepository: KeyRepositoryClient;
   ProtocolHandler: ProtocolHandlerClient;
   SendMessageUseCase: SendMessageUseCaseClient;
+  EnsureHandshakeUseCase: EnsureHandshakeUseCaseClient;
+  MarkConversationReadUseCase: MarkConversationReadUseCaseClient;
   SendAttachmentUseCase: SendAttachmentUseCaseClient;
   ClearAllDataUseCase: ClearAllDataUseCaseClient;
   SearchRepository: SearchRepositoryClient;

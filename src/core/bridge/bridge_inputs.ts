@@ -38,13 +38,6 @@ export const contactInput = z.object({
   }) satisfies z.ZodType<ContactWire>,
 });
 
-export const sendControlInput = z.object({
-  onionAddress: key,
-  /** Standard Base64 of the payload bytes. */
-  content: z.base64().max(4_000_000),
-  type: z.enum(['handshake', 'read_receipt']),
-});
-
 export const contactExchangeInput = z.object({
   onionAddress: key,
   identity: key,

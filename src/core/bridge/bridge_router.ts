@@ -10,7 +10,7 @@ import type { KeyRepository } from '../../features/auth/domain/repositories/key_
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../util/error_text.js';
-import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
+import { decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
   contactExchangeInput,
   contactInput,
@@ -22,7 +22,6 @@ import {
   publicKeyInput,
   searchInput,
   sendAttachmentInput,
-  sendControlInput,
   sendMessageInput,
   watchMessagesInput,
 } from './bridge_inputs.js';
@@ -32,12 +31,14 @@ import { InvalidUploadIdError } from '../ui_server/upload_store.js';
 export interface BridgeCore {
   readonly contacts: ContactsRepository;
   readonly chat: ChatRepository;
-  readonly transport: TransportRepository;
+  readonly transport: Pick<TransportRepository, 'torLogs' | 'getOnionAddress' | 'restartTorService'>;
   /** The transport's statuses, starting with the latest one published before subscribing. */
   readonly connectionStatus: Observable<string>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
+  readonly ensureHandshake: { execute(peerPublicKey: string): Promise<void> };
+  readonly markConversationRead: { execute(peerPublicKey: string): Promise<boolean> };
   readonly sendAttachment: {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
   };
@@ -160,9 +161,6 @@ export function createBridgeRouter(core: BridgeCore) {
       watchUnreadCount: procedure
         .input(peerInput)
         .subscription(({ input }) => fromRx(chat.watchUnreadCount(input.peerPublicKey))),
-      markMessagesAsRead: procedure
-        .input(peerInput)
-        .mutation(({ input }) => chat.markMessagesAsRead(input.peerPublicKey)),
       retryUndeliveredForPeer: procedure
         .input(peerInput)
         .mutation(({ input }) => chat.retryUndeliveredForPeer(input.peerPublicKey)),
@@ -172,17 +170,11 @@ export function createBridgeRouter(core: BridgeCore) {
         .mutation(({ input }) => chat.deleteMessages(input.peerPublicKey)),
       uploadProgress: procedure.subscription(() => fromRx(chat.uploadProgress)),
     }),
-    TransportRepository: t.router({
+    TorConnection: t.router({
       connectionStatus: procedure.subscription(() => fromRx(core.connectionStatus)),
       torLogs: procedure.subscription(() => fromRx(transport.torLogs)),
       getOnionAddress: procedure.query(() => transport.getOnionAddress()),
-      startTorService: procedure.mutation(() => transport.startTorService()),
       restartTorService: procedure.mutation(() => transport.restartTorService()),
-      sendMessage: procedure
-        .input(sendControlInput)
-        .mutation(({ input }) =>
-          transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type),
-        ),
     }),
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),
@@ -204,6 +196,16 @@ export function createBridgeRouter(core: BridgeCore) {
       execute: procedure
         .input(sendMessageInput)
         .mutation(({ input }) => core.sendMessage.execute(input.publicKey, input.text)),
+    }),
+    EnsureHandshakeUseCase: t.router({
+      execute: procedure
+        .input(peerInput)
+        .mutation(({ input }) => core.ensureHandshake.execute(input.peerPublicKey)),
+    }),
+    MarkConversationReadUseCase: t.router({
+      execute: procedure
+        .input(peerInput)
+        .mutation(({ input }) => core.markConversationRead.execute(input.peerPublicKey)),
     }),
     SendAttachmentUseCase: t.router({
       execute: procedure

@@ -22,6 +22,9 @@ import { ContactsRepositoryImpl } from '../../features/contacts/data/search_cont
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
+import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
@@ -53,7 +56,10 @@ export const Services = {
   TransportRepository: token<TransportRepository>('TransportRepository'),
   ContactsRepository: token<ContactsRepository>('ContactsRepository'),
   ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  EnsureHandshakeUseCase: token<EnsureHandshakeUseCase>('EnsureHandshakeUseCase'),
+  OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
+  MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
@@ -161,17 +167,48 @@ export async function configureDependencies(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
   );
-  registry.registerLazySingleton(
-    Services.ChatRepository,
+  registry.registerSingleton(
+    Services.EnsureHandshakeUseCase,
     () =>
-      new ChatRepositoryImpl(
+      new EnsureHandshakeUseCase(
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.OutboundDelivery,
+    () =>
+      new OutboundDelivery(
         get(Services.Store),
         get(Services.ProtocolHandler),
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
+        { clock, handshakes: get(Services.EnsureHandshakeUseCase) },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.ChatRepository,
+    () =>
+      new ChatRepositoryImpl(
+        get(Services.Store),
+        get(Services.KeyRepository),
+        get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
+        get(Services.OutboundDelivery),
         { clock, random },
+      ),
+  );
+  registry.registerSingleton(
+    Services.MarkConversationReadUseCase,
+    () =>
+      new MarkConversationReadUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(

@@ -62,6 +62,8 @@ export async function startUiServer(
     keys: get(Services.KeyRepository),
     protocol: get(Services.ProtocolHandler),
     sendMessage: get(Services.SendMessageUseCase),
+    ensureHandshake: get(Services.EnsureHandshakeUseCase),
+    markConversationRead: get(Services.MarkConversationReadUseCase),
     sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
     clearAllData: get(Services.ClearAllDataUseCase),
     search: get(Services.SearchRepository),

@@ -18,7 +18,6 @@ import {
   type MessageWire,
   decodeContact,
   decodeMessage,
-  encodeBytes,
   encodeContact,
 } from '../../core/bridge/bridge_codec.js';
 import type { BridgeRouter } from '../../core/bridge/bridge_router.js';
@@ -177,7 +176,6 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
         ),
       watchUnreadCount: (peerPublicKey) =>
         watch<number, number>((h) => c.ChatRepository.watchUnreadCount.subscribe({ peerPublicKey }, h), same),
-      markMessagesAsRead: (peerPublicKey) => c.ChatRepository.markMessagesAsRead.mutate({ peerPublicKey }),
       retryUndeliveredForPeer: (peerPublicKey) =>
         c.ChatRepository.retryUndeliveredForPeer.mutate({ peerPublicKey }),
       getTotalSize: () => c.ChatRepository.getTotalSize.query(),
@@ -187,21 +185,14 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
         same,
       ),
     },
-    TransportRepository: {
+    TorConnection: {
       connectionStatus: watch<string, string>(
-        (h) => c.TransportRepository.connectionStatus.subscribe(undefined, h),
+        (h) => c.TorConnection.connectionStatus.subscribe(undefined, h),
         same,
       ),
-      torLogs: watch<string, string>((h) => c.TransportRepository.torLogs.subscribe(undefined, h), same),
-      getOnionAddress: () => c.TransportRepository.getOnionAddress.query(),
-      startTorService: () => c.TransportRepository.startTorService.mutate(),
-      restartTorService: () => c.TransportRepository.restartTorService.mutate(),
-      sendMessage: async (onionAddress, content, type) => {
-        if (type !== 'handshake' && type !== 'read_receipt') {
-          throw new TypeError(`Only "handshake" and "read_receipt" are sent from the screens, not "${type}"`);
-        }
-        await c.TransportRepository.sendMessage.mutate({ onionAddress, content: encodeBytes(content), type });
-      },
+      torLogs: watch<string, string>((h) => c.TorConnection.torLogs.subscribe(undefined, h), same),
+      getOnionAddress: () => c.TorConnection.getOnionAddress.query(),
+      restartTorService: () => c.TorConnection.restartTorService.mutate(),
     },
     KeyRepository: {
       getIdentityString: () => c.KeyRepository.getIdentityString.query(),
@@ -215,6 +206,12 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     },
     SendMessageUseCase: {
       execute: (publicKey, text) => c.SendMessageUseCase.execute.mutate({ publicKey, text }),
+    },
+    EnsureHandshakeUseCase: {
+      execute: (peerPublicKey) => c.EnsureHandshakeUseCase.execute.mutate({ peerPublicKey }),
+    },
+    MarkConversationReadUseCase: {
+      execute: (peerPublicKey) => c.MarkConversationReadUseCase.execute.mutate({ peerPublicKey }),
     },
     SendAttachmentUseCase: {
       execute: (peerPublicKey, uploadId, fileName, mimeType) =>

@@ -109,7 +109,7 @@ describe('the bridge over its WebSocket', () => {
 
   it.each([
     ['a wrong type', () => page.bridge.services.ContactsRepository.deleteContact('7' as unknown as number)],
-    ['an empty key', () => page.bridge.services.ChatRepository.markMessagesAsRead('')],
+    ['an empty key', () => page.bridge.services.MarkConversationReadUseCase.execute('')],
     [
       'a contact with an unknown status',
       () =>
@@ -170,10 +170,10 @@ describe('the bridge over its WebSocket', () => {
   });
 
   it('gives a page opened after Tor connected the current status, then a restart’s statuses', async () => {
-    const statuses = collect(page.bridge.services.TransportRepository.connectionStatus);
+    const statuses = collect(page.bridge.services.TorConnection.connectionStatus);
     await eventually(() => statuses.values.length === 1, 'the current status');
     expect(statuses.values).toEqual(['Connected']);
-    await page.bridge.services.TransportRepository.restartTorService();
+    await page.bridge.services.TorConnection.restartTorService();
     await eventually(() => statuses.values.length === 5, 'the restart statuses');
     expect(statuses.values.slice(1)).toEqual([
       'Restarting Tor...',
@@ -182,12 +182,12 @@ describe('the bridge over its WebSocket', () => {
       'Connected',
     ]);
     statuses.stop();
-    expect(await page.bridge.services.TransportRepository.getOnionAddress()).toMatch(/\.onion$/);
+    expect(await page.bridge.services.TorConnection.getOnionAddress()).toMatch(/\.onion$/);
   });
 
   it('cancels the core subscription when the page unsubscribes', async () => {
     const before = ui.instance.logger.lines.length;
-    const subscription = page.bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    const subscription = page.bridge.services.TorConnection.torLogs.subscribe(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
     subscription.unsubscribe();
     expect(ui.instance.logger.lines.slice(before).filter((l) => l.startsWith('[ERROR]'))).toEqual([]);

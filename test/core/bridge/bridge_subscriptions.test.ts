@@ -67,8 +67,8 @@ describe('bridge subscriptions', () => {
     );
 
     const received: string[] = [];
-    const first = bridge.services.TransportRepository.torLogs.subscribe((line) => received.push(line));
-    const second = bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    const first = bridge.services.TorConnection.torLogs.subscribe((line) => received.push(line));
+    const second = bridge.services.TorConnection.torLogs.subscribe(() => undefined);
     await eventually(() => logs.active() === 2, 'two core subscriptions');
     second.unsubscribe();
     await eventually(() => logs.active() === 1, 'the second one ended');
@@ -91,7 +91,7 @@ describe('bridge subscriptions', () => {
     const logs = countedStream();
     const server = await serve(logs.stream);
     const bridge = await openBridge(nodeEnvironment(server.origin, 'launch-secret'));
-    bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    bridge.services.TorConnection.torLogs.subscribe(() => undefined);
     await eventually(() => logs.active() === 1, 'the core subscription');
     bridge.close();
     await eventually(() => logs.active() === 0, 'the subscription ended with the socket');

@@ -30,11 +30,9 @@ export async function acceptRequest(at: TestInstance, contact: Contact): Promise
   await at.protocol.sendContactAccept(contact.onionAddress!, me, ownAlias(me));
 }
 
-/** What the chat screen does once it has shown unread messages of a contact. */
+/** What the chat screen asks for once it has shown unread messages of a contact. */
 export async function readAndSendReceipt(at: TestInstance, peer: string): Promise<void> {
-  await at.chat.markMessagesAsRead(peer);
-  const contact = await at.contacts.getContactByPublicKey(peer);
-  await at.transport.sendMessage(contact!.onionAddress!, new Uint8Array(0), 'read_receipt');
+  if (!(await at.markConversationRead.execute(peer))) throw new Error(`Read receipt to ${peer} failed`);
 }
 
 export function contactMatching(
@@ -70,7 +68,7 @@ export async function befriend(a: TestInstance, b: TestInstance): Promise<{ aId:
   await addFromLink(a, { onion: bOnion, identity: bId });
   await acceptRequest(b, await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request'));
   await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept');
-  await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+  await a.ensureHandshake.execute(bId);
   await contactMatching(a, bId, (c) => c.encryptionKey !== null, 'key at A');
   await contactMatching(b, aId, (c) => c.encryptionKey !== null, 'key at B');
   return { aId, bId };

@@ -77,6 +77,12 @@ export class TestInstance {
   get sendMessage() {
     return this.registry.get(Services.SendMessageUseCase);
   }
+  get ensureHandshake() {
+    return this.registry.get(Services.EnsureHandshakeUseCase);
+  }
+  get markConversationRead() {
+    return this.registry.get(Services.MarkConversationReadUseCase);
+  }
   get sendAttachment() {
     return this.registry.get(Services.SendAttachmentUseCase);
   }

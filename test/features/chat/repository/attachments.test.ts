@@ -10,6 +10,7 @@ import {
   sha256HexOf,
 } from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
@@ -36,7 +37,7 @@ async function opened(f: ChatFixture): Promise<{ type: string; plain: Uint8Array
 }
 
 async function settled(f: ChatFixture): Promise<void> {
-  await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+  await expect.poll(() => f.delivery.runningCount).toBe(0);
 }
 
 async function stored(f: ChatFixture, id: number): Promise<Message> {
@@ -218,11 +219,11 @@ describe('a failed attachment delivery', () => {
     expect(AttachmentManifestV1.fromUtf8Bytes(retried[0].plain).id).toBe(record.attachmentId);
     expect(decodeChunkInner(retried[1].plain)!.index).toBe(0);
     expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'delivered', outboundAttemptCount: 2 });
-    expect(f.chat['_retrySchedule'].has(record.id)).toBe(false);
+    expect(f.delivery.nextRetryAt(record.id)).toBeNull();
   });
 });
 
-describe('_retryOutboundAttachment', () => {
+describe('a retry of an attachment', () => {
   it('answers false and sends nothing while the first delivery still runs', async () => {
     const f = await fixture();
     const contact = await f.addPeer({ encryptionKey: f.peerEncryptionKey });
@@ -231,7 +232,7 @@ describe('_retryOutboundAttachment', () => {
     const { record } = await sendFile(f, 10);
     await expect.poll(() => f.transport.sent.length).toBe(1);
 
-    expect(await f.chat['_retryOutboundAttachment'](await stored(f, record.id), contact)).toBe(false);
+    expect(await f.delivery.attempt(await stored(f, record.id), contact)).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     hold.resolve();
     await settled(f);
@@ -247,7 +248,7 @@ describe('_retryOutboundAttachment', () => {
     const sentBefore = f.transport.sent.length;
 
     await rm(path);
-    expect(await f.chat['_retryOutboundAttachment'](before, contact)).toBe(true);
+    expect(await f.delivery.attempt(before, contact)).toBe(true);
     expect(f.transport.sent).toHaveLength(sentBefore);
     expect(await stored(f, record.id)).toEqual(before);
   });
@@ -264,7 +265,7 @@ describe('_retryOutboundAttachment', () => {
       attachmentId: 'att-1',
       localPath: unreadable,
     });
-    expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
+    expect(await f.delivery.attempt(message, contact)).toBe(true);
     expect(f.logger.matching(/^\[WARN\] ChatRepo: retry attachment read failed: /)).toHaveLength(1);
     expect(f.transport.sent).toEqual([]);
   });
@@ -295,7 +296,7 @@ describe('_retryOutboundAttachment', () => {
     const { path } = await writeTestFile(f, 'x.bin', 5);
     const contact = await f.addPeer({ encryptionKey: 'bad' });
     const message = await f.storeOutgoing({ kind: 'file', attachmentId: 'att-3', localPath: path });
-    expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
+    expect(await f.delivery.attempt(message, contact)).toBe(true);
     expect(await stored(f, message.id)).toMatchObject({ deliveryFailureKind: 'crypto' });
     expect(f.transport.sent).toEqual([]);
   });
@@ -390,17 +391,19 @@ describe('the chunk window', () => {
     ]);
   });
 
-  it('takes its width from the repository options', async () => {
+  it('takes its width from the delivery options', async () => {
     const f = await fixture();
-    const narrow = new ChatRepositoryImpl(
+    const narrowDelivery = new OutboundDelivery(
       f.store,
       new ProtocolHandler(f.transport, f.encryption),
       f.keys,
       f.contacts,
       f.logger,
-      f.blobStore,
       { clock: f.clock, chunkWindow: 2 },
     );
+    const narrow = new ChatRepositoryImpl(f.store, f.keys, f.logger, f.blobStore, narrowDelivery, {
+      clock: f.clock,
+    });
     const answer = holdSends(f);
     const { path } = await writeTestFile(f, 'five.bin', 5 * 24_576);
     await narrow.sendAttachment(
@@ -416,7 +419,7 @@ describe('the chunk window', () => {
     await answer(1);
     await expect.poll(() => f.transport.sent.length).toBe(4);
     for (const index of [2, 3, 4, 5, 6]) await answer(index);
-    await expect.poll(() => narrow['_attempts'].runningCount).toBe(0);
+    await expect.poll(() => narrowDelivery.runningCount).toBe(0);
     expect(f.transport.types()).toEqual([
       'media_manifest',
       ...Array<string>(5).fill('media_chunk'),

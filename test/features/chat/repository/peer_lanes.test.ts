@@ -37,7 +37,7 @@ function holdEverySend(f: ChatFixture) {
 }
 
 async function allSettled(f: ChatFixture): Promise<void> {
-  await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+  await expect.poll(() => f.delivery.runningCount).toBe(0);
 }
 
 describe('deliveries to one peer', () => {
@@ -94,7 +94,7 @@ describe('deliveries to one peer', () => {
     await expect.poll(() => f.transport.sent.length).toBe(1);
 
     const pass = f.chat.retryUndeliveredOutbound();
-    await expect.poll(() => f.chat['_attempts'].isRunning(older.id)).toBe(true);
+    await expect.poll(() => f.delivery.isRunning(older.id)).toBe(true);
     held.answer(0);
     await expect.poll(() => f.transport.sent.length).toBe(2);
     held.answer(1);

@@ -53,7 +53,7 @@ describe('retryUndeliveredOutbound', () => {
       return Promise.reject(new Error('Connection refused'));
     };
     await f.chat.retryUndeliveredOutbound();
-    expect(f.chat['_retrySchedule'].get(message.id)).toBe(f.clock.now().getTime() - 20_000 + 25_000);
+    expect(f.delivery.nextRetryAt(message.id)).toBe(f.clock.now().getTime() - 20_000 + 25_000);
 
     f.clock.advance(5_000);
     await f.chat.retryUndeliveredOutbound();
@@ -65,7 +65,7 @@ describe('retryUndeliveredOutbound', () => {
     const contact = await f.addPeer();
     f.transport.respond = () => Promise.reject(new Error('Tor not ready'));
     const message = await f.chat.sendMessage(f.peerId, 'x', contact.onionAddress, null);
-    await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+    await expect.poll(() => f.delivery.runningCount).toBe(0);
 
     f.transport.respond = () => Promise.resolve();
     await f.chat.retryUndeliveredOutbound();
@@ -74,7 +74,7 @@ describe('retryUndeliveredOutbound', () => {
       outboundPhase: 'delivered',
       outboundAttemptCount: 2,
     });
-    expect(f.chat['_retrySchedule'].has(message.id)).toBe(false);
+    expect(f.delivery.nextRetryAt(message.id)).toBeNull();
   });
 
   it('never attempts a message without a reachable contact, and gives it no schedule entry', async () => {
@@ -86,7 +86,7 @@ describe('retryUndeliveredOutbound', () => {
     await f.chat.retryUndeliveredOutbound();
 
     expect(f.transport.sent).toEqual([]);
-    expect(f.chat['_retrySchedule'].size).toBe(0);
+    expect(f.delivery.scheduledCount).toBe(0);
     expect(await attemptsOf(f, orphan.id)).toBe(0);
     expect(await attemptsOf(f, noOnion.id)).toBe(0);
   });
@@ -104,6 +104,8 @@ describe('retryUndeliveredOutbound', () => {
       body: 'one',
       cid: first.clientMessageId,
     });
+    // Without the key, each text sent plain also asks for the key exchange.
+    expect(f.handshakeRequests).toEqual([f.peerId, f.peerId]);
 
     await f.contacts.addContact(contact);
     f.clock.advance(25_000);
@@ -131,7 +133,7 @@ describe('retryUndeliveredOutbound', () => {
       outboundAttemptCount: 0,
     });
     expect(f.transport.sent).toEqual([]);
-    expect(f.chat['_retrySchedule'].get(message.id)).toBe(f.clock.now().getTime() + 25_000);
+    expect(f.delivery.nextRetryAt(message.id)).toBe(f.clock.now().getTime() + 25_000);
   });
 
   it('skips a message whose attempt is running in another pass', async () => {

@@ -57,7 +57,7 @@ describe('sendMessage', () => {
     });
   });
 
-  it('sends the plain version 1 bytes to a contact without a key', async () => {
+  it('sends the plain version 1 bytes to a contact without a key, and asks for a handshake', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'plain "quoted" ü', peerOnion, null);
     await onlyMessage(f, (m) => m.isDelivered, 'delivered');
@@ -66,6 +66,19 @@ describe('sendMessage', () => {
     const [sent] = f.transport.sent;
     expect(sent).toMatchObject({ address: peerOnion, type: 'message' });
     expect(sent.payload).toEqual(TextMessageWireV1.encode('plain "quoted" ü', message.clientMessageId!));
+    await expect.poll(() => f.handshakeRequests).toEqual([f.peerId]);
+  });
+
+  it('holds a text back, queued, while the peer may hold our key but we lack its own', async () => {
+    const f = await fixture();
+    f.peerMayHoldOurKey = true;
+    const message = await f.chat.sendMessage(f.peerId, 'not yet', peerOnion, null);
+    expect(await f.store.messages.get(message.id)).toMatchObject({
+      outboundPhase: 'queued',
+      outboundAttemptCount: 0,
+      deliveryFailureKind: null,
+    });
+    expect(f.transport.sent).toEqual([]);
   });
 
   it('seals the bytes under the secret shared with the peer when its key is known', async () => {
@@ -162,7 +175,7 @@ describe('one attempt per message', () => {
     const message = await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
     await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
 
-    const second = await f.chat['_deliverTextPayload'](message, peerOnion, new Uint8Array([1]));
+    const second = await f.delivery.attempt(message, await f.addPeer());
     expect(second).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     expect((await f.store.messages.get(message.id))!.outboundAttemptCount).toBe(1);
@@ -200,7 +213,7 @@ describe('one attempt per message', () => {
     await f.chat.retryUndeliveredOutbound();
     expect(f.transport.sent).toHaveLength(1);
 
-    expect(await f.chat['_retryOutboundText'](stale, contact)).toBe(false);
+    expect(await f.delivery.attempt(stale, contact)).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     expect(await f.store.messages.get(stale.id)).toMatchObject({
       isDelivered: true,
@@ -219,7 +232,7 @@ describe('writes of a running attempt', () => {
 
     await f.chat.deleteMessages(f.peerId);
     hold.resolve();
-    await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+    await expect.poll(() => f.delivery.runningCount).toBe(0);
     await f.chat.retryUndeliveredOutbound();
     expect(await firstValueFrom(f.chat.watchMessages(f.peerId))).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { createSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import { AttachmentConstants } from '../../../../src/features/chat/domain/attachment/attachment_constants.js';
 import {
@@ -208,7 +209,8 @@ export class Receiver {
     const blobStore = options.wrapBlobStore?.(realBlobStore) ?? realBlobStore;
     const contacts = new ContactsRepositoryImpl(store);
     const protocol = new ProtocolHandler(new SilentTransport(), encryption);
-    const realChat = new ChatRepositoryImpl(store, protocol, keys, contacts, logger, blobStore, { clock });
+    const delivery = new OutboundDelivery(store, protocol, keys, contacts, logger, { clock });
+    const realChat = new ChatRepositoryImpl(store, keys, logger, blobStore, delivery, { clock });
     const chat = options.wrapChat?.(realChat) ?? realChat;
     const sessions = await ReceiveSessionTable.open(store, logger, options.limits);
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {

@@ -10,6 +10,7 @@ import { encodeBase64Url } from '../../../../src/core/util/base64.js';
 import { createSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import type { Contact } from '../../../../src/features/contacts/domain/models/contact.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
@@ -127,15 +128,17 @@ export async function createPipeline(dataDir: string): Promise<Pipeline> {
   const store = await new DatabaseModule(dataDir).open();
   const keys = new KeyRepositoryImpl(await createSecureKeyStorage(keyStoreConfig(dataDir), logger));
   const contacts = new ContactsRepositoryImpl(store);
-  const chat = new ChatRepositoryImpl(
+  const delivery = new OutboundDelivery(
     store,
     new ProtocolHandler(transport, encryption),
     keys,
     contacts,
     logger,
-    new AttachmentBlobStore(dataDir),
     { clock },
   );
+  const chat = new ChatRepositoryImpl(store, keys, logger, new AttachmentBlobStore(dataDir), delivery, {
+    clock,
+  });
   const useCase = new ProcessIncomingMessageUseCase(
     transport,
     contacts,

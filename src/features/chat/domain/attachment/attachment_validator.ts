@@ -17,14 +17,15 @@ export interface FileProbe {
 
 /**
  * Refuses a file that must not be sent, checking in this order: existence, emptiness, size, type,
- * name. File-system errors other than "not found" reach the caller unchanged.
+ * name, and answers the file's size. File-system errors other than "not found" reach the caller
+ * unchanged.
  */
 export async function validateAttachmentFile(
   fileName: string,
   mimeType: string,
   path: string,
   files: FileProbe,
-): Promise<void> {
+): Promise<number> {
   const size = await files.sizeOf(path);
   if (size === null) throw new AttachmentValidationException('File not found');
   if (size <= 0) throw new AttachmentValidationException('File is empty');
@@ -34,4 +35,5 @@ export async function validateAttachmentFile(
     throw new AttachmentValidationException('File type not allowed');
   if (fileName.includes('/') || fileName.includes('\\'))
     throw new AttachmentValidationException('Invalid file name');
+  return size;
 }

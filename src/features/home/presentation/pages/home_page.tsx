@@ -20,7 +20,7 @@ const settingsTab = 2;
 
 /** The three tabs, kept alive side by side under the Tor status strip. */
 export function HomePage() {
-  const transport = useService('TransportRepository');
+  const transport = useService('TorConnection');
   const bridgeState = useBridgeState();
   const [tab, setTab] = useState(0);
   const [status, setStatus] = useState<string | null>(null);

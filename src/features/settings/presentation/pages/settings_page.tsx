@@ -47,7 +47,7 @@ interface LoadedInfo {
 /** The third tab: the own profile, Tor's state and log, storage, version and clearing all data. */
 export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const keys = useService('KeyRepository');
-  const transport = useService('TransportRepository');
+  const transport = useService('TorConnection');
   const chat = useService('ChatRepository');
   const appInfo = useService('AppInfo');
   const clearAllData = useService('ClearAllDataUseCase');

@@ -51,6 +51,16 @@ export class ProtocolHandler {
     return this.sendPayload(onionAddress, encodeUtf8(`ACC:${identity}:${alias}`), PayloadType.contactAccept);
   }
 
+  /** Offers this device's encryption key; the envelope carries it, the content is empty. */
+  sendHandshake(onionAddress: string): Promise<void> {
+    return this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.handshake);
+  }
+
+  /** Tells the peer that its messages were read; names no message. */
+  sendReadReceipt(onionAddress: string): Promise<void> {
+    return this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.readReceipt);
+  }
+
   /** Tells the peer to drop its partial transfer; sealed like every attachment payload. */
   async sendMediaCancel(onionAddress: string, key: Uint8Array, attachmentId: string): Promise<void> {
     const notice = new AttachmentCancelV1(AttachmentConstants.formatVersion, attachmentId);
