@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Contact } from '../../features/contacts/domain/models/contact.js';
 import type { Message } from '../../features/chat/domain/models/message.js';
+import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 
 /**
  * The services as the screens see them across the bridge: the same names and operations as the
@@ -43,9 +44,9 @@ export interface UploadProgress {
 export interface TorConnectionClient {
   /**
    * The latest status at once (when one was published since the start), then each new one: a page
-   * opened or reloaded after Tor connected still shows "Connected".
+   * opened or reloaded after Tor connected still shows it connected.
    */
-  readonly connectionStatus: Observable<string>;
+  readonly connectionStatus: Observable<TorStatus>;
   readonly torLogs: Observable<string>;
   getOnionAddress(): Promise<string | null>;
   /** Stops Tor and the endpoint, then runs the start sequence again. */

@@ -7,6 +7,7 @@ import type { ContactsRepository } from '../../features/contacts/domain/reposito
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
+import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../util/error_text.js';
@@ -33,7 +34,7 @@ export interface BridgeCore {
   readonly chat: ChatRepository;
   readonly transport: Pick<TransportRepository, 'torLogs' | 'getOnionAddress' | 'restartTorService'>;
   /** The transport's statuses, starting with the latest one published before subscribing. */
-  readonly connectionStatus: Observable<string>;
+  readonly connectionStatus: Observable<TorStatus>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };

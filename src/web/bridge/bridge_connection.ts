@@ -21,6 +21,7 @@ import {
   encodeContact,
 } from '../../core/bridge/bridge_codec.js';
 import type { BridgeRouter } from '../../core/bridge/bridge_router.js';
+import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 
 /** The bridge the screens use: the services by their core names, and the socket's state. */
 export interface Bridge {
@@ -186,7 +187,7 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
       ),
     },
     TorConnection: {
-      connectionStatus: watch<string, string>(
+      connectionStatus: watch<TorStatus, TorStatus>(
         (h) => c.TorConnection.connectionStatus.subscribe(undefined, h),
         same,
       ),

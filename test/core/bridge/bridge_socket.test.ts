@@ -2,12 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TRPCClientError } from '@trpc/client';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, map, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
 import { BridgeSessionError, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { torStatusText } from '../../../src/features/home/presentation/utils/tor_status_text.js';
 import { eventually } from '../../support/eventually.js';
 import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
 import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
@@ -170,7 +171,7 @@ describe('the bridge over its WebSocket', () => {
   });
 
   it('gives a page opened after Tor connected the current status, then a restart’s statuses', async () => {
-    const statuses = collect(page.bridge.services.TorConnection.connectionStatus);
+    const statuses = collect(page.bridge.services.TorConnection.connectionStatus.pipe(map(torStatusText)));
     await eventually(() => statuses.values.length === 1, 'the current status');
     expect(statuses.values).toEqual(['Connected']);
     await page.bridge.services.TorConnection.restartTorService();

@@ -1,3 +1,4 @@
+import type { TorStatus } from '../../../../src/features/sync/domain/models/tor_status.js';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Observable } from 'rxjs';
@@ -53,7 +54,7 @@ async function keysIn(dataDir: string): Promise<KeyRepositoryImpl> {
 /** Receiving never sends; a send here would be a fault of the code under test. */
 class SilentTransport implements TransportRepository {
   readonly incomingMessages: Observable<TransportMessage> = NEVER;
-  readonly connectionStatus: Observable<string> = NEVER;
+  readonly connectionStatus: Observable<TorStatus> = NEVER;
   readonly torLogs: Observable<string> = NEVER;
   startTorService(): Promise<void> {
     return Promise.resolve();

@@ -1,3 +1,4 @@
+import type { TorStatus } from '../../../../src/features/sync/domain/models/tor_status.js';
 import { randomBytes } from 'node:crypto';
 import { EMPTY, Subject, type Observable } from 'rxjs';
 import type { AppConfig } from '../../../../src/core/config/app_config.js';
@@ -38,7 +39,7 @@ export interface RecordedSend {
 export class FakeTransport implements TransportRepository {
   readonly inbound = new Subject<TransportMessage>();
   readonly incomingMessages: Observable<TransportMessage> = this.inbound.asObservable();
-  readonly connectionStatus: Observable<string> = EMPTY;
+  readonly connectionStatus: Observable<TorStatus> = EMPTY;
   readonly torLogs: Observable<string> = EMPTY;
   readonly sends: RecordedSend[] = [];
   /** What a send does once recorded; tests replace it to fail or hold a send. */

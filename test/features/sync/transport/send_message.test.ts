@@ -1,3 +1,4 @@
+import type { PayloadType } from '../../../../src/features/sync/domain/models/payload_type.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeEnvelopeBody } from '../../../../src/features/sync/data/peer_envelope.js';
 import { SendTimeoutError, type SendDeadline } from '../../../../src/features/sync/data/send_deadline.js';
@@ -115,7 +116,8 @@ describe('TorTransportRepository.sendMessage', () => {
     [' handshake', false],
   ])('a %j envelope carries the encryption key: %s', async (type, carries) => {
     const f = await connected([{ status: 200 }]);
-    await f.transport.sendMessage(peerOnion, new Uint8Array(0), type);
+    // A type is a member of the union; " handshake" shows that only exact members carry the key.
+    await f.transport.sendMessage(peerOnion, new Uint8Array(0), type as PayloadType);
     const envelope = JSON.parse(decodedJson(f.tunnel.requests[0].body)) as Record<string, unknown>;
     expect(envelope.encryptionKey).toBe(carries ? await f.keys.getEncryptionKeyString() : null);
     expect(envelope.content).toBe('');

@@ -155,7 +155,7 @@ describe('TorTransportRepository start sequence', () => {
     const calls = f.channel.calls.length;
     const statuses = f.statuses.length;
     const lines = f.torLogs.length;
-    const late: string[] = [];
+    const late: unknown[] = [];
     f.transport.connectionStatus.subscribe((status) => late.push(status));
 
     await f.transport.startTorService();

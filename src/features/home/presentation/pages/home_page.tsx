@@ -15,6 +15,7 @@ import { ContactListPage } from '../../../contacts/presentation/pages/contact_li
 import { SettingsPage, type SettingsPageHandle } from '../../../settings/presentation/pages/settings_page.js';
 import { StatusStrip } from '../components/status_strip.js';
 import { stripLook } from '../utils/status_strip.js';
+import type { TorStatus } from '../../../sync/domain/models/tor_status.js';
 
 const settingsTab = 2;
 
@@ -23,7 +24,7 @@ export function HomePage() {
   const transport = useService('TorConnection');
   const bridgeState = useBridgeState();
   const [tab, setTab] = useState(0);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setStatus] = useState<TorStatus | null>(null);
   const settings = useRef<SettingsPageHandle>(null);
 
   useEffect(() => {

@@ -28,6 +28,9 @@ import { SettingsSection } from '../components/settings_sections.js';
 import { TorLogBox } from '../components/tor_log_box.js';
 import { _formatSize } from '../utils/format_size.js';
 import { appendTorLog, shortIdentity, torLogEntry } from '../utils/tor_log.js';
+import { isTorConnected, type TorStatus } from '../../../sync/domain/models/tor_status.js';
+import { initialStatusText } from '../../../home/presentation/utils/status_strip.js';
+import { torStatusText } from '../../../home/presentation/utils/tor_status_text.js';
 
 /** What the home screen asks of the settings tab. */
 export interface SettingsPageHandle {
@@ -61,7 +64,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
     version: loading,
     totalBytes: 0,
   });
-  const [torStatus, setTorStatus] = useState('Initializing...');
+  const [torStatus, setTorStatus] = useState<TorStatus | null>(null);
   const [torLogs, setTorLogs] = useState<string[]>([]);
   const [profileOpen, setProfileOpen] = useState(false);
   const [contactLink, setContactLink] = useState('');
@@ -103,8 +106,8 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
 
   useEffect(() => {
     const status = transport.connectionStatus.subscribe((value) => {
-      setTorStatus(value === '' ? 'Unknown' : value);
-      if (value !== 'Connected') return;
+      setTorStatus(value);
+      if (value.kind !== 'connected') return;
       transport.getOnionAddress().then(
         (address) =>
           stillPresent() && setInfo((previous) => ({ ...previous, onionAddress: address ?? notConnected })),
@@ -151,7 +154,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
     await _loadInfo();
   };
 
-  const connected = torStatus === 'Connected';
+  const connected = isTorConnected(torStatus);
   return (
     <Box
       component="main"
@@ -211,7 +214,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
                     color: connected ? AppColors.success : AppColors.warning,
                   }}
                 >
-                  {torStatus}
+                  {torStatus === null ? initialStatusText : torStatusText(torStatus)}
                 </Typography>
               </Box>
             </ListItem>

@@ -1,7 +1,7 @@
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { TransportRepository } from '../repositories/transport_repository.js';
-import { PayloadType } from './protocol_handler.js';
+import { PayloadType } from '../models/payload_type.js';
 
 /** Answers being sent at once; a flood of handshakes from strangers cannot start more. */
 const defaultMaxPending = 16;

@@ -16,7 +16,7 @@ import {
 } from '../../../contacts/domain/models/contact.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
-import { PayloadType } from '../services/protocol_handler.js';
+import { PayloadType } from '../models/payload_type.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { autoIncrementId } from '../../../../core/database/record_id.js';
