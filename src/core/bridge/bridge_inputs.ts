@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { autoIncrementId } from '../database/record_id.js';
+import { autoIncrementId } from '../util/record_id.js';
 import { contactStatusMembers, type ContactStatus } from '../../features/contacts/domain/models/contact.js';
 import type { ContactWire } from './bridge_codec.js';
 

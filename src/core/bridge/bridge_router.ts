@@ -26,7 +26,7 @@ import {
   sendMessageInput,
   watchMessagesInput,
 } from './bridge_inputs.js';
-import { InvalidUploadIdError } from '../ui_server/upload_store.js';
+import { InputError } from '../util/input_error.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -55,9 +55,6 @@ export interface BridgeErrorData {
   /** "Name: message", as the core's log lines show it. */
   readonly errorText: string;
 }
-
-/** Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core. */
-const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [InvalidUploadIdError];
 
 const t = initTRPC.create({
   // The page shows messages, never stacks.
@@ -88,7 +85,8 @@ const procedure = t.procedure.use(async ({ next }) => {
   const result = await next();
   if (!result.ok) {
     const cause = result.error.cause;
-    if (cause !== undefined && inputErrors.some((type) => cause instanceof type)) {
+    // Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core.
+    if (cause instanceof InputError) {
       throw new TRPCError({ code: 'BAD_REQUEST', message: cause.message, cause });
     }
   }

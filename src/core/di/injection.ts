@@ -32,7 +32,7 @@ import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
-import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';

@@ -1,4 +1,4 @@
-import type { SimpleKeyPair } from '../../features/auth/domain/repositories/key_repository.js';
+import type { SimpleKeyPair } from './key_pair.js';
 import { secureRandom, type RandomSource } from '../random/random_source.js';
 import { ChaCha20Poly1305 } from './chacha20_poly1305.js';
 import { SealedPayloadTooShortException } from './crypto_errors.js';

@@ -1,5 +1,5 @@
 import { createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
-import type { SimpleKeyPair } from '../../features/auth/domain/repositories/key_repository.js';
+import type { SimpleKeyPair } from './key_pair.js';
 import { LruCache } from '../util/lru_cache.js';
 import { InvalidKeyException, KeyAgreementException } from './crypto_errors.js';
 

@@ -8,7 +8,7 @@ import type { Contact } from '../../../src/features/contacts/domain/models/conta
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
 import { BridgeSessionError, openBridge } from '../../../src/web/bridge/bridge_connection.js';
-import { torStatusText } from '../../../src/features/home/presentation/utils/tor_status_text.js';
+import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
 import { eventually } from '../../support/eventually.js';
 import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
 import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';

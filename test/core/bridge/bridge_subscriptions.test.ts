@@ -1,3 +1,4 @@
+import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, it } from 'vitest';
 import { createBridgeRouter, type BridgeCore } from '../../../src/core/bridge/bridge_router.js';
@@ -48,7 +49,7 @@ describe('bridge subscriptions', () => {
       portChosen: true,
       webRoot: root,
       router: createBridgeRouter(core),
-      uploads: new UploadStore(root),
+      uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
       maxUploadBytes: 10,
       files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger: new RecordingLogger(),

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it } from 'vitest';
-import { autoIncrementId } from '../../../src/core/database/record_id.js';
+import { autoIncrementId } from '../../../src/core/util/record_id.js';
 import {
   and,
   boolEquals,

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newMessage } from '../../../src/features/chat/domain/models/message.js';
-import {
-  avatarColor,
-  avatarLetter,
-  displayAlias,
-} from '../../../src/features/chat/presentation/utils/avatar_color.js';
+import { avatarColor, avatarLetter, displayAlias } from '../../../src/web/components/avatar_color.js';
 import {
   encryptionStatusText,
   tickFor,

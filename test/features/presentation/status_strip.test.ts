@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stripLook } from '../../../src/features/home/presentation/utils/status_strip.js';
-import { torStatusText } from '../../../src/features/home/presentation/utils/tor_status_text.js';
+import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
 import type { TorStatus } from '../../../src/features/sync/domain/models/tor_status.js';
 
 describe('status strip', () => {

@@ -15,10 +15,8 @@ import type {
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
-import {
-  OrderedOnionStreams,
-  type OrderedOnionStreamOptions,
-} from '../../../tor_hidden_service/ordered_onion_stream.js';
+import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';

@@ -36,10 +36,8 @@ import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domai
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
-import {
-  ReceiveSessionTable,
-  type ReceiveLimits,
-} from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../../../src/features/sync/data/receive_sessions.js';
+import type { ReceiveLimits } from '../../../../src/features/sync/domain/models/receive_session.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { testConfig } from '../../../support/test_config.js';

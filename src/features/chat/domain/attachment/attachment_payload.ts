@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../../../core/security/sha256.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
 import { AttachmentConstants } from './attachment_constants.js';
 import { isJsonIntegerText, topLevelMemberTexts } from './json_number_texts.js';
@@ -246,5 +246,5 @@ export function decodeChunkInner(bytes: Uint8Array): DecodedChunk | null {
 
 /** SHA-256 as 64 lower-case hexadecimal digits. */
 export function sha256HexOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return sha256Hex(bytes);
 }

@@ -15,7 +15,7 @@ import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { _formatTime } from '../utils/format_time.js';
 
 /** Typing pauses this long before a search runs, so each key does not cost a query. */

@@ -9,7 +9,7 @@ import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
 import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { encryptionStatusText, tickFor, unreadBadgeText, type Tick } from '../utils/chat_tile_rules.js';
 import { _formatTime } from '../utils/format_time.js';
 

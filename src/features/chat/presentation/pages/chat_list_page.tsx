@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { CentredMessage } from '../../../../web/components/centred_message.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';

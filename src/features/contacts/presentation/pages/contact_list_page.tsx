@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { CentredColumn, CentredMessage } from '../../../../web/components/centred_message.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';

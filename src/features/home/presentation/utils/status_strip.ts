@@ -1,8 +1,11 @@
 import type { BridgeConnectionState } from '../../../../core/bridge/bridge_contract.js';
 import type { TorStatus } from '../../../sync/domain/models/tor_status.js';
-import { isTorFailure, torStatusText } from './tor_status_text.js';
+import {
+  initialStatusText,
+  isTorFailure,
+  torStatusText,
+} from '../../../sync/presentation/tor_status_text.js';
 
-export const initialStatusText = 'Initializing...';
 export const bridgeDownText = 'Connection to the app lost, reconnecting...';
 
 export type StripLook =

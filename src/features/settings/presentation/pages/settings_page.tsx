@@ -29,8 +29,7 @@ import { TorLogBox } from '../components/tor_log_box.js';
 import { _formatSize } from '../utils/format_size.js';
 import { appendTorLog, shortIdentity, torLogEntry } from '../utils/tor_log.js';
 import { isTorConnected, type TorStatus } from '../../../sync/domain/models/tor_status.js';
-import { initialStatusText } from '../../../home/presentation/utils/status_strip.js';
-import { torStatusText } from '../../../home/presentation/utils/tor_status_text.js';
+import { initialStatusText, torStatusText } from '../../../sync/presentation/tor_status_text.js';
 
 /** What the home screen asks of the settings tab. */
 export interface SettingsPageHandle {

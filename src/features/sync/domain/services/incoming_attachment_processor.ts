@@ -22,21 +22,17 @@ import {
   expectedChunkLength,
   type KeptChunk,
   type ReceiveSession,
-  type ReceiveSessionTable,
+  type ReceiveSessionStore,
   type StoredChunk,
-} from './receive_sessions.js';
+} from '../models/receive_session.js';
+import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
-
-/** The part of the attachment file store that receiving uses. */
-export interface IncomingFileStore {
-  saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
-  deleteIfExists(path: string | null): Promise<void>;
-}
 
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
-  readonly sessions: ReceiveSessionTable;
+  readonly sessions: ReceiveSessionStore;
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
@@ -55,10 +51,6 @@ const mediaTypes: ReadonlySet<string> = new Set([
   'media_cancel',
 ]);
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 /**
  * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
  * progress are kept on disk, so a restart in the middle of one completes it when the rest
@@ -66,7 +58,7 @@ function errorText(error: unknown): string {
  */
 export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
-  private readonly _sessions: ReceiveSessionTable;
+  private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
 
   constructor(

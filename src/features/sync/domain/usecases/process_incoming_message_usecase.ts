@@ -19,7 +19,7 @@ import type { TransportMessage, TransportRepository } from '../repositories/tran
 import { PayloadType } from '../models/payload_type.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
-import { autoIncrementId } from '../../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../../core/util/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 
 /**

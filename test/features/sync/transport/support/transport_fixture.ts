@@ -1,4 +1,4 @@
-import { torStatusText } from '../../../../../src/features/home/presentation/utils/tor_status_text.js';
+import { torStatusText } from '../../../../../src/features/sync/presentation/tor_status_text.js';
 import { request } from 'node:http';
 import { afterEach } from 'vitest';
 import {

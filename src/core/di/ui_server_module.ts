@@ -1,18 +1,21 @@
 import { join } from 'node:path';
 import type { AppConfig } from '../config/app_config.js';
-import { Services } from '../di/injection.js';
-import type { ServiceRegistry } from '../di/service_registry.js';
+import { Services } from './injection.js';
+import type { ServiceRegistry } from './service_registry.js';
 import type { Clock, Ticker } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
 import { LatestValue } from '../bridge/latest_value.js';
-import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
+import {
+  UploadedAttachmentSender,
+  UploadedFileOutbox,
+} from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import { runInBackground } from '../util/background.js';
-import { packageVersion } from './package_paths.js';
-import { UiServer } from './ui_server.js';
-import { UploadStore } from './upload_store.js';
+import { packageVersion } from '../ui_server/package_paths.js';
+import { UiServer } from '../ui_server/ui_server.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 
 /** Uploads nobody sent are removed after this long; the sweep looks every tenth of it. */
 const unclaimedUploadLifetimeMs = 60 * 60 * 1000;
@@ -45,7 +48,7 @@ export async function startUiServer(
   // Before the first wait: the Tor start runs beside this, and its first status must not be missed.
   const status = new LatestValue(get(Services.TransportRepository).connectionStatus);
   const logger = get(Services.AppLogger);
-  const uploads = new UploadStore(config.dataDir);
+  const uploads = new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes);
 
   const sendUploaded = new SendAttachmentUseCase(
     get(Services.ChatRepository),

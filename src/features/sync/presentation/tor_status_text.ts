@@ -1,4 +1,7 @@
-import type { TorStatus } from '../../../sync/domain/models/tor_status.js';
+import type { TorStatus } from '../domain/models/tor_status.js';
+
+/** Shown until the first status arrives. */
+export const initialStatusText = 'Initializing...';
 
 /** The words for a Tor status, as the status strip and the settings screen show them. */
 export function torStatusText(status: TorStatus): string {

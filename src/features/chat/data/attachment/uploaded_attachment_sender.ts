@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
-import { assertDirectChild } from '../../features/chat/data/attachment/durable_file.js';
-import { sanitizeFileName } from '../../features/chat/domain/attachment/safe_file_name.js';
+import type { AttachmentOutbox } from './attachment_outbox.js';
+import { assertDirectChild } from './durable_file.js';
+import { sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
 import type {
   PickedFileOutbox,
   SendAttachmentUseCase,
-} from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import type { UploadStore } from '../ui_server/upload_store.js';
+} from '../../domain/usecases/send_attachment_usecase.js';
+import type { UploadStore } from '../../../../core/ui_server/upload_store.js';
 
 /**
  * The outbox for files that arrived by upload: the upload already is the app's own copy, so it is
