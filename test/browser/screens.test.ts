@@ -185,7 +185,8 @@ describe('screens of two instances on the loopback stand-in', () => {
   it("a message sent through the core shows on both chat lists with its time, ticks and B's unread badge", async () => {
     await a.ui.instance.sendMessage.execute(b.identity, 'Hello from A');
     await eventually(
-      async () => (await messagesOf(a.ui, b.identity)).some((message) => message.isDelivered),
+      async () =>
+        (await messagesOf(a.ui, b.identity)).some((message) => message.outboundPhase === 'delivered'),
       'delivery of the text',
     );
     const [received] = await messagesOf(b.ui, a.identity);

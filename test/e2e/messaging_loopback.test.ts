@@ -69,7 +69,9 @@ describe('two instances on the loopback stand-in', () => {
     await a.sendMessage.execute(bId, '  spaces kept, "quoted" and ünïcödé\n');
     const atB = await conversationMatching(b, aId, (list) => list.length >= 2, 'two texts at B');
     expect(atB.map((m) => m.content)).toEqual(['hello B', '  spaces kept, "quoted" and ünïcödé\n']);
-    expect(atB.every((m) => m.clientMessageId !== null && m.isDelivered && !m.isRead)).toBe(true);
+    expect(atB.every((m) => m.clientMessageId !== null && m.outboundPhase === 'delivered' && !m.isRead)).toBe(
+      true,
+    );
     await conversationMatching(
       a,
       bId,
@@ -105,7 +107,7 @@ describe('two instances on the loopback stand-in', () => {
     await conversationMatching(
       a,
       bId,
-      (list) => list.find((m) => m.id === pending.id)!.isDelivered,
+      (list) => list.find((m) => m.id === pending.id)!.outboundPhase === 'delivered',
       'the retry',
     );
     const atB = await conversationMatching(
@@ -119,7 +121,6 @@ describe('two instances on the loopback stand-in', () => {
     // The answer got lost: A still believes it undelivered and sends it again; B drops it by its cid.
     await a.store.writeTxn((tx) => {
       const message = tx.messages.get(pending.id)!;
-      message.isDelivered = false;
       message.outboundPhase = 'queued';
       tx.messages.put(message);
     });
@@ -170,7 +171,7 @@ describe('two instances on the loopback stand-in', () => {
     await conversationMatching(
       a,
       bId,
-      (list) => list.find((m) => m.id === id)!.isDelivered,
+      (list) => list.find((m) => m.id === id)!.outboundPhase === 'delivered',
       'delivery after restart',
     );
     const atB = await conversationMatching(

@@ -107,7 +107,6 @@ describe('sendAttachment', () => {
     expect(AttachmentCompleteV1.fromUtf8Bytes(payloads[3].plain).id).toBe(record.attachmentId);
     expect(await stored(f, record.id)).toMatchObject({
       outboundPhase: 'delivered',
-      isDelivered: true,
       outboundAttemptCount: 1,
     });
   });
@@ -174,7 +173,6 @@ describe('a failed attachment delivery', () => {
     expect(AttachmentCancelV1.fromUtf8Bytes(payloads[3].plain).id).toBe(record.attachmentId);
     expect(await stored(f, record.id)).toMatchObject({
       outboundPhase: 'queued',
-      isDelivered: false,
       outboundAttemptCount: 1,
       deliveryFailureKind: 'peer',
       deliveryError: TransportError.remoteStatus(503).message,
@@ -366,7 +364,6 @@ describe('the chunk window', () => {
     expect(f.transport.types()).not.toContain('media_complete');
     expect(await stored(f, record.id)).toMatchObject({
       outboundPhase: 'queued',
-      isDelivered: false,
       deliveryFailureKind: 'peer',
     });
     expect(progress).toEqual([0, 1]);

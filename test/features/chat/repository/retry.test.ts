@@ -70,7 +70,6 @@ describe('retryUndeliveredOutbound', () => {
     f.transport.respond = () => Promise.resolve();
     await f.chat.retryUndeliveredOutbound();
     expect(await f.store.messages.get(message.id)).toMatchObject({
-      isDelivered: true,
       outboundPhase: 'delivered',
       outboundAttemptCount: 2,
     });
@@ -171,7 +170,7 @@ describe('an error that escapes an attempt', () => {
     await pass(f);
     expect(sentBodies(f)).toEqual(['first', 'second']);
     for (const { id } of [first, second]) {
-      expect((await f.store.messages.get(id))!.isDelivered).toBe(true);
+      expect((await f.store.messages.get(id))!.outboundPhase).toBe('delivered');
     }
   });
 });
@@ -186,7 +185,7 @@ describe('retryUndeliveredForPeer', () => {
     await f.storeOutgoing({ content: 'tie-b', timestamp: new Date(base + 1000) });
     await f.storeOutgoing({ content: 'early', timestamp: new Date(base) });
     await f.storeOutgoing({ content: 'other peer', recipientPublicKey: 'someone-else' });
-    await f.storeOutgoing({ content: 'delivered', isDelivered: true, outboundPhase: 'delivered' });
+    await f.storeOutgoing({ content: 'delivered', outboundPhase: 'delivered' });
     f.transport.respond = () => Promise.reject(new Error('offline'));
     await f.chat.retryUndeliveredOutbound();
     expect(sentBodies(f)).toEqual(['early', 'tie-a', 'tie-b', 'late']);
@@ -211,12 +210,11 @@ describe('recoverOutboundDeliveryState', () => {
     const sending = await f.storeOutgoing({ outboundPhase: 'sending', outboundAttemptCount: 3 });
     const idle = await f.storeOutgoing({ outboundPhase: 'idle' });
     const queued = await f.storeOutgoing({ outboundPhase: 'queued', deliveryFailureKind: 'peer' });
-    const delivered = await f.storeOutgoing({ outboundPhase: 'sending', isDelivered: true });
+    const delivered = await f.storeOutgoing({ outboundPhase: 'delivered' });
     const incoming = await f.storeOutgoing({
       senderPublicKey: f.peerId,
       recipientPublicKey: f.ownIdentity,
       outboundPhase: 'sending',
-      isDelivered: true,
     });
 
     await f.chat.recoverOutboundDeliveryState();

@@ -35,7 +35,6 @@ describe('sendMessage', () => {
       recipientPublicKey: f.peerId,
       content: '  hello \n',
       outboundPhase: 'queued',
-      isDelivered: false,
       kind: 'text',
     });
     expect(returned.clientMessageId).toMatch(
@@ -49,7 +48,6 @@ describe('sendMessage', () => {
     expect(phases).toEqual(['queued', 'sending', 'delivered']);
     expect(delivered).toMatchObject({
       id: returned.id,
-      isDelivered: true,
       outboundAttemptCount: 1,
       deliveryError: null,
       deliveryFailureKind: null,
@@ -60,7 +58,7 @@ describe('sendMessage', () => {
   it('sends the plain version 1 bytes to a contact without a key, and asks for a handshake', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'plain "quoted" ü', peerOnion, null);
-    await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
 
     expect(f.transport.sent).toHaveLength(1);
     const [sent] = f.transport.sent;
@@ -84,7 +82,7 @@ describe('sendMessage', () => {
   it('seals the bytes under the secret shared with the peer when its key is known', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'secret', peerOnion, f.peerEncryptionKey);
-    await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
 
     const opened = await f.openAsPeer(f.transport.sent[0].payload);
     expect(TextMessageWireV1.decodeBytes(opened)).toEqual({ body: 'secret', cid: message.clientMessageId });
@@ -127,7 +125,6 @@ describe('sendMessage', () => {
     const failed = await onlyMessage(f, (m) => m.deliveryFailureKind !== null, 'the failure');
     expect(failed).toMatchObject({
       outboundPhase: 'queued',
-      isDelivered: false,
       outboundAttemptCount: 1,
       deliveryFailureKind: 'tor',
       deliveryError: TransportError.proxyHandshake().message,
@@ -163,7 +160,7 @@ describe('sendMessage', () => {
     f.store.failWrites = false;
     f.transport.respond = () => Promise.resolve();
     await f.chat.retryUndeliveredForPeer(f.peerId);
-    expect((await f.store.messages.get(message.id))!.isDelivered).toBe(true);
+    expect((await f.store.messages.get(message.id))!.outboundPhase).toBe('delivered');
   });
 });
 
@@ -202,7 +199,10 @@ describe('one attempt per message', () => {
     const texts = f.transport.sent.map((s) => TextMessageWireV1.decodeBytes(s.payload).body);
     expect(texts).toEqual(['first', 'second']);
     for (const { id } of [first, second]) {
-      expect(await f.store.messages.get(id)).toMatchObject({ isDelivered: true, outboundAttemptCount: 1 });
+      expect(await f.store.messages.get(id)).toMatchObject({
+        outboundPhase: 'delivered',
+        outboundAttemptCount: 1,
+      });
     }
   });
 
@@ -216,7 +216,7 @@ describe('one attempt per message', () => {
     expect(await f.delivery.attempt(stale, contact)).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     expect(await f.store.messages.get(stale.id)).toMatchObject({
-      isDelivered: true,
+      outboundPhase: 'delivered',
       outboundAttemptCount: 1,
     });
   });
@@ -246,7 +246,7 @@ describe('writes of a running attempt', () => {
 
     await f.chat.markOutgoingMessagesAsRead(f.peerId);
     hold.resolve();
-    const delivered = await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    const delivered = await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
     expect(delivered).toMatchObject({ id: message.id, isRead: true });
   });
 });

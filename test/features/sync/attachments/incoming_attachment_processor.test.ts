@@ -68,7 +68,6 @@ describe('IncomingAttachmentProcessor', () => {
         recipientPublicKey: receiver.identity,
         content: name,
         timestamp: receiver.clock.now(),
-        isDelivered: true,
         isRead: false,
         deliveryError: null,
         deliveryFailureKind: null,
@@ -76,14 +75,12 @@ describe('IncomingAttachmentProcessor', () => {
         lastDeliveryAttemptAt: null,
         outboundAttemptCount: 0,
         clientMessageId: null,
-        groupId: null,
         kind,
         mimeType: mime,
         fileName: name,
         fileSizeBytes: size,
         attachmentId: id1,
         localPath: join(receiver.dataDir, 'attachments', `${id1}_${name}`),
-        thumbnailPath: null,
         caption: '',
       });
       expect(new Uint8Array(await readFile(record.localPath!))).toEqual(bytes);

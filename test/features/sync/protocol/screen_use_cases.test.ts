@@ -92,7 +92,6 @@ describe('MarkConversationReadUseCase', () => {
     const message = await f.storeOutgoing({
       senderPublicKey: f.peerId,
       recipientPublicKey: f.ownIdentity,
-      isDelivered: true,
       outboundPhase: 'idle',
     });
     return message.id;

@@ -40,7 +40,6 @@ export interface Message {
   recipientPublicKey: string;
   content: string;
   timestamp: Date;
-  isDelivered: boolean;
   isRead: boolean;
   deliveryError: string | null;
   deliveryFailureKind: DeliveryFailureKind | null;
@@ -48,14 +47,12 @@ export interface Message {
   lastDeliveryAttemptAt: Date | null;
   outboundAttemptCount: number;
   clientMessageId: string | null;
-  groupId: string | null;
   kind: MessageKind;
   mimeType: string | null;
   fileName: string | null;
   fileSizeBytes: number;
   attachmentId: string | null;
   localPath: string | null;
-  thumbnailPath: string | null;
   caption: string;
 }
 
@@ -69,7 +66,6 @@ export type NewMessageFields = Pick<
 export function newMessage(fields: NewMessageFields): Message {
   return {
     id: autoIncrementId,
-    isDelivered: false,
     isRead: false,
     deliveryError: null,
     deliveryFailureKind: null,
@@ -77,17 +73,23 @@ export function newMessage(fields: NewMessageFields): Message {
     lastDeliveryAttemptAt: null,
     outboundAttemptCount: 0,
     clientMessageId: null,
-    groupId: null,
     kind: 'text',
     mimeType: null,
     fileName: null,
     fileSizeBytes: 0,
     attachmentId: null,
     localPath: null,
-    thumbnailPath: null,
     caption: '',
     ...fields,
   };
+}
+
+/**
+ * Whether the peer has accepted an outgoing message. The phase is the one record of it: an
+ * incoming message stays `idle`.
+ */
+export function isDelivered(message: Pick<Message, 'outboundPhase'>): boolean {
+  return message.outboundPhase === 'delivered';
 }
 
 export function copyMessage(message: Message): Message {

@@ -348,7 +348,6 @@ export class IncomingAttachmentProcessor {
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,
       localPath,
-      isDelivered: true,
       isRead: false,
       outboundPhase: 'idle',
       outboundAttemptCount: 0,

@@ -331,7 +331,6 @@ export class ProcessIncomingMessageUseCase {
       content: decoded.body,
       clientMessageId: cid,
       timestamp: this._clock.now(),
-      isDelivered: true,
       isRead: false,
       outboundPhase: 'idle',
       kind: 'text',
