@@ -69,7 +69,8 @@ describe('two instances on the loopback stand-in', () => {
     await a.sendMessage.execute(bId, '  spaces kept, "quoted" and ünïcödé\n');
     const atB = await conversationMatching(b, aId, (list) => list.length >= 2, 'two texts at B');
     expect(atB.map((m) => m.content)).toEqual(['hello B', '  spaces kept, "quoted" and ünïcödé\n']);
-    expect(atB.every((m) => m.clientMessageId !== null && m.outboundPhase === 'delivered' && !m.isRead)).toBe(
+    // Received messages have no delivery of their own to track.
+    expect(atB.every((m) => m.clientMessageId !== null && m.outboundPhase === 'idle' && !m.isRead)).toBe(
       true,
     );
     await conversationMatching(

@@ -1,6 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
 import { map, type Observable } from 'rxjs';
+import superjson from 'superjson';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -11,7 +12,6 @@ import type { TorStatus } from '../../features/sync/domain/models/tor_status.js'
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../util/error_text.js';
-import { decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
   contactExchangeInput,
   contactInput,
@@ -57,6 +57,8 @@ export interface BridgeErrorData {
 }
 
 const t = initTRPC.create({
+  // Records cross as they are, dates included; the page's client takes its types from this router.
+  transformer: superjson,
   // The page shows messages, never stacks.
   isDev: false,
   errorFormatter({ shape, error }) {
@@ -109,31 +111,22 @@ export function createBridgeRouter(core: BridgeCore) {
   const { contacts, chat, transport, keys } = core;
   return t.router({
     ContactsRepository: t.router({
-      watchContacts: procedure.subscription(() =>
-        fromRx(contacts.watchContacts().pipe(map((list) => list.map(encodeContact)))),
-      ),
-      watchActiveChats: procedure.subscription(() =>
-        fromRx(contacts.watchActiveChats().pipe(map((list) => list.map(encodeContact)))),
-      ),
+      watchContacts: procedure.subscription(() => fromRx(contacts.watchContacts())),
+      watchActiveChats: procedure.subscription(() => fromRx(contacts.watchActiveChats())),
       watchContact: procedure
         .input(publicKeyInput)
-        .subscription(({ input }) =>
-          fromRx(
-            contacts.watchContact(input.publicKey).pipe(map((c) => (c === null ? null : encodeContact(c)))),
-          ),
-        ),
-      getContactByPublicKey: procedure.input(publicKeyInput).query(async ({ input }) => {
-        const contact = await contacts.getContactByPublicKey(input.publicKey);
-        return contact === null ? null : encodeContact(contact);
-      }),
-      getContactByOnionAddress: procedure.input(onionAddressInput).query(async ({ input }) => {
-        const contact = await contacts.getContactByOnionAddress(input.onionAddress);
-        return contact === null ? null : encodeContact(contact);
-      }),
+        .subscription(({ input }) => fromRx(contacts.watchContact(input.publicKey))),
+      getContactByPublicKey: procedure
+        .input(publicKeyInput)
+        .query(({ input }) => contacts.getContactByPublicKey(input.publicKey)),
+      getContactByOnionAddress: procedure
+        .input(onionAddressInput)
+        .query(({ input }) => contacts.getContactByOnionAddress(input.onionAddress)),
+      /** Inserts or updates; answers the stored record with its id. */
       addContact: procedure.input(contactInput).mutation(async ({ input }) => {
-        const contact = decodeContact(input.contact);
+        const contact = { ...input.contact };
         await contacts.addContact(contact);
-        return encodeContact(contact);
+        return contact;
       }),
       deleteContact: procedure.input(idInput).mutation(({ input }) => contacts.deleteContact(input.id)),
     }),
@@ -141,22 +134,16 @@ export function createBridgeRouter(core: BridgeCore) {
       watchMessages: procedure.input(watchMessagesInput).subscription(({ input }) =>
         fromRx(
           // A window reads only its own rows, however long the history; the whole list only on request.
-          (input.limit === undefined
+          input.limit === undefined
             ? chat.watchMessages(input.peerPublicKey)
-            : chat.watchRecentMessages(input.peerPublicKey, input.limit)
-          ).pipe(map((list) => list.map(encodeMessage))),
+            : chat.watchRecentMessages(input.peerPublicKey, input.limit),
         ),
       ),
-      watchLastMessage: procedure.input(peerInput).subscription(({ input }) =>
-        fromRx(
-          chat.watchRecentMessages(input.peerPublicKey, 1).pipe(
-            map((list) => {
-              const last = list.at(-1);
-              return last === undefined ? null : encodeMessage(last);
-            }),
-          ),
+      watchLastMessage: procedure
+        .input(peerInput)
+        .subscription(({ input }) =>
+          fromRx(chat.watchRecentMessages(input.peerPublicKey, 1).pipe(map((list) => list.at(-1) ?? null))),
         ),
-      ),
       watchUnreadCount: procedure
         .input(peerInput)
         .subscription(({ input }) => fromRx(chat.watchUnreadCount(input.peerPublicKey))),
@@ -217,13 +204,7 @@ export function createBridgeRouter(core: BridgeCore) {
       execute: procedure.mutation(() => core.clearAllData.execute()),
     }),
     SearchRepository: t.router({
-      search: procedure.input(searchInput).query(async ({ input }) => {
-        const result = await core.search.search(input.query, input.limit);
-        return {
-          contacts: result.contacts.map(encodeContact),
-          messages: result.messages.map((hit) => ({ ...hit, message: encodeMessage(hit.message) })),
-        };
-      }),
+      search: procedure.input(searchInput).query(({ input }) => core.search.search(input.query, input.limit)),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

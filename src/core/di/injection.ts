@@ -10,6 +10,9 @@ import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { UploadedFileOutbox } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
@@ -64,6 +67,7 @@ export const Services = {
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
   AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  UploadStore: token<UploadStore>('UploadStore'),
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
@@ -255,13 +259,17 @@ export async function configureDependencies(
     Services.AttachmentOutbox,
     () => new AttachmentOutbox(config.dataDir, random),
   );
+  registry.registerLazySingleton(
+    Services.UploadStore,
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes),
+  );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
     () =>
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        get(Services.AttachmentOutbox),
+        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
         nodeFileProbe,
         { clock },
       ),

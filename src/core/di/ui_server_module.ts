@@ -5,17 +5,11 @@ import type { ServiceRegistry } from './service_registry.js';
 import type { Clock, Ticker } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
 import { LatestValue } from '../bridge/latest_value.js';
-import {
-  UploadedAttachmentSender,
-  UploadedFileOutbox,
-} from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { UploadedAttachmentSender } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
-import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import { runInBackground } from '../util/background.js';
 import { packageVersion } from '../ui_server/package_paths.js';
 import { UiServer } from '../ui_server/ui_server.js';
-import { UploadStore } from '../ui_server/upload_store.js';
 
 /** Uploads nobody sent are removed after this long; the sweep looks every tenth of it. */
 const unclaimedUploadLifetimeMs = 60 * 60 * 1000;
@@ -48,15 +42,7 @@ export async function startUiServer(
   // Before the first wait: the Tor start runs beside this, and its first status must not be missed.
   const status = new LatestValue(get(Services.TransportRepository).connectionStatus);
   const logger = get(Services.AppLogger);
-  const uploads = new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes);
-
-  const sendUploaded = new SendAttachmentUseCase(
-    get(Services.ChatRepository),
-    get(Services.ContactsRepository),
-    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox)),
-    nodeFileProbe,
-    { clock: options.clock },
-  );
+  const uploads = get(Services.UploadStore);
   const router = createBridgeRouter({
     contacts: get(Services.ContactsRepository),
     chat: get(Services.ChatRepository),
@@ -67,7 +53,7 @@ export async function startUiServer(
     sendMessage: get(Services.SendMessageUseCase),
     ensureHandshake: get(Services.EnsureHandshakeUseCase),
     markConversationRead: get(Services.MarkConversationReadUseCase),
-    sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
+    sendAttachment: new UploadedAttachmentSender(uploads, get(Services.SendAttachmentUseCase)),
     clearAllData: get(Services.ClearAllDataUseCase),
     search: get(Services.SearchRepository),
     version: packageVersion(),

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { isDelivered, type Message } from '../../domain/models/message.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';

@@ -48,7 +48,7 @@ export function useHandshake(
     let cancelRetry: (() => void) | null = null;
     let gone = false;
     lastStart.current = timing.now();
-    handshake.execute(peer).catch(() => {
+    handshake.execute.mutate({ peerPublicKey: peer }).catch(() => {
       // Silent by design: the view keeps waiting and the next frame sends again.
       started.current = false;
       if (gone) return;

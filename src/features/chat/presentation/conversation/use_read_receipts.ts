@@ -34,7 +34,7 @@ export function useReadReceipts(
     if (!unread || !visible || contact == null || running.current) return;
     // One pass at a time: the next delivery of the list after the marking ends the triggering.
     running.current = true;
-    markRead.execute(contact.publicKey).then(
+    markRead.execute.mutate({ peerPublicKey: contact.publicKey }).then(
       (done) => {
         running.current = false;
         // Not asked again after a failure (the core logged it): a new message starts the next pass.

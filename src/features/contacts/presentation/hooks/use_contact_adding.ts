@@ -25,7 +25,15 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
       };
       let plan;
       try {
-        plan = await planScannedContact(text, contacts, Date.now());
+        plan = await planScannedContact(
+          text,
+          {
+            getContactByPublicKey: (publicKey) => contacts.getContactByPublicKey.query({ publicKey }),
+            getContactByOnionAddress: (onionAddress) =>
+              contacts.getContactByOnionAddress.query({ onionAddress }),
+          },
+          Date.now(),
+        );
       } catch (error) {
         logger.error(`${screen}: looking up the scanned contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
@@ -49,15 +57,19 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
       }
       let ownKey: string;
       try {
-        await contacts.addContact(plan.contact);
-        ownKey = await keys.getIdentityString();
+        await contacts.addContact.mutate({ contact: plan.contact });
+        ownKey = await keys.getIdentityString.query();
       } catch (error) {
         logger.error(`${screen}: storing the new contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
       try {
-        await protocol.sendContactRequest(plan.onionAddress, ownKey, ownAlias(ownKey));
+        await protocol.sendContactRequest.mutate({
+          onionAddress: plan.onionAddress,
+          identity: ownKey,
+          alias: ownAlias(ownKey),
+        });
         show(plan.wasFound ? 'Friend Request Re-sent!' : 'Friend Request Sent!');
       } catch (error) {
         logger.error(`${screen}: the contact request to ${plan.onionAddress} failed`, errorText(error));

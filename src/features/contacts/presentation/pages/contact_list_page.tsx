@@ -23,6 +23,7 @@ import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
@@ -165,7 +166,9 @@ export function ContactListPage() {
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
-  const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
+  const all = useObservable(
+    useMemo(() => observe(contactsRepository.watchContacts, undefined), [contactsRepository]),
+  );
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
   const [confirming, setConfirming] = useState<{ contact: Contact | null; open: boolean }>({
@@ -192,8 +195,8 @@ export function ContactListPage() {
   const deleteContact = async (contact: Contact) => {
     setRemoved((previous) => new Set(previous).add(contact.id));
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
       show(`Deleted ${contact.alias}`);
     } catch (error) {
       logger.error(`ContactListPage: deleting ${contact.publicKey} failed`, errorText(error));
@@ -209,8 +212,8 @@ export function ContactListPage() {
   const accept = async (contact: Contact) => {
     let ownKey: string;
     try {
-      await contactsRepository.addContact({ ...contact, status: 'accepted' });
-      ownKey = await keys.getIdentityString();
+      await contactsRepository.addContact.mutate({ contact: { ...contact, status: 'accepted' } });
+      ownKey = await keys.getIdentityString.query();
     } catch (error) {
       logger.error(`ContactListPage: accepting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to accept request: ${errorText(error)}`);
@@ -218,7 +221,11 @@ export function ContactListPage() {
     }
     if (contact.onionAddress !== null && contact.onionAddress !== '') {
       try {
-        await protocol.sendContactAccept(contact.onionAddress, ownKey, ownAlias(ownKey));
+        await protocol.sendContactAccept.mutate({
+          onionAddress: contact.onionAddress,
+          identity: ownKey,
+          alias: ownAlias(ownKey),
+        });
       } catch (error) {
         // The record stays accepted as stored; only the notice tells that the peer was not told.
         logger.error(
@@ -234,8 +241,8 @@ export function ContactListPage() {
 
   const reject = async (contact: Contact) => {
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
     } catch (error) {
       logger.error(`ContactListPage: rejecting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to reject request: ${errorText(error)}`);

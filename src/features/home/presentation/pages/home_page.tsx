@@ -9,6 +9,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { useBridgeState } from '../../../../web/services/bridge_state_context.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { ChatListPage } from '../../../chat/presentation/pages/chat_list_page.js';
 import { ContactListPage } from '../../../contacts/presentation/pages/contact_list_page.js';
@@ -29,7 +30,7 @@ export function HomePage() {
 
   useEffect(() => {
     // Only statuses published from now on arrive; until one does, the strip reads "Initializing...".
-    const subscription = transport.connectionStatus.subscribe(setStatus);
+    const subscription = observe(transport.connectionStatus, undefined).subscribe(setStatus);
     return () => subscription.unsubscribe();
   }, [transport]);
 
