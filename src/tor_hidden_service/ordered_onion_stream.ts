@@ -4,7 +4,7 @@ import { HttpAnswerParser } from './http_answer_parser.js';
 import {
   defaultConnectTimeoutMs,
   httpRequestBytes,
-  SocketException,
+  SocketError,
   TorRequestFailedError,
   TunnelFailure,
   tunnelOpened,
@@ -88,7 +88,7 @@ class TunnelConnection {
     this._connectTimer = setTimeout(() => {
       this._end({
         kind: 'notOpened',
-        cause: new SocketException(`Connection timed out (127.0.0.1:${httpTunnelPort})`, 'ETIMEDOUT'),
+        cause: new SocketError(`Connection timed out (127.0.0.1:${httpTunnelPort})`, 'ETIMEDOUT'),
       });
     }, connectTimeoutMs);
     this._socket.on('connect', () => {
@@ -99,7 +99,7 @@ class TunnelConnection {
     this._socket.on('end', () => this._onClose());
     this._socket.on('close', () => this._onClose());
     this._socket.on('error', (error: Error) => {
-      const cause = SocketException.fromNodeError(error);
+      const cause = SocketError.fromNodeError(error);
       this._end(this._open ? { kind: 'failed', cause } : { kind: 'notOpened', cause });
     });
   }

@@ -19,26 +19,26 @@ const socketErrorTexts: Readonly<Record<string, string>> = {
 };
 
 /** A failure of the local TCP connection to the tunnel (refused, reset, timed out). */
-export class SocketException extends Error {
+export class SocketError extends Error {
   constructor(
     message: string,
     /** The system error code ("ECONNREFUSED"), or null when there is none. */
     readonly osCode: string | null = null,
   ) {
     super(message);
-    this.name = 'SocketException';
+    this.name = 'SocketError';
   }
 
   /** Wraps a Node socket error, keeping its code and original text. */
-  static fromNodeError(error: Error): SocketException {
+  static fromNodeError(error: Error): SocketError {
     const code = (error as NodeJS.ErrnoException).code ?? null;
     const known = code === null ? undefined : socketErrorTexts[code];
     const message = known === undefined ? error.message : `${known} (${error.message})`;
-    return new SocketException(message, code);
+    return new SocketError(message, code);
   }
 
   override toString(): string {
-    return `SocketException: ${this.message}`;
+    return `SocketError: ${this.message}`;
   }
 }
 
@@ -90,7 +90,7 @@ export class TorRequestFailedError extends Error {
     super(`Tor Request Failed: ${causeText(cause)}`, { cause });
     this.name = 'TorRequestFailedError';
     this.failure =
-      cause instanceof TunnelFailure ? cause.failure : cause instanceof SocketException ? 'socket' : 'other';
+      cause instanceof TunnelFailure ? cause.failure : cause instanceof SocketError ? 'socket' : 'other';
   }
 }
 
@@ -244,7 +244,7 @@ export class TorOnionClient {
       socket = tunnel;
       connectTimer = setTimeout(() => {
         finish({
-          error: new SocketException(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
+          error: new SocketError(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
         });
       }, this._connectTimeoutMs);
 
@@ -273,7 +273,7 @@ export class TorOnionClient {
         else finish({ error: TunnelFailure.closedEarly() });
       });
       tunnel.on('error', (error: Error) => {
-        finish({ error: SocketException.fromNodeError(error) });
+        finish({ error: SocketError.fromNodeError(error) });
       });
       tunnel.on('close', () => {
         finish({ error: TunnelFailure.closedEarly() });

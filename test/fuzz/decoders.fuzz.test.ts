@@ -5,7 +5,7 @@ import { encodeUtf8 } from '../../src/core/util/utf8.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
-  AttachmentFormatException,
+  AttachmentFormatError,
   AttachmentManifestV1,
   decodeChunkInner,
   encodeChunkInner,
@@ -98,7 +98,7 @@ describe('decoders and parsers under arbitrary input', () => {
           const frame = decodeChunkInner(bytes);
           if (frame !== null) expect(frame.data.length).toBeLessThanOrEqual(bytes.length);
         } catch (error) {
-          expect(error).toBeInstanceOf(AttachmentFormatException);
+          expect(error).toBeInstanceOf(AttachmentFormatError);
         }
       }),
       runs,
@@ -127,7 +127,7 @@ describe('decoders and parsers under arbitrary input', () => {
         try {
           parse(bytes);
         } catch (error) {
-          expect(error).toBeInstanceOf(AttachmentFormatException);
+          expect(error).toBeInstanceOf(AttachmentFormatError);
         }
       }),
       runs,

@@ -23,10 +23,10 @@ export interface OutgoingEnvelope {
 }
 
 /** A member of the wrong kind, or a body that is no JSON object. */
-export class EnvelopeFormatException extends Error {
+export class EnvelopeFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'FormatError';
   }
 }
 
@@ -59,7 +59,7 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
 function stringOrNull(envelope: Record<string, unknown>, key: string): string | null {
   const value = envelope[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new EnvelopeFormatException(`"${key}" must be a string or null`);
+  if (typeof value !== 'string') throw new EnvelopeFormatError(`"${key}" must be a string or null`);
   return value;
 }
 
@@ -67,7 +67,7 @@ function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
   const json = decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body)));
   const parsed: unknown = JSON.parse(json);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new EnvelopeFormatException('Envelope is not a JSON object');
+    throw new EnvelopeFormatError('Envelope is not a JSON object');
   }
   return parsed as Record<string, unknown>;
 }

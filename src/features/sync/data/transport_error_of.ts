@@ -1,4 +1,4 @@
-import { SocketException, TorRequestFailedError } from '../../../tor_hidden_service/tor_onion_client.js';
+import { SocketError, TorRequestFailedError } from '../../../tor_hidden_service/tor_onion_client.js';
 import { TransportError } from '../domain/errors/transport_error.js';
 import { SendTimeoutError } from './send_deadline.js';
 
@@ -35,7 +35,7 @@ function isTimeout(error: unknown): boolean {
 export function transportErrorOf(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
   if (isTimeout(error)) return TransportError.timeout(error);
-  if (error instanceof SocketException || isNodeSocketError(error)) return TransportError.socket(error);
+  if (error instanceof SocketError || isNodeSocketError(error)) return TransportError.socket(error);
   if (error instanceof TorRequestFailedError) {
     switch (error.failure) {
       case 'socket':

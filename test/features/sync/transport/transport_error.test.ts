@@ -6,7 +6,7 @@ import {
   type TransportErrorCode,
 } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import {
-  SocketException,
+  SocketError,
   TorRequestFailedError,
   TunnelFailure,
 } from '../../../../src/tor_hidden_service/tor_onion_client.js';
@@ -93,11 +93,11 @@ describe('transportErrorOf', () => {
     ['a platform time-out', AbortSignal.abort(new DOMException('t', 'TimeoutError')).reason, 'timeout'],
     ['ECONNREFUSED', systemError('ECONNREFUSED'), 'socket'],
     ['ECONNRESET', systemError('ECONNRESET'), 'socket'],
-    ['the client socket error', new SocketException('Broken pipe', 'EPIPE'), 'socket'],
+    ['the client socket error', new SocketError('Broken pipe', 'EPIPE'), 'socket'],
     ['the tunnel refusal', new TorRequestFailedError(TunnelFailure.proxyHandshake()), 'proxyHandshake'],
     [
       'a wrapped socket error',
-      new TorRequestFailedError(new SocketException('Connection refused (connect ECONNREFUSED)')),
+      new TorRequestFailedError(new SocketError('Connection refused (connect ECONNREFUSED)')),
       'socket',
     ],
     ['a connection closed early', new TorRequestFailedError(TunnelFailure.closedEarly()), 'unknown'],

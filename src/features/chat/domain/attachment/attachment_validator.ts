@@ -1,8 +1,8 @@
 import { AttachmentConstants } from './attachment_constants.js';
 
 /** A file that must not be sent; the message is what the user sees. */
-export class AttachmentValidationException extends Error {
-  override readonly name = 'AttachmentValidationException';
+export class AttachmentValidationError extends Error {
+  override readonly name = 'AttachmentValidationError';
 
   override toString(): string {
     return this.message;
@@ -27,13 +27,13 @@ export async function validateAttachmentFile(
   files: FileProbe,
 ): Promise<number> {
   const size = await files.sizeOf(path);
-  if (size === null) throw new AttachmentValidationException('File not found');
-  if (size <= 0) throw new AttachmentValidationException('File is empty');
+  if (size === null) throw new AttachmentValidationError('File not found');
+  if (size <= 0) throw new AttachmentValidationError('File is empty');
   if (size > AttachmentConstants.maxFileBytes)
-    throw new AttachmentValidationException('File too large (max 25 MB)');
+    throw new AttachmentValidationError('File too large (max 25 MB)');
   if (!AttachmentConstants.isMimeAllowed(mimeType))
-    throw new AttachmentValidationException('File type not allowed');
+    throw new AttachmentValidationError('File type not allowed');
   if (fileName.includes('/') || fileName.includes('\\'))
-    throw new AttachmentValidationException('Invalid file name');
+    throw new AttachmentValidationError('Invalid file name');
   return size;
 }

@@ -36,7 +36,7 @@ export interface TransportRepository {
   restartTorService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
   /**
-   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportSendException`.
+   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportError`.
    * With `ordered`, the request shares one kept-alive connection with the other ordered sends to
    * the peer, written in the order they reach it.
    */

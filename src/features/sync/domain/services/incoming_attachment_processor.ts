@@ -17,7 +17,7 @@ import type { ChatRepository } from '../../../chat/domain/repositories/chat_repo
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
-import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
+import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,
   type KeptChunk,
@@ -196,7 +196,7 @@ export class IncomingAttachmentProcessor {
       frame = decodeChunkInner(plaintext);
     } catch (error) {
       // A peer's malformed frame is one warning line, like every other bad payload.
-      if (!(error instanceof AttachmentFormatException)) throw error;
+      if (!(error instanceof AttachmentFormatError)) throw error;
       this._logger.warn(`AttachmentProcessor: bad chunk framing: ${error.message}`);
       return;
     }
