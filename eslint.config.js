@@ -18,7 +18,7 @@ const domainRestrictedImports = {
 // The core is the kernel every feature builds on, so it imports none. The composition roots that
 // assemble the features are the exception: the service registry (core/di), the start sequence
 // (core/startup), the screens' routes (core/router), the bridge that offers the features to the
-// page (core/bridge), and the store's schema of the two stored records.
+// page (core/bridge), and the store's schema of the two stored records with its migrations.
 const coreCompositionRoots = [
   'src/core/di/**',
   'src/core/startup/**',
@@ -26,6 +26,7 @@ const coreCompositionRoots = [
   'src/core/bridge/**',
   'src/core/database/store.ts',
   'src/core/database/record_codec.ts',
+  'src/core/database/migrations/**',
 ];
 const coreRestrictedImports = {
   patterns: [{ group: ['**/features/**'], message: 'core/ must not depend on a feature.' }],

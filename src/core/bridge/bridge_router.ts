@@ -27,6 +27,8 @@ import {
   watchMessagesInput,
 } from './bridge_inputs.js';
 import { InputError } from '../util/input_error.js';
+import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
+import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -125,6 +127,9 @@ export function createBridgeRouter(core: BridgeCore) {
       /** Inserts or updates; answers the stored record with its id. */
       addContact: procedure.input(contactInput).mutation(async ({ input }) => {
         const contact = { ...input.contact };
+        // The screens refuse both first; this holds whatever a page sends.
+        if (contact.publicKey === (await keys.getIdentityString())) throw new OwnContactCodeError();
+        contact.alias = sanitizeAlias(contact.alias);
         await contacts.addContact(contact);
         return contact;
       }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allMigrations } from '../../../src/core/database/migrations/all_migrations.js';
-import { deliveryPhaseOnly } from '../../../src/core/database/migrations/m009_delivery_phase_only.js';
+import { deliveryPhaseOnly } from '../../../src/core/database/migrations/m013_delivery_phase_only.js';
 import { messagesQuery } from '../../../src/core/database/query.js';
 import type { Store } from '../../../src/core/database/store.js';
 import type { OutboundDeliveryPhase } from '../../../src/features/chat/domain/models/message.js';

@@ -30,7 +30,7 @@ export async function acceptRequest(at: TestInstance, contact: Contact): Promise
   await at.protocol.sendContactAccept(contact.onionAddress!, me, ownAlias(me));
 }
 
-/** What the chat screen asks for once it has shown unread messages of a contact. */
+/** What the chat screen asks for once it has shown unread messages of a contact: a receipt naming them. */
 export async function readAndSendReceipt(at: TestInstance, peer: string): Promise<void> {
   if (!(await at.markConversationRead.execute(peer))) throw new Error(`Read receipt to ${peer} failed`);
 }

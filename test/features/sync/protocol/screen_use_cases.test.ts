@@ -3,6 +3,7 @@ import { EnsureHandshakeUseCase } from '../../../../src/features/sync/domain/use
 import { MarkConversationReadUseCase } from '../../../../src/features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
+import { ReadReceiptWire } from '../../../../src/features/chat/domain/wire/read_receipt_wire.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { peerOnion, useChatFixture, type ChatFixture } from '../../chat/repository/chat_fixture.js';
 
@@ -88,25 +89,30 @@ describe('EnsureHandshakeUseCase', () => {
 });
 
 describe('MarkConversationReadUseCase', () => {
-  async function unreadFromPeer(f: ChatFixture): Promise<number> {
+  async function unreadFromPeer(f: ChatFixture, cid: string | null = 'cid-0'): Promise<number> {
     const message = await f.storeOutgoing({
       senderPublicKey: f.peerId,
       recipientPublicKey: f.ownIdentity,
+      clientMessageId: cid,
       outboundPhase: 'idle',
     });
     return message.id;
   }
 
-  it('marks the contact’s messages read, then sends an empty "read_receipt"', async () => {
-    const f = await fixture();
-    await f.addPeer({ encryptionKey: f.peerEncryptionKey });
-    const id = await unreadFromPeer(f);
-    expect(await useCases(f).markRead.execute(f.peerId)).toBe(true);
-    expect((await f.store.messages.get(id))!.isRead).toBe(true);
-    expect(f.transport.sent).toEqual([
-      { address: peerOnion, payload: new Uint8Array(0), type: 'read_receipt' },
-    ]);
-  });
+  it.each([
+    ['names the texts it marked', 'cid-1', ReadReceiptWire.encode(['cid-1'])[0]],
+    ['names nothing for texts without identifier', null, new Uint8Array(0)],
+  ])(
+    'marks the contact’s messages read, then sends a "read_receipt" that %s',
+    async (_what, cid, content) => {
+      const f = await fixture();
+      await f.addPeer({ encryptionKey: f.peerEncryptionKey });
+      const id = await unreadFromPeer(f, cid);
+      expect(await useCases(f).markRead.execute(f.peerId)).toBe(true);
+      expect((await f.store.messages.get(id))!.isRead).toBe(true);
+      expect(f.transport.sent).toEqual([{ address: peerOnion, payload: content, type: 'read_receipt' }]);
+    },
+  );
 
   it('marks them read but skips the receipt to a contact without onion address', async () => {
     const f = await fixture();

@@ -17,7 +17,8 @@ export function usePageVisible(): boolean {
 
 /**
  * After a render that showed unread messages from the contact, asks the core to mark them read and
- * tell the peer (the core logs what fails). Nothing is marked while the tab is hidden.
+ * tell the peer with a receipt naming them (the core logs what fails). Nothing is marked while the
+ * tab is hidden.
  */
 export function useReadReceipts(
   contact: Contact | null | undefined,

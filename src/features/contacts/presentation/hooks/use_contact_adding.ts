@@ -13,6 +13,7 @@ import { planScannedContact } from '../utils/scanned_contact.js';
 export function useContactAdding(screen: string): (text: string) => Promise<void> {
   const contacts = useService('ContactsRepository');
   const keys = useService('KeyRepository');
+  const transport = useService('TorConnection');
   const protocol = useService('ProtocolHandler');
   const logger = useService('AppLogger');
   const notice = useNotice();
@@ -25,6 +26,10 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
       };
       let plan;
       try {
+        const own = {
+          identity: await keys.getIdentityString.query(),
+          onionAddress: await transport.getOnionAddress.query(),
+        };
         plan = await planScannedContact(
           text,
           {
@@ -33,18 +38,22 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
               contacts.getContactByOnionAddress.query({ onionAddress }),
           },
           Date.now(),
+          own,
         );
       } catch (error) {
         logger.error(`${screen}: looking up the scanned contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
-      if (plan.kind !== 'alreadyAccepted' && plan.kind !== 'blocked' && plan.code.parseError !== null) {
+      if ((plan.kind === 'invalid' || plan.kind === 'request') && plan.code.parseError !== null) {
         logger.warn(`URI Parse error: ${plan.code.parseError}`);
       }
       switch (plan.kind) {
         case 'invalid':
           show('Invalid contact code format');
+          return;
+        case 'ownCode':
+          show('This is your own contact code');
           return;
         case 'alreadyAccepted':
           show('Contact already accepted');
@@ -76,6 +85,6 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
         show(`Failed to send request: ${errorText(error)}`);
       }
     },
-    [contacts, keys, protocol, logger, notice, stillPresent, screen],
+    [contacts, keys, transport, protocol, logger, notice, stillPresent, screen],
   );
 }

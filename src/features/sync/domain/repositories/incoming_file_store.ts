@@ -1,5 +1,10 @@
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
-  saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
+  saveIncomingFile(
+    sender: string,
+    attachmentId: string,
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<string>;
   deleteIfExists(path: string | null): Promise<void>;
 }

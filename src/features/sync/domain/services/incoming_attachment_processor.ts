@@ -5,6 +5,7 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
+import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -26,6 +27,7 @@ import {
   type StoredChunk,
 } from '../models/receive_session.js';
 import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
+import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
@@ -43,13 +45,6 @@ const chunksPerRead = 64;
 
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
-
-const mediaTypes: ReadonlySet<string> = new Set([
-  'media_manifest',
-  'media_chunk',
-  'media_complete',
-  'media_cancel',
-]);
 
 /**
  * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
@@ -336,14 +331,16 @@ export class IncomingAttachmentProcessor {
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
   private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
     const ownIdentity = await this._keys.getIdentityString();
-    const localPath = await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
+    const localPath = await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
+    // Only a type of an allowed kind is kept; anything else is a plain download.
+    const mimeType = receivedMediaType(manifest.mime);
     const record = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: ownIdentity,
       content: manifest.name,
       timestamp: this._clock.now(),
-      kind: this._kindFromMime(manifest.mime),
-      mimeType: manifest.mime,
+      kind: this._kindFromMime(mimeType),
+      mimeType,
       fileName: manifest.name,
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,

@@ -42,9 +42,12 @@ export class ProtocolHandler {
     return this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.handshake);
   }
 
-  /** Tells the peer that its messages were read; names no message. */
-  sendReadReceipt(onionAddress: string): Promise<void> {
-    return this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.readReceipt);
+  /**
+   * Tells the peer that its messages were read: `content` names them (`ReadReceiptWire`), or is
+   * empty for a receipt that covers every unread message.
+   */
+  sendReadReceipt(onionAddress: string, content: Uint8Array = new Uint8Array(0)): Promise<void> {
+    return this.sendPayload(onionAddress, content, PayloadType.readReceipt);
   }
 
   /** Tells the peer to drop its partial transfer; sealed like every attachment payload. */

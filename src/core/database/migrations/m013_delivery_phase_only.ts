@@ -10,7 +10,7 @@ import type { Migration } from './migration.js';
  * start-up repair.
  */
 export const deliveryPhaseOnly: Migration = {
-  version: 9,
+  version: 13,
   description: 'keep delivery in the phase alone; drop isDelivered, groupId and thumbnailPath',
   up(db) {
     db.exec(`
