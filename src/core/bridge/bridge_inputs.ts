@@ -39,12 +39,6 @@ export const contactInput = z.object({
   }) satisfies z.ZodType<Contact>,
 });
 
-export const contactExchangeInput = z.object({
-  onionAddress: key,
-  identity: key,
-  alias: z.string().max(4096),
-});
-
 export const sendMessageInput = z.object({ publicKey: key, text });
 
 export const sendAttachmentInput = z.object({

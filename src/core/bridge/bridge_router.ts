@@ -9,11 +9,9 @@ import type { ChatRepository } from '../../features/chat/domain/repositories/cha
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
-import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../util/error_text.js';
 import {
-  contactExchangeInput,
   contactInput,
   errorLogInput,
   idInput,
@@ -38,7 +36,8 @@ export interface BridgeCore {
   /** The transport's statuses, starting with the latest one published before subscribing. */
   readonly connectionStatus: Observable<TorStatus>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
-  readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
+  readonly sendContactRequest: { execute(onionAddress: string): Promise<void> };
+  readonly sendContactAccept: { execute(onionAddress: string): Promise<void> };
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly ensureHandshake: { execute(peerPublicKey: string): Promise<void> };
   readonly markConversationRead: { execute(peerPublicKey: string): Promise<boolean> };
@@ -171,17 +170,15 @@ export function createBridgeRouter(core: BridgeCore) {
       getIdentityString: procedure.query(() => keys.getIdentityString()),
       getEncryptionKeyString: procedure.query(() => keys.getEncryptionKeyString()),
     }),
-    ProtocolHandler: t.router({
-      sendContactRequest: procedure
-        .input(contactExchangeInput)
-        .mutation(({ input }) =>
-          core.protocol.sendContactRequest(input.onionAddress, input.identity, input.alias),
-        ),
-      sendContactAccept: procedure
-        .input(contactExchangeInput)
-        .mutation(({ input }) =>
-          core.protocol.sendContactAccept(input.onionAddress, input.identity, input.alias),
-        ),
+    SendContactRequestUseCase: t.router({
+      execute: procedure
+        .input(onionAddressInput)
+        .mutation(({ input }) => core.sendContactRequest.execute(input.onionAddress)),
+    }),
+    SendContactAcceptUseCase: t.router({
+      execute: procedure
+        .input(onionAddressInput)
+        .mutation(({ input }) => core.sendContactAccept.execute(input.onionAddress)),
     }),
     SendMessageUseCase: t.router({
       execute: procedure

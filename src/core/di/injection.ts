@@ -30,6 +30,10 @@ import type { ChatRepository } from '../../features/chat/domain/repositories/cha
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
 import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
 import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../features/sync/domain/usecases/contact_exchange_usecases.js';
 import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
@@ -70,6 +74,8 @@ export const Services = {
   OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
   MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
+  SendContactRequestUseCase: token<SendContactRequestUseCase>('SendContactRequestUseCase'),
+  SendContactAcceptUseCase: token<SendContactAcceptUseCase>('SendContactAcceptUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
@@ -224,6 +230,14 @@ export async function configureDependencies(
         get(Services.OutboundDelivery),
         { clock, random },
       ),
+  );
+  registry.registerSingleton(
+    Services.SendContactRequestUseCase,
+    () => new SendContactRequestUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+  );
+  registry.registerSingleton(
+    Services.SendContactAcceptUseCase,
+    () => new SendContactAcceptUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
   );
   registry.registerSingleton(
     Services.MarkConversationReadUseCase,

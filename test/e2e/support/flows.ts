@@ -1,3 +1,4 @@
+import { Services } from '../../../src/core/di/injection.js';
 import type { Message } from '../../../src/features/chat/domain/models/message.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { firstMatching } from '../../support/wait_for.js';
@@ -18,16 +19,14 @@ export async function addFromLink(
       status: 'pendingOutgoing',
     }),
   );
-  const me = await from.keys.getIdentityString();
-  await from.protocol.sendContactRequest(peer.onion, me, ownAlias(me));
+  await from.registry.get(Services.SendContactRequestUseCase).execute(peer.onion);
 }
 
 /** What the requests tab does on "Accept". */
 export async function acceptRequest(at: TestInstance, contact: Contact): Promise<void> {
   contact.status = 'accepted';
   await at.contacts.addContact(contact);
-  const me = await at.keys.getIdentityString();
-  await at.protocol.sendContactAccept(contact.onionAddress!, me, ownAlias(me));
+  await at.registry.get(Services.SendContactAcceptUseCase).execute(contact.onionAddress!);
 }
 
 /** What the chat screen asks for once it has shown unread messages of a contact: a receipt naming them. */

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EnsureHandshakeUseCase } from '../../../../src/features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../../../src/features/sync/domain/usecases/contact_exchange_usecases.js';
 import { MarkConversationReadUseCase } from '../../../../src/features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
@@ -137,4 +141,29 @@ describe('MarkConversationReadUseCase', () => {
     ).toHaveLength(1);
     expect(f.logger.matching(/^\[ERROR\] Read receipt stack/)).toHaveLength(1);
   });
+});
+
+describe('the contact exchange use cases', () => {
+  it.each([
+    ['a request', 'contact_request', 'REQ'],
+    ['an accept', 'contact_accept', 'ACC'],
+  ] as const)(
+    'send %s with this device’s identity and the name it first goes by',
+    async (_what, type, tag) => {
+      const f = await fixture();
+      const protocol = new ProtocolHandler(f.transport, f.encryption);
+      const useCase =
+        type === 'contact_request'
+          ? new SendContactRequestUseCase(f.keys, protocol)
+          : new SendContactAcceptUseCase(f.keys, protocol);
+      await useCase.execute(peerOnion);
+      expect(f.transport.sent).toEqual([
+        {
+          address: peerOnion,
+          payload: new TextEncoder().encode(`${tag}:${f.ownIdentity}:User ${f.ownIdentity.slice(0, 5)}`),
+          type,
+        },
+      ]);
+    },
+  );
 });

@@ -3,7 +3,6 @@ import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
-import { ownAlias } from '../utils/contact_link.js';
 import { planScannedContact } from '../utils/scanned_contact.js';
 
 /**
@@ -14,7 +13,7 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
   const contacts = useService('ContactsRepository');
   const keys = useService('KeyRepository');
   const transport = useService('TorConnection');
-  const protocol = useService('ProtocolHandler');
+  const sendRequest = useService('SendContactRequestUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
@@ -64,27 +63,21 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
         case 'request':
           break;
       }
-      let ownKey: string;
       try {
         await contacts.addContact.mutate({ contact: plan.contact });
-        ownKey = await keys.getIdentityString.query();
       } catch (error) {
         logger.error(`${screen}: storing the new contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
       try {
-        await protocol.sendContactRequest.mutate({
-          onionAddress: plan.onionAddress,
-          identity: ownKey,
-          alias: ownAlias(ownKey),
-        });
+        await sendRequest.execute.mutate({ onionAddress: plan.onionAddress });
         show(plan.wasFound ? 'Friend Request Re-sent!' : 'Friend Request Sent!');
       } catch (error) {
         logger.error(`${screen}: the contact request to ${plan.onionAddress} failed`, errorText(error));
         show(`Failed to send request: ${errorText(error)}`);
       }
     },
-    [contacts, keys, transport, protocol, logger, notice, stillPresent, screen],
+    [contacts, keys, transport, sendRequest, logger, notice, stillPresent, screen],
   );
 }

@@ -28,7 +28,6 @@ import { useService } from '../../../../web/services/service_context.js';
 import { withBlocked, type Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
 import { ScanContactFab } from '../components/scan_contact_fab.js';
-import { ownAlias } from '../utils/contact_link.js';
 import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
 
 interface ContactRowsProps {
@@ -170,8 +169,7 @@ function RequestsTab({
 export function ContactListPage() {
   const contactsRepository = useService('ContactsRepository');
   const chat = useService('ChatRepository');
-  const keys = useService('KeyRepository');
-  const protocol = useService('ProtocolHandler');
+  const sendAccept = useService('SendContactAcceptUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
@@ -219,10 +217,8 @@ export function ContactListPage() {
   };
 
   const accept = async (contact: Contact) => {
-    let ownKey: string;
     try {
       await contactsRepository.addContact.mutate({ contact: { ...contact, status: 'accepted' } });
-      ownKey = await keys.getIdentityString.query();
     } catch (error) {
       logger.error(`ContactListPage: accepting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to accept request: ${errorText(error)}`);
@@ -230,11 +226,7 @@ export function ContactListPage() {
     }
     if (contact.onionAddress !== null && contact.onionAddress !== '') {
       try {
-        await protocol.sendContactAccept.mutate({
-          onionAddress: contact.onionAddress,
-          identity: ownKey,
-          alias: ownAlias(ownKey),
-        });
+        await sendAccept.execute.mutate({ onionAddress: contact.onionAddress });
       } catch (error) {
         // The record stays accepted as stored; only the notice tells that the peer was not told.
         logger.error(
