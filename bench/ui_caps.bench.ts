@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filter, firstValueFrom, shareReplay, type Observable } from 'rxjs';
+import superjson from 'superjson';
 import WebSocket from 'ws';
 import { BridgePaths, maxMessageWindow } from '../src/core/bridge/bridge_contract.js';
 import { maxSubscriptionsPerSocket, maxWatchedMessagesPerSocket } from '../src/core/bridge/bridge_context.js';
@@ -11,7 +12,7 @@ import { maxSocketsPerSession } from '../src/core/ui_server/session_registry.js'
 import { newMessage, type Message } from '../src/features/chat/domain/models/message.js';
 import { maxTextLength } from '../src/features/chat/domain/wire/text_limits.js';
 import { newContact } from '../src/features/contacts/domain/models/contact.js';
-import { openBridge, type Bridge } from '../src/web/bridge/bridge_connection.js';
+import { observe, openBridge, type Bridge } from '../src/web/bridge/bridge_connection.js';
 import { MemoryTabStorage, nodeEnvironment } from '../test/support/node_bridge.js';
 import { benchConfig, quietLogger } from './support/large_history.js';
 import { besideFloor, median, Peer } from './support/peer.js';
@@ -68,7 +69,6 @@ export async function run(): Promise<void> {
             recipientPublicKey: incoming ? infoA.identity : infoB.identity,
             content: n % (historyLength / longTexts) === 0 ? '長'.repeat(maxTextLength) : `message ${n}`,
             timestamp: new Date(start + n * 60_000),
-            isDelivered: true,
             isRead: true,
             outboundPhase: incoming ? 'idle' : 'delivered',
           }),
@@ -80,9 +80,9 @@ export async function run(): Promise<void> {
     const secret = new URL((await app.ui!.newLaunchAddress()).url).hash.slice(1);
     const first = await openBridge(nodeEnvironment(app.ui!.origin, secret, tab));
     pages.push(first);
-    const view: Observable<Message | null> = first.services.ChatRepository.watchLastMessage(
-      infoB.identity,
-    ).pipe(shareReplay(1));
+    const view: Observable<Message | null> = observe(first.services.ChatRepository.watchLastMessage, {
+      peerPublicKey: infoB.identity,
+    }).pipe(shareReplay(1));
     view.subscribe(() => undefined);
     let sent = 0;
     const arrivalMs = async (): Promise<number> => {
@@ -126,7 +126,10 @@ export async function run(): Promise<void> {
           ...(id <= windows ? { limit: maxMessageWindow } : {}),
         };
         const path = id <= windows ? 'ChatRepository.watchMessages' : 'ChatRepository.watchChatSummary';
-        socket.send(JSON.stringify({ id, method: 'subscription', params: { path, input } }));
+        // Inputs cross as the bridge's transformer writes them.
+        socket.send(
+          JSON.stringify({ id, method: 'subscription', params: { path, input: superjson.serialize(input) } }),
+        );
       }
       while (started.size < count) await new Promise((resolve) => setTimeout(resolve, 20));
     };

@@ -13,7 +13,7 @@ import { Services } from '../../src/core/di/injection.js';
 import { defaultUploadLimits } from '../../src/core/ui_server/upload_quota.js';
 import { newMessage, type Message } from '../../src/features/chat/domain/models/message.js';
 import { maxTextLength, messageTooLongText } from '../../src/features/chat/domain/wire/text_limits.js';
-import { openBridge, type Bridge } from '../../src/web/bridge/bridge_connection.js';
+import { observe, openBridge, type Bridge } from '../../src/web/bridge/bridge_connection.js';
 import { eventually } from '../support/eventually.js';
 import { MemoryTabStorage, nodeEnvironment } from '../support/node_bridge.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
@@ -68,7 +68,6 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
             recipientPublicKey: incoming ? aId : bId,
             content: n < longTexts ? '長'.repeat(maxTextLength) : `message ${n}`,
             timestamp: new Date(start + n * 60_000),
-            isDelivered: true,
             isRead: true,
             outboundPhase: incoming ? 'idle' : 'delivered',
           }),
@@ -76,7 +75,9 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
       }
     });
     page = await openBridge(nodeEnvironment(a.origin, await a.newSecret(), new MemoryTabStorage()));
-    lastFromB = page.services.ChatRepository.watchLastMessage(bId).pipe(shareReplay(1));
+    lastFromB = observe(page.services.ChatRepository.watchLastMessage, { peerPublicKey: bId }).pipe(
+      shareReplay(1),
+    );
     lastFromB.subscribe(() => undefined);
   }, 60_000);
 
@@ -92,7 +93,7 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
     const firstLists: Message[][] = [];
     // Two of the longest windows, over the long texts: all the messages a socket's windows may hold.
     for (const limit of [maxMessageWindow, maxMessageWindow - 1]) {
-      ChatRepository.watchMessages(bId, limit).subscribe((list) => {
+      observe(ChatRepository.watchMessages, { peerPublicKey: bId, limit }).subscribe((list) => {
         firstLists[limit] ??= list;
       });
     }
@@ -102,17 +103,23 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
       new Promise<TRPCClientError<never>>((resolve) =>
         stream.subscribe({ error: (error: TRPCClientError<never>) => resolve(error) }),
       );
-    expect((await refusal(ChatRepository.watchMessages(bId, 2))).message).toBe(
+    expect(
+      (await refusal(observe(ChatRepository.watchMessages, { peerPublicKey: bId, limit: 2 }))).message,
+    ).toBe(
       `Too many messages watched on one connection (max ${maxWatchedMessagesPerSocket.toLocaleString('en-US')})`,
     );
 
     // The rest of the socket's places, each a conversation's unread count.
     const counts: number[] = [];
     for (let i = 3; i < maxSubscriptionsPerSocket; i++) {
-      ChatRepository.watchUnreadCount(`another-peer-${i}`).subscribe((count) => counts.push(count));
+      observe(ChatRepository.watchUnreadCount, { peerPublicKey: `another-peer-${i}` }).subscribe((count) =>
+        counts.push(count),
+      );
     }
     await eventually(() => counts.length === maxSubscriptionsPerSocket - 3, 'every place taken');
-    const refused = await refusal(ChatRepository.watchUnreadCount('one-peer-too-many'));
+    const refused = await refusal(
+      observe(ChatRepository.watchUnreadCount, { peerPublicKey: 'one-peer-too-many' }),
+    );
     expect(refused.message).toBe(
       `Too many live updates on one connection (max ${maxSubscriptionsPerSocket})`,
     );
@@ -125,10 +132,10 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
     const tabs = [await openBridge(nodeEnvironment(a.origin, await a.newSecret(), tab))];
     for (let i = 1; i <= 4; i++) {
       await firstMatching(tabs[i - 1].state, (state) => state === 'open', `tab ${i} open`);
-      await tabs[i - 1].services.AppInfo.getVersion();
+      await tabs[i - 1].services.AppInfo.getVersion.query();
       tabs.push(await openBridge(nodeEnvironment(a.origin, null, tab)));
     }
-    await tabs[4].services.AppInfo.getVersion();
+    await tabs[4].services.AppInfo.getVersion.query();
     expect(await tabs[0].ended).toBe(SessionTexts.tooManySockets);
     await textStillArrives();
     for (const bridge of tabs) bridge.close();
@@ -153,14 +160,17 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
 
   it('refuses a text past the limit in its words, delivers one of the limit, and a text still arrives', async () => {
     const refused = await rejection(
-      page.services.SendMessageUseCase.execute(bId, 'x'.repeat(maxTextLength + 1)),
+      page.services.SendMessageUseCase.execute.mutate({
+        publicKey: bId,
+        text: 'x'.repeat(maxTextLength + 1),
+      }),
     );
     expect(refused.message).toBe(messageTooLongText);
     expect(refused.data).toMatchObject({ code: 'BAD_REQUEST' });
 
     // The longest text a message may carry, at three bytes a character, fits a peer's request limit.
     const longest = '長'.repeat(maxTextLength);
-    await page.services.SendMessageUseCase.execute(bId, longest);
+    await page.services.SendMessageUseCase.execute.mutate({ publicKey: bId, text: longest });
     await conversationMatching(
       b,
       aId,

@@ -1,3 +1,4 @@
+import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -191,7 +192,7 @@ describe('the program’s UI server', () => {
       webRoot: root,
       // No socket is opened here, so no bridge call reaches the router.
       router: createBridgeRouter({} as BridgeCore),
-      uploads: new UploadStore(root),
+      uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
       maxUploadBytes: 10,
       files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger,

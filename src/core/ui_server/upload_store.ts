@@ -1,11 +1,11 @@
+import { InputError } from '../util/input_error.js';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
-import { privateDirMode, privateFileMode } from '../../features/chat/data/attachment/durable_file.js';
+import { privateDirMode, privateFileMode } from '../util/file_modes.js';
 import { systemClock, type Clock } from '../time/clock.js';
 import { defaultUploadLimits, UploadQuota, type UploadLimits, type UploadShare } from './upload_quota.js';
 
@@ -18,7 +18,7 @@ export class UploadTooLargeError extends Error {
 }
 
 /** An upload id that is not of the form this store hands out. */
-export class InvalidUploadIdError extends Error {
+export class InvalidUploadIdError extends InputError {
   override readonly name = 'InvalidUploadIdError';
   constructor() {
     super('Invalid upload id');
@@ -26,7 +26,7 @@ export class InvalidUploadIdError extends Error {
 }
 
 /** A send named an upload that is not waiting (sent already, removed, or from an earlier run). */
-export class UploadGoneError extends Error {
+export class UploadGoneError extends InputError {
   override readonly name = 'UploadGoneError';
   constructor() {
     super('This file is no longer waiting to be sent; pick it again');
@@ -38,8 +38,6 @@ const uploadIdPattern = /^[0-9a-f]{32}$/;
 
 export interface UploadStoreOptions {
   readonly random?: (length: number) => Uint8Array;
-  /** The most one upload may hold; the attachment limit unless given. */
-  readonly maxFileBytes?: number;
   readonly limits?: UploadLimits;
   readonly clock?: Clock;
 }
@@ -57,16 +55,19 @@ interface Unclaimed {
 export class UploadStore {
   readonly directory: string;
   private readonly _random: (length: number) => Uint8Array;
-  private readonly _maxFileBytes: number;
   private readonly _limits: UploadLimits;
   private readonly _clock: Clock;
   private readonly _quota: UploadQuota;
   private readonly _unclaimed = new Map<string, Unclaimed>();
 
-  constructor(documentsDir: string, options: UploadStoreOptions = {}) {
+  constructor(
+    documentsDir: string,
+    /** The largest upload accepted: the largest attachment. */
+    private readonly _maxFileBytes: number,
+    options: UploadStoreOptions = {},
+  ) {
     this.directory = join(documentsDir, 'outbox', 'uploads');
     this._random = options.random ?? randomBytes;
-    this._maxFileBytes = options.maxFileBytes ?? AttachmentConstants.maxFileBytes;
     this._limits = options.limits ?? defaultUploadLimits;
     this._clock = options.clock ?? systemClock;
     this._quota = new UploadQuota(this._limits);

@@ -2,30 +2,49 @@ import {
   createTRPCClient,
   createWSClient,
   wsLink,
+  type TRPCClient,
+  type SubscriptionResolver,
   type TRPCClientErrorLike,
   type WebSocketClientOptions,
 } from '@trpc/client';
-import { BehaviorSubject, distinctUntilChanged, map, Observable, type Observable as Rx } from 'rxjs';
+import type { inferRouterOutputs } from '@trpc/server';
+import { BehaviorSubject, distinctUntilChanged, Observable, type Observable as Rx } from 'rxjs';
+import superjson from 'superjson';
 import {
   BridgeCloseCodes,
   BridgePaths,
   SessionTexts,
   type BridgeConnectionState,
-  type BridgeServices,
-  type SearchHit,
-  type UploadProgress,
 } from '../../core/bridge/bridge_contract.js';
-import {
-  type ContactWire,
-  type MessageWire,
-  decodeContact,
-  decodeMessage,
-  encodeBytes,
-  encodeContact,
-} from '../../core/bridge/bridge_codec.js';
 import type { BridgeRouter } from '../../core/bridge/bridge_router.js';
 import { PageSession, type TabStorage } from './page_session.js';
-import { SharedWatches } from './shared_watches.js';
+
+/** The procedures by the core's service names, typed from the router itself. */
+export type BridgeClient = TRPCClient<BridgeRouter>;
+
+/** What a procedure answers, by service and name: `BridgeOutputs['SearchRepository']['search']`. */
+export type BridgeOutputs = inferRouterOutputs<BridgeRouter>;
+
+/** The page's own log lines, written to the core's log without waiting. */
+export interface PageLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: string): void;
+}
+
+/** Clearing all data as the screens call it; the new session it answers stays with the bridge. */
+export interface ClearAllDataClient {
+  readonly execute: { mutate(): Promise<void> };
+}
+
+/**
+ * What the screens look up: the procedures, with the logger as a plain fire-and-forget object and
+ * clearing all data carrying the page on under its new session.
+ */
+export type BridgeServices = Omit<BridgeClient, 'AppLogger' | 'ClearAllDataUseCase'> & {
+  readonly AppLogger: PageLogger;
+  readonly ClearAllDataUseCase: ClearAllDataClient;
+};
 
 /** The bridge the screens use: the services by their core names, the socket's state and the session. */
 export interface Bridge {
@@ -112,30 +131,28 @@ async function establishSession(environment: BridgeEnvironment): Promise<PageSes
   return kept;
 }
 
-interface ChatSummaryWire {
-  readonly lastMessage: MessageWire | null;
-  readonly unread: number;
-}
+/** A subscription procedure of the client; its input and output come from the router. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any definition; `observe` infers its own.
+type SubscriptionProcedure = { subscribe: SubscriptionResolver<any> };
+type DefinitionOf<P> = P extends { subscribe: SubscriptionResolver<infer TDef> } ? TDef : never;
 
-type Subscribe<TWire> = (handlers: {
-  onData: (value: TWire) => void;
-  onError: (error: TRPCClientErrorLike<BridgeRouter>) => void;
-  onComplete: () => void;
-}) => { unsubscribe(): void };
-
-/** A subscription as an RxJS stream: subscribed on subscribe, cancelled on unsubscribe. */
-function watch<TWire, T>(subscribe: Subscribe<TWire>, decode: (value: TWire) => T): Rx<T> {
-  return new Observable<T>((subscriber) => {
-    const subscription = subscribe({
-      onData: (value) => subscriber.next(decode(value)),
-      onError: (error) => subscriber.error(error),
+/**
+ * Any subscription of the bridge as an RxJS stream: subscribed on subscribe, cancelled on
+ * unsubscribe. The one adapter between the client's subscriptions and the screens' observables.
+ */
+export function observe<P extends SubscriptionProcedure>(
+  procedure: P,
+  input: DefinitionOf<P>['input'],
+): Rx<DefinitionOf<P>['output']> {
+  return new Observable<DefinitionOf<P>['output']>((subscriber) => {
+    const subscription = procedure.subscribe(input, {
+      onData: (value: DefinitionOf<P>['output']) => subscriber.next(value),
+      onError: (error: TRPCClientErrorLike<BridgeRouter>) => subscriber.error(error),
       onComplete: () => subscriber.complete(),
     });
     return () => subscription.unsubscribe();
   });
 }
-
-const same = <T>(value: T): T => value;
 
 function lineLost(message: string): (error: unknown) => void {
   return (error) => console.warn(`Vantle: a log line did not reach the core: ${message}`, error);
@@ -167,7 +184,9 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
       endWith(reason !== undefined && reason !== '' ? reason : SessionTexts.ended);
     },
   });
-  const client = createTRPCClient<BridgeRouter>({ links: [wsLink({ client: wsClient })] });
+  const client: BridgeClient = createTRPCClient<BridgeRouter>({
+    links: [wsLink({ client: wsClient, transformer: superjson })],
+  });
 
   const state = new BehaviorSubject<BridgeConnectionState>('connecting');
   let everOpen = false;
@@ -182,135 +201,28 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     },
   });
 
-  const shares = new SharedWatches();
-  /** A watch of the core's state, shared by the page's identical ones; each consumer decodes its own copy. */
-  const shared = <TWire, T>(key: string, subscribe: Subscribe<TWire>, decode: (value: TWire) => T): Rx<T> =>
-    shares.of(key, () => watch<TWire, TWire>(subscribe, same)).pipe(map(decode));
-
-  const c = client;
-  const chatSummary = (peerPublicKey: string) =>
-    shares.of(`chat summary ${peerPublicKey}`, () =>
-      watch<ChatSummaryWire, ChatSummaryWire>(
-        (h) => c.ChatRepository.watchChatSummary.subscribe({ peerPublicKey }, h),
-        same,
-      ),
-    );
-  const services: BridgeServices = {
-    ContactsRepository: {
-      watchContacts: () =>
-        shared(
-          'contacts',
-          (h) => c.ContactsRepository.watchContacts.subscribe(undefined, h),
-          (list: ContactWire[]) => list.map(decodeContact),
-        ),
-      watchActiveChats: () =>
-        shared(
-          'active chats',
-          (h) => c.ContactsRepository.watchActiveChats.subscribe(undefined, h),
-          (list: ContactWire[]) => list.map(decodeContact),
-        ),
-      watchContact: (publicKey) =>
-        shared(
-          `contact ${publicKey}`,
-          (h) => c.ContactsRepository.watchContact.subscribe({ publicKey }, h),
-          (wire: ContactWire | null) => (wire === null ? null : decodeContact(wire)),
-        ),
-      getContactByPublicKey: async (publicKey) => {
-        const wire = await c.ContactsRepository.getContactByPublicKey.query({ publicKey });
-        return wire === null ? null : decodeContact(wire);
-      },
-      getContactByOnionAddress: async (onionAddress) => {
-        const wire = await c.ContactsRepository.getContactByOnionAddress.query({ onionAddress });
-        return wire === null ? null : decodeContact(wire);
-      },
-      addContact: async (contact) =>
-        decodeContact(await c.ContactsRepository.addContact.mutate({ contact: encodeContact(contact) })),
-      deleteContact: (id) => c.ContactsRepository.deleteContact.mutate({ id }),
-    },
-    ChatRepository: {
-      watchMessages: (peerPublicKey, limit) =>
-        shared(
-          `messages ${limit} ${peerPublicKey}`,
-          (h) => c.ChatRepository.watchMessages.subscribe({ peerPublicKey, limit }, h),
-          (list: MessageWire[]) => list.map(decodeMessage),
-        ),
-      // A tile's last message and unread count come over one subscription, which the arrival
-      // notices share too.
-      watchLastMessage: (peerPublicKey) =>
-        chatSummary(peerPublicKey).pipe(
-          map(({ lastMessage }) => (lastMessage === null ? null : decodeMessage(lastMessage))),
-        ),
-      watchUnreadCount: (peerPublicKey) => chatSummary(peerPublicKey).pipe(map(({ unread }) => unread)),
-      markMessagesAsRead: (peerPublicKey) => c.ChatRepository.markMessagesAsRead.mutate({ peerPublicKey }),
-      retryUndeliveredForPeer: (peerPublicKey) =>
-        c.ChatRepository.retryUndeliveredForPeer.mutate({ peerPublicKey }),
-      getTotalSize: () => c.ChatRepository.getTotalSize.query(),
-      deleteMessages: (peerPublicKey) => c.ChatRepository.deleteMessages.mutate({ peerPublicKey }),
-      uploadProgress: watch<UploadProgress, UploadProgress>(
-        (h) => c.ChatRepository.uploadProgress.subscribe(undefined, h),
-        same,
-      ),
-    },
-    TransportRepository: {
-      connectionStatus: shared<string, string>(
-        'connection status',
-        (h) => c.TransportRepository.connectionStatus.subscribe(undefined, h),
-        same,
-      ),
-      torLogs: watch<string, string>((h) => c.TransportRepository.torLogs.subscribe(undefined, h), same),
-      getOnionAddress: () => c.TransportRepository.getOnionAddress.query(),
-      startTorService: () => c.TransportRepository.startTorService.mutate(),
-      restartTorService: () => c.TransportRepository.restartTorService.mutate(),
-      sendMessage: async (onionAddress, content, type) => {
-        if (type !== 'handshake' && type !== 'read_receipt') {
-          throw new TypeError(`Only "handshake" and "read_receipt" are sent from the screens, not "${type}"`);
-        }
-        await c.TransportRepository.sendMessage.mutate({ onionAddress, content: encodeBytes(content), type });
-      },
-    },
-    KeyRepository: {
-      getIdentityString: () => c.KeyRepository.getIdentityString.query(),
-      getEncryptionKeyString: () => c.KeyRepository.getEncryptionKeyString.query(),
-    },
-    ProtocolHandler: {
-      sendContactRequest: (onionAddress, identity, alias) =>
-        c.ProtocolHandler.sendContactRequest.mutate({ onionAddress, identity, alias }),
-      sendContactAccept: (onionAddress, identity, alias) =>
-        c.ProtocolHandler.sendContactAccept.mutate({ onionAddress, identity, alias }),
-    },
-    SendMessageUseCase: {
-      execute: (publicKey, text) => c.SendMessageUseCase.execute.mutate({ publicKey, text }),
-    },
-    SendAttachmentUseCase: {
-      execute: (peerPublicKey, uploadId, fileName, mimeType) =>
-        c.SendAttachmentUseCase.execute.mutate({ peerPublicKey, uploadId, fileName, mimeType }),
-    },
-    ClearAllDataUseCase: {
-      // Every session ends with the old identity; this page goes on under the one answered.
-      execute: async () => session.replace(await c.ClearAllDataUseCase.execute.mutate()),
-    },
-    SearchRepository: {
-      search: async (query, limit): Promise<SearchHit> => {
-        const hit = await c.SearchRepository.search.query(limit === undefined ? { query } : { query, limit });
-        return {
-          contacts: hit.contacts.map(decodeContact),
-          messages: hit.messages.map((m) => ({ ...m, message: decodeMessage(m.message) })),
-        };
-      },
-    },
-    AppInfo: {
-      getVersion: () => c.AppInfo.getVersion.query(),
-    },
-    AppLogger: {
-      // Fire and forget, as a logger is; a line the core cannot take goes to the page's console.
-      info: (message) => void c.AppLogger.info.mutate({ message }).catch(lineLost(message)),
-      warn: (message) => void c.AppLogger.warn.mutate({ message }).catch(lineLost(message)),
-      error: (message, error) =>
-        void c.AppLogger.error
-          .mutate(error === undefined ? { message } : { message, error })
-          .catch(lineLost(message)),
-    },
+  const logger: PageLogger = {
+    // Fire and forget, as a logger is; a line the core cannot take goes to the page's console.
+    info: (message) => void client.AppLogger.info.mutate({ message }).catch(lineLost(message)),
+    warn: (message) => void client.AppLogger.warn.mutate({ message }).catch(lineLost(message)),
+    error: (message, error) =>
+      void client.AppLogger.error
+        .mutate(error === undefined ? { message } : { message, error })
+        .catch(lineLost(message)),
   };
+  // Every session ends with the old identity; this page goes on under the one answered.
+  const clearAllData: ClearAllDataClient = {
+    execute: { mutate: async () => session.replace(await client.ClearAllDataUseCase.execute.mutate()) },
+  };
+  // The client is a proxy that answers any name; the logger and the clearing are laid over it.
+  const services = new Proxy(client, {
+    get: (target, name, receiver): unknown =>
+      name === 'AppLogger'
+        ? logger
+        : name === 'ClearAllDataUseCase'
+          ? clearAllData
+          : Reflect.get(target, name, receiver),
+  }) as unknown as BridgeServices;
 
   return {
     services,

@@ -1,5 +1,6 @@
 import { TRPCClientError } from '@trpc/client';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
+import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeCloseCodes, BridgePaths, SessionTexts } from '../../../src/core/bridge/bridge_contract.js';
@@ -9,7 +10,7 @@ import { LaunchSecrets } from '../../../src/core/ui_server/launch_secrets.js';
 import { SessionRegistry } from '../../../src/core/ui_server/session_registry.js';
 import { UiServer } from '../../../src/core/ui_server/ui_server.js';
 import { UploadStore } from '../../../src/core/ui_server/upload_store.js';
-import { openBridge, type Bridge } from '../../../src/web/bridge/bridge_connection.js';
+import { observe, openBridge, type Bridge } from '../../../src/web/bridge/bridge_connection.js';
 import { eventually } from '../../support/eventually.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { ManualTimer } from '../../support/manual_timer.js';
@@ -53,20 +54,17 @@ describe('bridge sockets and their subscriptions', () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
   });
 
-  async function serve(
-    torLogs: Observable<string>,
-    chat: Partial<BridgeCore['chat']> = {},
-  ): Promise<{ server: UiServer; timer: ManualTimer }> {
+  async function serve(torLogs: Observable<string>): Promise<{ server: UiServer; timer: ManualTimer }> {
     const root = await tempDir();
     const timer = new ManualTimer();
-    // Only the log stream and what `chat` gives are reached in these tests.
-    const core = { transport: { torLogs }, chat } as unknown as BridgeCore;
+    // Only the log stream is reached in these tests.
+    const core = { transport: { torLogs } } as unknown as BridgeCore;
     const server = await UiServer.start({
       port: 0,
       portChosen: true,
       webRoot: root,
       router: createBridgeRouter(core),
-      uploads: new UploadStore(root),
+      uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
       maxUploadBytes: 10,
       files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger: new RecordingLogger(),
@@ -89,8 +87,10 @@ describe('bridge sockets and their subscriptions', () => {
     );
 
     const received: string[] = [];
-    const first = bridge.services.TransportRepository.torLogs.subscribe((line) => received.push(line));
-    const second = bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    const first = observe(bridge.services.TorConnection.torLogs, undefined).subscribe((line) =>
+      received.push(line),
+    );
+    const second = observe(bridge.services.TorConnection.torLogs, undefined).subscribe(() => undefined);
     await eventually(() => logs.active() === 2, 'two core subscriptions');
     second.unsubscribe();
     await eventually(() => logs.active() === 1, 'the second one ended');
@@ -113,7 +113,7 @@ describe('bridge sockets and their subscriptions', () => {
     const logs = countedStream();
     const { server } = await serve(logs.stream);
     const bridge = await openBridge(nodeEnvironment(server.origin, secretOf(server)));
-    bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    observe(bridge.services.TorConnection.torLogs, undefined).subscribe(() => undefined);
     await eventually(() => logs.active() === 1, 'the core subscription');
     bridge.close();
     await eventually(() => logs.active() === 0, 'the subscription ended with the socket');
@@ -123,11 +123,13 @@ describe('bridge sockets and their subscriptions', () => {
     const logs = countedStream();
     const { server } = await serve(logs.stream);
     const bridge = await openBridge(nodeEnvironment(server.origin, secretOf(server)));
-    const { torLogs } = bridge.services.TransportRepository;
-    const held = Array.from({ length: maxSubscriptionsPerSocket }, () => torLogs.subscribe(() => undefined));
+    const torLogs = () => observe(bridge.services.TorConnection.torLogs, undefined);
+    const held = Array.from({ length: maxSubscriptionsPerSocket }, () =>
+      torLogs().subscribe(() => undefined),
+    );
     await eventually(() => logs.active() === maxSubscriptionsPerSocket, 'a full budget');
 
-    const refused = await new Promise<unknown>((resolve) => torLogs.subscribe({ error: resolve }));
+    const refused = await new Promise<unknown>((resolve) => torLogs().subscribe({ error: resolve }));
     expect(refused).toBeInstanceOf(TRPCClientError);
     expect((refused as TRPCClientError<never>).message).toBe(
       `Too many live updates on one connection (max ${maxSubscriptionsPerSocket})`,
@@ -139,48 +141,10 @@ describe('bridge sockets and their subscriptions', () => {
     const received: string[] = [];
     held[0].unsubscribe();
     await eventually(() => logs.active() === maxSubscriptionsPerSocket - 1, 'a place freed');
-    torLogs.subscribe((line) => received.push(line));
+    torLogs().subscribe((line) => received.push(line));
     await eventually(() => logs.active() === maxSubscriptionsPerSocket, 'the place taken again');
     logs.lines.next('still served');
     await eventually(() => received.includes('still served'), 'a line on the new subscription');
-    bridge.close();
-  });
-
-  it('shares a page’s identical watches on one core subscription, a later one getting the current value at once', async () => {
-    const unread = new BehaviorSubject(3);
-    const counts = countedStream();
-    const core = {
-      watchUnreadCount: () =>
-        new Observable<number>((subscriber) => {
-          const logs = counts.stream.subscribe(() => undefined);
-          const inner = unread.subscribe(subscriber);
-          return () => {
-            logs.unsubscribe();
-            inner.unsubscribe();
-          };
-        }),
-      watchRecentMessages: () => new BehaviorSubject([]),
-    };
-    const { server } = await serve(countedStream().stream, core);
-    const bridge = await openBridge(nodeEnvironment(server.origin, secretOf(server)));
-    const { ChatRepository } = bridge.services;
-    const [tile, notice, last] = [[], [], []] as [number[], number[], unknown[]];
-    const subscriptions = [
-      ChatRepository.watchUnreadCount('peer').subscribe((count) => tile.push(count)),
-      ChatRepository.watchUnreadCount('peer').subscribe((count) => notice.push(count)),
-      ChatRepository.watchLastMessage('peer').subscribe((message) => last.push(message)),
-    ];
-    await eventually(() => tile.length > 0 && notice.length > 0 && last.length > 0, 'every consumer served');
-    expect(counts.started()).toBe(1);
-    unread.next(4);
-    await eventually(() => tile.at(-1) === 4 && notice.at(-1) === 4, 'the change to both');
-    const later: number[] = [];
-    subscriptions.push(ChatRepository.watchUnreadCount('peer').subscribe((count) => later.push(count)));
-    expect(later).toEqual([4]);
-    expect(new Set(last)).toEqual(new Set([null]));
-    for (const subscription of subscriptions) subscription.unsubscribe();
-    await eventually(() => counts.active() === 0, 'the core subscription ended with its last consumer');
-    expect(counts.started()).toBe(1);
     bridge.close();
   });
 
@@ -226,7 +190,7 @@ describe('bridge sockets and their subscriptions', () => {
       const bridge = await openBridge(nodeEnvironment(server.origin, i === 0 ? secretOf(server) : null, tab));
       tabs.push(bridge);
       lines.push([]);
-      bridge.services.TransportRepository.torLogs.subscribe((line) => lines[i].push(line));
+      observe(bridge.services.TorConnection.torLogs, undefined).subscribe((line) => lines[i].push(line));
       if (i < 4) await eventually(() => logs.active() === i + 1, `socket ${i + 1} in`);
     }
     expect(await tabs[0].ended).toBe(SessionTexts.tooManySockets);

@@ -179,12 +179,12 @@ describe('uploads and attachment files', () => {
     );
     const bytes = Buffer.from('a small png');
     const uploadId = await upload(bytes);
-    await page.bridge.services.SendAttachmentUseCase.execute(
-      peerKey,
+    await page.bridge.services.SendAttachmentUseCase.execute.mutate({
+      peerPublicKey: peerKey,
       uploadId,
-      'holiday photo.png',
-      'image/png',
-    );
+      fileName: 'holiday photo.png',
+      mimeType: 'image/png',
+    });
 
     await expect(readFile(join(uploadsDir, uploadId))).rejects.toThrow();
     const messages = await firstValueFrom(
@@ -209,7 +209,12 @@ describe('uploads and attachment files', () => {
     async (_what, name, mime, text) => {
       const uploadId = await upload(Buffer.from('data'));
       await expect(
-        page.bridge.services.SendAttachmentUseCase.execute('peer-identity', uploadId, name, mime),
+        page.bridge.services.SendAttachmentUseCase.execute.mutate({
+          peerPublicKey: 'peer-identity',
+          uploadId,
+          fileName: name,
+          mimeType: mime,
+        }),
       ).rejects.toThrow(text);
       await expect(readFile(join(uploadsDir, uploadId))).rejects.toThrow();
       for (const directory of [root, join(dataDir, '..'), dataDir]) {
@@ -330,7 +335,12 @@ describe('uploads and attachment files', () => {
     await expireUploads();
     // A send that names an upload gone meanwhile says so, and the outbox takes new ones.
     await expect(
-      page.bridge.services.SendAttachmentUseCase.execute('peer-identity', waiting[0], 'a.png', 'image/png'),
+      page.bridge.services.SendAttachmentUseCase.execute.mutate({
+        peerPublicKey: 'peer-identity',
+        uploadId: waiting[0],
+        fileName: 'a.png',
+        mimeType: 'image/png',
+      }),
     ).rejects.toThrow('This file is no longer waiting to be sent; pick it again');
     expect(await upload(Buffer.from('after the sweep'))).toMatch(/^[0-9a-f]{32}$/);
   });

@@ -2,6 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
 import { UploadQuotaError } from '../../../src/core/ui_server/upload_quota.js';
 import {
   InvalidUploadIdError,
@@ -20,7 +21,7 @@ describe('UploadStore', () => {
   it('removes uploads that waited their lifetime unclaimed, keeps younger and claimed ones', async () => {
     const clock = new ManualClock();
     const limits = { maxFiles: 4, maxBytes: 100, lifetimeMs: 1000 };
-    const store = new UploadStore(await tempDir(), { clock, limits });
+    const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes, { clock, limits });
     const old = await store.receive(body(1));
     const claimed = await store.receive(body(1));
     store.claim(claimed);
@@ -37,8 +38,8 @@ describe('UploadStore', () => {
 
   it('removes what an earlier run left, and has nothing to remove before the first upload', async () => {
     const dir = await tempDir();
-    expect(await new UploadStore(dir).removeAll()).toBe(0);
-    const store = new UploadStore(dir);
+    expect(await new UploadStore(dir, AttachmentConstants.maxFileBytes).removeAll()).toBe(0);
+    const store = new UploadStore(dir, AttachmentConstants.maxFileBytes);
     await mkdir(store.directory, { recursive: true });
     await writeFile(join(store.directory, 'a'.repeat(32)), 'x');
     expect(await store.removeAll()).toBe(1);
@@ -48,14 +49,14 @@ describe('UploadStore', () => {
   it.each(['../x', 'A'.repeat(32), 'a'.repeat(31), `${'a'.repeat(32)}/`, '', 'a'.repeat(33)])(
     'refuses the id %j',
     async (id) => {
-      const store = new UploadStore(await tempDir());
+      const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes);
       expect(() => store.claim(id)).toThrow(InvalidUploadIdError);
       await expect(store.remove(id)).rejects.toThrow(InvalidUploadIdError);
     },
   );
 
   it('counts the bytes as they stream: one past the file limit is refused and removed', async () => {
-    const store = new UploadStore(await tempDir(), { maxFileBytes: 10 });
+    const store = new UploadStore(await tempDir(), 10);
     await expect(store.receive(body(6, 5))).rejects.toThrow(UploadTooLargeError);
     expect(await readdir(store.directory)).toEqual([]);
     const id = await store.receive(body(6, 4));
@@ -78,7 +79,9 @@ describe('UploadStore', () => {
   ])(
     'refuses %s while uploads wait, keeps nothing of it, and takes it once one is claimed',
     async (_what, quota, uploads, text) => {
-      const store = new UploadStore(await tempDir(), { limits: { ...quota, lifetimeMs: 1000 } });
+      const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes, {
+        limits: { ...quota, lifetimeMs: 1000 },
+      });
       const kept: string[] = [];
       for (const sizes of uploads.slice(0, -1)) kept.push(await store.receive(body(...sizes)));
       const refusal = await store.receive(body(...uploads.at(-1)!)).then(

@@ -7,7 +7,7 @@ import { nodeFileProbe } from '../../../../src/features/chat/data/attachment/nod
 import { SendAttachmentUseCase } from '../../../../src/features/chat/domain/usecases/send_attachment_usecase.js';
 import type { ChatRepository } from '../../../../src/features/chat/domain/repositories/chat_repository.js';
 import { SendMessageUseCase } from '../../../../src/features/chat/domain/usecases/send_message_usecase.js';
-import { MessageTooLongException } from '../../../../src/features/chat/domain/usecases/send_errors.js';
+import { MessageTooLongError } from '../../../../src/features/chat/domain/usecases/send_errors.js';
 import { maxTextLength } from '../../../../src/features/chat/domain/wire/text_limits.js';
 import { peerOnion, useChatFixture, type ChatFixture } from '../repository/chat_fixture.js';
 
@@ -47,10 +47,10 @@ describe('SendMessageUseCase', () => {
       await sending;
       expect((await allMessages(f)).map((m) => m.content.length)).toEqual([text.length]);
     } else {
-      await expect(sending).rejects.toThrow(new MessageTooLongException());
+      await expect(sending).rejects.toThrow(new MessageTooLongError());
       expect(await allMessages(f)).toEqual([]);
     }
-    expect(new MessageTooLongException().message).toBe('Message too long (max 65,536 characters)');
+    expect(new MessageTooLongError().message).toBe('Message too long (max 65,536 characters)');
   });
 
   it('stores the message and marks the conversation active', async () => {

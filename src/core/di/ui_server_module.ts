@@ -2,29 +2,26 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Subject, type Observable } from 'rxjs';
 import type { AppConfig } from '../config/app_config.js';
-import { Services } from '../di/injection.js';
-import type { ServiceRegistry } from '../di/service_registry.js';
+import { Services } from './injection.js';
+import type { ServiceRegistry } from './service_registry.js';
 import type { Clock, Ticker, Timer } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
 import { LatestValue } from '../bridge/latest_value.js';
-import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
+import { UploadedAttachmentSender } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
-import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import { runInBackground } from '../util/background.js';
-import { removeHandoffFiles, writeHandoffFile } from './browser_handoff.js';
+import { removeHandoffFiles, writeHandoffFile } from '../ui_server/browser_handoff.js';
 import {
   ControlSocket,
   ControlSocketPathTooLongError,
   type LaunchAddressAnswer,
   type LaunchAddressRequest,
-} from './control_socket.js';
-import { LaunchSecrets } from './launch_secrets.js';
-import { packageVersion } from './package_paths.js';
-import { SessionRegistry } from './session_registry.js';
-import { UiServer } from './ui_server.js';
-import { defaultUploadLimits } from './upload_quota.js';
-import { UploadStore } from './upload_store.js';
+} from '../ui_server/control_socket.js';
+import { LaunchSecrets } from '../ui_server/launch_secrets.js';
+import { packageVersion } from '../ui_server/package_paths.js';
+import { SessionRegistry } from '../ui_server/session_registry.js';
+import { UiServer } from '../ui_server/ui_server.js';
+import { defaultUploadLimits } from '../ui_server/upload_quota.js';
 
 /** How often waiting uploads and launch secrets are looked at for the end of their time. */
 const sweepPeriodMs = 60_000;
@@ -63,19 +60,12 @@ export async function startUiServer(
   // Before the first wait: the Tor start runs beside this, and its first status must not be missed.
   const status = new LatestValue(get(Services.TransportRepository).connectionStatus);
   const logger = get(Services.AppLogger);
-  const uploads = new UploadStore(config.dataDir, { clock: options.clock });
+  const uploads = get(Services.UploadStore);
   const sessions = new SessionRegistry();
   const launchSecrets = new LaunchSecrets(options.clock);
   const announcements = new Subject<string>();
   let server: UiServer | null = null;
 
-  const sendUploaded = new SendAttachmentUseCase(
-    get(Services.ChatRepository),
-    get(Services.ContactsRepository),
-    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox)),
-    nodeFileProbe,
-    { clock: options.clock },
-  );
   const clearAllData = get(Services.ClearAllDataUseCase);
   const router = createBridgeRouter({
     contacts: get(Services.ContactsRepository),
@@ -83,9 +73,12 @@ export async function startUiServer(
     transport: get(Services.TransportRepository),
     connectionStatus: status.stream,
     keys: get(Services.KeyRepository),
-    protocol: get(Services.ProtocolHandler),
+    sendContactRequest: get(Services.SendContactRequestUseCase),
+    sendContactAccept: get(Services.SendContactAcceptUseCase),
     sendMessage: get(Services.SendMessageUseCase),
-    sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
+    ensureHandshake: get(Services.EnsureHandshakeUseCase),
+    markConversationRead: get(Services.MarkConversationReadUseCase),
+    sendAttachment: new UploadedAttachmentSender(uploads, get(Services.SendAttachmentUseCase)),
     clearAllData: {
       async execute(caller) {
         await clearAllData.execute();
