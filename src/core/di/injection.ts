@@ -33,6 +33,8 @@ import { ReceiveSessionTable } from '../../features/sync/domain/services/receive
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
+import { ProfileRepositoryImpl } from '../../features/settings/data/profile_repository_impl.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
@@ -65,6 +67,7 @@ export const Services = {
   ReceiveSessionTable: token<ReceiveSessionTable>('ReceiveSessionTable'),
   StrangerGate: token<StrangerGate>('StrangerGate'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
+  ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
 } as const;
@@ -250,6 +253,10 @@ export async function configureDependencies(
     Services.MessageSearchCatchUp,
     () => new MessageSearchCatchUp(get(Services.Store), get(Services.AppLogger), { ticker }),
   );
+  registry.registerLazySingleton(
+    Services.ProfileRepository,
+    () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
+  );
   registry.registerSingleton(
     Services.ClearAllDataUseCase,
     () =>
@@ -258,6 +265,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.ProfileRepository),
       ),
   );
 }

@@ -61,6 +61,7 @@ describe('opening the store', () => {
         'MessageSearchPending',
         'ReceiveChunk',
         'ReceiveSession',
+        'Setting',
         'sqlite_sequence',
       ]);
     });
