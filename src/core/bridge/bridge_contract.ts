@@ -1,6 +1,9 @@
 import type { Observable } from 'rxjs';
 import type { Contact } from '../../features/contacts/domain/models/contact.js';
 import type { Message } from '../../features/chat/domain/models/message.js';
+import type { IncomingTransfer } from '../../features/sync/domain/models/incoming_transfer.js';
+
+export type { IncomingTransfer };
 
 /**
  * The services as the screens see them across the bridge: the same names and operations as the
@@ -70,8 +73,23 @@ export interface SendMessageUseCaseClient {
 }
 
 export interface SendAttachmentUseCaseClient {
-  /** `uploadId` names a file the browser streamed into the outbox through the upload endpoint. */
-  execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
+  /**
+   * `uploadId` names a file the browser streamed into the outbox through the upload endpoint.
+   * Answers the id of the stored message, whose delivery goes on in the background.
+   */
+  execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<number>;
+}
+
+export interface IncomingTransfersClient {
+  /** Files the peer is sending, from each manifest on, oldest first; a transfer leaves once stored or given up. */
+  watch(peerPublicKey: string): Observable<IncomingTransfer[]>;
+}
+
+export interface ProfileRepositoryClient {
+  /** The name sent to peers in requests and accepts: the one set, or "User " and five key characters. */
+  getDisplayName(): Promise<string>;
+  /** Keeps a name (cleaned, at most 64 characters; a blank one restores the default); answers the name in force. */
+  setDisplayName(name: string): Promise<string>;
 }
 
 export interface ClearAllDataUseCaseClient {
@@ -85,6 +103,10 @@ export interface SearchHit {
     readonly message: Message;
     readonly peerPublicKey: string;
     readonly peerAlias: string;
+    /** The matched words in context, each between `snippetMarks.open` and `snippetMarks.close`. */
+    readonly snippet: string;
+    /** Messages of the conversation as new as this one or newer. */
+    readonly fromNewest: number;
   }[];
 }
 
@@ -116,6 +138,8 @@ export interface BridgeServices {
   SendAttachmentUseCase: SendAttachmentUseCaseClient;
   ClearAllDataUseCase: ClearAllDataUseCaseClient;
   SearchRepository: SearchRepositoryClient;
+  IncomingTransfers: IncomingTransfersClient;
+  ProfileRepository: ProfileRepositoryClient;
   AppInfo: AppInfoClient;
   AppLogger: AppLoggerClient;
 }

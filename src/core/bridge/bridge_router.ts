@@ -16,6 +16,7 @@ import {
   contactInput,
   errorLogInput,
   idInput,
+  displayNameInput,
   logInput,
   onionAddressInput,
   peerInput,
@@ -27,6 +28,8 @@ import {
   watchMessagesInput,
 } from './bridge_inputs.js';
 import { InvalidUploadIdError } from '../ui_server/upload_store.js';
+import type { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -39,8 +42,10 @@ export interface BridgeCore {
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly sendAttachment: {
-    execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
+    execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<number>;
   };
+  readonly incomingTransfers: Pick<ReceiveSessionTable, 'watchIncomingTransfers'>;
+  readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
   readonly clearAllData: { execute(): Promise<void> };
   readonly search: SearchRepository;
   readonly version: string;
@@ -227,6 +232,27 @@ export function createBridgeRouter(core: BridgeCore) {
           messages: result.messages.map((hit) => ({ ...hit, message: encodeMessage(hit.message) })),
         };
       }),
+    }),
+    IncomingTransfers: t.router({
+      watch: procedure
+        .input(peerInput)
+        .subscription(({ input }) =>
+          fromRx(
+            core.incomingTransfers
+              .watchIncomingTransfers(input.peerPublicKey)
+              .pipe(
+                map((list) =>
+                  list.map((transfer) => ({ ...transfer, startedAt: transfer.startedAt.getTime() })),
+                ),
+              ),
+          ),
+        ),
+    }),
+    ProfileRepository: t.router({
+      getDisplayName: procedure.query(() => core.profile.getDisplayName()),
+      setDisplayName: procedure
+        .input(displayNameInput)
+        .mutation(({ input }) => core.profile.setDisplayName(input.name)),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

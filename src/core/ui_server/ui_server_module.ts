@@ -65,6 +65,8 @@ export async function startUiServer(
     sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
     clearAllData: get(Services.ClearAllDataUseCase),
     search: get(Services.SearchRepository),
+    incomingTransfers: get(Services.ReceiveSessionTable),
+    profile: get(Services.ProfileRepository),
     version: packageVersion(),
     logger,
   });

@@ -10,6 +10,7 @@ import {
   BridgePaths,
   type BridgeConnectionState,
   type BridgeServices,
+  type IncomingTransfer,
   type SearchHit,
   type UploadProgress,
 } from '../../core/bridge/bridge_contract.js';
@@ -231,6 +232,18 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
           messages: hit.messages.map((m) => ({ ...m, message: decodeMessage(m.message) })),
         };
       },
+    },
+    IncomingTransfers: {
+      watch: (peerPublicKey) =>
+        watch(
+          (h) => c.IncomingTransfers.watch.subscribe({ peerPublicKey }, h),
+          (list: (Omit<IncomingTransfer, 'startedAt'> & { startedAt: number })[]) =>
+            list.map((transfer) => ({ ...transfer, startedAt: new Date(transfer.startedAt) })),
+        ),
+    },
+    ProfileRepository: {
+      getDisplayName: () => c.ProfileRepository.getDisplayName.query(),
+      setDisplayName: (name) => c.ProfileRepository.setDisplayName.mutate({ name }),
     },
     AppInfo: {
       getVersion: () => c.AppInfo.getVersion.query(),
