@@ -81,7 +81,7 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
               aria-label={`${badge} unread`}
               sx={{
                 bgcolor: 'primary.main',
-                color: '#FFFFFF',
+                color: 'primary.contrastText',
                 borderRadius: 999,
                 px: 1,
                 minWidth: 22,

@@ -12,7 +12,8 @@ import { AppColors } from '../../../../core/theme/app_theme.js';
 import { composerAction, composerRows, enterSends } from '../rules/composer_rules.js';
 import type { VoiceNote } from './use_voice_note.js';
 
-const accentGradient = 'linear-gradient(135deg, #FF8F00 0%, #FF6D00 50%, #E65100 100%)';
+// The outgoing bubble's gradient: its white icon reads at AA, as it would not on the bright accent.
+const accentGradient = AppColors.outgoingGradient;
 
 interface ComposerProps {
   readonly text: string;

@@ -4,17 +4,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import type { Message } from '../../domain/models/message.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
-
-export const bubbleColors = {
-  outgoingGradient: 'linear-gradient(135deg, #FF8F00 0%, #FF6D00 50%, #E65100 100%)',
-  incoming: '#222222',
-} as const;
 
 interface BubbleProps {
   readonly message: Message;
@@ -84,8 +80,8 @@ export const MessageBubble = memo(function MessageBubble({
           minWidth: 0,
           px: 1.75,
           py: 1.25,
-          color: '#FFFFFF',
-          background: outgoing ? bubbleColors.outgoingGradient : bubbleColors.incoming,
+          color: outgoing ? AppColors.outgoingText : AppColors.incomingText,
+          background: outgoing ? AppColors.outgoingGradient : AppColors.incomingBubble,
           borderRadius: outgoing ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
         }}
       >
@@ -106,7 +102,7 @@ export const MessageBubble = memo(function MessageBubble({
           />
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.75)' }}>
+          <Typography sx={{ fontSize: 11, color: outgoing ? AppColors.outgoingText : 'text.secondary' }}>
             {bubbleTime(message.timestamp)}
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}

@@ -102,7 +102,7 @@ export function MessageList({
             px: 1.5,
             py: 0.75,
             borderRadius: 999,
-            bgcolor: 'rgba(255,255,255,0.06)',
+            bgcolor: 'action.hover',
             color: 'text.secondary',
           }}
         >

@@ -14,9 +14,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../../../../core/router/app_routes.js';
-import { AppColors } from '../../../../core/theme/app_theme.js';
 import { CentredColumn, CentredMessage } from '../../../../web/components/centred_message.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
+import { avatarColor } from '../../../chat/presentation/utils/avatar_color.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
@@ -96,7 +96,7 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
                 }}
               >
                 <ListItemAvatar>
-                  <LetterAvatar alias={contact.alias} color={AppColors.accent} size={44} />
+                  <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} size={44} />
                 </ListItemAvatar>
                 <ListItemText
                   primary={contact.alias}

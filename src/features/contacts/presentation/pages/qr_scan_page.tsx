@@ -72,6 +72,8 @@ export function QrScanPage() {
           p: 2.5,
           pb: 4,
           bgcolor: 'rgba(10,10,10,0.85)',
+          // Over the camera picture, whichever look is in force.
+          color: '#FFFFFF',
         }}
       >
         <Typography component="label" htmlFor="manual-code" sx={{ display: 'block', mb: 1, fontWeight: 600 }}>

@@ -175,7 +175,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
           >
             <ListItemIcon>
               <Avatar sx={{ bgcolor: 'primary.main' }} aria-hidden>
-                <Person sx={{ color: '#FFFFFF' }} />
+                <Person sx={{ color: 'primary.contrastText' }} />
               </Avatar>
             </ListItemIcon>
             <ListItemText
