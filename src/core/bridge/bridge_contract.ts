@@ -85,6 +85,11 @@ export interface IncomingTransfersClient {
   watch(peerPublicKey: string): Observable<IncomingTransfer[]>;
 }
 
+export interface UnreadCountsClient {
+  /** Unread messages from all peers together: at once, then after each change. */
+  watchTotal(): Observable<number>;
+}
+
 export interface ProfileRepositoryClient {
   /** The name sent to peers in requests and accepts: the one set, or "User " and five key characters. */
   getDisplayName(): Promise<string>;
@@ -139,6 +144,7 @@ export interface BridgeServices {
   ClearAllDataUseCase: ClearAllDataUseCaseClient;
   SearchRepository: SearchRepositoryClient;
   IncomingTransfers: IncomingTransfersClient;
+  UnreadCounts: UnreadCountsClient;
   ProfileRepository: ProfileRepositoryClient;
   AppInfo: AppInfoClient;
   AppLogger: AppLoggerClient;

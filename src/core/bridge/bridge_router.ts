@@ -46,6 +46,7 @@ export interface BridgeCore {
   };
   readonly incomingTransfers: Pick<ReceiveSessionTable, 'watchIncomingTransfers'>;
   readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
+  readonly unreadTotal: { watchTotal(): Observable<number> };
   readonly clearAllData: { execute(): Promise<void> };
   readonly search: SearchRepository;
   readonly version: string;
@@ -247,6 +248,9 @@ export function createBridgeRouter(core: BridgeCore) {
               ),
           ),
         ),
+    }),
+    UnreadCounts: t.router({
+      watchTotal: procedure.subscription(() => fromRx(core.unreadTotal.watchTotal())),
     }),
     ProfileRepository: t.router({
       getDisplayName: procedure.query(() => core.profile.getDisplayName()),

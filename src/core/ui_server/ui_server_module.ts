@@ -4,6 +4,7 @@ import { Services } from '../di/injection.js';
 import type { ServiceRegistry } from '../di/service_registry.js';
 import type { Clock, Ticker } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
+import { UnreadTotal } from '../../features/chat/data/repositories/unread_total.js';
 import { LatestValue } from '../bridge/latest_value.js';
 import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
@@ -67,6 +68,7 @@ export async function startUiServer(
     search: get(Services.SearchRepository),
     incomingTransfers: get(Services.ReceiveSessionTable),
     profile: get(Services.ProfileRepository),
+    unreadTotal: new UnreadTotal(get(Services.Store), get(Services.KeyRepository)),
     version: packageVersion(),
     logger,
   });

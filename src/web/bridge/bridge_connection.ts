@@ -241,6 +241,9 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
             list.map((transfer) => ({ ...transfer, startedAt: new Date(transfer.startedAt) })),
         ),
     },
+    UnreadCounts: {
+      watchTotal: () => watch<number, number>((h) => c.UnreadCounts.watchTotal.subscribe(undefined, h), same),
+    },
     ProfileRepository: {
       getDisplayName: () => c.ProfileRepository.getDisplayName.query(),
       setDisplayName: (name) => c.ProfileRepository.setDisplayName.mutate({ name }),
