@@ -175,9 +175,15 @@ export function createAppTheme(mode: ThemeMode): Theme {
           ':root': { ...cssVariables(colours), colorScheme: mode },
           body: { backgroundColor: colours.background },
           // Whatever the keyboard reaches shows where it is, in both looks.
-          ':focus-visible': focusRing,
-          '.Mui-focusVisible': focusRing,
-          mark: { backgroundColor: colours.highlight, color: 'inherit', borderRadius: 2 },
+          // Doubled classes, to outweigh the components' own "outline: 0".
+          '*:focus-visible:focus-visible, .Mui-focusVisible.Mui-focusVisible': focusRing,
+          // A bare text field (the composer) shows its focus around its box.
+          '.MuiInputBase-root.Mui-focused:not(.MuiOutlinedInput-root)': {
+            outline: `2px solid ${colours.focusRing}`,
+            outlineOffset: 2,
+            borderRadius: 8,
+          },
+          mark: { backgroundColor: colours.highlight, color: colours.text, borderRadius: 2 },
         },
       },
       MuiAppBar: {

@@ -30,7 +30,18 @@ function TickIcon({ tick }: { tick: Tick }) {
 }
 
 /** One conversation: subscribes to its last message and unread count while it is shown. */
-export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date; onOpen: () => void }) {
+export function ChatTile({
+  contact,
+  now,
+  selected = false,
+  onOpen,
+}: {
+  contact: Contact;
+  now: Date;
+  /** The conversation open beside the list. */
+  selected?: boolean;
+  onOpen: () => void;
+}) {
   const chat = useService('ChatRepository');
   const { publicKey } = contact;
   const lastMessage = latestValue(
@@ -45,6 +56,7 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
   return (
     <ButtonBase
       onClick={onOpen}
+      aria-current={selected ? 'page' : undefined}
       sx={{
         width: '100%',
         display: 'flex',
@@ -53,10 +65,10 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
         px: 2,
         py: 1.5,
         textAlign: 'left',
-        bgcolor: 'background.paper',
+        bgcolor: selected ? 'action.selected' : 'background.paper',
         borderRadius: 4,
         border: 1,
-        borderColor: 'divider',
+        borderColor: selected ? 'primary.main' : 'divider',
       }}
     >
       <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} />
@@ -78,6 +90,7 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
           </Box>
           {badge !== null && (
             <Box
+              role="img"
               aria-label={`${badge} unread`}
               sx={{
                 bgcolor: 'primary.main',
