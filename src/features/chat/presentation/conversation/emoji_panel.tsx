@@ -2,7 +2,8 @@ import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { Theme as PickerTheme } from 'emoji-picker-react';
+// Only the type: the picker itself loads with the panel.
+import type { Theme as PickerTheme } from 'emoji-picker-react';
 import { lazy, Suspense, useState } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 
@@ -75,7 +76,7 @@ export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
             <EmojiPicker
               onEmojiClick={(data) => onEmoji(data.emoji)}
               emojiStyle="native"
-              theme={mode === 'light' ? PickerTheme.LIGHT : PickerTheme.DARK}
+              theme={mode as PickerTheme}
               suggestedEmojisMode="recent"
               columns={10}
               width="100%"

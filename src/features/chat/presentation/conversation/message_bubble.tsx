@@ -18,6 +18,9 @@ interface BubbleProps {
   /** Chunks accepted so far, while an outgoing attachment is on its way. */
   readonly progress: UploadProgress | null;
   readonly onRetry: () => void;
+  readonly onOpenImage?: (messageId: number) => void;
+  /** The message a search opened the conversation at, for a moment. */
+  readonly highlighted?: boolean;
 }
 
 function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
@@ -68,13 +71,25 @@ export const MessageBubble = memo(function MessageBubble({
   outgoing,
   progress,
   onRetry,
+  onOpenImage,
+  highlighted = false,
 }: BubbleProps) {
   const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
   return (
-    <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: outgoing ? 'flex-end' : 'flex-start',
+        px: 1.5,
+        py: 0.5,
+        bgcolor: highlighted ? AppColors.highlight : 'transparent',
+        transition: 'background-color 400ms ease-out',
+      }}
+    >
       <Box
         data-testid="message-bubble"
         data-outgoing={outgoing}
+        data-highlighted={highlighted || undefined}
         sx={{
           maxWidth: '78%',
           minWidth: 0,
@@ -85,7 +100,7 @@ export const MessageBubble = memo(function MessageBubble({
           borderRadius: outgoing ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
         }}
       >
-        <MessageBody message={message} />
+        <MessageBody message={message} onOpenImage={onOpenImage} />
         {message.caption !== '' && <Typography sx={{ fontSize: 14, mt: 0.75 }}>{message.caption}</Typography>}
         {uploading && (
           <LinearProgress

@@ -1,7 +1,12 @@
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
+import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
+import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import { useNotice, useNoticeAnchor } from '../../../../web/notices/notice_context.js';
 import { askNotificationPermissionOnce } from '../../../../web/notifications/use_incoming_notifications.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
@@ -9,7 +14,12 @@ import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
 import { chatTitle, showsHandshake } from '../rules/chat_title.js';
-import { backspaceAtCursor, insertAtCursor, type ComposerEdit } from '../rules/composer_rules.js';
+import {
+  backspaceAtCursor,
+  insertAtCursor,
+  sendableText,
+  type ComposerEdit,
+} from '../rules/composer_rules.js';
 import { AttachmentPickers, type AttachmentPickersHandle } from '../conversation/attachment_pickers.js';
 import {
   AttachmentSheets,
@@ -26,7 +36,10 @@ import {
   browserPermissions,
   type MediaPermission,
 } from '../conversation/media_permissions.js';
+import { ImageViewer } from '../conversation/image_viewer.js';
+import { messageFocusOf } from '../conversation/message_focus.js';
 import { MessageList } from '../conversation/message_list.js';
+import { useSentAttachments } from '../conversation/use_sent_attachments.js';
 import { PermissionDeniedNotice } from '../conversation/permission_denied_notice.js';
 import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
 import { useConversation } from '../conversation/use_conversation.js';
@@ -53,7 +66,9 @@ export function ChatPage() {
   const sendMessage = useService('SendMessageUseCase');
   const logger = useService('AppLogger');
 
-  const conversation = useConversation(peer);
+  // Opened from a search result: at that message, which the first window must hold.
+  const [focus] = useState(() => messageFocusOf(location.state));
+  const conversation = useConversation(peer, focus?.fromNewest ?? 0);
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
   const handshake = showsHandshake(contact);
@@ -61,21 +76,32 @@ export function ChatPage() {
   useHandshake(contact);
   useReadReceipts(contact, handshake ? null : messages);
   const progress = useUploadProgress();
+  const incomingTransfers = useService('IncomingTransfers');
+  const incoming =
+    latestValue(useObservable(useMemo(() => incomingTransfers.watch(peer), [incomingTransfers, peer]))) ?? [];
 
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
-  const [sheet, setSheet] = useState<AttachmentSheet | null>(null);
-  const [detailsOpen, setDetailsOpen] = useState(false);
+  // The panels, sheets and the viewer are steps of the router's history (the browser's own), so
+  // the back action, the browser's or the title bar's, closes the top-most one before it leaves
+  // the screen, and Escape closes it as well.
+  const attach = useHistoryLayer('attach');
+  const [sheetKind, setSheetKind] = useState<AttachmentSheet>('options');
+  const sheet = attach.open ? sheetKind : null;
+  const openSheet = (kind: AttachmentSheet) => {
+    setSheetKind(kind);
+    attach.show();
+  };
+  const details = useHistoryLayer('details');
+  const viewer = useHistoryLayer('viewer');
+  const [viewed, setViewed] = useState<number | null>(null);
   const [permissionBlocked, setPermissionBlocked] = useState(false);
   const pickers = useRef<AttachmentPickersHandle | null>(null);
-
-  // The emoji panel is a step of the router's history (the browser's own), so the back action,
-  // the browser's or the title bar's, closes it before it leaves the screen.
-  const emojiPanelShown = (location.state as { emojiPanel?: boolean } | null)?.emojiPanel === true;
-  const showEmojiPanel = () => void navigate(location.pathname, { state: { emojiPanel: true } });
-  const hideEmojiPanel = () => {
-    if (emojiPanelShown) void navigate(-1);
-  };
+  const emoji = useHistoryLayer('emoji');
+  const emojiPanelShown = emoji.open;
+  const showEmojiPanel = emoji.show;
+  const hideEmojiPanel = emoji.hide;
+  const [dragging, setDragging] = useState(false);
 
   const applyEdit = (edit: ComposerEdit) => {
     setText(edit.text);
@@ -97,7 +123,11 @@ export function ChatPage() {
     [notice, stillPresent],
   );
 
-  const sendFile = useAttachmentSender(peer, { notice, stillPresent });
+  const awaitDelivery = useSentAttachments(messages, notice);
+  const sendFile = useAttachmentSender(peer, { notice, stillPresent, onStored: awaitDelivery });
+  const sendFiles = (files: readonly File[]) => {
+    for (const file of files) void sendFile(file);
+  };
   const recorder = useMemo(() => new MediaVoiceRecorder(), []);
   const voice = useVoiceNote({
     recorder,
@@ -114,8 +144,9 @@ export function ChatPage() {
     void askNotificationPermissionOnce().catch((error: unknown) =>
       logger.warn(`UI: notification permission: ${errorText(error)}`),
     );
-    if (text === '') return;
-    const typed = text;
+    // A text of spaces and line breaks only is no message.
+    const typed = sendableText(text);
+    if (typed === null) return;
     setText('');
     sendMessage.execute(peer, typed).catch((error: unknown) => {
       if (stillPresent()) notice(`Failed to send: ${errorText(error)}`);
@@ -136,9 +167,9 @@ export function ChatPage() {
   const onChosen = (choice: AttachmentChoice) => {
     switch (choice) {
       case 'camera':
-        return setSheet('camera');
+        return openSheet('camera');
       case 'gallery':
-        return setSheet('gallery');
+        return openSheet('gallery');
       case 'file':
         return pickers.current?.pick('file');
       case 'chooseImage':
@@ -164,7 +195,7 @@ export function ChatPage() {
     if (alias === '' || contact == null) return;
     contacts.addContact({ ...contact, alias }).then(
       () => {
-        if (stillPresent()) setDetailsOpen(false);
+        if (stillPresent()) details.hide();
       },
       (error: unknown) => logger.error('UI: saving the contact name failed', errorText(error)),
     );
@@ -180,7 +211,6 @@ export function ChatPage() {
   const scanCode = (code: readonly string[]) => {
     if (contact == null) return;
     const peerKey = contact.publicKey;
-    setDetailsOpen(false);
     void scanner
       .open()
       .then(async (scanned) => {
@@ -207,20 +237,61 @@ export function ChatPage() {
     );
   };
 
+  // Escape closes the emoji panel as it closes a sheet; a recording takes its own Escape first.
+  useEffect(() => {
+    if (!emojiPanelShown) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) hideEmojiPanel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [emojiPanelShown, hideEmojiPanel]);
+
+  // Files dropped anywhere on the conversation are sent as picked ones, with the same checks.
+  const canTakeFiles = !handshake && contact != null;
+  const hasFiles = (event: DragEvent) => event.dataTransfer.types.includes('Files');
+  const dropHandlers = canTakeFiles
+    ? {
+        onDragEnter: (event: DragEvent) => {
+          if (!hasFiles(event)) return;
+          event.preventDefault();
+          setDragging(true);
+        },
+        onDragOver: (event: DragEvent) => {
+          if (!hasFiles(event)) return;
+          event.preventDefault();
+          event.dataTransfer.dropEffect = 'copy';
+        },
+        onDragLeave: (event: DragEvent) => {
+          if (event.currentTarget === event.target) setDragging(false);
+        },
+        onDrop: (event: DragEvent) => {
+          if (!hasFiles(event)) return;
+          event.preventDefault();
+          setDragging(false);
+          sendFiles(Array.from(event.dataTransfer.files));
+        },
+      }
+    : {};
+  const images = (messages ?? []).filter((message) => message.kind === 'image');
+
   return (
     <Box
       component="main"
       aria-label="Chat"
+      {...dropHandlers}
       // Pinned to the screen's frame: the list gives up height to the emoji panel instead of the
       // page growing past the bottom edge.
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
-      <ChatTitleBar
-        title={title}
-        canOpenDetails={contact != null}
-        onBack={() => void navigate(-1)}
-        onOpenDetails={() => setDetailsOpen(true)}
-      />
+      <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
+        <ChatTitleBar
+          title={title}
+          canOpenDetails={contact != null}
+          onBack={() => void navigate(-1)}
+          onOpenDetails={details.show}
+        />
+      </Box>
       {handshake ? (
         <HandshakeView />
       ) : (
@@ -229,11 +300,17 @@ export function ChatPage() {
             peer={peer}
             messages={conversation.messages}
             progress={progress}
+            incoming={incoming}
             mayHaveOlder={conversation.mayHaveOlder}
             loadOlder={conversation.loadOlder}
             onRetry={retry}
+            onOpenImage={(id) => {
+              setViewed(id);
+              viewer.show();
+            }}
+            focus={focus}
           />
-          <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
+          <Box sx={{ flexShrink: 0 }}>
             <Composer
               text={text}
               inputRef={inputRef}
@@ -250,8 +327,9 @@ export function ChatPage() {
                   showEmojiPanel();
                 }
               }}
-              onAttach={() => setSheet('options')}
+              onAttach={() => openSheet('options')}
               onFocus={hideEmojiPanel}
+              onPasteFiles={sendFiles}
             />
             <EmojiPanel
               shown={emojiPanelShown}
@@ -267,18 +345,43 @@ export function ChatPage() {
           </Box>
         </>
       )}
-      <AttachmentSheets
-        open={sheet}
-        onClose={() => setSheet(null)}
-        onChosen={onChosen}
-        stillPresent={stillPresent}
+      {dragging && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 8,
+            zIndex: 5,
+            pointerEvents: 'none',
+            borderRadius: 4,
+            border: `2px dashed ${AppColors.accent}`,
+            bgcolor: AppColors.surface,
+            opacity: 0.94,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <UploadFileIcon sx={{ fontSize: 56, color: AppColors.accent }} />
+          <Typography sx={{ fontWeight: 700 }}>Drop to send</Typography>
+        </Box>
+      )}
+      <ImageViewer
+        open={viewer.open}
+        images={images}
+        shownId={viewed}
+        onShow={setViewed}
+        onClose={viewer.hide}
       />
+      <AttachmentSheets open={sheet} onClose={attach.hide} onChosen={onChosen} stillPresent={stillPresent} />
       <AttachmentPickers ref={pickers} onPicked={(file) => void sendFile(file)} />
       {contact != null && (
         <ContactDetailsSheet
-          open={detailsOpen}
+          open={details.open}
           contact={contact}
-          onClose={() => setDetailsOpen(false)}
+          onClose={details.hide}
           onSave={saveAlias}
           onCopy={copy}
           onSetVerified={setVerified}
