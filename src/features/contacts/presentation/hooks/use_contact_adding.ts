@@ -3,7 +3,6 @@ import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
-import { ownAlias } from '../utils/contact_link.js';
 import { planScannedContact } from '../utils/scanned_contact.js';
 
 /**
@@ -13,6 +12,7 @@ import { planScannedContact } from '../utils/scanned_contact.js';
 export function useContactAdding(screen: string): (text: string) => Promise<void> {
   const contacts = useService('ContactsRepository');
   const keys = useService('KeyRepository');
+  const profile = useService('ProfileRepository');
   const protocol = useService('ProtocolHandler');
   const logger = useService('AppLogger');
   const notice = useNotice();
@@ -48,22 +48,25 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
           break;
       }
       let ownKey: string;
+      let ownName: string;
       try {
         await contacts.addContact(plan.contact);
         ownKey = await keys.getIdentityString();
+        ownName = await profile.getDisplayName();
       } catch (error) {
         logger.error(`${screen}: storing the new contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
       try {
-        await protocol.sendContactRequest(plan.onionAddress, ownKey, ownAlias(ownKey));
+        // The name the user set, or "User " and five key characters until they set one.
+        await protocol.sendContactRequest(plan.onionAddress, ownKey, ownName);
         show(plan.wasFound ? 'Friend Request Re-sent!' : 'Friend Request Sent!');
       } catch (error) {
         logger.error(`${screen}: the contact request to ${plan.onionAddress} failed`, errorText(error));
         show(`Failed to send request: ${errorText(error)}`);
       }
     },
-    [contacts, keys, protocol, logger, notice, stillPresent, screen],
+    [contacts, keys, profile, protocol, logger, notice, stillPresent, screen],
   );
 }

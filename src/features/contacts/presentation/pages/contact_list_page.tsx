@@ -27,22 +27,36 @@ import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
 import { ScanContactFab } from '../components/scan_contact_fab.js';
-import { ownAlias } from '../utils/contact_link.js';
-import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
+import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
+import {
+  contactSubtitle,
+  contactsTabRecords,
+  requestsTabRecords,
+  sentRequestRecords,
+  waitingText,
+} from '../utils/contact_tabs.js';
+import { unreadBadgeText } from '../../../chat/presentation/utils/chat_tile_rules.js';
 
 interface ContactRowsProps {
   contacts: Contact[];
+  /** Requests sent and not answered, which the empty tab points to. */
+  waiting?: number;
   onDelete: (contact: Contact) => void;
   /** The tab panel that scrolls; the rows are windowed against it. */
   scroller: RefObject<HTMLDivElement | null>;
 }
 
-function ContactsTab({ contacts, onDelete, scroller }: ContactRowsProps) {
+function ContactsTab({ contacts, waiting = 0, onDelete, scroller }: ContactRowsProps) {
   if (contacts.length === 0) {
     return (
       <CentredMessage
         icon={<PeopleOutline sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.4 }} />}
         title="No contacts yet"
+        {...(waiting > 0
+          ? {
+              detail: `${waiting === 1 ? 'A request' : `${waiting} requests`} you sent wait on the Requests tab.`,
+            }
+          : {})}
       />
     );
   }
@@ -112,47 +126,87 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
   );
 }
 
+function SentRequests({ sent }: { sent: Contact[] }) {
+  if (sent.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Sent requests" sx={{ px: 1.5, pb: 1.5 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: 'text.secondary', px: 1, mb: 1 }}
+      >
+        SENT
+      </Typography>
+      <Box
+        component="ul"
+        aria-label="Sent requests"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}
+      >
+        {sent.map((contact) => (
+          <Card
+            key={contact.id}
+            component="li"
+            sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+          >
+            <HourglassEmpty sx={{ color: 'text.secondary' }} aria-hidden />
+            <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+              {waitingText(contact.alias)}
+            </Typography>
+          </Card>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 function RequestsTab({
   requests,
+  sent,
   onAccept,
   onReject,
 }: {
   requests: Contact[];
+  sent: Contact[];
   onAccept: (contact: Contact) => void;
   onReject: (contact: Contact) => void;
 }) {
   if (requests.length === 0) {
     return (
-      <CentredColumn>
-        <Typography sx={{ color: 'text.secondary' }}>No pending requests</Typography>
-      </CentredColumn>
+      <>
+        <CentredColumn spacing={{ py: 4, flex: sent.length === 0 ? 1 : 'none' }}>
+          <Typography sx={{ color: 'text.secondary' }}>No pending requests</Typography>
+        </CentredColumn>
+        <SentRequests sent={sent} />
+      </>
     );
   }
   return (
-    <Box
-      component="ul"
-      aria-label="Requests"
-      sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}
-    >
-      {requests.map((contact) => (
-        <Card key={contact.id} component="li" sx={{ p: 2 }} aria-label={`Request from ${contact.alias}`}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <PersonAdd sx={{ color: 'primary.main' }} aria-hidden />
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {contact.alias}
-            </Typography>
-          </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
-            <Button color="error" onClick={() => onReject(contact)}>
-              Reject
-            </Button>
-            <Button variant="contained" onClick={() => onAccept(contact)}>
-              Accept
-            </Button>
-          </Box>
-        </Card>
-      ))}
-    </Box>
+    <>
+      <Box
+        component="ul"
+        aria-label="Requests"
+        sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}
+      >
+        {requests.map((contact) => (
+          <Card key={contact.id} component="li" sx={{ p: 2 }} aria-label={`Request from ${contact.alias}`}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <PersonAdd sx={{ color: 'primary.main' }} aria-hidden />
+              <Typography noWrap sx={{ fontWeight: 700 }}>
+                {contact.alias}
+              </Typography>
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
+              <Button color="error" onClick={() => onReject(contact)}>
+                Reject
+              </Button>
+              <Button variant="contained" onClick={() => onAccept(contact)}>
+                Accept
+              </Button>
+            </Box>
+          </Card>
+        ))}
+      </Box>
+      <SentRequests sent={sent} />
+    </>
   );
 }
 
@@ -161,6 +215,7 @@ export function ContactListPage() {
   const contactsRepository = useService('ContactsRepository');
   const chat = useService('ChatRepository');
   const keys = useService('KeyRepository');
+  const profile = useService('ProfileRepository');
   const protocol = useService('ProtocolHandler');
   const logger = useService('AppLogger');
   const notice = useNotice();
@@ -185,6 +240,8 @@ export function ContactListPage() {
     });
   }, [all]);
 
+  const requestCount = unreadBadgeText(all.kind === 'value' ? requestsTabRecords(all.value).length : null);
+
   const show = (message: string) => {
     if (stillPresent()) notice(message);
   };
@@ -208,9 +265,11 @@ export function ContactListPage() {
 
   const accept = async (contact: Contact) => {
     let ownKey: string;
+    let ownName: string;
     try {
       await contactsRepository.addContact({ ...contact, status: 'accepted' });
       ownKey = await keys.getIdentityString();
+      ownName = await profile.getDisplayName();
     } catch (error) {
       logger.error(`ContactListPage: accepting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to accept request: ${errorText(error)}`);
@@ -218,7 +277,7 @@ export function ContactListPage() {
     }
     if (contact.onionAddress !== null && contact.onionAddress !== '') {
       try {
-        await protocol.sendContactAccept(contact.onionAddress, ownKey, ownAlias(ownKey));
+        await protocol.sendContactAccept(contact.onionAddress, ownKey, ownName);
       } catch (error) {
         // The record stays accepted as stored; only the notice tells that the peer was not told.
         logger.error(
@@ -256,7 +315,37 @@ export function ContactListPage() {
         aria-label="Contact lists"
       >
         <Tab label="Contacts" id="contacts-tab-0" aria-controls="contacts-panel-0" />
-        <Tab label="Requests" id="contacts-tab-1" aria-controls="contacts-panel-1" />
+        <Tab
+          label={
+            <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+              Requests
+              {requestCount !== null && (
+                <Box
+                  component="span"
+                  role="img"
+                  aria-label={`${requestCount} waiting`}
+                  sx={{
+                    bgcolor: 'primary.main',
+                    color: 'primary.contrastText',
+                    borderRadius: 999,
+                    minWidth: 20,
+                    height: 20,
+                    px: 0.75,
+                    fontSize: 12,
+                    fontWeight: 700,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  {requestCount}
+                </Box>
+              )}
+            </Box>
+          }
+          id="contacts-tab-1"
+          aria-controls="contacts-panel-1"
+        />
       </Tabs>
       {all.kind !== 'value' ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -268,17 +357,26 @@ export function ContactListPage() {
           role="tabpanel"
           id={`contacts-panel-${tab}`}
           aria-labelledby={`contacts-tab-${tab}`}
-          sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', pb: 12 }}
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            pb: 12,
+            '& > *': { width: '100%', maxWidth: 760, alignSelf: 'center' },
+          }}
         >
           {tab === 0 ? (
             <ContactsTab
               contacts={contactsTabRecords(all.value).filter((contact) => !removed.has(contact.id))}
+              waiting={sentRequestRecords(all.value).length}
               onDelete={(contact) => setConfirming({ contact, open: true })}
               scroller={panel}
             />
           ) : (
             <RequestsTab
               requests={requestsTabRecords(all.value)}
+              sent={sentRequestRecords(all.value)}
               onAccept={(contact) => void accept(contact)}
               onReject={(contact) => void reject(contact)}
             />

@@ -10,6 +10,7 @@ import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { CameraPreview } from '../components/camera_preview.js';
+import { contactCodeProblem } from '../utils/contact_code_check.js';
 
 /** The full-screen scanner on "/scan": closes with the first code it reads or the text typed below. */
 export function QrScanPage() {
@@ -17,6 +18,7 @@ export function QrScanPage() {
   const scanner = useScanner();
   const logger = useService('AppLogger');
   const [manual, setManual] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
   const closed = useRef(false);
   // The request this screen answers, taken as it appears.
   const [request] = useState(() => scanner.currentRequest());
@@ -30,9 +32,20 @@ export function QrScanPage() {
   // Leaving the screen any other way closes it without a result.
   useEffect(() => () => scanner.finish(request, null), [scanner, request]);
 
+  /**
+   * A code that names no reachable peer is refused here, with what was typed kept, and nothing is
+   * stored or sent for it; a good one closes the screen with it, without its surrounding spaces.
+   */
+  const take = (text: string): boolean => {
+    const refusal = contactCodeProblem(text);
+    setProblem(refusal);
+    if (refusal !== null) return false;
+    close(text.trim());
+    return true;
+  };
   const submitManual = () => {
-    // Taken as typed, without trimming; an empty field does nothing.
-    if (manual !== '') close(manual);
+    // An empty field does nothing.
+    if (manual !== '') take(manual);
   };
 
   return (
@@ -44,7 +57,7 @@ export function QrScanPage() {
       <CameraPreview
         onCode={(text) => {
           logger.info(`Barcode found! ${text}`);
-          close(text);
+          return take(text);
         }}
       />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: 'rgba(0,0,0,0.45)' }}>
@@ -95,9 +108,14 @@ export function QrScanPage() {
           <InputBase
             id="manual-code"
             value={manual}
-            onChange={(event) => setManual(event.target.value)}
+            onChange={(event) => {
+              setManual(event.target.value);
+              setProblem(null);
+            }}
             placeholder="vantle://..."
             inputProps={{
+              'aria-invalid': problem !== null,
+              'aria-describedby': problem === null ? undefined : 'manual-code-problem',
               autoCapitalize: 'off',
               autoCorrect: 'off',
               spellCheck: false,
@@ -109,6 +127,15 @@ export function QrScanPage() {
             <Send />
           </IconButton>
         </Box>
+        {problem !== null && (
+          <Typography
+            id="manual-code-problem"
+            role="alert"
+            sx={{ mt: 1, color: '#FF8A80', fontWeight: 600, fontSize: 14 }}
+          >
+            {problem}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

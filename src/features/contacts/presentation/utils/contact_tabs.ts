@@ -10,7 +10,20 @@ export function requestsTabRecords(contacts: readonly Contact[]): Contact[] {
   return contacts.filter((contact) => contact.status === 'pendingIncoming');
 }
 
-/** The row subtitle on the "Contacts" tab. */
-export function contactSubtitle(contact: Pick<Contact, 'status'>): string {
-  return contact.status === 'accepted' ? 'Trusted Contact' : 'Legacy Contact';
+/** Requests this device sent that the peer has not answered yet, in the store's order. */
+export function sentRequestRecords(contacts: readonly Contact[]): Contact[] {
+  return contacts.filter((contact) => contact.status === 'pendingOutgoing');
+}
+
+/**
+ * The row subtitle on the "Contacts" tab: "Trusted Contact" only once the safety code was
+ * compared, since accepting a request proves nothing about who sent it.
+ */
+export function contactSubtitle(contact: Pick<Contact, 'status' | 'isVerified'>): string {
+  return contact.isVerified ? 'Trusted Contact' : 'Contact';
+}
+
+/** What a sent request's card says while the peer has not accepted it. */
+export function waitingText(alias: string): string {
+  return `Waiting for ${alias === '' ? 'your contact' : alias} to accept`;
 }
