@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../../domain/models/message.js';
 import { attachmentName } from '../rules/attachment_rules.js';
 import { nextZoom, viewerStep } from '../utils/viewer_rules.js';
@@ -42,29 +42,40 @@ export function ImageViewer({ open, images, shownId, onShow, onClose }: ImageVie
     const next = viewerStep(images.length, at, step);
     if (next !== null) onShow(images[next].id);
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    const actions: Record<string, () => void> = {
-      ArrowLeft: () => go(-1),
-      ArrowRight: () => go(1),
-      '+': () => setZoom((z) => nextZoom(z, 'in')),
-      '=': () => setZoom((z) => nextZoom(z, 'in')),
-      '-': () => setZoom((z) => nextZoom(z, 'out')),
-      '0': () => setZoom(1),
-    };
-    const action = actions[event.key];
-    if (action === undefined) return;
-    event.preventDefault();
-    action();
+  // Keys act on the window while the viewer is open: a button that turns disabled (the last
+  // picture's "Next") drops the focus out of the dialog, and the keys must still work.
+  const keys = useRef<Record<string, () => void>>({});
+  keys.current = {
+    ArrowLeft: () => go(-1),
+    ArrowRight: () => go(1),
+    '+': () => setZoom((z) => nextZoom(z, 'in')),
+    '=': () => setZoom((z) => nextZoom(z, 'in')),
+    '-': () => setZoom((z) => nextZoom(z, 'out')),
+    '0': () => setZoom(1),
+    Escape: onClose,
   };
+  const showing = open && shown !== null;
+  useEffect(() => {
+    if (!showing) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const action = keys.current[event.key];
+      if (action === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      action();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [showing]);
   const name = shown === null ? '' : attachmentName(shown);
   const bar = { color: '#FFFFFF' } as const;
 
   return (
     <Dialog
       fullScreen
-      open={open && shown !== null}
+      open={showing}
       onClose={onClose}
-      onKeyDown={onKeyDown}
+      disableEscapeKeyDown
       slotProps={{ paper: { 'aria-label': `Picture ${name}`, sx: { bgcolor: '#000000', borderRadius: 0 } } }}
     >
       <Box

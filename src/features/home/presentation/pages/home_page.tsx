@@ -38,6 +38,8 @@ function Panel({ area, shown, children }: { area: string; shown: boolean; childr
         minHeight: 0,
         minWidth: 0,
         position: 'relative',
+        // Its own stacking context, so its floating button stays under a conversation slid over it.
+        zIndex: 0,
       }}
     >
       {children}
