@@ -2,8 +2,6 @@ import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-// Only the type: the picker itself loads with the panel.
-import type { Theme as PickerTheme } from 'emoji-picker-react';
 import { lazy, Suspense, useState } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 
@@ -76,7 +74,7 @@ export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
             <EmojiPicker
               onEmojiClick={(data) => onEmoji(data.emoji)}
               emojiStyle="native"
-              theme={mode as PickerTheme}
+              theme={mode}
               suggestedEmojisMode="recent"
               columns={10}
               width="100%"

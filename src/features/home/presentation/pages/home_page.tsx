@@ -152,9 +152,7 @@ export function HomePage({
                   badgeContent={unreadText}
                   color="primary"
                   slotProps={{
-                    badge: (unreadText === null
-                      ? {}
-                      : { role: 'img', 'aria-label': `${unreadText} unread` }) as object,
+                    badge: unreadText === null ? {} : { role: 'img', 'aria-label': `${unreadText} unread` },
                   }}
                 >
                   {selected === 'chats' ? <ChatBubble /> : <ChatBubbleOutline />}
