@@ -1,3 +1,7 @@
+import {
+  contactCodeProblem,
+  notAContactCode,
+} from '../../../src/features/contacts/presentation/utils/contact_code_check.js';
 import { describe, expect, it } from 'vitest';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { parseContactCode } from '../../../src/features/contacts/presentation/utils/contact_code.js';
@@ -7,6 +11,8 @@ import {
 } from '../../../src/features/contacts/presentation/utils/contact_link.js';
 import {
   contactSubtitle,
+  sentRequestRecords,
+  waitingText,
   contactsTabRecords,
   requestsTabRecords,
 } from '../../../src/features/contacts/presentation/utils/contact_tabs.js';
@@ -212,10 +218,38 @@ describe('contact tabs', () => {
   const contacts = (['unknown', 'pendingIncoming', 'pendingOutgoing', 'accepted', 'blocked'] as const).map(
     (status, index) => newContact({ id: index + 1, status, publicKey: status }),
   );
-  it('keeps accepted and legacy records on Contacts, incoming requests on Requests, in store order', () => {
+  it('keeps accepted and legacy records on Contacts, incoming requests on Requests, sent ones apart', () => {
     expect(contactsTabRecords(contacts).map((contact) => contact.status)).toEqual(['unknown', 'accepted']);
     expect(requestsTabRecords(contacts).map((contact) => contact.status)).toEqual(['pendingIncoming']);
-    expect(contactSubtitle({ status: 'accepted' })).toBe('Trusted Contact');
-    expect(contactSubtitle({ status: 'unknown' })).toBe('Legacy Contact');
+    expect(sentRequestRecords(contacts).map((contact) => contact.status)).toEqual(['pendingOutgoing']);
+    expect(waitingText('Ada')).toBe('Waiting for Ada to accept');
+  });
+
+  it.each([
+    [{ status: 'accepted', isVerified: true }, 'Trusted Contact'],
+    [{ status: 'accepted', isVerified: false }, 'Contact'],
+    [{ status: 'unknown', isVerified: false }, 'Contact'],
+  ] as const)('calls %o a %j', (contact, subtitle) => {
+    expect(contactSubtitle(contact)).toBe(subtitle);
+  });
+});
+
+describe('codes the entry screen refuses', () => {
+  const onion = `${'abcdefgh234567'.repeat(4)}.onion`;
+  const key = `${'Ab_-'.repeat(10)}xyz=`;
+  it.each([
+    [`vantle://add/${onion}?pk=${key}&alias=Ada`, null],
+    [`  vantle://add/${onion}?pk=${key}  `, null],
+    [`${onion}:${key}`, null],
+    [onion, null],
+    ['hello', notAContactCode],
+    ['hello:world', notAContactCode],
+    ['abc.onion:K', notAContactCode],
+    [`vantle://add/?pk=${key}`, notAContactCode],
+    [`vantle://add/${onion}?pk=short`, notAContactCode],
+    [`vantle://add/${'a'.repeat(55)}.onion`, notAContactCode],
+    ['https://example.com', notAContactCode],
+  ])('%j: %j', (text, problem) => {
+    expect(contactCodeProblem(text)).toBe(problem);
   });
 });
