@@ -10,7 +10,6 @@ import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { CameraPreview } from '../components/camera_preview.js';
-import { contactCodeProblem } from '../utils/contact_code_check.js';
 
 /** The full-screen scanner on "/scan": closes with the first code it reads or the text typed below. */
 export function QrScanPage() {
@@ -22,6 +21,7 @@ export function QrScanPage() {
   const closed = useRef(false);
   // The request this screen answers, taken as it appears.
   const [request] = useState(() => scanner.currentRequest());
+  const [check] = useState(() => scanner.checkOf(request));
 
   const close = (text: string | null) => {
     if (closed.current) return;
@@ -33,11 +33,12 @@ export function QrScanPage() {
   useEffect(() => () => scanner.finish(request, null), [scanner, request]);
 
   /**
-   * A code that names no reachable peer is refused here, with what was typed kept, and nothing is
-   * stored or sent for it; a good one closes the screen with it, without its surrounding spaces.
+   * A code the opener refuses (for adding a contact: one that names no reachable peer) stays
+   * here with its reason and what was typed, and nothing is stored or sent for it; any other
+   * closes the screen with it, without its surrounding spaces.
    */
   const take = (text: string): boolean => {
-    const refusal = contactCodeProblem(text);
+    const refusal = check === null ? null : check(text);
     setProblem(refusal);
     if (refusal !== null) return false;
     close(text.trim());
