@@ -18,6 +18,7 @@ import type { Contact } from '../../../contacts/domain/models/contact.js';
 import { ScanContactFab } from '../../../contacts/presentation/components/scan_contact_fab.js';
 import { ChatSearchScreen, type SearchMessageHit } from '../components/chat_search_screen.js';
 import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
+import { useWideLayout } from '../../../../web/layout/app_frame.js';
 import { appShortcutOf, neighbourChat, openSearchEvent } from '../../../../web/keyboard/app_shortcuts.js';
 import type { MessageFocus } from '../conversation/message_focus.js';
 import { ChatTile } from '../components/chat_tile.js';
@@ -98,8 +99,11 @@ export function ChatListPage() {
   const order = activeChats.kind === 'value' ? activeChats.value.map((contact) => contact.publicKey) : [];
 
   // The app-wide keys: the search and the way between chats, from wherever the focus is.
-  const latest = useRef({ search, order, openKey, navigate });
-  latest.current = { search, order, openKey, navigate };
+  const wide = useWideLayout();
+  // On a phone a screen over the list would hide the search: it opens on the list itself then.
+  const covered = !wide && location.pathname !== AppRoutes.home;
+  const latest = useRef({ search, order, openKey, navigate, covered });
+  latest.current = { search, order, openKey, navigate, covered };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const shortcut = appShortcutOf(event);
@@ -116,7 +120,11 @@ export function ChatListPage() {
         void now.navigate(AppRoutes.chat(next), { replace: now.openKey !== null });
       }
     };
-    const onOpenSearch = () => latest.current.search.show();
+    const onOpenSearch = () => {
+      const now = latest.current;
+      if (now.covered) void now.navigate(AppRoutes.home, { state: { layers: ['search'] } });
+      else now.search.show();
+    };
     window.addEventListener('keydown', onKey);
     window.addEventListener(openSearchEvent, onOpenSearch);
     return () => {
