@@ -242,7 +242,10 @@ describe.each(layouts)(
       await a.settings.profileTile.click();
       const link = await a.settings.sheetField('Contact Link');
       expect(link).toContain('alias=Ada%20Lovelace');
-      await a.page.keyboard.press('Escape');
+      // Back closes the sheet, not the app.
+      await a.page.goBack();
+      await a.settings.profileSheet.waitFor({ state: 'hidden' });
+      await a.settings.screen.waitFor();
 
       await b.shell.showTab('Contacts');
       await b.contacts.openScanner();

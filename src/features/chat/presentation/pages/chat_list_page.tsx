@@ -89,10 +89,10 @@ export function ChatListPage() {
   const navigate = useNavigate();
   const location = useLocation();
   const activeChats = useObservable(useMemo(() => contacts.watchActiveChats(), [contacts]));
-  const [deleting, setDeleting] = useState<{ contact: Contact | null; open: boolean }>({
-    contact: null,
-    open: false,
-  });
+  // The dialog is a step of the history, so the back action closes it; the contact stays while
+  // it fades out.
+  const deleteDialog = useHistoryLayer('delete-chat');
+  const [deleting, setDeleting] = useState<Contact | null>(null);
   const search = useHistoryLayer('search');
   const [focusRequest, setFocusRequest] = useState(0);
   const openKey = openChatKey(location.pathname);
@@ -169,15 +169,14 @@ export function ChatListPage() {
         <ChatRows
           chats={activeChats.value}
           openKey={openKey}
-          onDelete={(contact) => setDeleting({ contact, open: true })}
+          onDelete={(contact) => {
+            setDeleting(contact);
+            deleteDialog.show();
+          }}
         />
       )}
       <ScanContactFab label="Scan a contact code" icon={<ChatIcon />} screen="ChatListPage" />
-      <DeleteChatDialog
-        contact={deleting.contact}
-        open={deleting.open}
-        onClose={() => setDeleting((previous) => ({ ...previous, open: false }))}
-      />
+      <DeleteChatDialog contact={deleting} open={deleteDialog.open} onClose={deleteDialog.hide} />
       <ChatSearchScreen
         open={search.open}
         onClose={search.hide}

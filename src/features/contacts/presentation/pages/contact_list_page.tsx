@@ -19,6 +19,7 @@ import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { avatarColor } from '../../../chat/presentation/utils/avatar_color.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
+import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
@@ -223,10 +224,9 @@ export function ContactListPage() {
   const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
-  const [confirming, setConfirming] = useState<{ contact: Contact | null; open: boolean }>({
-    contact: null,
-    open: false,
-  });
+  // A step of the history, so the back action answers no; the contact stays while it fades out.
+  const confirmDialog = useHistoryLayer('delete-contact');
+  const [confirming, setConfirming] = useState<Contact | null>(null);
   // Rows confirmed for deletion leave at once; the store's next list makes it final.
   const [removed, setRemoved] = useState<ReadonlySet<number>>(new Set());
 
@@ -370,7 +370,10 @@ export function ContactListPage() {
             <ContactsTab
               contacts={contactsTabRecords(all.value).filter((contact) => !removed.has(contact.id))}
               waiting={sentRequestRecords(all.value).length}
-              onDelete={(contact) => setConfirming({ contact, open: true })}
+              onDelete={(contact) => {
+                setConfirming(contact);
+                confirmDialog.show();
+              }}
               scroller={panel}
             />
           ) : (
@@ -385,11 +388,11 @@ export function ContactListPage() {
       )}
       <ScanContactFab label="Add contact" icon={<PersonAdd />} screen="ContactListPage" />
       <ConfirmDeleteContactDialog
-        contact={confirming.contact}
-        open={confirming.open}
+        contact={confirming}
+        open={confirmDialog.open}
         onAnswer={(yes) => {
-          const { contact } = confirming;
-          setConfirming({ contact, open: false });
+          const contact = confirming;
+          confirmDialog.hide();
           if (yes && contact !== null) void deleteContact(contact);
         }}
       />

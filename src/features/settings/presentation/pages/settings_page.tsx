@@ -24,6 +24,7 @@ import { DisplayNameField } from '../components/display_name_field.js';
 import { useCallback, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
+import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
@@ -74,9 +75,10 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   });
   const [torStatus, setTorStatus] = useState('Initializing...');
   const [torLogs, setTorLogs] = useState<string[]>([]);
-  const [profileOpen, setProfileOpen] = useState(false);
+  // Steps of the history, so the back action closes them and not the app.
+  const profileSheet = useHistoryLayer('profile');
   const [contactLink, setContactLink] = useState('');
-  const [clearOpen, setClearOpen] = useState(false);
+  const clearDialog = useHistoryLayer('clear-data');
 
   const show = useCallback((text: string) => stillPresent() && notice(text), [notice, stillPresent]);
 
@@ -164,7 +166,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   };
 
   const clearData = async () => {
-    setClearOpen(false);
+    clearDialog.hide();
     try {
       await clearAllData.execute();
       show('All data cleared');
@@ -195,7 +197,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
                   info.displayName === '' ? undefined : info.displayName,
                 ),
               );
-              setProfileOpen(true);
+              profileSheet.show();
             }}
             sx={{ bgcolor: 'background.paper', borderRadius: 4, border: 1, borderColor: 'divider', py: 1.5 }}
           >
@@ -340,7 +342,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
         </SettingsSection>
 
         <SettingsSection title="Danger Zone">
-          <ListItemButton onClick={() => setClearOpen(true)}>
+          <ListItemButton onClick={clearDialog.show}>
             <ListItemIcon>
               <DeleteForever sx={{ color: 'error.main' }} aria-hidden />
             </ListItemIcon>
@@ -354,16 +356,16 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
         </SettingsSection>
       </Box>
       <ProfileSheet
-        open={profileOpen}
-        onClose={() => setProfileOpen(false)}
+        open={profileSheet.open}
+        onClose={profileSheet.hide}
         identity={info.identity}
         onionAddress={info.onionAddress}
         contactLink={contactLink}
         onCopy={(label, value) => copy(label, value)}
       />
       <ClearDataDialog
-        open={clearOpen}
-        onCancel={() => setClearOpen(false)}
+        open={clearDialog.open}
+        onCancel={clearDialog.hide}
         onConfirm={() => void clearData()}
       />
     </Box>
