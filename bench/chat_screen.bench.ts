@@ -183,7 +183,8 @@ export async function run(): Promise<void> {
         .getByRole('button')
         .filter({ hasText: 'Long Talk' })
         .click();
-      await page.getByRole('main', { name: 'Chat', exact: true }).waitFor();
+      // The conversation it was in may still be on its way out: wait for this one's title.
+      await page.getByRole('heading', { name: 'Long Talk' }).waitFor();
       const bubbleMs: number[] = [];
       const watchMs: number[] = [];
       for (let index = 0; index < runs; index++) {

@@ -21,15 +21,17 @@ export interface HistoryLayer {
 export function useHistoryLayer(name: string): HistoryLayer {
   const location = useLocation();
   const navigate = useNavigate();
-  const state = (location.state ?? {}) as LayerState;
-  const layers = state.layers ?? [];
-  const open = layers.includes(name);
+  // The entry's own state object: the same between renders of one entry, so `show` keeps its
+  // identity and memoised rows that take it are not drawn again.
+  const entryState = location.state as LayerState | null;
+  const open = entryState?.layers?.includes(name) ?? false;
   const show = useCallback(() => {
     if (open) return;
+    const state = entryState ?? {};
     void navigate(`${location.pathname}${location.search}`, {
-      state: { ...state, layers: [...layers, name] },
+      state: { ...state, layers: [...(state.layers ?? []), name] },
     });
-  }, [open, navigate, location.pathname, location.search, state, layers, name]);
+  }, [open, navigate, location.pathname, location.search, entryState, name]);
   const hide = useCallback(() => {
     if (open) void navigate(-1);
   }, [open, navigate]);

@@ -74,7 +74,9 @@ export function MessageList({
 
   // The last message the reader saw at the bottom; what came after it while scrolled up is new.
   const [atEnd, setAtEnd] = useState(true);
-  const [seenUpTo, setSeenUpTo] = useState<number | null>(null);
+  // A ref, not state: at the bottom it moves with every message, and a render for it would cost
+  // each arrival a second pass.
+  const seenUpTo = useRef<number | null>(null);
   const lastId = list.length > 0 ? list[list.length - 1].id : null;
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
@@ -82,7 +84,7 @@ export function MessageList({
     const end = element.scrollHeight - element.scrollTop - element.clientHeight <= atEndSlackPx;
     setAtEnd(end);
   }, []);
-  if (atEnd && seenUpTo !== lastId) setSeenUpTo(lastId);
+  if (atEnd) seenUpTo.current = lastId;
 
   // The conversation opens once the first list arrives: at its newest message, or at the message
   // a search asked for, highlighted for a moment.
@@ -136,7 +138,7 @@ export function MessageList({
   }, [firstShown, mayHaveOlder, loadOlder]);
 
   const retry = useCallback(() => onRetry(), [onRetry]);
-  const unseen = atEnd ? 0 : unseenSince(list, seenUpTo, peer);
+  const unseen = atEnd ? 0 : unseenSince(list, seenUpTo.current, peer);
   const jumpLabel = newSinceText(unseen);
 
   if (messages.kind === 'error') {

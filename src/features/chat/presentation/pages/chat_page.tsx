@@ -102,6 +102,15 @@ export function ChatPage() {
   const showEmojiPanel = emoji.show;
   const hideEmojiPanel = emoji.hide;
   const [dragging, setDragging] = useState(false);
+  // Stable, so the memoised bubbles are not drawn again at every new message.
+  const showViewer = viewer.show;
+  const openImage = useCallback(
+    (id: number) => {
+      setViewed(id);
+      showViewer();
+    },
+    [showViewer],
+  );
 
   const applyEdit = (edit: ComposerEdit) => {
     setText(edit.text);
@@ -304,10 +313,7 @@ export function ChatPage() {
             mayHaveOlder={conversation.mayHaveOlder}
             loadOlder={conversation.loadOlder}
             onRetry={retry}
-            onOpenImage={(id) => {
-              setViewed(id);
-              viewer.show();
-            }}
+            onOpenImage={openImage}
             focus={focus}
           />
           <Box sx={{ flexShrink: 0 }}>

@@ -26,6 +26,27 @@ import { homeGrid, shownPane, type HomeTab } from '../utils/home_layout.js';
 
 const tabs: readonly HomeTab[] = ['chats', 'contacts', 'settings'];
 
+/**
+ * The Chats tab's icon with the unread badge. It watches the total itself, so a new unread
+ * message redraws this icon, not the three tabs of the home screen.
+ */
+function ChatsTabIcon({ selected }: { selected: boolean }) {
+  const unreadCounts = useService('UnreadCounts');
+  const unread = latestValue(useObservable(useMemo(() => unreadCounts.watchTotal(), [unreadCounts])));
+  const unreadText = unreadBadgeText(unread);
+  return (
+    <Badge
+      badgeContent={unreadText}
+      color="primary"
+      slotProps={{
+        badge: unreadText === null ? {} : { role: 'img', 'aria-label': `${unreadText} unread` },
+      }}
+    >
+      {selected ? <ChatBubble /> : <ChatBubbleOutline />}
+    </Badge>
+  );
+}
+
 function Panel({ area, shown, children }: { area: string; shown: boolean; children: ReactNode }) {
   return (
     <Box
@@ -62,15 +83,12 @@ export function HomePage({
   detailOpen: boolean;
 }) {
   const transport = useService('TransportRepository');
-  const unreadCounts = useService('UnreadCounts');
   const bridgeState = useBridgeState();
   const navigate = useNavigate();
   const location = useLocation();
   const [tab, setTab] = useState<HomeTab>('chats');
   const [status, setStatus] = useState<string | null>(null);
   const settings = useRef<SettingsPageHandle>(null);
-  const unread = latestValue(useObservable(useMemo(() => unreadCounts.watchTotal(), [unreadCounts])));
-  const unreadText = unreadBadgeText(unread);
 
   useEffect(() => {
     // Only statuses published from now on arrive; until one does, the strip reads "Initializing...".
@@ -147,17 +165,7 @@ export function HomePage({
           >
             <BottomNavigationAction
               label="Chats"
-              icon={
-                <Badge
-                  badgeContent={unreadText}
-                  color="primary"
-                  slotProps={{
-                    badge: unreadText === null ? {} : { role: 'img', 'aria-label': `${unreadText} unread` },
-                  }}
-                >
-                  {selected === 'chats' ? <ChatBubble /> : <ChatBubbleOutline />}
-                </Badge>
-              }
+              icon={<ChatsTabIcon selected={selected === 'chats'} />}
               aria-current={selected === 'chats' ? 'page' : undefined}
             />
             <BottomNavigationAction
