@@ -90,8 +90,8 @@ async function dropFiles(
 ): Promise<void> {
   const transfer = await target.page().evaluateHandle(`(() => {
     const data = new DataTransfer();
-    for (const spec of ${JSON.stringify(files)}) {
-      data.items.add(new File([new Uint8Array(spec.bytes).fill(7)], spec.name, { type: spec.type }));
+    for (const file of ${JSON.stringify(files)}) {
+      data.items.add(new File([new Uint8Array(file.bytes).fill(7)], file.name, { type: file.type }));
     }
     return data;
   })()`);
