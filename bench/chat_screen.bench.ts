@@ -144,7 +144,6 @@ export async function run(): Promise<void> {
             recipientPublicKey: peer,
             content: `message ${n}`,
             timestamp: new Date(start + n * 60_000),
-            isDelivered: true,
             isRead: true,
             outboundPhase: 'delivered',
           }),
@@ -202,7 +201,7 @@ export async function run(): Promise<void> {
             timestamp: new Date(
               start + (longLength + bubbleMs.length + (layout.twoPanes ? runs : 0)) * 60_000,
             ),
-            isDelivered: true,
+
             isRead: true,
             outboundPhase: 'delivered',
           }),

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import type { Observable } from 'rxjs';
-import type { BridgeConnectionState, BridgeServices } from './core/bridge/bridge_contract.js';
+import type { BridgeConnectionState } from './core/bridge/bridge_contract.js';
+import type { BridgeServices } from './web/bridge/bridge_connection.js';
 import { createAppRouter } from './core/router/app_router.js';
 import { BridgeStateProvider } from './web/services/bridge_state_context.js';
 import { ServicesProvider } from './web/services/service_context.js';

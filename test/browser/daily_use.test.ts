@@ -369,7 +369,7 @@ describe.each(layouts)(
               recipientPublicKey: n === 40 ? a.identity : b.identity,
               content: n === 40 ? 'the lighthouse keeper waved from the far rocks at dusk' : `filler ${n}`,
               timestamp: new Date(start + n * 1000),
-              isDelivered: true,
+
               isRead: true,
               outboundPhase: n === 40 ? 'idle' : 'delivered',
             }),

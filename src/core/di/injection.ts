@@ -10,11 +10,17 @@ import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { UploadedFileOutbox } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
-import { KeyRepositoryImpl } from '../../features/auth/data/repositories/key_repository_impl.js';
+import {
+  KeyRepositoryImpl,
+  storedIdentityString,
+} from '../../features/auth/data/repositories/key_repository_impl.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import { TorTransportRepository } from '../../features/sync/data/tor_service.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -22,14 +28,25 @@ import { ContactsRepositoryImpl } from '../../features/contacts/data/search_cont
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
+import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../features/sync/domain/usecases/contact_exchange_usecases.js';
+import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
+import { OnionOwnership } from '../../features/sync/domain/services/onion_ownership.js';
+import { SqliteSealedTextStore } from '../../features/chat/data/repositories/sealed_text_store.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
-import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
+import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
+import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
@@ -55,11 +72,17 @@ export const Services = {
   TransportRepository: token<TransportRepository>('TransportRepository'),
   ContactsRepository: token<ContactsRepository>('ContactsRepository'),
   ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  EnsureHandshakeUseCase: token<EnsureHandshakeUseCase>('EnsureHandshakeUseCase'),
+  OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
+  MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
+  SendContactRequestUseCase: token<SendContactRequestUseCase>('SendContactRequestUseCase'),
+  SendContactAcceptUseCase: token<SendContactAcceptUseCase>('SendContactAcceptUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
   AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  UploadStore: token<UploadStore>('UploadStore'),
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
@@ -126,11 +149,18 @@ export async function configureDependencies(
   const database = new DatabaseModule(config.dataDir, {
     keys: new SecureStoreKeys(get(Services.SecureKeyStorage), { random }),
     logger: get(Services.AppLogger),
+    ownIdentity: () => storedIdentityString(get(Services.SecureKeyStorage)),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
-  await registry.registerSingletonAsync(Services.InboundJournal, () =>
-    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
-  );
+  await registry.registerSingletonAsync(Services.InboundJournal, async () => {
+    const store = get(Services.Store);
+    const logger = get(Services.AppLogger);
+    const seen = await SeenEnvelopes.open(store, { clock });
+    return InboundJournal.open(store, logger, {
+      clock,
+      admission: new EnvelopeAdmission(seen, logger, clock),
+    });
+  });
   await registry.registerSingletonAsync(Services.ReceiveSessionTable, () =>
     ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
   );
@@ -141,6 +171,10 @@ export async function configureDependencies(
   registry.registerLazySingleton(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
+  );
+  registry.registerLazySingleton(
+    Services.ProfileRepository,
+    () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
   registry.registerLazySingleton(Services.TransportRepository, () => {
     const logger = get(Services.AppLogger);
@@ -153,7 +187,13 @@ export async function configureDependencies(
     return new TorTransportRepository(get(Services.KeyRepository), logger, {
       hiddenService,
       delay,
-      inboundSink: async (message) => (await journal.append(message)) === 'stored',
+      clock,
+      random,
+      inboundSink: async ({ message, replayMark }) => {
+        const result = await journal.append(message, replayMark);
+        if (result === 'stored') return 'kept';
+        return result === 'dropped' ? 'dropped' : 'refused';
+      },
     });
   });
   registry.registerLazySingleton(
@@ -164,17 +204,66 @@ export async function configureDependencies(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
   );
-  registry.registerLazySingleton(
-    Services.ChatRepository,
+  registry.registerSingleton(
+    Services.EnsureHandshakeUseCase,
     () =>
-      new ChatRepositoryImpl(
+      new EnsureHandshakeUseCase(
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.OutboundDelivery,
+    () =>
+      new OutboundDelivery(
         get(Services.Store),
         get(Services.ProtocolHandler),
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
+        { clock, handshakes: get(Services.EnsureHandshakeUseCase) },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.ChatRepository,
+    () =>
+      new ChatRepositoryImpl(
+        get(Services.Store),
+        get(Services.KeyRepository),
+        get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
+        get(Services.OutboundDelivery),
         { clock, random },
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactRequestUseCase,
+    () =>
+      new SendContactRequestUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactAcceptUseCase,
+    () =>
+      new SendContactAcceptUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
+  );
+  registry.registerSingleton(
+    Services.MarkConversationReadUseCase,
+    () =>
+      new MarkConversationReadUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(
@@ -214,12 +303,26 @@ export async function configureDependencies(
         get(Services.EncryptionService),
         get(Services.AppLogger),
         get(Services.IncomingAttachmentProcessor),
-        { clock, strangers: get(Services.StrangerGate) },
+        {
+          clock,
+          strangers: get(Services.StrangerGate),
+          ownership: new OnionOwnership(
+            get(Services.TransportRepository),
+            random,
+            clock,
+            get(Services.AppLogger),
+          ),
+          sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
+        },
       ),
   );
   registry.registerLazySingleton(
     Services.AttachmentOutbox,
     () => new AttachmentOutbox(config.dataDir, random),
+  );
+  registry.registerLazySingleton(
+    Services.UploadStore,
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes),
   );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
@@ -227,7 +330,7 @@ export async function configureDependencies(
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        get(Services.AttachmentOutbox),
+        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
         nodeFileProbe,
         { clock },
       ),
@@ -252,10 +355,6 @@ export async function configureDependencies(
   registry.registerSingleton(
     Services.MessageSearchCatchUp,
     () => new MessageSearchCatchUp(get(Services.Store), get(Services.AppLogger), { ticker }),
-  );
-  registry.registerLazySingleton(
-    Services.ProfileRepository,
-    () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
   registry.registerSingleton(
     Services.ClearAllDataUseCase,

@@ -1,5 +1,5 @@
 import Avatar from '@mui/material/Avatar';
-import { avatarInitials, textColourOn } from '../../features/chat/presentation/utils/avatar_color.js';
+import { avatarInitials, textColourOn } from './avatar_color.js';
 
 /**
  * A round avatar with the alias's initials; decorative, since the alias is shown beside it. The

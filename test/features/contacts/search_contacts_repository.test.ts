@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
-import { autoIncrementId } from '../../../src/core/database/record_id.js';
+import { autoIncrementId } from '../../../src/core/util/record_id.js';
 import { UniqueConstraintError } from '../../../src/core/database/store_errors.js';
 import { ContactsRepositoryImpl } from '../../../src/features/contacts/data/search_contacts_repository.js';
 import { alice, bob, contact, useStores } from '../../core/database/store_fixture.js';
@@ -76,6 +76,32 @@ describe('ContactsRepositoryImpl', () => {
       ['old'],
       ['new', 'old'],
       ['old'],
+    ]);
+  });
+
+  it('never lists a stranger waiting on Requests or a blocked contact as a chat', async () => {
+    const contacts = await repository();
+    const at = new Date(1_000);
+    await contacts.addContact(
+      contact({ publicKey: alice, alias: 'friend', status: 'accepted', lastMessageAt: at }),
+    );
+    await contacts.addContact(
+      contact({ publicKey: bob, alias: 'stranger', status: 'pendingIncoming', lastMessageAt: at }),
+    );
+    const blocked = contact({
+      publicKey: carol,
+      alias: 'blocked',
+      status: 'accepted',
+      isBlocked: true,
+      lastMessageAt: at,
+    });
+    await contacts.addContact(blocked);
+    const active = deliveries(contacts.watchActiveChats());
+    await contacts.addContact({ ...blocked, isBlocked: false });
+    active.stop();
+    expect(active.values.map((list) => list.map((c) => c.alias))).toEqual([
+      ['friend'],
+      ['friend', 'blocked'],
     ]);
   });
 

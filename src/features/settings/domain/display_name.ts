@@ -1,22 +1,19 @@
-/** The longest name a person can give themselves, as for any alias: 64 characters. */
-export const maxDisplayNameLength = 64;
+import { maxAliasLength, ownAlias, sanitizeAlias } from '../../contacts/domain/alias.js';
+
+/** The longest name a person can give themselves: the same 64 characters as any alias. */
+export const maxDisplayNameLength = maxAliasLength;
 
 /** The name this device goes by before its user picks one: "User " and the key's first five characters. */
 export function defaultDisplayName(identity: string): string {
-  return `User ${identity.slice(0, 5)}`;
+  return ownAlias(identity);
 }
 
-// Control and format characters (bidirectional overrides among them) would let a name change how
-// the text around it reads on the peer's screen.
-const invisible = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
-
 /**
- * A typed name as it is kept and sent: without control or format characters, white space runs as
- * one space, trimmed, at most 64 characters (code points, so no character is cut in half). Null
- * when nothing is left: the default name applies then.
+ * A typed name as it is kept and sent: cleaned as an alias is (hidden characters out, white space
+ * runs as one space, at most 64 characters, no cluster cut in half), with no space left at the
+ * end of a cut. Null when nothing is left: the default name applies then.
  */
 export function sanitizeDisplayName(typed: string): string | null {
-  const cleaned = typed.replace(/\s+/gu, ' ').replace(invisible, '').replace(/ {2,}/g, ' ').trim();
-  if (cleaned === '') return null;
-  return Array.from(cleaned).slice(0, maxDisplayNameLength).join('').trimEnd();
+  const kept = sanitizeAlias(typed).trimEnd();
+  return kept === '' ? null : kept;
 }

@@ -1,30 +1,29 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
-import { realDelay, type Delay } from '../../../core/time/clock.js';
+import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
+import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
+import { encodeBase64Url } from '../../../core/util/base64.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
-import {
-  mapToTransportSendException,
-  TransportPeerHttpException,
-  TransportTorNotReadyException,
-} from '../domain/errors/transport_send_exception.js';
+import { errorText } from '../../../core/util/error_text.js';
+import { TransportError } from '../domain/errors/transport_error.js';
+import { carriesEncryptionKey, type PayloadType } from '../domain/models/payload_type.js';
+import type { TorStatus } from '../domain/models/tor_status.js';
 import type {
   OrderedSend,
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
-import {
-  OrderedOnionStreams,
-  type OrderedOnionStreamOptions,
-} from '../../../tor_hidden_service/ordered_onion_stream.js';
+import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
-import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
+import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+import { transportErrorOf } from './transport_error_of.js';
 
 const maxStartAttempts = 5;
 const maxSendAttempts = 5;
@@ -33,7 +32,8 @@ const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
-const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
+/** Random bytes in each envelope's "nonce". */
+const envelopeNonceBytes = 16;
 const noop = (): void => undefined;
 
 export interface TorTransportOptions {
@@ -46,12 +46,20 @@ export interface TorTransportOptions {
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
   /**
    * Keeps each decoded envelope durably before it is answered; resolves false when it could not
-   * (the request is then refused with 503). Called in arrival order, each envelope without waiting
+   * (the request is then refused with 503), and `published` false for an envelope it dropped on
+   * purpose (answered 200, not published). Called in arrival order, each envelope without waiting
    * for the one before to be kept. Without one, envelopes are only published.
    */
-  readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
+  readonly inboundSink?: (envelope: DecodedEnvelope) => Promise<InboundSinkResult>;
+  /** The send time written into each envelope, and the receiver's time that judges one. */
+  readonly clock?: Clock;
+  /** The nonce of each envelope. */
+  readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
 }
+
+/** "kept": stored, to be published. "dropped": answered 200 but not kept. "refused": answered 503. */
+export type InboundSinkResult = 'kept' | 'dropped' | 'refused';
 
 /** The first 10 characters of a peer address, for log lines. */
 function shortPeer(peerAddress: string): string {
@@ -71,11 +79,11 @@ export function peerUrlOf(peerAddress: string): string {
  */
 export class TorTransportRepository implements TransportRepository {
   private readonly _incoming = new Subject<TransportMessage>();
-  private readonly _status = new Subject<string>();
+  private readonly _status = new Subject<TorStatus>();
   private readonly _logs = new Subject<string>();
   /** Delivered after the publishing handler has moved on, in publishing order. */
   readonly incomingMessages: Observable<TransportMessage> = this._incoming.pipe(observeOn(asapScheduler));
-  readonly connectionStatus: Observable<string> = this._status.asObservable();
+  readonly connectionStatus: Observable<TorStatus> = this._status.asObservable();
   readonly torLogs: Observable<string> = this._logs.asObservable();
 
   private readonly _hiddenService: TorHiddenService;
@@ -83,7 +91,9 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
-  private readonly _inboundSink: ((message: TransportMessage) => Promise<boolean>) | null;
+  private readonly _inboundSink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
+  private readonly _clock: Clock;
+  private readonly _random: RandomSource;
   private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
   private _onionAddress: string | null = null;
@@ -105,6 +115,8 @@ export class TorTransportRepository implements TransportRepository {
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? secureRandom;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
@@ -143,7 +155,7 @@ export class TorTransportRepository implements TransportRepository {
   async sendMessage(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<void> {
     if (!this._running) {
@@ -151,7 +163,7 @@ export class TorTransportRepository implements TransportRepository {
       await this.startTorService();
       if (!this._running) {
         this._log('Aborting send. Tor failed to start.');
-        throw TransportTorNotReadyException.instance;
+        throw TransportError.torNotReady();
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
@@ -161,7 +173,7 @@ export class TorTransportRepository implements TransportRepository {
         return;
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
-        if (attempt >= maxSendAttempts) throw mapToTransportSendException(error);
+        if (attempt >= maxSendAttempts) throw transportErrorOf(error);
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
         await this._delay(seconds * 1000);
@@ -181,7 +193,7 @@ export class TorTransportRepository implements TransportRepository {
   private async _sendAttempt(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     attempt: number,
     ordered: OrderedSend | undefined,
   ): Promise<void> {
@@ -197,10 +209,13 @@ export class TorTransportRepository implements TransportRepository {
         type,
         sender,
         replyTo,
-        encryptionKey: handshakeTypes.has(type) ? encryptionKey : null,
+        encryptionKey: carriesEncryptionKey(type) ? encryptionKey : null,
         // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
         to: URL.canParse(url) ? new URL(url).hostname : url,
         content: payload,
+        // Each attempt is signed anew: a retry is a new envelope, never a replay of the last one.
+        ts: this._clock.now().getTime(),
+        nonce: encodeBase64Url(this._random.bytes(envelopeNonceBytes)),
       },
       identity.privateKey,
     );
@@ -208,7 +223,7 @@ export class TorTransportRepository implements TransportRepository {
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
-    throw new TransportPeerHttpException(response.statusCode);
+    throw TransportError.remoteStatus(response.statusCode);
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
@@ -241,7 +256,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._startInFlight;
     if (this._disposed) return;
     this._log('Restarting Tor...');
-    this._status.next('Restarting Tor...');
+    this._status.next({ kind: 'restarting' });
     this._running = false;
     this._onionAddress = null;
     // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
@@ -267,7 +282,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._delay(cleanupPauseMs);
     if (this._disposed) return;
     this._subscribeNativeLogs();
-    this._status.next('Starting Tor...');
+    this._status.next({ kind: 'starting' });
 
     for (let attempt = 1; attempt <= maxStartAttempts && !this._running && !this._disposed; attempt++) {
       try {
@@ -277,14 +292,14 @@ export class TorTransportRepository implements TransportRepository {
         await this._endpoint.close();
         if (attempt < maxStartAttempts && !this._disposed) {
           this._log('Retrying in 15 seconds...');
-          this._status.next('Retrying Tor in 15s...');
+          this._status.next({ kind: 'retrying', inSeconds: startRetryPauseMs / 1000 });
           await this._delay(startRetryPauseMs);
         }
       }
     }
     if (!this._running && !this._disposed) {
       this._log(`Tor failed to start after ${maxStartAttempts} attempts.`);
-      this._status.next('Failed to start Tor (Timeout)');
+      this._status.next({ kind: 'failed' });
     }
   }
 
@@ -295,7 +310,7 @@ export class TorTransportRepository implements TransportRepository {
     this._localServerPort = localServerPort;
     this._log(`Selected Ports: SOCKS=${socksPort}, HTTP=${httpTunnelPort}, LocalServer=${localServerPort}`);
     this._log(`Starting Tor Service (Attempt ${attempt}/${maxStartAttempts})...`);
-    this._status.next(`Bootstrapping Tor (${attempt}/${maxStartAttempts})...`);
+    this._status.next({ kind: 'bootstrapping', attempt, maxAttempts: maxStartAttempts });
     await this._hiddenService.start(socksPort, httpTunnelPort, localServerPort);
     this._log('Tor bootstrapping... (this may take up to 300s)');
     await this._endpoint.close();
@@ -307,7 +322,7 @@ export class TorTransportRepository implements TransportRepository {
     this._running = true;
     this._onionAddress = onionAddress;
     this._log(`Tor Started. Onion: ${onionAddress ?? 'null'}`);
-    this._status.next('Connected');
+    this._status.next({ kind: 'connected' });
   }
 
   private _subscribeNativeLogs(): void {
@@ -326,13 +341,21 @@ export class TorTransportRepository implements TransportRepository {
     // Signatures are checked side by side, but envelopes are handed on in the order their bodies
     // arrived: texts written one after another on a connection must be kept in that order. The
     // next one is handed on as soon as this one is, so that the sink may store both in one commit.
-    const decoded = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
+    const decoded = decodeEnvelopeBody(
+      body,
+      this._onionAddress,
+      (line) => this._log(line),
+      this._clock.now().getTime(),
+    );
     const handed = this._inboundOrder.then(async () => {
-      const message = await decoded;
-      if (message === null) return null;
+      const envelope = await decoded;
+      if (envelope === null) return null;
       return {
-        message,
-        kept: this._inboundSink === null ? Promise.resolve(true) : this._inboundSink(message),
+        message: envelope.message,
+        kept:
+          this._inboundSink === null
+            ? Promise.resolve<InboundSinkResult>('kept')
+            : this._inboundSink(envelope),
       };
     });
     // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
@@ -342,8 +365,9 @@ export class TorTransportRepository implements TransportRepository {
     );
     return handed.then(async (outcome) => {
       if (outcome === null) return true;
-      if (!(await outcome.kept)) return false;
-      this._incoming.next(outcome.message);
+      const kept = await outcome.kept;
+      if (kept === 'refused') return false;
+      if (kept === 'kept') this._incoming.next(outcome.message);
       return true;
     });
   }

@@ -1,5 +1,5 @@
 import { AppPalettes } from '../../../../src/core/theme/app_theme.js';
-import { contrastRatio } from '../../../../src/features/chat/presentation/utils/contrast.js';
+import { contrastRatio } from '../../../../src/web/components/contrast.js';
 import { describe, expect, it } from 'vitest';
 import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
@@ -53,14 +53,19 @@ describe('delivery status of an outgoing message', () => {
   it.each([
     {
       case: 'delivered and read',
-      fields: { isDelivered: true, isRead: true },
+      fields: { outboundPhase: 'delivered' as const, isRead: true },
       icon: 'doubleTick',
       color: 'read',
     },
-    { case: 'delivered, not read', fields: { isDelivered: true }, icon: 'doubleTick', color: 'idle' },
+    {
+      case: 'delivered, not read',
+      fields: { outboundPhase: 'delivered' as const },
+      icon: 'doubleTick',
+      color: 'idle',
+    },
     {
       case: 'delivered with a stale error',
-      fields: { isDelivered: true, deliveryError: 'old' },
+      fields: { outboundPhase: 'delivered' as const, deliveryError: 'old' },
       icon: 'doubleTick',
       color: 'failed',
     },
@@ -133,7 +138,7 @@ describe('delivery status of an outgoing message', () => {
 
   it.each([
     { fields: { deliveryError: 'x' }, shown: true },
-    { fields: { deliveryError: 'x', isDelivered: true }, shown: false },
+    { fields: { deliveryError: 'x', outboundPhase: 'delivered' as const }, shown: false },
     { fields: { outboundPhase: 'queued' as const }, shown: false },
   ])('failure block shown: $shown for $fields', ({ fields, shown }) => {
     expect(showsFailureBlock(outgoing(fields))).toBe(shown);
@@ -282,6 +287,7 @@ describe('attachments', () => {
   it.each([
     { fileName: 'clip.mp4', content: 'other', name: 'clip.mp4' },
     { fileName: null, content: 'photo.jpg', name: 'photo.jpg' },
+    { fileName: 'invoice\u202Egpj.exe', content: 'x', name: 'invoice[U+202E]gpj.exe' },
   ])('bubble name of $fileName / $content is $name', ({ fileName, content, name }) => {
     expect(attachmentName({ fileName, content })).toBe(name);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allMigrations } from '../../../../src/core/database/migrations/all_migrations.js';
 import { searchIndex } from '../../../../src/core/database/migrations/m005_search_index.js';
-import { messageSearchSnippets } from '../../../../src/core/database/migrations/m009_message_search_snippets.js';
+import { messageSearchSnippets } from '../../../../src/core/database/migrations/m014_message_search_snippets.js';
 import { catchUpMessageSearch } from '../../../../src/features/chat/data/search/message_search_catch_up.js';
 import { contactsQuery, messagesQuery } from '../../../../src/core/database/query.js';
 import type { Store } from '../../../../src/core/database/store.js';
@@ -161,9 +161,7 @@ describe('search', () => {
     expect(contents(await searchIn(store, 'draft'))).toEqual(['second draft', 'first draft']);
 
     // A save that changes only the delivery state keeps the record findable.
-    await store.writeTxn((txn) =>
-      txn.messages.put({ ...added, isDelivered: true, outboundPhase: 'delivered' }),
-    );
+    await store.writeTxn((txn) => txn.messages.put({ ...added, outboundPhase: 'delivered' }));
     expect(contents(await searchIn(store, 'second'))).toEqual(['second draft']);
 
     await store.writeTxn((txn) => {
@@ -198,7 +196,8 @@ describe('search', () => {
     const previous = allMigrations.slice(0, allMigrations.indexOf(searchIndex));
     const old = await openStore(dir, { migrations: previous });
     await old.writeTxn((txn) => {
-      txn.contacts.put(contact({ alias: 'Alice' }));
+      // In the columns of that schema: today's record has fields the old file does not.
+      txn.sql.run(`INSERT INTO "Contact" ("publicKey", "alias") VALUES (?, 'Alice')`, contact().publicKey);
       txn.messages.put(message({ content: 'an old hello' }));
       txn.messages.put(message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
     });

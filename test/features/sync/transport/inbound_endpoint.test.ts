@@ -143,22 +143,22 @@ describe('inbound endpoint', () => {
       [
         'a number as "replyTo"',
         bodyOf({ sender: peer.identity, replyTo: 5 }),
-        'Failed to decode message: FormatException: "replyTo" must be a string or null',
+        'Failed to decode message: FormatError: "replyTo" must be a string or null',
       ],
       [
         'a number as "type"',
         bodyOf({ type: 1, sender: peer.identity }),
-        'Failed to decode message: FormatException: "type" must be a string or null',
+        'Failed to decode message: FormatError: "type" must be a string or null',
       ],
       [
         'raw JSON',
         JSON.stringify({ sender: peer.identity }),
-        'Failed to decode message: FormatException: Invalid standard Base64 text',
+        'Failed to decode message: FormatError: Invalid standard Base64 text',
       ],
       [
         'a JSON array',
         bodyOf([peer.identity]),
-        'Failed to decode message: FormatException: Envelope is not a JSON object',
+        'Failed to decode message: FormatError: Envelope is not a JSON object',
       ],
       [
         'Base64 of no JSON',
@@ -225,6 +225,8 @@ describe('inbound endpoint', () => {
       ['encryptionKey', { encryptionKey: 'k' }],
       ['to', { to: 'elsewhere.onion' }],
       ['content', { content: 'AQIE' }],
+      ['ts', { ts: 1 }],
+      ['nonce', { nonce: 'AQAAAAAAAAAAAAAAAAAAAA==' }],
       ['sig', { sig: 'AAAA' }],
     ])('drops an envelope whose %s was changed', async (_field, change) => {
       // Without a known local address the "to" member is not compared, so only the signature decides.
@@ -235,12 +237,48 @@ describe('inbound endpoint', () => {
       );
     });
 
+    const dayMs = 24 * 60 * 60 * 1000;
+    it.each<[string, () => string, string]>([
+      [
+        'without "ts"',
+        () => tampered(signedBody(), { ts: undefined }),
+        'Incoming signed envelope without send time and nonce (message)',
+      ],
+      [
+        'with a "ts" that is no whole number',
+        () => tampered(signedBody(), { ts: 1.5 }),
+        'Incoming signed envelope without send time and nonce (message)',
+      ],
+      [
+        'without "nonce"',
+        () => tampered(signedBody(), { nonce: undefined }),
+        'Incoming signed envelope without send time and nonce (message)',
+      ],
+      [
+        'sent 15 days ago',
+        () => signedBody({ ts: Date.now() - 15 * dayMs }),
+        'Incoming envelope older than the replay window (message)',
+      ],
+      [
+        'dated two days ahead',
+        () => signedBody({ ts: Date.now() + 2 * dayMs }),
+        'Incoming envelope dated too far ahead (message)',
+      ],
+    ])('drops a signed envelope %s', async (_what, body, line) => {
+      const f = await started();
+      expect(await post(f, body())).toEqual([]);
+      expect(f.torLogs.some((logged) => logged.startsWith(line))).toBe(true);
+    });
+
+    it('takes a signed envelope sent 13 days ago', async () => {
+      const f = await started();
+      expect(await post(f, signedBody({ ts: Date.now() - 13 * dayMs }))).toHaveLength(1);
+    });
+
     it('drops a number as "sig" with the decode failure line', async () => {
       const f = await started();
       expect(await post(f, tampered(signedBody(), { sig: 12 }))).toEqual([]);
-      expect(f.torLogs).toContain(
-        'Failed to decode message: FormatException: "sig" must be a string or null',
-      );
+      expect(f.torLogs).toContain('Failed to decode message: FormatError: "sig" must be a string or null');
     });
 
     it('drops a correctly signed envelope addressed to another onion', async () => {

@@ -10,14 +10,14 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { SearchHit } from '../../../../core/bridge/bridge_contract.js';
+import type { BridgeOutputs } from '../../../../web/bridge/bridge_connection.js';
 import { snippetMarks } from '../../domain/repositories/search_repository.js';
 import { snippetParts } from '../utils/search_snippet.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { _formatTime } from '../utils/format_time.js';
 
 /** Typing pauses this long before a search runs, so each key does not cost a query. */
@@ -26,10 +26,14 @@ const resultLimit = 50;
 
 type SearchState =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'done'; readonly query: string; readonly hit: SearchHit }
+  | {
+      readonly kind: 'done';
+      readonly query: string;
+      readonly hit: BridgeOutputs['SearchRepository']['search'];
+    }
   | { readonly kind: 'failed'; readonly message: string };
 
-export type SearchMessageHit = SearchHit['messages'][number];
+export type SearchMessageHit = BridgeOutputs['SearchRepository']['search']['messages'][number];
 
 function Snippet({ snippet }: { snippet: string }) {
   return (
@@ -77,7 +81,7 @@ export function ChatSearchScreen({
     // An answer that arrives after the query changed is dropped.
     let current = true;
     const timer = setTimeout(() => {
-      search.search(query, resultLimit).then(
+      search.search.query({ query, limit: resultLimit }).then(
         (hit) => current && setState({ kind: 'done', query, hit }),
         (error: unknown) => {
           logger.error(`ChatSearch: search failed`, errorText(error));
@@ -170,7 +174,7 @@ export function ChatSearchScreen({
                   <Box sx={{ mr: 2 }}>
                     <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} size={40} />
                   </Box>
-                  <ListItemText primary={displayAlias(contact.alias)} />
+                  <ListItemText primary={<bdi>{displayAlias(contact.alias)}</bdi>} />
                 </ListItemButton>
               </ListItem>
             ))}
@@ -190,7 +194,7 @@ export function ChatSearchScreen({
                     primary={
                       <Box component="span" sx={{ display: 'flex', gap: 1 }}>
                         <Box component="span" sx={{ flex: 1, fontWeight: 600 }}>
-                          {displayAlias(peerAlias)}
+                          <bdi>{displayAlias(peerAlias)}</bdi>
                         </Box>
                         <Box component="span" sx={{ fontSize: 12, color: 'text.secondary' }}>
                           {_formatTime(message.timestamp, now)}

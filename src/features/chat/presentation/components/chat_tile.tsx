@@ -7,11 +7,13 @@ import { useMemo } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { encryptionStatusText, tickFor, unreadBadgeText, type Tick } from '../utils/chat_tile_rules.js';
 import { _formatTime } from '../utils/format_time.js';
+import { attachmentName } from '../rules/attachment_rules.js';
 
 function TickIcon({ tick }: { tick: Tick }) {
   const Icon = tick.double ? DoneAll : Done;
@@ -45,10 +47,14 @@ export function ChatTile({
   const chat = useService('ChatRepository');
   const { publicKey } = contact;
   const lastMessage = latestValue(
-    useObservable(useMemo(() => chat.watchLastMessage(publicKey), [chat, publicKey])),
+    useObservable(
+      useMemo(() => observe(chat.watchLastMessage, { peerPublicKey: publicKey }), [chat, publicKey]),
+    ),
   );
   const unread = latestValue(
-    useObservable(useMemo(() => chat.watchUnreadCount(publicKey), [chat, publicKey])),
+    useObservable(
+      useMemo(() => observe(chat.watchUnreadCount, { peerPublicKey: publicKey }), [chat, publicKey]),
+    ),
   );
   const badge = unreadBadgeText(unread);
   const tick = lastMessage === null ? null : tickFor(lastMessage, publicKey);
@@ -75,7 +81,7 @@ export function ChatTile({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
-            {displayAlias(contact.alias)}
+            <bdi>{displayAlias(contact.alias)}</bdi>
           </Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
             {_formatTime(lastMessage?.timestamp ?? null, now)}
@@ -85,7 +91,11 @@ export function ChatTile({
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
             {tick !== null && <TickIcon tick={tick} />}
             <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
-              {lastMessage === null ? encryptionStatusText(contact) : lastMessage.content}
+              {lastMessage === null ? (
+                encryptionStatusText(contact)
+              ) : (
+                <bdi>{lastMessage.kind === 'text' ? lastMessage.content : attachmentName(lastMessage)}</bdi>
+              )}
             </Typography>
           </Box>
           {badge !== null && (

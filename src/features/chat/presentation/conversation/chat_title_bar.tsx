@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import Avatar from '@mui/material/Avatar';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import type { ChatTitle } from '../rules/chat_title.js';
-import { textColourOn } from '../utils/avatar_color.js';
+import { textColourOn } from '../../../../web/components/avatar_color.js';
 
 interface ChatTitleBarProps {
   readonly title: ChatTitle;
@@ -58,7 +58,7 @@ export function ChatTitleBar({ title, canOpenDetails, onBack, onOpenDetails }: C
           </Avatar>
           <Box sx={{ minWidth: 0, textAlign: 'left' }}>
             <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3 }}>
-              {title.name}
+              <bdi>{title.name}</bdi>
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
               {title.encrypted ? (

@@ -2,9 +2,9 @@ import DownloadingIcon from '@mui/icons-material/Downloading';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { IncomingTransfer } from '../../../../core/bridge/bridge_contract.js';
+import type { IncomingTransfer } from '../../../sync/domain/models/incoming_transfer.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
-import { _formatSize } from '../../../settings/presentation/utils/format_size.js';
+import { _formatSize } from '../../../../web/components/format_size.js';
 import { fileTypeLabel, uploadFraction } from '../rules/attachment_rules.js';
 
 /** A file the peer is sending, from its manifest on: its name, type, size and how much has come. */

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useState, type ReactNode } from 'react';
 import type { Message } from '../../domain/models/message.js';
-import { _formatSize } from '../../../settings/presentation/utils/format_size.js';
+import { _formatSize } from '../../../../web/components/format_size.js';
 import { attachmentName, audioTitle, fileTypeLabel, formatDuration } from '../rules/attachment_rules.js';
 import { attachmentUrl } from './attachment_upload.js';
 import { useAudioDuration } from './use_audio_duration.js';
@@ -36,7 +36,8 @@ function NameRow({
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 15 }}>
-          {name}
+          {/* Left to right, isolated: the extension stays at the end whatever the name holds. */}
+          <bdi dir="ltr">{name}</bdi>
         </Typography>
         {detail !== undefined && detail !== null && (
           <Typography noWrap sx={{ fontSize: 12, opacity: 0.95 }}>
@@ -61,8 +62,13 @@ function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (
   const [undecodable, setUndecodable] = useState(false);
   const name = attachmentName(message);
   const availability = useFileAvailability(message);
-  if (availability === 'missing') return <Typography sx={{ fontSize: 15 }}>{message.content}</Typography>;
-  if (undecodable) return <Typography sx={{ fontSize: 15 }}>{name}</Typography>;
+  if (availability === 'missing' || undecodable) {
+    return (
+      <Typography sx={{ fontSize: 15 }}>
+        <bdi dir="ltr">{name}</bdi>
+      </Typography>
+    );
+  }
   // Until the check answers, a box of the picture's size keeps the bubble from jumping.
   if (availability === 'checking')
     return <Box sx={{ width: 220, height: 165, borderRadius: '12px', bgcolor: 'action.hover' }} />;
@@ -176,7 +182,7 @@ export function MessageBody({
   switch (message.kind) {
     case 'text':
       return (
-        <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography dir="auto" sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {message.content}
         </Typography>
       );

@@ -3,9 +3,9 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
-import type { Message } from '../../domain/models/message.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
@@ -74,7 +74,7 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenImage,
   highlighted = false,
 }: BubbleProps) {
-  const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
+  const uploading = outgoing && progress !== null && !isDelivered(message) && message.deliveryError === null;
   return (
     <Box
       sx={{

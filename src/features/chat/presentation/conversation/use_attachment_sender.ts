@@ -35,7 +35,7 @@ export function useAttachmentSender(peer: string, deps: AttachmentSenderDeps): (
       try {
         if (isTooLarge(file.size)) throw new Error(tooLargeMessage);
         const uploadId = await upload(file);
-        onStored(await sendAttachment.execute(peer, uploadId, fileName, mimeType));
+        onStored(await sendAttachment.execute.mutate({ peerPublicKey: peer, uploadId, fileName, mimeType }));
       } catch (error) {
         const text = attachmentErrorText(errorText(error));
         logger.warn(`UI: sending attachment ${fileName} failed: ${text}`);

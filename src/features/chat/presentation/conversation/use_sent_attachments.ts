@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { Message } from '../../domain/models/message.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 
 /**
  * Says "Attachment sent" once an attachment is delivered, not when it is stored: its delivery may
@@ -14,7 +14,7 @@ export function useSentAttachments(
   latest.current = messages;
   const check = useCallback(() => {
     for (const message of latest.current ?? []) {
-      if (waiting.current.has(message.id) && message.isDelivered) {
+      if (waiting.current.has(message.id) && isDelivered(message)) {
         waiting.current.delete(message.id);
         notice('Attachment sent');
       }

@@ -1,17 +1,16 @@
-import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
-import { AppColors } from '../../../../core/theme/app_theme.js';
 import { useNotice, useNoticeAnchor } from '../../../../web/notices/notice_context.js';
 import { askNotificationPermissionOnce } from '../../../../web/notifications/use_incoming_notifications.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
+import { isBlockedContact, withBlocked } from '../../../contacts/domain/models/contact.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
 import { chatTitle, showsHandshake } from '../rules/chat_title.js';
 import {
@@ -29,6 +28,7 @@ import {
 import { ChatTitleBar } from '../conversation/chat_title_bar.js';
 import { Composer } from '../conversation/composer.js';
 import { ContactDetailsSheet } from '../conversation/contact_details_sheet.js';
+import { ContactStateLine, useSafetyCodeChangeShown } from '../conversation/contact_state_line.js';
 import { EmojiPanel } from '../conversation/emoji_panel.js';
 import { HandshakeView } from '../conversation/handshake_view.js';
 import {
@@ -36,6 +36,7 @@ import {
   browserPermissions,
   type MediaPermission,
 } from '../conversation/media_permissions.js';
+import { DropOverlay, useFileDrop } from '../conversation/file_drop.js';
 import { ImageViewer } from '../conversation/image_viewer.js';
 import { messageFocusOf } from '../conversation/message_focus.js';
 import { MessageList } from '../conversation/message_list.js';
@@ -75,10 +76,16 @@ export function ChatPage() {
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
   useHandshake(contact);
   useReadReceipts(contact, handshake ? null : messages);
+  const keysChanged = useSafetyCodeChangeShown(contact);
+  const blocked = contact != null && isBlockedContact(contact);
   const progress = useUploadProgress();
   const incomingTransfers = useService('IncomingTransfers');
   const incoming =
-    latestValue(useObservable(useMemo(() => incomingTransfers.watch(peer), [incomingTransfers, peer]))) ?? [];
+    latestValue(
+      useObservable(
+        useMemo(() => observe(incomingTransfers.watch, { peerPublicKey: peer }), [incomingTransfers, peer]),
+      ),
+    ) ?? [];
 
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
@@ -101,7 +108,6 @@ export function ChatPage() {
   const emojiPanelShown = emoji.open;
   const showEmojiPanel = emoji.show;
   const hideEmojiPanel = emoji.hide;
-  const [dragging, setDragging] = useState(false);
   // Stable, so the memoised bubbles are not drawn again at every new message.
   const showViewer = viewer.show;
   const openImage = useCallback(
@@ -157,13 +163,13 @@ export function ChatPage() {
     const typed = sendableText(text);
     if (typed === null) return;
     setText('');
-    sendMessage.execute(peer, typed).catch((error: unknown) => {
+    sendMessage.execute.mutate({ publicKey: peer, text: typed }).catch((error: unknown) => {
       if (stillPresent()) notice(`Failed to send: ${errorText(error)}`);
     });
   };
 
   const retry = useCallback(() => {
-    chat.retryUndeliveredForPeer(peer).then(
+    chat.retryUndeliveredForPeer.mutate({ peerPublicKey: peer }).then(
       () => {
         if (stillPresent()) notice('Retrying unsent messages to this contact');
       },
@@ -199,10 +205,9 @@ export function ChatPage() {
     }
   };
 
-  const saveAlias = (name: string) => {
-    const alias = name.trim();
-    if (alias === '' || contact == null) return;
-    contacts.addContact({ ...contact, alias }).then(
+  const saveAlias = (alias: string) => {
+    if (contact == null) return;
+    contacts.addContact.mutate({ contact: { ...contact, alias } }).then(
       () => {
         if (stillPresent()) details.hide();
       },
@@ -210,10 +215,20 @@ export function ChatPage() {
     );
   };
 
+  const setBlocked = (blocked: boolean) => {
+    if (contact == null) return;
+    contacts.addContact.mutate({ contact: withBlocked(contact, blocked) }).then(
+      () => {
+        if (stillPresent()) notice(blocked ? `Blocked ${contact.alias}` : `Unblocked ${contact.alias}`);
+      },
+      (error: unknown) => logger.error('UI: saving the blocked mark failed', errorText(error)),
+    );
+  };
+
   const setVerified = (verified: boolean) => {
     if (contact == null) return;
-    contacts
-      .addContact({ ...contact, isVerified: verified })
+    contacts.addContact
+      .mutate({ contact: { ...contact, isVerified: verified } })
       .catch((error: unknown) => logger.error('UI: saving the verified mark failed', errorText(error)));
   };
 
@@ -229,9 +244,9 @@ export function ChatPage() {
           return;
         }
         // The screen may have been rebuilt by the scan: read the record as it is now.
-        const current = await contacts.getContactByPublicKey(peerKey);
+        const current = await contacts.getContactByPublicKey.query({ publicKey: peerKey });
         if (current === null) return;
-        await contacts.addContact({ ...current, isVerified: true });
+        await contacts.addContact.mutate({ contact: { ...current, isVerified: true } });
         notice('Safety codes match. Contact verified');
       })
       .catch((error: unknown) => logger.error('UI: comparing the safety code failed', errorText(error)));
@@ -256,39 +271,14 @@ export function ChatPage() {
     return () => window.removeEventListener('keydown', onKey);
   }, [emojiPanelShown, hideEmojiPanel]);
 
-  // Files dropped anywhere on the conversation are sent as picked ones, with the same checks.
-  const canTakeFiles = !handshake && contact != null;
-  const hasFiles = (event: DragEvent) => event.dataTransfer.types.includes('Files');
-  const dropHandlers = canTakeFiles
-    ? {
-        onDragEnter: (event: DragEvent) => {
-          if (!hasFiles(event)) return;
-          event.preventDefault();
-          setDragging(true);
-        },
-        onDragOver: (event: DragEvent) => {
-          if (!hasFiles(event)) return;
-          event.preventDefault();
-          event.dataTransfer.dropEffect = 'copy';
-        },
-        onDragLeave: (event: DragEvent) => {
-          if (event.currentTarget === event.target) setDragging(false);
-        },
-        onDrop: (event: DragEvent) => {
-          if (!hasFiles(event)) return;
-          event.preventDefault();
-          setDragging(false);
-          sendFiles(Array.from(event.dataTransfer.files));
-        },
-      }
-    : {};
+  const drop = useFileDrop(!handshake && contact != null, sendFiles);
   const images = (messages ?? []).filter((message) => message.kind === 'image');
 
   return (
     <Box
       component="main"
       aria-label="Chat"
-      {...dropHandlers}
+      {...drop.handlers}
       // Pinned to the screen's frame: the list gives up height to the emoji panel instead of the
       // page growing past the bottom edge.
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
@@ -305,6 +295,7 @@ export function ChatPage() {
         <HandshakeView />
       ) : (
         <>
+          {keysChanged && <ContactStateLine kind="safetyCodeChanged" />}
           <MessageList
             peer={peer}
             messages={conversation.messages}
@@ -316,27 +307,30 @@ export function ChatPage() {
             onOpenImage={openImage}
             focus={focus}
           />
-          <Box sx={{ flexShrink: 0 }}>
-            <Composer
-              text={text}
-              inputRef={inputRef}
-              emojiPanelShown={emojiPanelShown}
-              voice={voice}
-              desktopKeyboard={desktopKeyboard()}
-              onTextChange={setText}
-              onSend={send}
-              onEmojiButton={() => {
-                if (emojiPanelShown) {
-                  inputRef.current?.focus();
-                } else {
-                  inputRef.current?.blur();
-                  showEmojiPanel();
-                }
-              }}
-              onAttach={() => openSheet('options')}
-              onFocus={hideEmojiPanel}
-              onPasteFiles={sendFiles}
-            />
+          <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+            {blocked && <ContactStateLine kind="blocked" />}
+            {!blocked && (
+              <Composer
+                text={text}
+                inputRef={inputRef}
+                emojiPanelShown={emojiPanelShown}
+                voice={voice}
+                desktopKeyboard={desktopKeyboard()}
+                onTextChange={setText}
+                onSend={send}
+                onEmojiButton={() => {
+                  if (emojiPanelShown) {
+                    inputRef.current?.focus();
+                  } else {
+                    inputRef.current?.blur();
+                    showEmojiPanel();
+                  }
+                }}
+                onAttach={() => openSheet('options')}
+                onFocus={hideEmojiPanel}
+                onPasteFiles={sendFiles}
+              />
+            )}
             <EmojiPanel
               shown={emojiPanelShown}
               onEmoji={(emoji) => {
@@ -351,29 +345,7 @@ export function ChatPage() {
           </Box>
         </>
       )}
-      {dragging && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 8,
-            zIndex: 5,
-            pointerEvents: 'none',
-            borderRadius: 4,
-            border: `2px dashed ${AppColors.accent}`,
-            bgcolor: AppColors.surface,
-            opacity: 0.94,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-          }}
-        >
-          <UploadFileIcon sx={{ fontSize: 56, color: AppColors.accent }} />
-          <Typography sx={{ fontWeight: 700 }}>Drop to send</Typography>
-        </Box>
-      )}
+      {drop.dragging && <DropOverlay />}
       <ImageViewer
         open={viewer.open}
         images={images}
@@ -389,6 +361,7 @@ export function ChatPage() {
           contact={contact}
           onClose={details.hide}
           onSave={saveAlias}
+          onSetBlocked={setBlocked}
           onCopy={copy}
           onSetVerified={setVerified}
           onScanCode={scanCode}

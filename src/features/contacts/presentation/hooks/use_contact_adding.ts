@@ -12,8 +12,8 @@ import { planScannedContact } from '../utils/scanned_contact.js';
 export function useContactAdding(screen: string): (text: string) => Promise<void> {
   const contacts = useService('ContactsRepository');
   const keys = useService('KeyRepository');
-  const profile = useService('ProfileRepository');
-  const protocol = useService('ProtocolHandler');
+  const transport = useService('TorConnection');
+  const sendRequest = useService('SendContactRequestUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
@@ -25,18 +25,34 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
       };
       let plan;
       try {
-        plan = await planScannedContact(text, contacts, Date.now());
+        const own = {
+          identity: await keys.getIdentityString.query(),
+          onionAddress: await transport.getOnionAddress.query(),
+        };
+        plan = await planScannedContact(
+          text,
+          {
+            getContactByPublicKey: (publicKey) => contacts.getContactByPublicKey.query({ publicKey }),
+            getContactByOnionAddress: (onionAddress) =>
+              contacts.getContactByOnionAddress.query({ onionAddress }),
+          },
+          Date.now(),
+          own,
+        );
       } catch (error) {
         logger.error(`${screen}: looking up the scanned contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
-      if (plan.kind !== 'alreadyAccepted' && plan.kind !== 'blocked' && plan.code.parseError !== null) {
+      if ((plan.kind === 'invalid' || plan.kind === 'request') && plan.code.parseError !== null) {
         logger.warn(`URI Parse error: ${plan.code.parseError}`);
       }
       switch (plan.kind) {
         case 'invalid':
           show('Invalid contact code format');
+          return;
+        case 'ownCode':
+          show('This is your own contact code');
           return;
         case 'alreadyAccepted':
           show('Contact already accepted');
@@ -47,26 +63,21 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
         case 'request':
           break;
       }
-      let ownKey: string;
-      let ownName: string;
       try {
-        await contacts.addContact(plan.contact);
-        ownKey = await keys.getIdentityString();
-        ownName = await profile.getDisplayName();
+        await contacts.addContact.mutate({ contact: plan.contact });
       } catch (error) {
         logger.error(`${screen}: storing the new contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
       try {
-        // The name the user set, or "User " and five key characters until they set one.
-        await protocol.sendContactRequest(plan.onionAddress, ownKey, ownName);
+        await sendRequest.execute.mutate({ onionAddress: plan.onionAddress });
         show(plan.wasFound ? 'Friend Request Re-sent!' : 'Friend Request Sent!');
       } catch (error) {
         logger.error(`${screen}: the contact request to ${plan.onionAddress} failed`, errorText(error));
         show(`Failed to send request: ${errorText(error)}`);
       }
     },
-    [contacts, keys, profile, protocol, logger, notice, stillPresent, screen],
+    [contacts, keys, transport, sendRequest, logger, notice, stillPresent, screen],
   );
 }

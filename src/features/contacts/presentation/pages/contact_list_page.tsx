@@ -13,10 +13,10 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { CentredColumn, CentredMessage } from '../../../../web/components/centred_message.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
-import { avatarColor } from '../../../chat/presentation/utils/avatar_color.js';
+import { avatarColor } from '../../../../web/components/avatar_color.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
@@ -24,19 +24,19 @@ import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
-import type { Contact } from '../../domain/models/contact.js';
+import { withBlocked, type Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
 import { ScanContactFab } from '../components/scan_contact_fab.js';
-import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import {
   contactSubtitle,
   contactsTabRecords,
   requestsTabRecords,
+  requestCountText,
   sentRequestRecords,
-  waitingText,
 } from '../utils/contact_tabs.js';
-import { unreadBadgeText } from '../../../chat/presentation/utils/chat_tile_rules.js';
+import { SentRequests } from '../components/sent_requests.js';
 
 interface ContactRowsProps {
   contacts: Contact[];
@@ -114,7 +114,7 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
                   <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} size={44} />
                 </ListItemAvatar>
                 <ListItemText
-                  primary={contact.alias}
+                  primary={<bdi>{contact.alias}</bdi>}
                   secondary={contactSubtitle(contact)}
                   slotProps={{ primary: { sx: { fontWeight: 600 }, noWrap: true } }}
                 />
@@ -127,48 +127,18 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
   );
 }
 
-function SentRequests({ sent }: { sent: Contact[] }) {
-  if (sent.length === 0) return null;
-  return (
-    <Box component="section" aria-label="Sent requests" sx={{ px: 1.5, pb: 1.5 }}>
-      <Typography
-        component="h2"
-        sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: 'text.secondary', px: 1, mb: 1 }}
-      >
-        SENT
-      </Typography>
-      <Box
-        component="ul"
-        aria-label="Sent requests"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}
-      >
-        {sent.map((contact) => (
-          <Card
-            key={contact.id}
-            component="li"
-            sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
-          >
-            <HourglassEmpty sx={{ color: 'text.secondary' }} aria-hidden />
-            <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
-              {waitingText(contact.alias)}
-            </Typography>
-          </Card>
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
 function RequestsTab({
   requests,
   sent,
   onAccept,
   onReject,
+  onBlock,
 }: {
   requests: Contact[];
   sent: Contact[];
   onAccept: (contact: Contact) => void;
   onReject: (contact: Contact) => void;
+  onBlock: (contact: Contact) => void;
 }) {
   if (requests.length === 0) {
     return (
@@ -192,10 +162,17 @@ function RequestsTab({
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <PersonAdd sx={{ color: 'primary.main' }} aria-hidden />
               <Typography noWrap sx={{ fontWeight: 700 }}>
-                {contact.alias}
+                <bdi>{contact.alias}</bdi>
               </Typography>
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
+              <Button
+                color="inherit"
+                onClick={() => onBlock(contact)}
+                sx={{ mr: 'auto', color: 'text.secondary' }}
+              >
+                Block
+              </Button>
               <Button color="error" onClick={() => onReject(contact)}>
                 Reject
               </Button>
@@ -215,13 +192,13 @@ function RequestsTab({
 export function ContactListPage() {
   const contactsRepository = useService('ContactsRepository');
   const chat = useService('ChatRepository');
-  const keys = useService('KeyRepository');
-  const profile = useService('ProfileRepository');
-  const protocol = useService('ProtocolHandler');
+  const sendAccept = useService('SendContactAcceptUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
-  const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
+  const all = useObservable(
+    useMemo(() => observe(contactsRepository.watchContacts, undefined), [contactsRepository]),
+  );
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
   // A step of the history, so the back action answers no; the contact stays while it fades out.
@@ -240,7 +217,7 @@ export function ContactListPage() {
     });
   }, [all]);
 
-  const requestCount = unreadBadgeText(all.kind === 'value' ? requestsTabRecords(all.value).length : null);
+  const requestCount = requestCountText(all.kind === 'value' ? requestsTabRecords(all.value).length : null);
 
   const show = (message: string) => {
     if (stillPresent()) notice(message);
@@ -249,8 +226,8 @@ export function ContactListPage() {
   const deleteContact = async (contact: Contact) => {
     setRemoved((previous) => new Set(previous).add(contact.id));
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
       show(`Deleted ${contact.alias}`);
     } catch (error) {
       logger.error(`ContactListPage: deleting ${contact.publicKey} failed`, errorText(error));
@@ -264,12 +241,8 @@ export function ContactListPage() {
   };
 
   const accept = async (contact: Contact) => {
-    let ownKey: string;
-    let ownName: string;
     try {
-      await contactsRepository.addContact({ ...contact, status: 'accepted' });
-      ownKey = await keys.getIdentityString();
-      ownName = await profile.getDisplayName();
+      await contactsRepository.addContact.mutate({ contact: { ...contact, status: 'accepted' } });
     } catch (error) {
       logger.error(`ContactListPage: accepting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to accept request: ${errorText(error)}`);
@@ -277,7 +250,7 @@ export function ContactListPage() {
     }
     if (contact.onionAddress !== null && contact.onionAddress !== '') {
       try {
-        await protocol.sendContactAccept(contact.onionAddress, ownKey, ownName);
+        await sendAccept.execute.mutate({ onionAddress: contact.onionAddress });
       } catch (error) {
         // The record stays accepted as stored; only the notice tells that the peer was not told.
         logger.error(
@@ -291,10 +264,20 @@ export function ContactListPage() {
     show(`Accepted ${contact.alias}`);
   };
 
+  const block = async (contact: Contact) => {
+    try {
+      await contactsRepository.addContact.mutate({ contact: withBlocked(contact, true) });
+      show(`Blocked ${contact.alias}`);
+    } catch (error) {
+      logger.error(`ContactListPage: blocking ${contact.publicKey} failed`, errorText(error));
+      show(`Failed to block: ${errorText(error)}`);
+    }
+  };
+
   const reject = async (contact: Contact) => {
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
     } catch (error) {
       logger.error(`ContactListPage: rejecting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to reject request: ${errorText(error)}`);
@@ -382,6 +365,7 @@ export function ContactListPage() {
               sent={sentRequestRecords(all.value)}
               onAccept={(contact) => void accept(contact)}
               onReject={(contact) => void reject(contact)}
+              onBlock={(contact) => void block(contact)}
             />
           )}
         </Box>

@@ -1,13 +1,18 @@
-import type { Contact } from '../../domain/models/contact.js';
+import { isBlockedContact, type Contact } from '../../domain/models/contact.js';
 
-/** The "Contacts" tab: trusted and legacy records, in the store's order. */
+/**
+ * The "Contacts" tab: trusted and legacy records, and blocked ones (where they can be unblocked),
+ * in the store's order.
+ */
 export function contactsTabRecords(contacts: readonly Contact[]): Contact[] {
-  return contacts.filter((contact) => contact.status === 'accepted' || contact.status === 'unknown');
+  return contacts.filter(
+    (contact) => isBlockedContact(contact) || contact.status === 'accepted' || contact.status === 'unknown',
+  );
 }
 
-/** The "Requests" tab: requests that peers sent and that wait for an answer. */
+/** The "Requests" tab: requests and strangers that wait for an answer; never a blocked one. */
 export function requestsTabRecords(contacts: readonly Contact[]): Contact[] {
-  return contacts.filter((contact) => contact.status === 'pendingIncoming');
+  return contacts.filter((contact) => contact.status === 'pendingIncoming' && !isBlockedContact(contact));
 }
 
 /** Requests this device sent that the peer has not answered yet, in the store's order. */
@@ -19,8 +24,15 @@ export function sentRequestRecords(contacts: readonly Contact[]): Contact[] {
  * The row subtitle on the "Contacts" tab: "Trusted Contact" only once the safety code was
  * compared, since accepting a request proves nothing about who sent it.
  */
-export function contactSubtitle(contact: Pick<Contact, 'status' | 'isVerified'>): string {
+export function contactSubtitle(contact: Pick<Contact, 'status' | 'isBlocked' | 'isVerified'>): string {
+  if (isBlockedContact(contact)) return 'Blocked';
   return contact.isVerified ? 'Trusted Contact' : 'Contact';
+}
+
+/** The count on the Requests tab, or null when none waits; past 99 it reads "99+". */
+export function requestCountText(count: number | null): string | null {
+  if (count === null || count <= 0) return null;
+  return count >= 100 ? '99+' : count.toString();
 }
 
 /** What a sent request's card says while the peer has not accepted it. */

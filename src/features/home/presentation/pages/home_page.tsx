@@ -11,10 +11,11 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { CentredMessage } from '../../../../web/components/centred_message.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
 import { useBridgeState } from '../../../../web/services/bridge_state_context.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { ChatListPage } from '../../../chat/presentation/pages/chat_list_page.js';
 import { unreadBadgeText } from '../../../chat/presentation/utils/chat_tile_rules.js';
@@ -23,6 +24,7 @@ import { SettingsPage, type SettingsPageHandle } from '../../../settings/present
 import { StatusStrip } from '../components/status_strip.js';
 import { stripLook } from '../utils/status_strip.js';
 import { homeGrid, shownPane, type HomeTab } from '../utils/home_layout.js';
+import type { TorStatus } from '../../../sync/domain/models/tor_status.js';
 
 const tabs: readonly HomeTab[] = ['chats', 'contacts', 'settings'];
 
@@ -32,7 +34,9 @@ const tabs: readonly HomeTab[] = ['chats', 'contacts', 'settings'];
  */
 function ChatsTabIcon({ selected }: { selected: boolean }) {
   const unreadCounts = useService('UnreadCounts');
-  const unread = latestValue(useObservable(useMemo(() => unreadCounts.watchTotal(), [unreadCounts])));
+  const unread = latestValue(
+    useObservable(useMemo(() => observe(unreadCounts.watchTotal, undefined), [unreadCounts])),
+  );
   const unreadText = unreadBadgeText(unread);
   return (
     <Badge
@@ -82,17 +86,17 @@ export function HomePage({
   detail: ReactNode;
   detailOpen: boolean;
 }) {
-  const transport = useService('TransportRepository');
+  const transport = useService('TorConnection');
   const bridgeState = useBridgeState();
   const navigate = useNavigate();
   const location = useLocation();
   const [tab, setTab] = useState<HomeTab>('chats');
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setStatus] = useState<TorStatus | null>(null);
   const settings = useRef<SettingsPageHandle>(null);
 
   useEffect(() => {
     // Only statuses published from now on arrive; until one does, the strip reads "Initializing...".
-    const subscription = transport.connectionStatus.subscribe(setStatus);
+    const subscription = observe(transport.connectionStatus, undefined).subscribe(setStatus);
     return () => subscription.unsubscribe();
   }, [transport]);
 

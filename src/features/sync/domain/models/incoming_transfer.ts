@@ -10,3 +10,15 @@ export interface IncomingTransfer {
   readonly totalChunks: number;
   readonly startedAt: Date;
 }
+
+/** Whether two lists show the same progress: same transfers in order, same chunks come. */
+export function sameTransfers(a: IncomingTransfer[], b: IncomingTransfer[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (transfer, index) =>
+        transfer.attachmentId === b[index].attachmentId &&
+        transfer.receivedChunks === b[index].receivedChunks,
+    )
+  );
+}

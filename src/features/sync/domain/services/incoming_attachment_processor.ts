@@ -5,6 +5,7 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
+import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -17,26 +18,23 @@ import type { ChatRepository } from '../../../chat/domain/repositories/chat_repo
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
-import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
+import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,
   type KeptChunk,
   type ReceiveSession,
-  type ReceiveSessionTable,
+  type ReceiveSessionStore,
   type StoredChunk,
-} from './receive_sessions.js';
+} from '../models/receive_session.js';
+import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
+import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
-
-/** The part of the attachment file store that receiving uses. */
-export interface IncomingFileStore {
-  saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
-  deleteIfExists(path: string | null): Promise<void>;
-}
 
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
-  readonly sessions: ReceiveSessionTable;
+  readonly sessions: ReceiveSessionStore;
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
@@ -48,17 +46,6 @@ const chunksPerRead = 64;
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
 
-const mediaTypes: ReadonlySet<string> = new Set([
-  'media_manifest',
-  'media_chunk',
-  'media_complete',
-  'media_cancel',
-]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 /**
  * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
  * progress are kept on disk, so a restart in the middle of one completes it when the rest
@@ -66,7 +53,7 @@ function errorText(error: unknown): string {
  */
 export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
-  private readonly _sessions: ReceiveSessionTable;
+  private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
 
   constructor(
@@ -204,7 +191,7 @@ export class IncomingAttachmentProcessor {
       frame = decodeChunkInner(plaintext);
     } catch (error) {
       // A peer's malformed frame is one warning line, like every other bad payload.
-      if (!(error instanceof AttachmentFormatException)) throw error;
+      if (!(error instanceof AttachmentFormatError)) throw error;
       this._logger.warn(`AttachmentProcessor: bad chunk framing: ${error.message}`);
       return;
     }
@@ -344,19 +331,20 @@ export class IncomingAttachmentProcessor {
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
   private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
     const ownIdentity = await this._keys.getIdentityString();
-    const localPath = await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
+    const localPath = await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
+    // Only a type of an allowed kind is kept; anything else is a plain download.
+    const mimeType = receivedMediaType(manifest.mime);
     const record = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: ownIdentity,
       content: manifest.name,
       timestamp: this._clock.now(),
-      kind: this._kindFromMime(manifest.mime),
-      mimeType: manifest.mime,
+      kind: this._kindFromMime(mimeType),
+      mimeType,
       fileName: manifest.name,
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,
       localPath,
-      isDelivered: true,
       isRead: false,
       outboundPhase: 'idle',
       outboundAttemptCount: 0,

@@ -1,92 +1,54 @@
-import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { EncryptionService } from '../../../../core/security/encryption_service.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import { OncePerInterval } from '../../../../core/logging/once_per_interval.js';
+import { secureRandom } from '../../../../core/random/random_source.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
-import { decodeBase64Url } from '../../../../core/util/base64.js';
-import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
+import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../../chat/domain/delivery/error_text.js';
-import { newMessage, type Message } from '../../../chat/domain/models/message.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
-import { TextMessageWireV1, type DecodedTextWire } from '../../../chat/domain/wire/text_message_wire_v1.js';
+import { ReadReceiptWire } from '../../../chat/domain/wire/read_receipt_wire.js';
+import type { SealedTextStore } from '../repositories/sealed_text_store.js';
 import {
+  isBlockedContact,
   newContact,
   placeholderPublicKeyPrefix,
   type Contact,
 } from '../../../contacts/domain/models/contact.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
-import { PayloadType } from '../services/protocol_handler.js';
+import { PayloadType } from '../models/payload_type.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
+import { IncomingTexts } from '../services/incoming_texts.js';
+import {
+  mediaTypes,
+  proposedAliasOf,
+  SenderTooShortError,
+  isReplaceableAlias,
+  type IncomingAttachmentHandler,
+  type InboundCommit,
+  type InboundOutcome,
+  type KeepInJournal,
+  type ProcessIncomingOptions,
+  aliasPrefixOfUnknownSender,
+} from './incoming_pipeline.js';
+
+export {
+  decryptionFailedBody,
+  isReplaceableAlias,
+  proposedAliasOf,
+  SenderTooShortError,
+  unknownProposedAlias,
+  type IncomingAttachmentHandler,
+  type InboundCommit,
+  type InboundOutcome,
+  type KeepInJournal,
+  type ProcessIncomingOptions,
+} from './incoming_pipeline.js';
+import { OnionOwnership, type OwnershipClaim } from '../services/onion_ownership.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
-import { autoIncrementId } from '../../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../../core/util/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
-
-/**
- * Runs `effects` in the one transaction that also saves the sender's contact and keeps the
- * envelope's journal row as the stored bytes of what it brought: `effects` gets the row's id to
- * point at it and answers whether it did; a row it did not point at is deleted in the same
- * transaction. Should anything fail, none of it is written and the envelope stays waiting.
- */
-export type KeepInJournal = (
-  effects: (txn: WriteTransaction, entryId: number) => boolean,
-) => Promise<boolean>;
-
-/** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
-export interface IncomingAttachmentHandler {
-  /**
-   * `keep`, when given, is how the handler stores what the envelope brings; if the handler does
-   * not use it, the pipeline saves the contact on its own afterwards.
-   */
-  handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean>;
-}
-
-/**
- * Where an incoming text or attachment chunk goes, together with its sender's updated contact. The
- * inbound journal passes one that stores both and forgets the envelope in one transaction, so its
- * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
- */
-export interface InboundCommit {
-  saveText(sender: Contact, message: Message): Promise<void>;
-  /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
-  keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
-}
-
-/** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
-export type InboundOutcome = 'processed' | 'retryLater';
-
-export const decryptionFailedBody = 'Encrypted message (decryption failed)';
-export const unknownProposedAlias = 'Unknown';
-
-/** The payloads the attachment processor takes. */
-const mediaTypes: ReadonlySet<string> = new Set([
-  PayloadType.mediaManifest,
-  PayloadType.mediaChunk,
-  PayloadType.mediaComplete,
-  PayloadType.mediaCancel,
-]);
-
-const aliasPrefixOfUnknownSender = 'User ';
-const replaceableAlias = 'Requested User';
-
-/** Raised when a sender text is too short to name a new contact after it. */
-export class SenderTooShortError extends Error {
-  constructor(readonly sender: string) {
-    super(`sender "${sender}" is shorter than five characters`);
-    this.name = 'SenderTooShortError';
-  }
-}
-
-/** The third ":"-separated field of "REQ:{publicKey}:{alias}" or "ACC:...", else "Unknown". */
-export function proposedAliasOf(text: string): string {
-  const fields = text.split(':');
-  return fields.length >= 3 ? fields[2] : unknownProposedAlias;
-}
-
-/** Aliases that only stand in for a name the peer has not told us yet. */
-export function isReplaceableAlias(alias: string): boolean {
-  return alias === replaceableAlias || alias.startsWith(aliasPrefixOfUnknownSender);
-}
 
 /**
  * Turns one inbound envelope into contact, key, receipt and message changes. Never raises: a
@@ -96,6 +58,10 @@ export class ProcessIncomingMessageUseCase {
   private readonly _clock: Clock;
   private readonly _handshakeAcks: HandshakeAckSender;
   private readonly _strangers: StrangerGate | null;
+  private readonly _ownership: OnionOwnership;
+  private readonly _sealedTexts: SealedTextStore | null;
+  private readonly _refusalLog: OncePerInterval;
+  private readonly _texts: IncomingTexts;
 
   constructor(
     _transport: TransportRepository,
@@ -105,12 +71,21 @@ export class ProcessIncomingMessageUseCase {
     private readonly _encryption: EncryptionService,
     private readonly _logger: AppLogger,
     private readonly _attachmentProcessor: IncomingAttachmentHandler,
-    /** `strangers`: the bounds on peers not yet accepted; left out where a test is about other things. */
-    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender; strangers?: StrangerGate } = {},
+    options: ProcessIncomingOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
     this._handshakeAcks = options.handshakeAcks ?? new HandshakeAckSender(_transport, _logger);
     this._strangers = options.strangers ?? null;
+    this._ownership = options.ownership ?? new OnionOwnership(_transport, secureRandom, this._clock, _logger);
+    this._sealedTexts = options.sealedTexts ?? null;
+    this._refusalLog = new OncePerInterval(this._clock);
+    this._texts = new IncomingTexts(_contacts, _chat, _keys, _encryption, _logger, {
+      clock: this._clock,
+      strangers: this._strangers,
+      sealedTexts: this._sealedTexts,
+      handshakeAcks: this._handshakeAcks,
+      noteRefusal: (sender, line) => this._noteRefusal(sender, line),
+    });
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -131,22 +106,40 @@ export class ProcessIncomingMessageUseCase {
   private async _process(envelope: TransportMessage, commit: InboundCommit | null): Promise<void> {
     const { sender, type } = envelope;
     this._logger.info(`SyncService: New ${type} from ${sender}`);
-
-    const contact = await this._senderContact(envelope);
-    if (contact === null) return;
-    if (
-      contact.id === autoIncrementId &&
-      this._strangers !== null &&
-      !(await this._strangers.admitNewContact(sender, type))
-    ) {
+    if (sender === (await this._keys.getIdentityString())) {
+      this._logger.warn(`SyncService: dropping ${type} that names this device as its sender`);
       return;
     }
-    this._applyEnvelopeDetails(contact, envelope);
+    if (type === PayloadType.onionProof) {
+      await this._onOwnershipProof(envelope);
+      return;
+    }
+
+    if (type === PayloadType.onionChallenge) {
+      // Answered for contacts only: a challenge makes no contact and changes none.
+      const known = await this._contacts.getContactByPublicKey(sender);
+      if (known !== null && !isBlockedContact(known)) this._ownership.answer(envelope, known);
+      return;
+    }
+
+    // An accept answers a request this device sent; from anyone else it grants nothing.
+    const isAccept = type === PayloadType.contactAccept;
+    const contact = await this._senderContact(envelope, !isAccept);
+    if (contact === null) return;
+    const isNew = contact.id === autoIncrementId;
+    if (isAccept && contact.status !== 'pendingOutgoing') {
+      this._noteUnansweredAccept(sender);
+      return;
+    }
+    if (isNew && this._strangers !== null && !(await this._strangers.admitNewContact(sender, type))) {
+      return;
+    }
+    const keyLearned = this._applyEnvelopeDetails(contact, envelope);
     const now = this._clock.now();
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
     if (type === PayloadType.message) {
-      await this._storeText(contact, envelope, commit ?? this._separateCommit);
+      await this._texts.store(contact, envelope, commit);
       return;
     }
     if (commit !== null && mediaTypes.has(type)) {
@@ -166,16 +159,70 @@ export class ProcessIncomingMessageUseCase {
         if (contact.onionAddress !== null && contact.onionAddress !== '') {
           this._handshakeAcks.send(contact.onionAddress, contact.alias);
         }
+        if (keyLearned) await this._texts.openHeld(contact);
         return;
       case PayloadType.handshakeAck:
+        if (keyLearned) await this._texts.openHeld(contact);
         return;
       case PayloadType.readReceipt:
-        await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
+        await this._onReadReceipt(contact, envelope);
         return;
     }
 
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
     this._logIgnored(envelope);
+  }
+
+  private _noteUnansweredAccept(sender: string): void {
+    this._noteRefusal(sender, `ignoring contact_accept from ${sender}: no contact request was sent to it`);
+  }
+
+  /** One line per sender per minute, so a flood of refused envelopes is not a flood of lines. */
+  private _noteRefusal(sender: string, line: string): void {
+    if (this._refusalLog.shouldLog(sender)) {
+      this._logger.warn(`SyncService: ${line} (further ones go unlogged for a minute)`);
+    }
+  }
+
+  /**
+   * A signed proof settles a claim: the onion-only contact takes the proven identity, or the known
+   * contact the proven address. Envelopes held for the claim are then processed as the contact's.
+   */
+  private async _onOwnershipProof(envelope: TransportMessage): Promise<void> {
+    const claim = this._ownership.settle(envelope);
+    if (claim === null) return;
+    if (claim.kind === 'key') {
+      if (!(await this._bindProvenKey(claim))) return;
+      for (const held of claim.held) await this._process(held, null);
+      return;
+    }
+    const contact = await this._contacts.getContactByPublicKey(claim.claimedKey);
+    if (contact === null || contact.id !== claim.contactId) return;
+    this._logger.info(`SyncService: ${contact.alias} proved its onion address ${claim.onion}`);
+    contact.onionAddress = claim.onion;
+    await this._contacts.addContact(contact);
+  }
+
+  private async _bindProvenKey(claim: OwnershipClaim): Promise<boolean> {
+    const contact = await this._contacts.getContactByOnionAddress(claim.onion);
+    if (
+      contact === null ||
+      contact.id !== claim.contactId ||
+      !contact.publicKey.startsWith(placeholderPublicKeyPrefix)
+    ) {
+      return false;
+    }
+    if ((await this._contacts.getContactByPublicKey(claim.claimedKey)) !== null) {
+      this._logger.warn(
+        `SyncService: ${claim.claimedKey} proved ${claim.onion}, but is a contact of its own already`,
+      );
+      return false;
+    }
+    this._logger.info(`SyncService: Identity change detected for ${contact.alias}. Updating key.`);
+    contact.publicKey = claim.claimedKey;
+    contact.signsEnvelopes = true;
+    await this._contacts.addContact(contact);
+    return true;
   }
 
   private _logIgnored({ type, sender }: TransportMessage): void {
@@ -205,20 +252,15 @@ export class ProcessIncomingMessageUseCase {
     return handled;
   }
 
-  /** Without the journal's commit: the contact and the text in transactions of their own. */
-  private readonly _separateCommit: Pick<InboundCommit, 'saveText'> = {
-    saveText: async (sender, message) => {
-      await this._contacts.addContact(sender);
-      await this._chat.saveMessage(message);
-    },
-  };
-
   /**
-   * The contact the envelope comes from, not yet saved; null when the envelope must be dropped.
-   * Once a peer has signed, only signed envelopes speak for it; and a known identity is never moved
-   * to another key: only a contact still waiting for its real key takes the sender's.
+   * The contact the envelope comes from, not yet saved; null when the envelope must be dropped (or
+   * waits for a proof). Once a peer has signed, only signed envelopes speak for it; a blocked peer
+   * is not heard; a known identity is never moved to another key; and a contact added by onion
+   * address only takes a key only when the key proves it owns that address. A sender nobody knows
+   * is a stranger: a request waiting for the user, under the stranger bounds; unless `mayCreate` is
+   * false (an accept, which a stranger cannot send): then it is dropped.
    */
-  private async _senderContact(envelope: TransportMessage): Promise<Contact | null> {
+  private async _senderContact(envelope: TransportMessage, mayCreate: boolean): Promise<Contact | null> {
     const { sender, replyTo } = envelope;
     const byKey = await this._contacts.getContactByPublicKey(sender);
     if (byKey !== null) {
@@ -228,23 +270,31 @@ export class ProcessIncomingMessageUseCase {
         );
         return null;
       }
+      if (isBlockedContact(byKey)) {
+        this._noteRefusal(sender, `dropping ${envelope.type} from blocked contact ${byKey.alias}`);
+        return null;
+      }
       return byKey;
     }
 
     if (replyTo !== null) {
       const byOnion = await this._contacts.getContactByOnionAddress(replyTo);
       if (byOnion !== null) {
-        if (byOnion.publicKey.startsWith(placeholderPublicKeyPrefix)) {
-          this._logger.info(`SyncService: Identity change detected for ${byOnion.alias}. Updating key.`);
-          byOnion.publicKey = sender;
-          return byOnion;
+        if (byOnion.publicKey.startsWith(placeholderPublicKeyPrefix) && envelope.signatureVerified) {
+          this._ownership.claim('key', byOnion, sender, replyTo, envelope);
+          return null;
         }
+        // An unsigned sender cannot prove the address: it stays a stranger of its own.
         this._logger.warn(
           `SyncService: ${sender} uses the onion address of ${byOnion.alias}; keeping that contact's identity`,
         );
       }
     }
 
+    if (!mayCreate) {
+      this._noteUnansweredAccept(sender);
+      return null;
+    }
     this._logger.warn(`SyncService: Unknown contact ${sender}. Creating new`);
     if (sender.length < 5) throw new SenderTooShortError(sender);
     return newContact({
@@ -252,13 +302,26 @@ export class ProcessIncomingMessageUseCase {
       alias: `${aliasPrefixOfUnknownSender}${sender.substring(0, 5)}`,
       onionAddress: replyTo,
       isBlocked: false,
-      status: 'unknown',
+      status: 'pendingIncoming',
     });
   }
 
-  private _applyEnvelopeDetails(contact: Contact, envelope: TransportMessage): void {
-    if (envelope.replyTo !== null) contact.onionAddress = envelope.replyTo;
+  /**
+   * The envelope's address and key; answers whether a key was learned or replaced. A known
+   * contact's address changes only once the new one is proven: a signed sender is challenged
+   * there, an unsigned one (which cannot answer) keeps the address it has.
+   */
+  private _applyEnvelopeDetails(contact: Contact, envelope: TransportMessage): boolean {
+    const { replyTo } = envelope;
+    if (replyTo !== null && replyTo !== contact.onionAddress) {
+      if (contact.onionAddress === null || contact.id === autoIncrementId) {
+        contact.onionAddress = replyTo;
+      } else if (envelope.signatureVerified) {
+        this._ownership.claim('onion', contact, contact.publicKey, replyTo, null);
+      }
+    }
     const { encryptionKey, type } = envelope;
+    let keyLearned = false;
     if (
       encryptionKey !== null &&
       (type === PayloadType.handshake || type === PayloadType.handshakeAck) &&
@@ -266,26 +329,49 @@ export class ProcessIncomingMessageUseCase {
     ) {
       this._logger.info(`SyncService: Updating encryption key for ${contact.alias}`);
       contact.encryptionKey = encryptionKey;
+      keyLearned = true;
     }
     if (envelope.signatureVerified) contact.signsEnvelopes = true;
+    return keyLearned;
   }
 
   private async _onContactRequest(contact: Contact, envelope: TransportMessage): Promise<void> {
     const text = this._exchangeText(envelope);
     if (text === null) return;
-    if (contact.status === 'unknown') {
+    // A stranger's first request names it; after that only the user renames it.
+    if (
+      contact.status === 'unknown' ||
+      (contact.status === 'pendingIncoming' && isReplaceableAlias(contact.alias))
+    ) {
       contact.status = 'pendingIncoming';
       contact.alias = proposedAliasOf(text);
     }
     await this._contacts.addContact(contact);
   }
 
+  /** Only for a contact this device sent a request to (checked before the contact was saved). */
   private async _onContactAccept(contact: Contact, envelope: TransportMessage): Promise<void> {
     const text = this._exchangeText(envelope);
     if (text === null) return;
     contact.status = 'accepted';
     if (isReplaceableAlias(contact.alias)) contact.alias = proposedAliasOf(text);
     await this._contacts.addContact(contact);
+  }
+
+  /** A receipt that names messages marks only those; one that names none keeps its old meaning. */
+  private async _onReadReceipt(contact: Contact, envelope: TransportMessage): Promise<void> {
+    const scope = ReadReceiptWire.decode(envelope.content);
+    switch (scope.kind) {
+      case 'all':
+        await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
+        return;
+      case 'ids':
+        await this._chat.markOutgoingMessagesAsRead(contact.publicKey, scope.ids);
+        return;
+      case 'invalid':
+        this._logger.warn(`SyncService: read_receipt from ${envelope.sender} names no messages it can read`);
+        return;
+    }
   }
 
   /** The request or accept text; null (with a warning) when it is not valid UTF-8. */
@@ -297,62 +383,6 @@ export class ProcessIncomingMessageUseCase {
         `SyncService: ${envelope.type} invalid UTF-8 from ${envelope.sender}: ${errorText(error)}`,
       );
       return null;
-    }
-  }
-
-  /**
-   * Stores the text and the sender's contact (seen now) in one commit; a text not stored (a repeat,
-   * or past a stranger's bounds) still saves the contact.
-   */
-  private async _storeText(
-    contact: Contact,
-    envelope: TransportMessage,
-    commit: Pick<InboundCommit, 'saveText'>,
-  ): Promise<void> {
-    const { sender } = envelope;
-    const decoded = await this._decodeChatPayload(envelope, contact);
-    const cid = decoded.cid;
-    if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
-      this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
-      await this._contacts.addContact(contact);
-      return;
-    }
-    if (
-      contact.status !== 'accepted' &&
-      this._strangers !== null &&
-      !(await this._strangers.admitStoredFrom(sender, encodeUtf8(decoded.body).length, envelope.type))
-    ) {
-      await this._contacts.addContact(contact);
-      return;
-    }
-    const message = newMessage({
-      senderPublicKey: sender,
-      recipientPublicKey: await this._keys.getIdentityString(),
-      content: decoded.body,
-      clientMessageId: cid,
-      timestamp: this._clock.now(),
-      isDelivered: true,
-      isRead: false,
-      outboundPhase: 'idle',
-      kind: 'text',
-    });
-    await commit.saveText(contact, message);
-    this._logger.info('SyncService: Message saved to database');
-  }
-
-  /** Opens a sealed text when a peer key is known; any failure to open becomes a placeholder body. */
-  private async _decodeChatPayload(envelope: TransportMessage, contact: Contact): Promise<DecodedTextWire> {
-    const peerKey = envelope.encryptionKey ?? contact.encryptionKey;
-    if (peerKey === null) return TextMessageWireV1.decodeBytes(envelope.content);
-    try {
-      const peerPublicKey = decodeBase64Url(peerKey);
-      const ownKeyPair = await this._keys.getSignedPreKeyPair();
-      const secret = await this._encryption.deriveSharedSecret(ownKeyPair, peerPublicKey);
-      const plaintext = await this._encryption.decryptMessage(envelope.content, secret);
-      return TextMessageWireV1.decodeBytes(plaintext);
-    } catch (error) {
-      this._logger.warn(`SyncService: E2EE decryption failed: ${errorText(error)}`);
-      return { body: decryptionFailedBody, cid: null };
     }
   }
 }

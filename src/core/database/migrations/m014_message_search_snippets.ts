@@ -8,7 +8,7 @@ import type { Migration } from './migration.js';
  * pending list (every text is in exactly one of the two). Rebuilt whole, so nothing waits after.
  */
 export const messageSearchSnippets: Migration = {
-  version: 9,
+  version: 14,
   description: 'message word index over the Message table, for snippets of the matched words',
   up(db) {
     db.exec(`
