@@ -8,12 +8,6 @@ import { VantleIMApp } from '../vantle_im_app.js';
 import { BridgeSessionError, connectBridge } from './bridge/bridge_client.js';
 import { SessionNoticePage } from './layout/session_notice_page.js';
 
-// A fragment that names a screen ("#/chat/…") is the router's, left by a reload: the app starts
-// again at its splash screen, and the bridge must not take the route for a launch secret.
-if (window.location.hash.startsWith('#/')) {
-  window.history.replaceState(null, '', window.location.pathname + window.location.search);
-}
-
 const root = createRoot(document.getElementById('root')!);
 connectBridge().then(
   (bridge) => {
