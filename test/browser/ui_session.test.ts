@@ -302,6 +302,11 @@ describe('the UI’s session, seen from a browser', () => {
     const onionBefore = await ui.instance.transport.getOnionAddress();
     const settings = new SettingsPageModel(asking);
     await new AppShell(asking).showTab('Settings');
+    // The display name goes with the old identity.
+    const nameField = settings.screen.getByRole('textbox', { name: 'Display name' });
+    await nameField.fill('Ada');
+    await settings.screen.getByRole('button', { name: 'Save', exact: true }).click();
+    await new AppShell(asking).waitForNotice('Display name saved');
     await settings.clearAllData();
     await new AppShell(asking).waitForNotice('All data cleared');
 
@@ -313,6 +318,9 @@ describe('the UI’s session, seen from a browser', () => {
     }, 'a new onion address');
     const onionAfter = (await ui.instance.transport.getOnionAddress())!;
     await settings.screen.getByText(onionAfter).first().waitFor();
+    // Read over the socket under the page's new session: the new identity's default name.
+    const identityAfter = await ui.instance.keys.getIdentityString();
+    await expect.poll(() => nameField.inputValue()).toBe(`User ${identityAfter.slice(0, 5)}`);
     await saveScreen(asking, 'session-settings-after-clear');
 
     await asking.reload();
