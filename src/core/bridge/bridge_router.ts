@@ -58,7 +58,10 @@ export interface BridgeCore {
   /** Files each peer is sending, from the manifest on. */
   readonly incomingTransfers: { watchIncomingTransfers(sender: string): Observable<IncomingTransfer[]> };
   readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
-  readonly unreadTotal: { watchTotal(): Observable<number> };
+  readonly unreadTotal: {
+    watchTotal(): Observable<number>;
+    watchBySender(): Observable<Readonly<Record<string, number>>>;
+  };
   /** Clears all data for the page on `caller`, which goes on under the session answered. */
   readonly clearAllData: { execute(caller: BridgeConnection): Promise<SessionGrant> };
   readonly search: SearchRepository;
@@ -278,6 +281,8 @@ export function createBridgeRouter(core: BridgeCore) {
     UnreadCounts: t.router({
       /** Unread messages from all peers together: at once, then after each change. */
       watchTotal: procedure.subscription(() => fromRx(core.unreadTotal.watchTotal())),
+      /** Unread messages per sender (none: absent), on one place for every conversation. */
+      watchBySender: procedure.subscription(() => fromRx(core.unreadTotal.watchBySender())),
     }),
     ProfileRepository: t.router({
       /** The name sent to peers: the one set, or "User " and five key characters. */
