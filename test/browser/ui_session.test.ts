@@ -282,7 +282,13 @@ describe('the UI’s session, seen from a browser', () => {
     await sessionNotice(second).getByText(SessionTexts.usedAddress).waitFor();
     expect(new URL(second.url()).hash).toBe('');
     await saveScreen(second, 'session-address-used');
-    await Promise.all([first.close(), fresh.close()]);
+    // On a desktop window the notice fills the window, as the two panes do.
+    const desktop = await browser.newContext({ viewport: { width: 1366, height: 800 } });
+    const third = await desktop.newPage();
+    await third.goto(address);
+    await sessionNotice(third).getByText(SessionTexts.usedAddress).waitFor();
+    await saveScreen(third, 'session-address-used-desktop');
+    await Promise.all([first.close(), fresh.close(), desktop.close()]);
   });
 
   it('hands the browser a private page that forwards into the app and is gone once used', async () => {
