@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { findFreePort } from '../../src/features/sync/data/free_port.js';
 import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_channel.js';
-import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_streams.js';
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
 
 /** What the bench asks of one bare client thread. */

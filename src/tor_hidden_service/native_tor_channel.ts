@@ -14,10 +14,10 @@ export class NativeTorPlatformError extends Error {
     message: string,
   ) {
     super(message);
-    this.name = 'PlatformException';
+    this.name = 'PlatformError';
   }
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
+    return `PlatformError(${this.code}, ${this.message})`;
   }
 }
 
@@ -31,6 +31,11 @@ export interface NativeTorChannel {
   stopTor(): Promise<void>;
   /** The onion host name ("….onion"), or null. Rejects with `NativeTorPlatformError`. */
   getHostname(): Promise<string | null>;
+  /**
+   * Removes the onion service's key, so the next start makes a new one and with it a new host
+   * name. Only while stopped; rejects with `NativeTorPlatformError` otherwise.
+   */
+  forgetOnionKey(): Promise<void>;
   /** Every line the component prints. Each subscription is a new listener. */
   readonly logs: Observable<string>;
   /** Ends everything the component runs; used at process exit and by tests. */

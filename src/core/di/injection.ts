@@ -10,6 +10,9 @@ import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { UploadedFileOutbox } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
@@ -26,6 +29,13 @@ import { isBlockedContact } from '../../features/contacts/domain/models/contact.
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
+import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../features/sync/domain/usecases/contact_exchange_usecases.js';
+import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
@@ -37,10 +47,12 @@ import { SyncService } from '../../features/sync/domain/services/sync_service.js
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
 import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
-import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
+import { ProfileRepositoryImpl } from '../../features/settings/data/profile_repository_impl.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
@@ -61,11 +73,17 @@ export const Services = {
   TransportRepository: token<TransportRepository>('TransportRepository'),
   ContactsRepository: token<ContactsRepository>('ContactsRepository'),
   ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  EnsureHandshakeUseCase: token<EnsureHandshakeUseCase>('EnsureHandshakeUseCase'),
+  OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
+  MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
+  SendContactRequestUseCase: token<SendContactRequestUseCase>('SendContactRequestUseCase'),
+  SendContactAcceptUseCase: token<SendContactAcceptUseCase>('SendContactAcceptUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
   AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  UploadStore: token<UploadStore>('UploadStore'),
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
@@ -73,6 +91,7 @@ export const Services = {
   ReceiveSessionTable: token<ReceiveSessionTable>('ReceiveSessionTable'),
   StrangerGate: token<StrangerGate>('StrangerGate'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
+  ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
 } as const;
@@ -154,6 +173,10 @@ export async function configureDependencies(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
   );
+  registry.registerLazySingleton(
+    Services.ProfileRepository,
+    () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
+  );
   registry.registerLazySingleton(Services.TransportRepository, () => {
     const logger = get(Services.AppLogger);
     const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger);
@@ -186,17 +209,66 @@ export async function configureDependencies(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
   );
-  registry.registerLazySingleton(
-    Services.ChatRepository,
+  registry.registerSingleton(
+    Services.EnsureHandshakeUseCase,
     () =>
-      new ChatRepositoryImpl(
+      new EnsureHandshakeUseCase(
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.OutboundDelivery,
+    () =>
+      new OutboundDelivery(
         get(Services.Store),
         get(Services.ProtocolHandler),
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
+        { clock, handshakes: get(Services.EnsureHandshakeUseCase) },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.ChatRepository,
+    () =>
+      new ChatRepositoryImpl(
+        get(Services.Store),
+        get(Services.KeyRepository),
+        get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
+        get(Services.OutboundDelivery),
         { clock, random },
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactRequestUseCase,
+    () =>
+      new SendContactRequestUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactAcceptUseCase,
+    () =>
+      new SendContactAcceptUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
+  );
+  registry.registerSingleton(
+    Services.MarkConversationReadUseCase,
+    () =>
+      new MarkConversationReadUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(
@@ -253,13 +325,17 @@ export async function configureDependencies(
     Services.AttachmentOutbox,
     () => new AttachmentOutbox(config.dataDir, random),
   );
+  registry.registerLazySingleton(
+    Services.UploadStore,
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes, { clock }),
+  );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
     () =>
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        get(Services.AttachmentOutbox),
+        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
         nodeFileProbe,
         { clock },
       ),
@@ -293,6 +369,8 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.TransportRepository),
+        get(Services.ProfileRepository),
       ),
   );
 }

@@ -5,13 +5,13 @@ export class ChatPageModel {
   constructor(readonly page: Page) {}
 
   get screen(): Locator {
-    return this.page.getByRole('main', { name: 'Chat' });
+    return this.page.getByRole('main', { name: 'Chat', exact: true });
   }
   get composer(): Locator {
     return this.page.getByRole('textbox', { name: 'Message' });
   }
   get sendButton(): Locator {
-    return this.page.getByRole('button', { name: 'Send' });
+    return this.page.getByRole('button', { name: 'Send', exact: true });
   }
   get micButton(): Locator {
     return this.page.getByRole('button', { name: /^(Hold to record|Recording voice note)$/ });
@@ -24,6 +24,21 @@ export class ChatPageModel {
   }
   get emojiPanel(): Locator {
     return this.page.getByRole('region', { name: 'Emoji panel' });
+  }
+  get detailsSheet(): Locator {
+    return this.page.getByRole('presentation').getByLabel('Contact details');
+  }
+  get jumpToNewest(): Locator {
+    return this.screen.getByRole('button', { name: /^Jump to newest/ });
+  }
+  incomingTransfer(name: string): Locator {
+    return this.screen.getByRole('group', { name: `Receiving ${name}` });
+  }
+  get viewer(): Locator {
+    return this.page.getByRole('dialog', { name: /^Picture / });
+  }
+  get recordingTimer(): Locator {
+    return this.screen.getByRole('timer', { name: 'Recording time' });
   }
   get notice(): Locator {
     return this.page.getByRole('status').filter({ hasNotText: /^$/ }).last();

@@ -2,15 +2,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TRPCClientError } from '@trpc/client';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, map, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
-import { BridgeSessionError, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { BridgePaths, maxMessageWindow, SessionTexts } from '../../../src/core/bridge/bridge_contract.js';
+import { launchSecretLifetimeMs } from '../../../src/core/ui_server/launch_secrets.js';
+import { maxTextLength } from '../../../src/features/chat/domain/wire/text_limits.js';
+import { BridgeSessionError, observe, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
 import { eventually } from '../../support/eventually.js';
-import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
-import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
+import {
+  MemoryTabStorage,
+  nodeEnvironment,
+  openNodeBridge,
+  type NodeBridge,
+} from '../../support/node_bridge.js';
+import { secretOf, startUiInstance, tradeSecret, type UiInstance } from '../../support/ui_instance.js';
 
 /** The next values of a stream, collected as they come. */
 function collect<T>(source: Observable<T>): { values: T[]; stop(): void } {
@@ -37,7 +46,7 @@ describe('the bridge over its WebSocket', () => {
     root = await mkdtemp(join(tmpdir(), 'vantle-bridge-'));
     ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot: root });
     await ui.instance.connected();
-    page = await openNodeBridge(ui.origin, ui.secret);
+    page = await openNodeBridge(ui.origin, await ui.newSecret());
   });
 
   afterAll(async () => {
@@ -48,14 +57,14 @@ describe('the bridge over its WebSocket', () => {
 
   it('delivers a watch’s current value, then its updates, as the core’s own records', async () => {
     const { ContactsRepository } = page.bridge.services;
-    const seen = collect(ContactsRepository.watchContacts());
+    const seen = collect(observe(ContactsRepository.watchContacts, undefined));
     await eventually(() => seen.values.length >= 1, 'the current contacts');
     expect(seen.values[0]).toEqual([]);
 
     const lastSeen = new Date('2026-01-02T03:04:05.678Z');
-    const stored = await ContactsRepository.addContact(
-      newContact({ publicKey: 'peer-1', alias: 'Ana', status: 'accepted', lastSeen }),
-    );
+    const stored = await ContactsRepository.addContact.mutate({
+      contact: newContact({ publicKey: 'peer-1', alias: 'Ana', status: 'accepted', lastSeen }),
+    });
     expect(stored.id).toBeGreaterThan(0);
     await eventually(() => seen.values.at(-1)?.length === 1, 'the added contact');
     const contact = seen.values.at(-1)![0];
@@ -65,7 +74,7 @@ describe('the bridge over its WebSocket', () => {
     seen.stop();
   });
 
-  it('watches the newest messages of a conversation and its last message, both moving with a new one', async () => {
+  it('watches windows of a conversation and its last message, all moving with a new one', async () => {
     const { ChatRepository } = page.bridge.services;
     const peer = 'peer-window';
     const identity = await ui.instance.keys.getIdentityString();
@@ -86,9 +95,9 @@ describe('the bridge over its WebSocket', () => {
     ] as const) {
       await store(content, at);
     }
-    const window = collect(ChatRepository.watchMessages(peer, 2));
-    const whole = collect(ChatRepository.watchMessages(peer));
-    const last = collect(ChatRepository.watchLastMessage(peer));
+    const window = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 2 }));
+    const whole = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 10 }));
+    const last = collect(observe(ChatRepository.watchLastMessage, { peerPublicKey: peer }));
     const contents = (list: readonly Message[] | undefined) => list?.map((m) => m.content);
     await eventually(
       () => window.values.length > 0 && whole.values.length > 0 && last.values.length > 0,
@@ -103,36 +112,86 @@ describe('the bridge over its WebSocket', () => {
     await eventually(() => contents(window.values.at(-1))?.join() === 'three,four', 'the moved window');
     await eventually(() => last.values.at(-1)?.content === 'four', 'the new last message');
     expect(contents(whole.values.at(-1))).toEqual(['one', 'two', 'three', 'four']);
-    expect(await firstValueFrom(ChatRepository.watchLastMessage('peer-without-messages'))).toBeNull();
+    expect(
+      await firstValueFrom(
+        observe(ChatRepository.watchLastMessage, { peerPublicKey: 'peer-without-messages' }),
+      ),
+    ).toBeNull();
     for (const watch of [window, whole, last]) watch.stop();
   });
 
-  it.each([
-    ['a wrong type', () => page.bridge.services.ContactsRepository.deleteContact('7' as unknown as number)],
-    ['an empty key', () => page.bridge.services.ChatRepository.markMessagesAsRead('')],
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    [
+      'a wrong type',
+      () => page.bridge.services.ContactsRepository.deleteContact.mutate({ id: '7' as unknown as number }),
+      /^Invalid input: /,
+    ],
+    [
+      'an empty key',
+      () => page.bridge.services.MarkConversationReadUseCase.execute.mutate({ peerPublicKey: '' }),
+      /^Invalid input: /,
+    ],
     [
       'a contact with an unknown status',
       () =>
-        page.bridge.services.ContactsRepository.addContact({
-          ...newContact({ publicKey: 'x' }),
-          status: 'friend',
-        } as unknown as Contact),
+        page.bridge.services.ContactsRepository.addContact.mutate({
+          contact: { ...newContact({ publicKey: 'x' }), status: 'friend' } as unknown as Contact,
+        }),
+      /^Invalid input: /,
     ],
     [
       'an upload id naming a path',
-      () => page.bridge.services.SendAttachmentUseCase.execute('peer-1', '../x', 'x.png', 'image/png'),
+      () =>
+        page.bridge.services.SendAttachmentUseCase.execute.mutate({
+          peerPublicKey: 'peer-1',
+          uploadId: '../x',
+          fileName: 'x.png',
+          mimeType: 'image/png',
+        }),
+      /^Invalid upload id$/,
     ],
-  ])('answers %s with BAD_REQUEST and goes on serving', async (_what, call) => {
+    [
+      'a window longer than a watch may hold',
+      () =>
+        firstValueFrom(
+          observe(page.bridge.services.ChatRepository.watchMessages, {
+            peerPublicKey: 'peer-1',
+            limit: maxMessageWindow + 1,
+          }),
+        ),
+      /^Invalid input: limit: /,
+    ],
+    [
+      'a text one character past the limit',
+      () =>
+        page.bridge.services.SendMessageUseCase.execute.mutate({
+          publicKey: 'peer-1',
+          text: 'x'.repeat(maxTextLength + 1),
+        }),
+      /^Message too long \(max 65,536 characters\)$/,
+    ],
+    [
+      'a text within the limit whose wire form would pass a peer’s request limit',
+      () =>
+        page.bridge.services.SendMessageUseCase.execute.mutate({
+          publicKey: 'peer-1',
+          text: '\u0001'.repeat(maxTextLength),
+        }),
+      /^Message too long \(max 65,536 characters\)$/,
+    ],
+  ])('answers %s with BAD_REQUEST and goes on serving', async (_what, call, message) => {
     const error = await rejection(call());
     expect(error.data).toMatchObject({ code: 'BAD_REQUEST' });
-    expect(error.message).toMatch(/^Invalid input: |^Invalid upload id$/);
+    expect(error.message).toMatch(message);
     const refusal = `[WARN] UI server: bridge call ${(error.data as unknown as { path: string }).path} refused (BAD_REQUEST): ${error.message}`;
     await eventually(() => ui.instance.logger.has(refusal), 'the refusal logged as a warning');
-    expect(await page.bridge.services.AppInfo.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await page.bridge.services.AppInfo.getVersion.query()).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('sends a refusal of the core with its own message and text form, and logs it', async () => {
-    const error = await rejection(page.bridge.services.SendMessageUseCase.execute('nobody', 'hi'));
+    const error = await rejection(
+      page.bridge.services.SendMessageUseCase.execute.mutate({ publicKey: 'nobody', text: 'hi' }),
+    );
     expect(error.data).toMatchObject({ code: 'INTERNAL_SERVER_ERROR' });
     const data = error.data as unknown as { errorName: string; errorText: string };
     expect(data.errorText).toContain(error.message);
@@ -149,7 +208,9 @@ describe('the bridge over its WebSocket', () => {
 
   it('reconnects a dropped socket, says so meanwhile, and resubscribes with the current value', async () => {
     const states = collect(page.bridge.state);
-    const unread = collect(page.bridge.services.ChatRepository.watchUnreadCount('peer-1'));
+    const unread = collect(
+      observe(page.bridge.services.ChatRepository.watchUnreadCount, { peerPublicKey: 'peer-1' }),
+    );
     await eventually(() => unread.values.length === 1, 'the first unread count');
 
     page.sockets.at(-1)!.terminate();
@@ -160,7 +221,7 @@ describe('the bridge over its WebSocket', () => {
     expect(unread.values.at(-1)).toBe(0);
     expect(page.sockets.length).toBeGreaterThanOrEqual(2);
 
-    const contacts = collect(page.bridge.services.ContactsRepository.watchContacts());
+    const contacts = collect(observe(page.bridge.services.ContactsRepository.watchContacts, undefined));
     await ui.instance.contacts.addContact(newContact({ publicKey: 'peer-2', alias: 'Bo' }));
     await eventually(
       () => contacts.values.at(-1)?.some((c) => c.publicKey === 'peer-2') === true,
@@ -170,10 +231,12 @@ describe('the bridge over its WebSocket', () => {
   });
 
   it('gives a page opened after Tor connected the current status, then a restart’s statuses', async () => {
-    const statuses = collect(page.bridge.services.TransportRepository.connectionStatus);
+    const statuses = collect(
+      observe(page.bridge.services.TorConnection.connectionStatus, undefined).pipe(map(torStatusText)),
+    );
     await eventually(() => statuses.values.length === 1, 'the current status');
     expect(statuses.values).toEqual(['Connected']);
-    await page.bridge.services.TransportRepository.restartTorService();
+    await page.bridge.services.TorConnection.restartTorService.mutate();
     await eventually(() => statuses.values.length === 5, 'the restart statuses');
     expect(statuses.values.slice(1)).toEqual([
       'Restarting Tor...',
@@ -182,12 +245,14 @@ describe('the bridge over its WebSocket', () => {
       'Connected',
     ]);
     statuses.stop();
-    expect(await page.bridge.services.TransportRepository.getOnionAddress()).toMatch(/\.onion$/);
+    expect(await page.bridge.services.TorConnection.getOnionAddress.query()).toMatch(/\.onion$/);
   });
 
   it('cancels the core subscription when the page unsubscribes', async () => {
     const before = ui.instance.logger.lines.length;
-    const subscription = page.bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    const subscription = observe(page.bridge.services.TorConnection.torLogs, undefined).subscribe(
+      () => undefined,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     subscription.unsubscribe();
     expect(ui.instance.logger.lines.slice(before).filter((l) => l.startsWith('[ERROR]'))).toEqual([]);
@@ -208,20 +273,108 @@ describe('the page’s session', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it.each([
-    ['a secret of an earlier start', 'stale-secret-of-another-launch-000000000000'],
-    ['no secret and no cookie', null],
-  ])('is refused with %s', async (_what, secret) => {
-    await expect(openBridge(nodeEnvironment(ui.origin, secret))).rejects.toBeInstanceOf(BridgeSessionError);
+  it.each<[string, () => string | null | Promise<string>, string]>([
+    [
+      'a secret of an earlier start',
+      () => 'stale-secret-of-another-launch-000000000000',
+      SessionTexts.usedAddress,
+    ],
+    [
+      'a secret traded before',
+      async () => {
+        const secret = await ui.newSecret();
+        await tradeSecret(ui.origin, secret);
+        return secret;
+      },
+      SessionTexts.usedAddress,
+    ],
+    [
+      'a secret five minutes old',
+      async () => {
+        const secret = await ui.newSecret();
+        ui.instance.clock.advance(launchSecretLifetimeMs);
+        return secret;
+      },
+      SessionTexts.usedAddress,
+    ],
+    ['no secret and no session kept in the tab', () => null, SessionTexts.noSession],
+  ])('is refused with %s, in the words the page shows', async (_what, secret, text) => {
+    const refusal = await openBridge(nodeEnvironment(ui.origin, await secret())).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(BridgeSessionError);
+    expect((refusal as Error).message).toBe(text);
   });
 
-  it('holds after a reload: the cookie alone is enough', async () => {
-    const jar = { cookie: null as string | null };
-    (await openBridge(nodeEnvironment(ui.origin, ui.secret, jar))).close();
-    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, jar));
-    expect(await reloaded.services.KeyRepository.getIdentityString()).toBe(
+  it('holds after a reload in the same tab, which kept it; another tab has none', async () => {
+    const tab = new MemoryTabStorage();
+    (await openBridge(nodeEnvironment(ui.origin, await ui.newSecret(), tab))).close();
+    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, tab));
+    expect(await reloaded.services.KeyRepository.getIdentityString.query()).toBe(
       await ui.instance.keys.getIdentityString(),
     );
     reloaded.close();
+    await expect(openBridge(nodeEnvironment(ui.origin, null, new MemoryTabStorage()))).rejects.toThrow(
+      SessionTexts.noSession,
+    );
+  });
+});
+
+describe('clearing all data through the bridge', () => {
+  let root: string;
+  let ui: UiInstance;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantle-bridge-'));
+    ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot: root });
+  });
+
+  afterAll(async () => {
+    await ui?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function sessionHolds(token: string): Promise<boolean> {
+    const response = await fetch(`${ui.origin}${BridgePaths.session}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return response.status === 204;
+  }
+
+  it('gives a new onion address and identity, ends every old session, and carries the page that asked on', async () => {
+    const onionBefore = await ui.instance.connected();
+    const identityBefore = await ui.instance.keys.getIdentityString();
+    const askingTab = new MemoryTabStorage();
+    const asking = await openBridge(nodeEnvironment(ui.origin, await ui.newSecret(), askingTab));
+    const other = await openBridge(nodeEnvironment(ui.origin, await ui.newSecret()));
+    const tokenBefore = asking.session.token;
+    const announced = firstValueFrom(ui.instance.ui.announcements);
+    const statuses = collect(
+      observe(asking.services.TorConnection.connectionStatus, undefined).pipe(map(torStatusText)),
+    );
+    const contacts = collect(observe(asking.services.ContactsRepository.watchContacts, undefined));
+    await ui.instance.contacts.addContact(newContact({ publicKey: 'peer-gone', alias: 'Gone' }));
+    await eventually(() => contacts.values.at(-1)?.length === 1, 'the contact on the page');
+
+    await asking.services.ClearAllDataUseCase.execute.mutate();
+
+    expect(await other.ended).toBe(SessionTexts.cleared);
+    expect(await sessionHolds(tokenBefore)).toBe(false);
+    expect(asking.session.token).not.toBe(tokenBefore);
+    expect(await sessionHolds(asking.session.token)).toBe(true);
+    // The asking page is still on its socket, under its new session, with its watches live.
+    await eventually(() => contacts.values.at(-1)?.length === 0, 'the emptied contacts');
+    await eventually(() => statuses.values.at(-1) === 'Connected', 'Tor up again');
+    const onionAfter = await asking.services.TorConnection.getOnionAddress.query();
+    expect(onionAfter).toMatch(/\.onion$/);
+    expect(onionAfter).not.toBe(onionBefore);
+    expect(await asking.services.KeyRepository.getIdentityString.query()).not.toBe(identityBefore);
+    // A reload of that tab keeps the new session; the address announced for other windows opens one.
+    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, askingTab));
+    expect(reloaded.session.token).toBe(asking.session.token);
+    expect((await tradeSecret(ui.origin, secretOf(await announced))).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const stream of [statuses, contacts]) stream.stop();
+    for (const bridge of [asking, other, reloaded]) bridge.close();
   });
 });

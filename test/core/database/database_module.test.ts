@@ -65,6 +65,7 @@ describe('opening the store', () => {
         'SealedText',
         'SeenEnvelope',
         'SeenEnvelopeFloor',
+        'Setting',
         'sqlite_sequence',
       ]);
     });

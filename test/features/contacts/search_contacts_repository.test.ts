@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
 import type { Store } from '../../../src/core/database/store.js';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
-import { autoIncrementId } from '../../../src/core/database/record_id.js';
+import { autoIncrementId } from '../../../src/core/util/record_id.js';
 import { UniqueConstraintError } from '../../../src/core/database/store_errors.js';
 import { ContactsRepositoryImpl } from '../../../src/features/contacts/data/search_contacts_repository.js';
 import { alice, bob, contact, useStores } from '../../core/database/store_fixture.js';

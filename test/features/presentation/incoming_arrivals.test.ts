@@ -1,14 +1,12 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type {
-  ChatRepositoryClient,
-  ContactsRepositoryClient,
-} from '../../../src/core/bridge/bridge_contract.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import {
   titleWithCount,
   watchIncomingArrivals,
+  type ActiveChatsSource,
   type Arrival,
+  type UnreadCountSource,
   watchedNewest,
 } from '../../../src/web/notifications/incoming_arrivals.js';
 
@@ -20,8 +18,8 @@ function fakeServices() {
     if (!unread.has(publicKey)) unread.set(publicKey, new BehaviorSubject(0));
     return unread.get(publicKey)!;
   };
-  const contacts = { watchActiveChats: () => active } as unknown as ContactsRepositoryClient;
-  const chat = { watchUnreadCount: (key: string) => countOf(key) } as unknown as ChatRepositoryClient;
+  const contacts = { watchActiveChats: () => active } as unknown as ActiveChatsSource;
+  const chat = { watchUnreadCount: (key: string) => countOf(key) } as unknown as UnreadCountSource;
   return { active, countOf, contacts, chat };
 }
 
@@ -100,6 +98,19 @@ describe('incoming arrivals across conversations', () => {
     run.subscription.unsubscribe();
     expect(run.countOf('ALICE').observed).toBe(false);
     expect(run.active.observed).toBe(false);
+  });
+
+  it('stops watching a conversation that falls below the newest, and watches it again once it comes to the top', () => {
+    const run = collect();
+    run.active.next([alice, ...others]);
+    expect(run.countOf('ALICE').observed).toBe(true);
+    run.active.next([...others.slice(0, watchedNewest), alice]);
+    expect(run.countOf('ALICE').observed).toBe(false);
+    expect(run.countOf(others[watchedNewest - 1].publicKey).observed).toBe(true);
+    run.countOf('ALICE').next(2);
+    run.active.next([alice, ...others]);
+    expect(run.countOf('ALICE').observed).toBe(true);
+    expect(run.arrivals).toEqual([{ name: 'Alice', count: 1 }]);
   });
 
   it('reports a failed watch instead of dropping it silently', () => {

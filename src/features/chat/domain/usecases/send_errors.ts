@@ -1,14 +1,25 @@
+import { InputError } from '../../../../core/util/input_error.js';
+import { messageTooLongText } from '../wire/text_limits.js';
+
 /** Refusals of the send actions, before anything is stored; the message is shown to the user. */
-export class ContactUnreachableException extends Error {
+export class ContactUnreachableError extends Error {
   constructor() {
     super('Contact has no onion address');
-    this.name = 'ContactUnreachableException';
+    this.name = 'ContactUnreachableError';
   }
 }
 
-export class EncryptionNotEstablishedException extends Error {
+export class EncryptionNotEstablishedError extends Error {
   constructor() {
     super('Establish encryption before sending media');
-    this.name = 'EncryptionNotEstablishedException';
+    this.name = 'EncryptionNotEstablishedError';
+  }
+}
+
+/** A text longer than a message may be: the page's to shorten, answered as bad input. */
+export class MessageTooLongError extends InputError {
+  constructor() {
+    super(messageTooLongText);
+    this.name = 'MessageTooLongError';
   }
 }

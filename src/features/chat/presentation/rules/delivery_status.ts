@@ -1,31 +1,39 @@
-import type { Message } from '../../domain/models/message.js';
+import { AppColors } from '../../../../core/theme/app_theme.js';
+import { isDelivered, type DeliveryFailureKind, type Message } from '../../domain/models/message.js';
 
 export type DeliveryStatusIcon = 'doubleTick' | 'error' | 'pending' | 'clock';
 
-type DeliveryFields = Pick<Message, 'isDelivered' | 'isRead' | 'deliveryError' | 'outboundPhase'>;
+type DeliveryFields = Pick<Message, 'isRead' | 'deliveryError' | 'outboundPhase'>;
 
 /** The icon of an outgoing message: the first condition that holds, in this order. */
 export function deliveryStatusIcon(message: DeliveryFields): DeliveryStatusIcon {
-  if (message.isDelivered) return 'doubleTick';
+  if (isDelivered(message)) return 'doubleTick';
   if (message.deliveryError !== null) return 'error';
   if (message.outboundPhase === 'sending') return 'pending';
   return 'clock';
 }
 
-export const deliveryStatusColors = {
-  read: '#2196F3',
-  failed: '#FFCC80',
-  idle: 'rgba(170, 170, 170, 0.6)',
-} as const;
+export type DeliveryStatusTone = 'read' | 'failed' | 'idle';
 
-/** The colour of that icon: a read message is blue even if it also carries an error. */
-export function deliveryStatusColor(message: DeliveryFields): string {
-  if (message.isRead) return deliveryStatusColors.read;
-  if (message.deliveryError !== null) return deliveryStatusColors.failed;
-  return deliveryStatusColors.idle;
+/** The theme colours of the three tones, as they are drawn on the outgoing bubble. */
+export const deliveryStatusColors: Readonly<Record<DeliveryStatusTone, string>> = {
+  read: AppColors.tickRead,
+  failed: AppColors.tickFailed,
+  idle: AppColors.tickIdle,
+};
+
+/** The tone of that icon: a read message shows as read even if it also carries an error. */
+export function deliveryStatusTone(message: DeliveryFields): DeliveryStatusTone {
+  if (message.isRead) return 'read';
+  if (message.deliveryError !== null) return 'failed';
+  return 'idle';
 }
 
-const failureLabels: Readonly<Record<string, string>> = {
+export function deliveryStatusColor(message: DeliveryFields): string {
+  return deliveryStatusColors[deliveryStatusTone(message)];
+}
+
+const failureLabels: Readonly<Record<DeliveryFailureKind, string>> = {
   tor: 'Tor',
   peer: 'Contact',
   crypto: 'Encryption',
@@ -38,10 +46,10 @@ const failureLabels: Readonly<Record<string, string>> = {
  */
 export function failureLabel(kind: string | null): string | null {
   if (kind === null || kind === '') return null;
-  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind] : '';
+  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind as DeliveryFailureKind] : '';
 }
 
 /** Only an undelivered message with an error shows the failure block and its "Retry send". */
-export function showsFailureBlock(message: Pick<Message, 'isDelivered' | 'deliveryError'>): boolean {
-  return !message.isDelivered && message.deliveryError !== null;
+export function showsFailureBlock(message: Pick<Message, 'outboundPhase' | 'deliveryError'>): boolean {
+  return !isDelivered(message) && message.deliveryError !== null;
 }

@@ -1,4 +1,6 @@
 import type { Observable } from 'rxjs';
+import type { PayloadType } from '../models/payload_type.js';
+import type { TorStatus } from '../models/tor_status.js';
 
 /** One decoded peer envelope. */
 export interface TransportMessage {
@@ -26,19 +28,29 @@ export interface OrderedSend {
 /** The onion transport: Tor start-up, the inbound endpoint and outbound sends. */
 export interface TransportRepository {
   readonly incomingMessages: Observable<TransportMessage>;
-  readonly connectionStatus: Observable<string>;
+  readonly connectionStatus: Observable<TorStatus>;
   readonly torLogs: Observable<string>;
   /** Brings Tor up and binds the inbound endpoint; never raises. Concurrent calls share one run. */
   startTorService(): Promise<void>;
   /** Stops Tor and the endpoint, then starts again; statuses follow. Concurrent calls share one run. */
   restartTorService(): Promise<void>;
+  /**
+   * Stops Tor, removes the onion service's key and starts again, so the service comes up under a
+   * new address. Resolves once the old key is gone; the start goes on in the background.
+   */
+  replaceOnionService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
   /**
-   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportSendException`.
+   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportError`.
    * With `ordered`, the request shares one kept-alive connection with the other ordered sends to
    * the peer, written in the order they reach it.
    */
-  sendMessage(peerAddress: string, payload: Uint8Array, type: string, ordered?: OrderedSend): Promise<void>;
+  sendMessage(
+    peerAddress: string,
+    payload: Uint8Array,
+    type: PayloadType,
+    ordered?: OrderedSend,
+  ): Promise<void>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */
   dispose(): Promise<void>;
 }
