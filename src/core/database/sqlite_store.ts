@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { autoIncrementId } from '../util/record_id.js';
 import { codecs, type RecordCodec, type SqlValue } from './record_codec.js';
 import { compileDelete, compileSelect } from './query_sql.js';
@@ -9,7 +9,9 @@ import {
   WriteTransactionEndedError,
 } from './store_errors.js';
 import { StatementCache, type Row } from './statement_cache.js';
-import { ChangeSet, WatchRegistry } from './watch_registry.js';
+import { WatchRegistry } from './watch_registry.js';
+import { watchWith } from './watch_with.js';
+import { SharedCommits, TransactionState } from './shared_commits.js';
 import type { CommitListener } from './wal_checkpoints.js';
 import type {
   ApplyChanges,
@@ -18,7 +20,6 @@ import type {
   CollectionWriter,
   Condition,
   Query,
-  RecordChange,
   RecordTypes,
   SqlParam,
   SqlReader,
@@ -127,37 +128,6 @@ class CollectionTable<C extends CollectionName> {
       return new UniqueConstraintError(this.codec.collection, field, { cause: error });
     }
     return error;
-  }
-}
-
-/**
- * The write transaction left open until the current turn of the event loop ends, shared by every
- * `writeTxn` made in that turn: each runs at once in a savepoint of its own, and all become durable
- * and visible to watches in one commit. A commit writes each page it touched once, however many
- * writes share it, and on the encrypted store every page written costs its encryption and MAC.
- */
-class SharedCommit {
-  readonly changes = new ChangeSet();
-  /** Records given new ids in it: they get the marker back if the commit fails. */
-  readonly assignedIds: { id: number }[] = [];
-  readonly waiters: { readonly resolve: () => void; readonly reject: (error: Error) => void }[] = [];
-  readonly openedAtMs = performance.now();
-}
-
-/** Writes that may share one commit, at most; past it the commit is made at once. */
-const maxWritesPerCommit = 256;
-/** How long writes may wait for their shared commit when a turn of the event loop runs long. */
-const maxCommitWaitMs = 20;
-
-/** What one running write transaction has done so far. */
-class TransactionState {
-  active = true;
-  readonly changes = new ChangeSet();
-  /** Records that received a new id; they get the marker back if the transaction rolls back. */
-  readonly assignedIds: { id: number }[] = [];
-
-  ensureActive(): void {
-    if (!this.active) throw new WriteTransactionEndedError();
   }
 }
 
@@ -275,48 +245,6 @@ class SqliteCollectionReader<C extends CollectionName> implements CollectionRead
   }
 }
 
-/**
- * A read delivered at once and again after each committed change that may affect it; `apply`, when
- * given, may work the next result out of the last one and the changes instead of reading again.
- */
-function watchWith<C extends CollectionName, T>(
-  watches: WatchRegistry,
-  collection: C,
-  condition: Condition<RecordTypes[C]> | null,
-  read: () => T,
-  apply: ApplyChanges<RecordTypes[C], T> | undefined,
-  writesPending: () => boolean,
-): Observable<T> {
-  return new Observable<T>((subscriber) => {
-    let last: { readonly value: T } | null = null;
-    // A read made while writes wait for their commit already holds them: the changes that commit
-    // brings are then read again rather than applied a second time.
-    let readAhead = false;
-    const rerun = (changes: readonly RecordChange<RecordTypes[C]>[], reread = false): void => {
-      let result: T;
-      try {
-        const applied =
-          apply !== undefined && last !== null && !reread && !readAhead ? apply(last.value, changes) : null;
-        if (applied !== null) {
-          result = applied;
-        } else {
-          result = read();
-          readAhead = writesPending();
-        }
-      } catch (error) {
-        subscriber.error(error);
-        return;
-      }
-      last = { value: result };
-      subscriber.next(result);
-    };
-    // Registered before the first read, so no committed change can fall between the two.
-    const remove = watches.add(collection, { condition, rerun, complete: () => subscriber.complete() });
-    rerun([]);
-    return remove;
-  });
-}
-
 /** Reads by fixed SQL texts over the shared statement cache, rows as value arrays. */
 class SqliteSqlReader implements SqlReader {
   constructor(private readonly _statements: StatementCache) {}
@@ -338,8 +266,8 @@ function settle<T>(read: () => T): Promise<T> {
 /**
  * The store on one better-sqlite3 connection. Write transactions are synchronous, so they run one
  * at a time by construction; those made in one turn of the event loop share a commit, made when
- * the turn ends. Reads on the connection see every write made so far; watches are told about
- * changes, and writers' promises settle, only once the commit is made.
+ * the turn ends (see `SharedCommits`). Reads on the connection see every write made so far;
+ * watches are told about changes, and writers' promises settle, only once the commit is made.
  */
 export class SqliteStore implements Store {
   readonly contacts: CollectionReader<'Contact'>;
@@ -348,17 +276,9 @@ export class SqliteStore implements Store {
   private readonly _watches = new WatchRegistry();
   private readonly _sql: TransactionSqlRunner;
   private readonly _reader: SqliteSqlReader;
-  private readonly _control: {
-    readonly begin: Database.Statement;
-    readonly savepoint: Database.Statement;
-    readonly release: Database.Statement;
-    readonly rollbackTo: Database.Statement;
-    readonly commit: Database.Statement;
-    readonly rollback: Database.Statement;
-  };
+  private readonly _shared: SharedCommits;
   private _transaction: TransactionState | null = null;
-  private _shared: SharedCommit | null = null;
-  private readonly _writesPending = (): boolean => this._shared !== null;
+  private readonly _writesPending = (): boolean => this._shared.pending;
 
   constructor(
     private readonly _db: Database.Database,
@@ -373,14 +293,13 @@ export class SqliteStore implements Store {
     };
     this.contacts = new SqliteCollectionReader(this._tables.Contact, this._watches, this._writesPending);
     this.messages = new SqliteCollectionReader(this._tables.Message, this._watches, this._writesPending);
-    this._control = {
-      begin: _db.prepare('BEGIN IMMEDIATE'),
-      savepoint: _db.prepare('SAVEPOINT "write"'),
-      release: _db.prepare('RELEASE "write"'),
-      rollbackTo: _db.prepare('ROLLBACK TO "write"'),
-      commit: _db.prepare('COMMIT'),
-      rollback: _db.prepare('ROLLBACK'),
-    };
+    this._shared = new SharedCommits(_db, {
+      committed: (changes) => {
+        this._commits?.committed();
+        this._watches.notify(changes);
+      },
+      failed: (changes) => this._watches.notify(changes, true),
+    });
   }
 
   read<T>(action: (sql: SqlReader) => T): Promise<T> {
@@ -411,12 +330,6 @@ export class SqliteStore implements Store {
    */
   writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     if (this._transaction !== null) throw new NestedWriteTransactionError();
-    let shared: SharedCommit;
-    try {
-      shared = this._openShared();
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
     const state = new TransactionState();
     const txn: WriteTransaction = {
       contacts: new TransactionCollectionWriter(this._tables.Contact, state),
@@ -425,38 +338,17 @@ export class SqliteStore implements Store {
     };
     this._sql.state = state;
     this._transaction = state;
-    let result: T;
     try {
-      this._control.savepoint.run();
-      result = action(txn);
-      // Its writes after an await would land outside the transaction, in no commit of their own.
-      if (isThenable(result)) throw new TypeError('A write transaction action cannot be asynchronous');
-      this._control.release.run();
-    } catch (error) {
-      for (const record of state.assignedIds) record.id = autoIncrementId;
-      this._undoAction(shared, error);
-      return Promise.reject(asError(error));
+      return this._shared.run(state, () => action(txn));
     } finally {
       state.active = false;
       this._transaction = null;
     }
-    shared.changes.addAll(state.changes);
-    shared.assignedIds.push(...state.assignedIds);
-    const committed = new Promise<T>((resolve, reject) => {
-      shared.waiters.push({ resolve: () => resolve(result), reject });
-    });
-    if (
-      shared.waiters.length >= maxWritesPerCommit ||
-      performance.now() - shared.openedAtMs >= maxCommitWaitMs
-    ) {
-      this._commitShared(shared);
-    }
-    return committed;
   }
 
   /** Makes the commit that waiting writes share now, instead of at the end of the turn. */
   flush(): void {
-    if (this._shared !== null) this._commitShared(this._shared);
+    this._shared.flush();
   }
 
   close(): void {
@@ -466,69 +358,4 @@ export class SqliteStore implements Store {
     this._commits?.close();
     this._db.close();
   }
-
-  private _openShared(): SharedCommit {
-    if (this._shared !== null) return this._shared;
-    this._control.begin.run();
-    const shared = new SharedCommit();
-    this._shared = shared;
-    setImmediate(() => this._commitShared(shared));
-    return shared;
-  }
-
-  /**
-   * Takes back a failed action. Some failures (a full disk, an I/O error) make SQLite roll back
-   * the whole transaction: then the writes that shared it are gone as well, and fail with it.
-   */
-  private _undoAction(shared: SharedCommit, error: unknown): void {
-    if (this._db.inTransaction) {
-      try {
-        this._control.rollbackTo.run();
-        this._control.release.run();
-        return;
-      } catch {
-        // The savepoint is gone with the transaction: handled below like a rollback by SQLite.
-      }
-    }
-    this._failShared(shared, error);
-  }
-
-  private _commitShared(shared: SharedCommit): void {
-    if (this._shared !== shared) return;
-    this._shared = null;
-    try {
-      this._control.commit.run();
-    } catch (error) {
-      this._shared = shared;
-      this._failShared(shared, error);
-      return;
-    }
-    this._commits?.committed();
-    this._watches.notify(shared.changes);
-    for (const waiter of shared.waiters) waiter.resolve();
-  }
-
-  /** Nothing of the shared transaction is written; watches that read its writes read again. */
-  private _failShared(shared: SharedCommit, error: unknown): void {
-    if (this._shared === shared) this._shared = null;
-    if (this._db.inTransaction) {
-      try {
-        this._control.rollback.run();
-      } catch {
-        // Nothing is left to roll back: SQLite ended the transaction itself.
-      }
-    }
-    for (const record of shared.assignedIds) record.id = autoIncrementId;
-    this._watches.notify(shared.changes, true);
-    const failure = asError(error);
-    for (const waiter of shared.waiters) waiter.reject(failure);
-  }
-}
-
-function isThenable(value: unknown): boolean {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
