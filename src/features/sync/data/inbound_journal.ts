@@ -12,6 +12,7 @@ import type { InboundCommit } from '../domain/usecases/process_incoming_message_
 import { logSafe } from '../../../core/logging/log_safe.js';
 import type { InboundAdmission } from './envelope_admission.js';
 import type { ReplayMark } from './peer_envelope.js';
+import { entryColumns, entryRowOf, messageOf, weightOf, type EntryRow } from './inbound_journal_rows.js';
 
 /** How much may wait in the journal; past a bound new envelopes are refused (503) until it drains. */
 export interface InboundJournalLimits {
@@ -42,55 +43,6 @@ export interface InboundJournalOptions {
 
 export type JournalEntry = InboundEntry;
 
-interface EntryRow {
-  id: number;
-  sender: string;
-  replyTo: string | null;
-  encryptionKey: string | null;
-  type: string;
-  content: Uint8Array;
-  signatureVerified: number;
-}
-
-/** Bytes an entry is counted as: its content plus its texts in UTF-8, as the reload counts them. */
-function weightOf(message: TransportMessage): number {
-  return (
-    message.content.length +
-    Buffer.byteLength(message.sender) +
-    Buffer.byteLength(message.type) +
-    Buffer.byteLength(message.replyTo ?? '') +
-    Buffer.byteLength(message.encryptionKey ?? '')
-  );
-}
-
-function messageOf(row: EntryRow): TransportMessage {
-  return {
-    sender: row.sender,
-    replyTo: row.replyTo,
-    encryptionKey: row.encryptionKey,
-    type: row.type,
-    // The driver's buffer is the row's own copy; a plain view of it is enough.
-    content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
-    signatureVerified: row.signatureVerified !== 0,
-  };
-}
-
-/** A row selected as `entryColumns`, in that order. */
-function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
-  if (values === undefined) return undefined;
-  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified] = values;
-  return {
-    id: id as number,
-    sender: sender as string,
-    replyTo: replyTo as string | null,
-    encryptionKey: encryptionKey as string | null,
-    type: type as string,
-    content: content as Uint8Array,
-    signatureVerified: signatureVerified as number,
-  };
-}
-
-const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified"`;
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
 

@@ -20,7 +20,8 @@ import type {
 import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
-import { InboundEndpoint, type BodyVerdict, type InboundEndpointLimits } from './inbound_endpoint.js';
+import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
+import { InboundHandOver, type InboundSinkResult } from './inbound_hand_over.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 import { transportErrorOf } from './transport_error_of.js';
@@ -63,8 +64,7 @@ export interface TorTransportOptions {
   readonly isAcceptedContact?: (identity: string) => Promise<boolean>;
 }
 
-/** "kept": stored, to be published. "dropped": answered 200 but not kept. "refused": answered 503. */
-export type InboundSinkResult = 'kept' | 'dropped' | 'refused';
+export type { InboundSinkResult } from './inbound_hand_over.js';
 
 /** The first 10 characters of a peer address, for log lines. */
 function shortPeer(peerAddress: string): string {
@@ -96,15 +96,11 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
-  private readonly _inboundSink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _orderedStreams: OrderedOnionStreams;
-  private readonly _isAcceptedContact: (identity: string) => Promise<boolean>;
   private _running = false;
   private _onionAddress: string | null = null;
-  /** Ends when the envelope received last has been handed on. */
-  private _inboundOrder: Promise<void> = Promise.resolve();
   private _localServerPort = initialLocalServerPort;
   private _nativeLogSubscription: Subscription | null = null;
   private _startInFlight: Promise<void> | null = null;
@@ -120,14 +116,20 @@ export class TorTransportRepository implements TransportRepository {
     this._delay = options.delay ?? realDelay;
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
-    this._inboundSink = options.inboundSink ?? null;
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
-    this._isAcceptedContact = options.isAcceptedContact ?? (() => Promise.resolve(false));
+    const inbound = new InboundHandOver({
+      decode: (body) =>
+        decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line), this._clock.now().getTime()),
+      sink: options.inboundSink ?? null,
+      publish: (message) => this._incoming.next(message),
+      isAcceptedContact: options.isAcceptedContact ?? (() => Promise.resolve(false)),
+      log: (line) => this._log(line),
+    });
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
-      (body, connectionOf) => this._onEnvelopeBody(body, connectionOf),
+      (body, connectionOf) => inbound.take(body, connectionOf),
       options.endpointLimits,
     );
   }
@@ -354,68 +356,6 @@ export class TorTransportRepository implements TransportRepository {
       },
       error: (error: unknown) => this._log(`Native Tor log stream failed: ${errorText(error)}`),
     });
-  }
-
-  /**
-   * Refused when the envelope decoded but could not be kept; an undecodable body counts as dealt
-   * with. A kept envelope that is signed (so its sender holds the key) by an accepted contact names
-   * that contact, whose connection the endpoint then keeps open; `connectionOf` is the contact the
-   * connection is kept for already.
-   */
-  private _onEnvelopeBody(body: Uint8Array, connectionOf: string | null): Promise<BodyVerdict> {
-    // Signatures are checked side by side, but envelopes are handed on in the order their bodies
-    // arrived: texts written one after another on a connection must be kept in that order. The
-    // next one is handed on as soon as this one is, so that the sink may store both in one commit.
-    const decoded = decodeEnvelopeBody(
-      body,
-      this._onionAddress,
-      (line) => this._log(line),
-      this._clock.now().getTime(),
-    );
-    const handed = this._inboundOrder.then(async () => {
-      const envelope = await decoded;
-      if (envelope === null) return null;
-      return {
-        envelope,
-        kept:
-          this._inboundSink === null
-            ? Promise.resolve<InboundSinkResult>('kept')
-            : this._inboundSink(envelope),
-      };
-    });
-    // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
-    this._inboundOrder = handed.then(
-      () => undefined,
-      () => undefined,
-    );
-    return handed.then(async (outcome): Promise<BodyVerdict> => {
-      if (outcome === null) return { kind: 'taken', contact: null };
-      const kept = await outcome.kept;
-      if (kept === 'refused') return { kind: 'refused' };
-      if (kept === 'dropped') return { kind: 'taken', contact: null };
-      const { message, replayMark } = outcome.envelope;
-      this._incoming.next(message);
-      return {
-        kind: 'taken',
-        contact: await this._contactOf(message.sender, replayMark !== null, connectionOf),
-      };
-    });
-  }
-
-  /** The sender, when a signed envelope of it may keep its connection open. */
-  private async _contactOf(
-    sender: string,
-    signed: boolean,
-    connectionOf: string | null,
-  ): Promise<string | null> {
-    if (!signed) return null;
-    if (connectionOf === sender) return sender;
-    try {
-      return (await this._isAcceptedContact(sender)) ? sender : null;
-    } catch (error) {
-      this._log(`Could not look up the sender of a connection: ${errorText(error)}`);
-      return null;
-    }
   }
 
   private _log(line: string): void {
