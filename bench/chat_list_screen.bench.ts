@@ -11,13 +11,15 @@ import { defaultWebRoot } from '../src/core/ui_server/package_paths.js';
 import { newMessage } from '../src/features/chat/domain/models/message.js';
 import { newContact } from '../src/features/contacts/domain/models/contact.js';
 import { launchBenchChromium } from './support/chromium.js';
-import { benchConfig, peerKey, quietLogger } from './support/large_history.js';
+import { benchConfig, medianMs, peerKey, quietLogger } from './support/large_history.js';
 
 const listSizes = [1000, 5000] as const;
 const updates = 30;
 /** Goals at the largest list: a tile updated this soon after the store, the list drawn this soon. */
 const tileGoalMs = 20;
 const firstRenderGoalMs = 300;
+const aliasSearchGoalMs = 2;
+const searchRuns = 31;
 
 /** Epoch milliseconds with sub-millisecond resolution, comparable between Node and the page. */
 const nowMs = (): number => performance.timeOrigin + performance.now();
@@ -194,6 +196,25 @@ export async function run(): Promise<void> {
           `median ${median(floor).toFixed(1)} ms`,
       );
       await largePage.context().close();
+
+      // A name typed in part, not at the start of a word: one contact has it.
+      const part = `ntact ${Math.floor(listSize * 0.77)}`;
+      const search = large.app.registry.get(Services.SearchRepository);
+      const store = large.app.registry.get(Services.Store);
+      const found = await search.search(part);
+      if (found.contacts.length !== 1) throw new Error(`the search found ${found.contacts.length} contacts`);
+      const searchMs = await medianMs(searchRuns, () => search.search(part));
+      const likeMs = await medianMs(searchRuns, () =>
+        store.read((sql) => sql.rows('SELECT "id" FROM "Contact" WHERE "alias" LIKE ?', `%${part}%`)),
+      );
+      console.log(
+        `search contacts by part of a name ("${part}"), ${listSize} contacts, texts searched too: ` +
+          `${searchMs.toFixed(2)} ms` +
+          (largest
+            ? ` (goal < ${aliasSearchGoalMs} ms: ${searchMs < aliasSearchGoalMs ? 'met' : 'NOT met'})`
+            : '') +
+          ` | floor, a bare LIKE over the contacts: ${likeMs.toFixed(2)} ms | ratio ${(searchMs / likeMs).toFixed(2)}`,
+      );
       await large.app.shutdown();
     }
 

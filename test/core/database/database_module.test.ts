@@ -54,6 +54,7 @@ describe('opening the store', () => {
         .all();
       expect(tables).toEqual([
         'Contact',
+        'ContactAliasSearch',
         'ContactSearch',
         'InboundJournal',
         'InboundTombstone',

@@ -13,6 +13,7 @@ import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed
 import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
 import { messageSearchSnippets } from './m014_message_search_snippets.js';
 import { settingsTable } from './m015_settings.js';
+import { contactAliasSubstrings } from './m016_contact_alias_substrings.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -32,4 +33,5 @@ export const allMigrations: readonly Migration[] = [
   deliveryPhaseOnly,
   messageSearchSnippets,
   settingsTable,
+  contactAliasSubstrings,
 ];

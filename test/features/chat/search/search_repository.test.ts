@@ -32,7 +32,7 @@ async function storeWith(texts: readonly string[]): Promise<Store> {
 }
 
 describe('search', () => {
-  it('finds contacts by the start of any word of the alias, ignoring case and accents', async () => {
+  it('finds contacts by the start of any word of the alias, or by any part of three letters or more, ignoring case and accents', async () => {
     const store = await openStore();
     await store.writeTxn((txn) => {
       txn.contacts.put(contact({ publicKey: alice, alias: 'Alice Martin' }));
@@ -45,7 +45,13 @@ describe('search', () => {
       ['alice mar', ['Alice Martin']],
       ['eloise', ['Éloïse']],
       ['ÉLO', ['Éloïse']],
-      ['ice', []],
+      ['ice', ['Alice Martin']],
+      ['LIC', ['Alice Martin']],
+      ['ce ma', ['Alice Martin']],
+      ['ois', ['Éloïse']],
+      ['arol', ['carol']],
+      ['ic', []],
+      ['rtx', []],
       ['alice bob', []],
     ];
     for (const [query, expected] of cases) {
@@ -171,6 +177,7 @@ describe('search', () => {
     expect(contents(await searchIn(store, 'second'))).toEqual([]);
     expect(contents(await searchIn(store, 'final'))).toEqual(['final copy']);
     expect(aliases(await searchIn(store, 'caroline'))).toEqual(['Caroline']);
+    expect(aliases(await searchIn(store, 'oline'))).toEqual(['Caroline']);
 
     // A text turned into an attachment record leaves the index, and back again.
     await store.writeTxn((txn) => txn.messages.put({ ...added, content: 'final copy', kind: 'image' }));
@@ -184,6 +191,7 @@ describe('search', () => {
     });
     expect(await searchIn(store, 'final')).toEqual({ contacts: [], messages: [] });
     expect(aliases(await searchIn(store, 'car'))).toEqual([]);
+    expect(aliases(await searchIn(store, 'roline'))).toEqual([]);
 
     await store.writeTxn((txn) => txn.messages.deleteAll(messagesQuery()));
     expect(contents(await searchIn(store, 'first'))).toEqual([]);
@@ -207,6 +215,7 @@ describe('search', () => {
     const store = await openStore(dir);
     expect(contents(await searchIn(store, 'hello'))).toEqual(['an old hello']);
     expect(aliases(await searchIn(store, 'ali'))).toEqual(['Alice']);
+    expect(aliases(await searchIn(store, 'lic'))).toEqual(['Alice']);
     expect(await store.contacts.findAll(contactsQuery())).toHaveLength(1);
     await store.writeTxn((txn) => txn.messages.put(message({ content: 'a new hello' })));
     expect(contents(await searchIn(store, 'hello'))).toEqual(['a new hello', 'an old hello']);

@@ -16,3 +16,18 @@ export function ftsPrefixMatch(userText: string): string | null {
     .map((term) => `"${[...term].slice(0, maxTermLength).join('').replaceAll('"', '""')}"*`);
   return terms.length === 0 ? null : terms.join(' ');
 }
+
+/** Shorter text has no run of three characters to look up. */
+const minSubstringLength = 3;
+const maxSubstringLength = 256;
+
+/**
+ * The match expression for names holding what the user typed anywhere ("lic" in "Alice"), on an
+ * index of three-character runs: the whole text as one quoted phrase, so its query language is
+ * inert. Null for fewer than three characters, which the word-prefix match serves alone.
+ */
+export function ftsSubstringMatch(userText: string): string | null {
+  const text = [...userText.trim()].slice(0, maxSubstringLength);
+  if (text.length < minSubstringLength) return null;
+  return `"${text.join('').replaceAll('"', '""')}"`;
+}

@@ -10,12 +10,19 @@ import {
   type SearchResult,
   snippetMarks,
 } from '../../domain/repositories/search_repository.js';
-import { ftsPrefixMatch } from './fts_match.js';
+import { ftsPrefixMatch, ftsSubstringMatch } from './fts_match.js';
 import { catchUpMessageSearch } from './message_search_catch_up.js';
 
 const contactsSql =
   `SELECT ${contactCodec.selectColumns} FROM "Contact" ` +
   `WHERE "id" IN (SELECT rowid FROM "ContactSearch" WHERE "ContactSearch" MATCH ?) ` +
+  `ORDER BY "alias" COLLATE NOCASE, "id" LIMIT ?`;
+
+/** Also the contacts whose alias holds the text anywhere, from the index of its three-letter runs. */
+const contactsOrSubstringSql =
+  `SELECT ${contactCodec.selectColumns} FROM "Contact" ` +
+  `WHERE "id" IN (SELECT rowid FROM "ContactSearch" WHERE "ContactSearch" MATCH ?) ` +
+  `OR "id" IN (SELECT rowid FROM "ContactAliasSearch" WHERE "ContactAliasSearch" MATCH ?) ` +
   `ORDER BY "alias" COLLATE NOCASE, "id" LIMIT ?`;
 
 /**
@@ -68,7 +75,7 @@ export class SearchRepositoryImpl implements SearchRepository {
     const identity = await this._keys.getIdentityString();
     await catchUpMessageSearch(this._store);
     return this._store.read((sql) => ({
-      contacts: findContacts(sql, match, rows),
+      contacts: findContacts(sql, match, ftsSubstringMatch(query), rows),
       messages: findMessages(sql, match, rows, identity),
     }));
   }
@@ -79,8 +86,12 @@ function clampLimit(limit: number): number {
   return Math.min(maxSearchLimit, Math.max(1, Math.floor(limit)));
 }
 
-function findContacts(sql: SqlReader, match: string, limit: number): Contact[] {
-  return sql.rows(contactsSql, match, limit).map((row) => contactCodec.fromValues(row));
+function findContacts(sql: SqlReader, words: string, substring: string | null, limit: number): Contact[] {
+  const rows =
+    substring === null
+      ? sql.rows(contactsSql, words, limit)
+      : sql.rows(contactsOrSubstringSql, words, substring, limit);
+  return rows.map((row) => contactCodec.fromValues(row));
 }
 
 function findMessages(sql: SqlReader, match: string, limit: number, identity: string): MessageSearchHit[] {

@@ -23,7 +23,10 @@ export interface MessageSearchHit {
 export const snippetMarks = { open: '\uE000', close: '\uE001' } as const;
 
 export interface SearchResult {
-  /** Contacts whose alias has words starting with every word of the query, by alias. */
+  /**
+   * Contacts whose alias has words starting with every word of the query, or (for three
+   * characters or more) holds the query anywhere, by alias.
+   */
   readonly contacts: Contact[];
   /** Text messages with words starting with every word of the query, newest first. */
   readonly messages: MessageSearchHit[];
