@@ -4,6 +4,7 @@ import { combineLatest, finalize, map, type Observable } from 'rxjs';
 import superjson from 'superjson';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
+import type { UnreadBySenderChange } from '../../features/chat/data/repositories/unread_total.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
@@ -61,7 +62,7 @@ export interface BridgeCore {
   readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
   readonly unreadTotal: {
     watchTotal(): Observable<number>;
-    watchBySender(): Observable<Readonly<Record<string, number>>>;
+    watchBySenderChanges(): Observable<UnreadBySenderChange>;
   };
   /** Clears all data for the page on `caller`, which goes on under the session answered. */
   readonly clearAllData: { execute(caller: BridgeConnection): Promise<SessionGrant> };
@@ -285,8 +286,11 @@ export function createBridgeRouter(core: BridgeCore) {
     UnreadCounts: t.router({
       /** Unread messages from all peers together: at once, then after each change. */
       watchTotal: procedure.subscription(() => fromRx(core.unreadTotal.watchTotal())),
-      /** Unread messages per sender (none: absent), on one place for every conversation. */
-      watchBySender: procedure.subscription(() => fromRx(core.unreadTotal.watchBySender())),
+      /**
+       * Unread messages per sender, on one place for every conversation: all of them first, then
+       * only the senders whose count changed (0: none left), so a message carries its own count.
+       */
+      watchBySender: procedure.subscription(() => fromRx(core.unreadTotal.watchBySenderChanges())),
     }),
     ProfileRepository: t.router({
       /** The name sent to peers: the one set, or "User " and five key characters. */

@@ -88,3 +88,22 @@ export function watchIncomingArrivals(
 export function titleWithCount(baseTitle: string, count: number): string {
   return count > 0 ? `(${count}) ${baseTitle}` : baseTitle;
 }
+
+/** A sender's unread count, or the counts as they change: all at first, then the changed ones. */
+export interface UnreadCountsChange {
+  readonly all: boolean;
+  readonly counts: Readonly<Record<string, number>>;
+}
+
+/** The counts of every sender after a change; a sender with 0 is left out. */
+export function applyUnreadCounts(
+  counts: Readonly<Record<string, number>>,
+  change: UnreadCountsChange,
+): Record<string, number> {
+  const next: Record<string, number> = change.all ? {} : { ...counts };
+  for (const [sender, count] of Object.entries(change.counts)) {
+    if (count > 0) next[sender] = count;
+    else delete next[sender];
+  }
+  return next;
+}

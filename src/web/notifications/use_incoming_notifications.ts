@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { distinctUntilChanged, map, shareReplay } from 'rxjs';
+import { distinctUntilChanged, map, scan, shareReplay } from 'rxjs';
 import { errorText } from '../services/error_text.js';
 import { observe } from '../bridge/bridge_connection.js';
 import { useService } from '../services/service_context.js';
-import { titleWithCount, watchIncomingArrivals } from './incoming_arrivals.js';
+import { applyUnreadCounts, titleWithCount, watchIncomingArrivals } from './incoming_arrivals.js';
 
 export interface NotificationPlatform {
   hidden(): boolean;
@@ -54,6 +54,7 @@ export function useIncomingNotifications(platform: NotificationPlatform = browse
     // Every watched conversation's count comes from one subscription: the socket has few places,
     // and the chat list's tiles need them. A conversation watched later gets the latest at once.
     const bySender = observe(unreadCounts.watchBySender, undefined).pipe(
+      scan(applyUnreadCounts, {}),
       shareReplay({ bufferSize: 1, refCount: true }),
     );
     const arrivals = watchIncomingArrivals(

@@ -2,6 +2,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import {
+  applyUnreadCounts,
   titleWithCount,
   watchIncomingArrivals,
   type ActiveChatsSource,
@@ -127,5 +128,16 @@ describe('incoming arrivals across conversations', () => {
     [12, '(12) Vantle'],
   ])('titles the tab with %i unseen as %s', (count, title) => {
     expect(titleWithCount('Vantle', count)).toBe(title);
+  });
+});
+
+describe('unread counts told as changes', () => {
+  it.each([
+    ['all of them replace what was known', { a: 1 }, { all: true, counts: { b: 2 } }, { b: 2 }],
+    ['a changed count replaces its own', { a: 1, b: 2 }, { all: false, counts: { b: 3 } }, { a: 1, b: 3 }],
+    ['a sender with none left goes', { a: 1, b: 2 }, { all: false, counts: { a: 0 } }, { b: 2 }],
+    ['a new sender comes in', {}, { all: false, counts: { c: 1 } }, { c: 1 }],
+  ])('%s', (_case, counts, change, after) => {
+    expect(applyUnreadCounts(counts, change)).toEqual(after);
   });
 });

@@ -53,4 +53,38 @@ describe('the unread total', () => {
     watching.unsubscribe();
     expect(seen).toEqual([{ [alice]: 1, [bob]: 2 }, { [bob]: 2 }, { [bob]: 3 }]);
   });
+
+  it('tells the counts per sender as changes: all of them, then only the senders a change moved', async () => {
+    const store = await openStore();
+    const fromAlice = message({ senderPublicKey: alice, recipientPublicKey: me });
+    await store.writeTxn((txn) => {
+      txn.messages.put(fromAlice);
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me }));
+    });
+    const seen: unknown[] = [];
+    const watching = new UnreadTotal(store, { getIdentityString: () => Promise.resolve(me) })
+      .watchBySenderChanges()
+      .subscribe((change) => seen.push(change));
+    await eventually(() => seen.length === 1, 'the first counts');
+    await store.writeTxn((txn) => txn.messages.put({ ...fromAlice, isRead: true }));
+    await store.writeTxn((txn) => {
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me }));
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me, isRead: true }));
+    });
+    // Our own messages move nobody's count: nothing is told.
+    await store.writeTxn((txn) =>
+      txn.messages.put(message({ senderPublicKey: me, recipientPublicKey: bob })),
+    );
+    await store.writeTxn((txn) =>
+      txn.messages.put(message({ senderPublicKey: alice, recipientPublicKey: me })),
+    );
+    await eventually(() => seen.length === 4, 'the changes');
+    watching.unsubscribe();
+    expect(seen).toEqual([
+      { all: true, counts: { [alice]: 1, [bob]: 1 } },
+      { all: false, counts: { [alice]: 0 } },
+      { all: false, counts: { [bob]: 2 } },
+      { all: false, counts: { [alice]: 1 } },
+    ]);
+  });
 });
