@@ -108,7 +108,7 @@ describe('ContactsRepositoryImpl', () => {
     ]);
   });
 
-  it('keeps a chat list window up to date from the changed contacts, as a fresh read has it', async () => {
+  it('keeps the contact list and a chat list window up to date from the changed contacts, as a fresh read has them', async () => {
     /** What may happen to one of twelve peers, at a time that ties with others now and then. */
     const step = fc.record({
       peer: fc.integer({ min: 0, max: 11 }),
@@ -121,6 +121,7 @@ describe('ContactsRepositoryImpl', () => {
         const contacts = await repository(store);
         const keyOf = (peer: number): string =>
           `PEER_${String(peer).padStart(2, '0')}_identity_key_text_00000000000=`;
+        const everyone = deliveries(contacts.watchContacts()).values;
         const windows = [3, 5, undefined].map((limit) => ({
           limit,
           values: deliveries(contacts.watchActiveChats(limit)).values,
@@ -140,6 +141,9 @@ describe('ContactsRepositoryImpl', () => {
           if (kind === 'renamed') next.alias = `${next.alias}'`;
           await contacts.addContact(next);
         }
+        const freshEveryone = deliveries(contacts.watchContacts());
+        freshEveryone.stop();
+        expect(everyone.at(-1)).toEqual(freshEveryone.values[0]);
         for (const { limit, values } of windows) {
           const fresh = deliveries(contacts.watchActiveChats(limit));
           fresh.stop();

@@ -24,6 +24,12 @@ export function readActiveChats(sql: SqlReader, limit: number): Contact[] {
     .map((row) => contactCodec.fromValues(row));
 }
 
+const allContactsSql = `SELECT ${contactCodec.selectColumns} FROM "Contact" ORDER BY "id"`;
+
+export function readAllContacts(sql: SqlReader): Contact[] {
+  return sql.rows(allContactsSql).map((row) => contactCodec.fromValues(row));
+}
+
 /** Whether `a` comes before `b` in the chat list: newest first, equal times by id. */
 function before(a: Contact, b: Contact): boolean {
   const at = a.lastMessageAt!.getTime();
@@ -60,6 +66,37 @@ export function applyToActiveChats(
     } else if (!whole && next.length < limit) {
       // One left a full list: which chat follows it is only known to a read.
       return null;
+    }
+  }
+  return next;
+}
+
+/**
+ * Every contact in id order after `changes`, from the list delivered last: a saved contact is
+ * replaced in place, a new one goes in by its id, a deleted one leaves. No read, however many
+ * contacts there are.
+ */
+export function applyToContacts(
+  list: readonly Contact[],
+  changes: readonly RecordChange<Contact>[],
+): Contact[] {
+  const next = [...list];
+  for (const { old, new: current } of changes) {
+    const id = (current ?? old)!.id;
+    let place = 0;
+    let high = next.length;
+    while (place < high) {
+      const middle = (place + high) >> 1;
+      if (next[middle].id < id) place = middle + 1;
+      else high = middle;
+    }
+    const present = next[place]?.id === id;
+    if (current === null) {
+      if (present) next.splice(place, 1);
+    } else if (present) {
+      next[place] = current;
+    } else {
+      next.splice(place, 0, current);
     }
   }
   return next;

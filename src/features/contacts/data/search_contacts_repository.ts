@@ -3,7 +3,7 @@ import { contactsQuery, isPresent, textEquals } from '../../../core/database/que
 import type { Store } from '../../../core/database/store.js';
 import type { Contact } from '../domain/models/contact.js';
 import type { ContactsRepository } from '../domain/repositories/contacts_repository.js';
-import { applyToActiveChats, readActiveChats } from './active_chats.js';
+import { applyToActiveChats, applyToContacts, readActiveChats, readAllContacts } from './contact_lists.js';
 import { putContact } from './contact_write.js';
 
 /** A thin layer over the store: no cache, one query or one write transaction per operation. */
@@ -22,8 +22,14 @@ export class ContactsRepositoryImpl implements ContactsRepository {
     return this._store.contacts.findFirst(contactsQuery().where(textEquals('onionAddress', onionAddress)));
   }
 
+  /** Read once, then kept up to date from the changed contacts alone. */
   watchContacts(): Observable<Contact[]> {
-    return this._store.contacts.watch(contactsQuery());
+    return this._store.watchRead(
+      'Contact',
+      null,
+      (sql) => readAllContacts(sql),
+      (list, changes) => applyToContacts(list, changes),
+    );
   }
 
   /**
