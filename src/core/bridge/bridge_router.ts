@@ -4,7 +4,7 @@ import { combineLatest, finalize, map, type Observable } from 'rxjs';
 import superjson from 'superjson';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
-import type { UnreadBySenderChange } from '../../features/chat/data/repositories/unread_total.js';
+import type { UnreadBySenderChange } from '../../features/chat/domain/models/unread_by_sender.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';

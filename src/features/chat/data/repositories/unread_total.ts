@@ -2,24 +2,12 @@ import { defer, distinctUntilChanged, filter, from, map, switchMap, type Observa
 import type { RecordChange, SqlReader, Store } from '../../../../core/database/store.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import type { Message } from '../../domain/models/message.js';
+import type { UnreadBySender, UnreadBySenderChange } from '../../domain/models/unread_by_sender.js';
 
 const unreadTotalSql = 'SELECT count(*) FROM "Message" WHERE "isRead" = 0 AND "senderPublicKey" <> ?';
 const unreadBySenderSql =
   'SELECT "senderPublicKey", count(*) FROM "Message" WHERE "isRead" = 0 AND "senderPublicKey" <> ? ' +
   'GROUP BY "senderPublicKey"';
-
-/** Unread messages per sender's public key; a sender with none is absent. */
-export type UnreadBySender = Readonly<Record<string, number>>;
-
-/**
- * The counts per sender as changes: all of them first (`all` true), then only the senders whose
- * count changed, 0 for one with none left. A long list of conversations then costs a message its
- * own sender's count, not everyone's.
- */
-export interface UnreadBySenderChange {
-  readonly all: boolean;
-  readonly counts: UnreadBySender;
-}
 
 function sameCounts(a: UnreadBySender, b: UnreadBySender): boolean {
   const keys = Object.keys(a);
