@@ -93,7 +93,7 @@ export class SharedCommits {
       return Promise.reject(asError(error));
     }
     turn.changes.addAll(state.changes);
-    turn.assignedIds.push(...state.assignedIds);
+    for (const record of state.assignedIds) turn.assignedIds.push(record);
     const committed = new Promise<T>((resolve, reject) => {
       turn.waiters.push({ resolve: () => resolve(result), reject });
     });

@@ -21,8 +21,9 @@ export class ChangeSet {
 
   /** Appends another transaction's changes after these. */
   addAll(other: ChangeSet): void {
-    this._changes.Contact.push(...other._changes.Contact);
-    this._changes.Message.push(...other._changes.Message);
+    // One at a time: spread into push, a bulk write's 200,000 changes overflow the call stack.
+    for (const change of other._changes.Contact) this._changes.Contact.push(change);
+    for (const change of other._changes.Message) this._changes.Message.push(change);
   }
 }
 

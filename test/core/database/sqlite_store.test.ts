@@ -333,6 +333,17 @@ describe('writes made in one turn of the event loop', () => {
     watch.unsubscribe();
   });
 
+  it('take a bulk write of 150,000 records, which is too many to pass as arguments', async () => {
+    const dir = await tempDir();
+    const store = await openStore(dir);
+    const records = Array.from({ length: 150_000 }, (_, n) => message({ content: `bulk ${n}` }));
+    await store.writeTxn((txn) => {
+      for (const record of records) txn.messages.put(record);
+    });
+    expect(committedMessages(dir)).toBe(records.length);
+    expect(records.at(-1)!.id).not.toBe(autoIncrementId);
+  });
+
   it('take back only the action that threw; the others commit', async () => {
     const dir = await tempDir();
     const store = await openStore(dir);
