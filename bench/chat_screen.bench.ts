@@ -154,7 +154,8 @@ export async function run(): Promise<void> {
 
     for (const layout of layouts) {
       const page = await browser.newPage({ viewport: layout.viewport });
-      await page.goto(app.ui!.url);
+      // Each page trades a launch address of its own for its session: the first one is spent.
+      await page.goto(layout === layouts[0] ? app.ui!.url : (await app.ui!.newLaunchAddress()).url);
       await page.getByRole('list', { name: 'Chats' }).waitFor({ timeout: 20_000 });
 
       // One warm-up of each, so the first figures do not carry the code's first load.
