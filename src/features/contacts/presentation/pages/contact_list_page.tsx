@@ -188,8 +188,13 @@ function RequestsTab({
   );
 }
 
-/** The second tab: trusted contacts, the requests peers sent, and the way to add a peer. */
-export function ContactListPage() {
+/**
+ * The second tab: trusted contacts, the requests peers sent, and the way to add a peer. It lives
+ * behind the other tabs too, but watches every contact only while `shown`: hidden, each save of a
+ * contact (a text's `lastMessageAt`) would carry the whole list across the bridge for nothing.
+ * Shown again, it keeps the list it had until the watch delivers the current one.
+ */
+export function ContactListPage({ shown }: { readonly shown: boolean }) {
   const contactsRepository = useService('ContactsRepository');
   const chat = useService('ChatRepository');
   const sendAccept = useService('SendContactAcceptUseCase');
@@ -197,7 +202,11 @@ export function ContactListPage() {
   const notice = useNotice();
   const stillPresent = useStillPresent();
   const all = useObservable(
-    useMemo(() => observe(contactsRepository.watchContacts, undefined), [contactsRepository]),
+    useMemo(
+      () => (shown ? observe(contactsRepository.watchContacts, undefined) : null),
+      [contactsRepository, shown],
+    ),
+    { keepLatest: true },
   );
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
@@ -330,46 +339,45 @@ export function ContactListPage() {
           aria-controls="contacts-panel-1"
         />
       </Tabs>
-      {all.kind !== 'value' ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading contacts" />
-        </Box>
-      ) : (
-        <Box
-          ref={panel}
-          role="tabpanel"
-          id={`contacts-panel-${tab}`}
-          aria-labelledby={`contacts-tab-${tab}`}
-          sx={{
-            flex: 1,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            pb: 12,
-            '& > *': { width: '100%', maxWidth: 760, alignSelf: 'center' },
-          }}
-        >
-          {tab === 0 ? (
-            <ContactsTab
-              contacts={contactsTabRecords(all.value).filter((contact) => !removed.has(contact.id))}
-              waiting={sentRequestRecords(all.value).length}
-              onDelete={(contact) => {
-                setConfirming(contact);
-                confirmDialog.show();
-              }}
-              scroller={panel}
-            />
-          ) : (
-            <RequestsTab
-              requests={requestsTabRecords(all.value)}
-              sent={sentRequestRecords(all.value)}
-              onAccept={(contact) => void accept(contact)}
-              onReject={(contact) => void reject(contact)}
-              onBlock={(contact) => void block(contact)}
-            />
-          )}
-        </Box>
-      )}
+      {/* Always there: the windowed list scrolls in it and must find it at its first draw. */}
+      <Box
+        ref={panel}
+        role="tabpanel"
+        id={`contacts-panel-${tab}`}
+        aria-labelledby={`contacts-tab-${tab}`}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          pb: 12,
+          '& > *': { width: '100%', maxWidth: 760, alignSelf: 'center' },
+        }}
+      >
+        {all.kind !== 'value' ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading contacts" />
+          </Box>
+        ) : tab === 0 ? (
+          <ContactsTab
+            contacts={contactsTabRecords(all.value).filter((contact) => !removed.has(contact.id))}
+            waiting={sentRequestRecords(all.value).length}
+            onDelete={(contact) => {
+              setConfirming(contact);
+              confirmDialog.show();
+            }}
+            scroller={panel}
+          />
+        ) : (
+          <RequestsTab
+            requests={requestsTabRecords(all.value)}
+            sent={sentRequestRecords(all.value)}
+            onAccept={(contact) => void accept(contact)}
+            onReject={(contact) => void reject(contact)}
+            onBlock={(contact) => void block(contact)}
+          />
+        )}
+      </Box>
       <ScanContactFab label="Add contact" icon={<PersonAdd />} screen="ContactListPage" />
       <ConfirmDeleteContactDialog
         contact={confirming}

@@ -145,7 +145,7 @@ export function HomePage({
           </Box>
         </Panel>
         <Panel area={grid.tabArea} shown={pane.contacts}>
-          <ContactListPage />
+          <ContactListPage shown={pane.contacts} />
         </Panel>
         <Panel area={grid.tabArea} shown={pane.settings}>
           <SettingsPage ref={settings} />
