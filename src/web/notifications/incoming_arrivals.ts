@@ -95,15 +95,19 @@ export interface UnreadCountsChange {
   readonly counts: Readonly<Record<string, number>>;
 }
 
-/** The counts of every sender after a change; a sender with 0 is left out. */
+/**
+ * Puts a change into the counts of every sender, in place, and answers them; a sender with 0 is
+ * left out. In place, since a copy of thousands of senders' counts at every message costs the page
+ * more than the message itself.
+ */
 export function applyUnreadCounts(
-  counts: Readonly<Record<string, number>>,
+  counts: Map<string, number>,
   change: UnreadCountsChange,
-): Record<string, number> {
-  const next: Record<string, number> = change.all ? {} : { ...counts };
+): Map<string, number> {
+  if (change.all) counts.clear();
   for (const [sender, count] of Object.entries(change.counts)) {
-    if (count > 0) next[sender] = count;
-    else delete next[sender];
+    if (count > 0) counts.set(sender, count);
+    else counts.delete(sender);
   }
-  return next;
+  return counts;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { distinctUntilChanged, map, scan, shareReplay } from 'rxjs';
+import { defer, distinctUntilChanged, map, shareReplay } from 'rxjs';
 import { errorText } from '../services/error_text.js';
 import { observe } from '../bridge/bridge_connection.js';
 import { useService } from '../services/service_context.js';
@@ -53,16 +53,19 @@ export function useIncomingNotifications(platform: NotificationPlatform = browse
   useEffect(() => {
     // Every watched conversation's count comes from one subscription: the socket has few places,
     // and the chat list's tiles need them. A conversation watched later gets the latest at once.
-    const bySender = observe(unreadCounts.watchBySender, undefined).pipe(
-      scan(applyUnreadCounts, {}),
-      shareReplay({ bufferSize: 1, refCount: true }),
-    );
+    // One map per subscription, changed in place: each watcher reads its own sender's count.
+    const bySender = defer(() => {
+      const counts = new Map<string, number>();
+      return observe(unreadCounts.watchBySender, undefined).pipe(
+        map((change) => applyUnreadCounts(counts, change)),
+      );
+    }).pipe(shareReplay({ bufferSize: 1, refCount: true }));
     const arrivals = watchIncomingArrivals(
       { watchActiveChats: (limit) => observe(contacts.watchActiveChats, { limit }) },
       {
         watchUnreadCount: (peerPublicKey) =>
           bySender.pipe(
-            map((counts) => (Object.hasOwn(counts, peerPublicKey) ? counts[peerPublicKey] : 0)),
+            map((counts) => counts.get(peerPublicKey) ?? 0),
             distinctUntilChanged(),
           ),
       },

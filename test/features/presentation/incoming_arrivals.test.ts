@@ -138,6 +138,9 @@ describe('unread counts told as changes', () => {
     ['a sender with none left goes', { a: 1, b: 2 }, { all: false, counts: { a: 0 } }, { b: 2 }],
     ['a new sender comes in', {}, { all: false, counts: { c: 1 } }, { c: 1 }],
   ])('%s', (_case, counts, change, after) => {
-    expect(applyUnreadCounts(counts, change)).toEqual(after);
+    const known = new Map(Object.entries(counts));
+    // In place: the map it was given, changed.
+    expect(applyUnreadCounts(known, change)).toBe(known);
+    expect(Object.fromEntries(known)).toEqual(after);
   });
 });
