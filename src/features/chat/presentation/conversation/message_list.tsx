@@ -14,6 +14,10 @@ import { newSinceText, unseenSince } from '../utils/jump_to_newest.js';
 import { IncomingTransferBubble } from './incoming_transfer_bubble.js';
 import { MessageBubble } from './message_bubble.js';
 import { focusHighlightMs, type MessageFocus } from './message_focus.js';
+import { useStableRecords } from '../../../../web/hooks/use_stable_records.js';
+
+const noMessages: readonly Message[] = [];
+const messageKey = (message: Message): number => message.id;
 
 /** Rows this close to the top bring the next older page. */
 const loadOlderWithinRows = 8;
@@ -60,7 +64,7 @@ export function MessageList({
   focus,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const list = messages.kind === 'value' ? messages.value : [];
+  const list = useStableRecords(messages.kind === 'value' ? messages.value : noMessages, messageKey);
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scrollRef.current,

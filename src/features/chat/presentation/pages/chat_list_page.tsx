@@ -5,12 +5,13 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { CentredMessage } from '../../../../web/components/centred_message.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
+import { useStableRecords } from '../../../../web/hooks/use_stable_records.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
@@ -40,8 +41,43 @@ function openChatKey(pathname: string): string | null {
   return match === null ? null : decodeURIComponent(match[1]);
 }
 
+/**
+ * One tile of the list. Memoised: a text redraws the tile of its own conversation, not every one
+ * on screen, since unchanged contacts come back as the objects drawn before.
+ */
+const ChatRow = memo(function ChatRow({
+  contact,
+  now,
+  selected,
+  anotherOpen,
+  onDelete,
+}: {
+  contact: Contact;
+  now: Date;
+  selected: boolean;
+  anotherOpen: boolean;
+  onDelete: (contact: Contact) => void;
+}) {
+  const navigate = useNavigate();
+  return (
+    <SwipeToDelete onSwiped={() => onDelete(contact)}>
+      <ChatTile
+        contact={contact}
+        now={now}
+        selected={selected}
+        onOpen={() =>
+          // Another chat takes the open one's place, so Back leads out, not through each.
+          void navigate(AppRoutes.chat(contact.publicKey), { replace: anotherOpen })
+        }
+      />
+    </SwipeToDelete>
+  );
+});
+
+const contactKey = (contact: Contact): number => contact.id;
+
 function ChatRows({
-  chats,
+  chats: delivered,
   openKey,
   onDelete,
   onNearEnd,
@@ -51,9 +87,13 @@ function ChatRows({
   onDelete: (contact: Contact) => void;
   onNearEnd: () => void;
 }) {
-  const navigate = useNavigate();
+  const chats = useStableRecords(delivered, contactKey);
   const now = useNow();
   const scroller = useRef<HTMLDivElement>(null);
+  // The latest handler behind one that stays the same, so that it does not redraw every row.
+  const deleteRef = useRef(onDelete);
+  deleteRef.current = onDelete;
+  const deleteChat = useCallback((contact: Contact) => deleteRef.current(contact), []);
   const virtualizer = useVirtualizer({
     count: chats.length,
     getScrollElement: () => scroller.current,
@@ -71,24 +111,27 @@ function ChatRows({
         {virtualizer.getVirtualItems().map((row) => {
           const contact = chats[row.index];
           return (
-            <Box
+            // A plain element: its place changes as chats move, and a styled one costs a style pass.
+            <div
               key={row.key}
               role="listitem"
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight - 8 }}
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: rowHeight - 8,
+                transform: `translateY(${row.start}px)`,
+              }}
             >
-              <SwipeToDelete onSwiped={() => onDelete(contact)}>
-                <ChatTile
-                  contact={contact}
-                  now={now}
-                  selected={contact.publicKey === openKey}
-                  onOpen={() =>
-                    // Another chat takes the open one's place, so Back leads out, not through each.
-                    void navigate(AppRoutes.chat(contact.publicKey), { replace: openKey !== null })
-                  }
-                />
-              </SwipeToDelete>
-            </Box>
+              <ChatRow
+                contact={contact}
+                now={now}
+                selected={contact.publicKey === openKey}
+                anotherOpen={openKey !== null}
+                onDelete={deleteChat}
+              />
+            </div>
           );
         })}
       </Box>
