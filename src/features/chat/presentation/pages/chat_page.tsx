@@ -22,13 +22,13 @@ import {
 } from '../rules/composer_rules.js';
 import { AttachmentPickers, type AttachmentPickersHandle } from '../conversation/attachment_pickers.js';
 import {
-  AttachmentSheets,
+  AttachmentSheets as AttachmentSheetsShown,
   type AttachmentChoice,
   type AttachmentSheet,
 } from '../conversation/attachment_sheets.js';
 import { ChatTitleBar } from '../conversation/chat_title_bar.js';
 import { Composer } from '../conversation/composer.js';
-import { ContactDetailsSheet } from '../conversation/contact_details_sheet.js';
+import { ContactDetailsSheet as ContactDetailsSheetShown } from '../conversation/contact_details_sheet.js';
 import { ContactStateLine, useSafetyCodeChangeShown } from '../conversation/contact_state_line.js';
 import { EmojiPanel } from '../conversation/emoji_panel.js';
 import { HandshakeView } from '../conversation/handshake_view.js';
@@ -38,11 +38,12 @@ import {
   type MediaPermission,
 } from '../conversation/media_permissions.js';
 import { DropOverlay, useFileDrop } from '../conversation/file_drop.js';
-import { ImageViewer } from '../conversation/image_viewer.js';
+import { ImageViewer as ImageViewerShown } from '../conversation/image_viewer.js';
 import { messageFocusOf } from '../conversation/message_focus.js';
 import { MessageList } from '../conversation/message_list.js';
 import { useSentAttachments } from '../conversation/use_sent_attachments.js';
-import { PermissionDeniedNotice } from '../conversation/permission_denied_notice.js';
+import { PermissionDeniedNotice as PermissionDeniedNoticeShown } from '../conversation/permission_denied_notice.js';
+import { skipWhileClosed } from '../../../../web/components/skip_while_closed.js';
 import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
 import { useConversation } from '../conversation/use_conversation.js';
 import { useHandshake } from '../conversation/use_handshake.js';
@@ -50,6 +51,12 @@ import { useReadReceipts } from '../conversation/use_read_receipts.js';
 import { useUploadProgress } from '../conversation/use_upload_progress.js';
 import { useVoiceNote } from '../conversation/use_voice_note.js';
 import { MediaVoiceRecorder } from '../conversation/voice_recorder.js';
+
+// Each new message redraws this screen; its closed sheets, viewer and notice stay as they are.
+const AttachmentSheets = skipWhileClosed(AttachmentSheetsShown);
+const ContactDetailsSheet = skipWhileClosed(ContactDetailsSheetShown);
+const ImageViewer = skipWhileClosed(ImageViewerShown);
+const PermissionDeniedNotice = skipWhileClosed(PermissionDeniedNoticeShown);
 
 const desktopKeyboard = () => window.matchMedia('(hover: hover) and (pointer: fine)').matches;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
