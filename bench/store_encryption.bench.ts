@@ -72,6 +72,34 @@ async function msPerInsert(side: Side): Promise<number> {
   return (performance.now() - started) / insertsPerRound;
 }
 
+/** Texts the receiver of a burst stores one after another in one turn, whose writes share a commit. */
+const insertsPerTurn = 10;
+
+/** Each insert its own write, `insertsPerTurn` of them made in one turn: one commit for them all. */
+async function msPerSharedInsert(side: Side): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < insertsPerRound; i += insertsPerTurn) {
+    const writes: Promise<unknown>[] = [];
+    for (let k = 0; k < insertsPerTurn; k++) {
+      const n = side.inserted++;
+      writes.push(
+        side.store.writeTxn((txn) =>
+          txn.messages.put(
+            newMessage({
+              senderPublicKey: me,
+              recipientPublicKey: peerKey(n % conversations),
+              content: `new message ${n}`,
+              timestamp: new Date(start + 10_000_000 + n),
+            }),
+          ),
+        ),
+      );
+    }
+    await Promise.all(writes);
+  }
+  return (performance.now() - started) / insertsPerRound;
+}
+
 /** An insert while every conversation screen shows its newest page and redraws on each change. */
 async function msPerWatchedInsert(side: Side): Promise<number> {
   const subscriptions = Array.from({ length: conversations }, (_, peer) =>
@@ -115,7 +143,8 @@ export async function run(): Promise<void> {
         `median of ${rounds} alternating rounds`,
     );
     const figures: [string, (side: Side) => Promise<number>][] = [
-      ['message insert', msPerInsert],
+      ['message insert, one per commit', msPerInsert],
+      [`message insert, ${insertsPerTurn} writes of one turn sharing a commit`, msPerSharedInsert],
       [`message insert under ${conversations} watched pages`, msPerWatchedInsert],
       [`conversation page of ${pageSize}`, msPerPage],
     ];
