@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
+import type { SealedFiles } from '../../features/chat/data/attachment/sealed_files.js';
 import { assertDirectChild } from '../../features/chat/data/attachment/durable_file.js';
 import { sanitizeFileName } from '../../features/chat/domain/attachment/safe_file_name.js';
 import type {
@@ -19,6 +20,7 @@ export class UploadedFileOutbox implements PickedFileOutbox {
     private readonly _uploads: UploadStore,
     private readonly _outbox: AttachmentOutbox,
     private readonly _newId: () => string = randomUUID,
+    private readonly _sealed: SealedFiles | null = null,
   ) {}
 
   async importPickedFile(sourcePath: string, fileName: string): Promise<string> {
@@ -26,7 +28,13 @@ export class UploadedFileOutbox implements PickedFileOutbox {
     const directory = join(this._uploads.directory, '..');
     const path = join(directory, `${this._newId()}_${sanitizeFileName(fileName)}`);
     assertDirectChild(directory, path);
-    await rename(sourcePath, path);
+    if (this._sealed === null) {
+      await rename(sourcePath, path);
+    } else {
+      // The upload arrived in the clear; the outbox keeps only the sealed copy.
+      await this._sealed.writePlain(path, await this._sealed.readPlain(sourcePath));
+      await this._sealed.remove(sourcePath);
+    }
     return path;
   }
 

@@ -40,6 +40,9 @@ import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_chann
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
 import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
 import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+import { nodeSessionCrypto } from '../security/node_session_crypto.js';
+import { SealedFiles } from '../../features/chat/data/attachment/sealed_files.js';
+import { SealingSessions } from '../../features/sync/data/sealing_sessions.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -67,6 +70,8 @@ export const Services = {
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
+  SealingSessions: token<SealingSessions>('SealingSessions'),
+  SealedFiles: token<SealedFiles>('SealedFiles'),
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -78,6 +83,8 @@ export interface DependencyOverrides {
   readonly random?: RandomSource;
   readonly nativeTorChannel?: NativeTorChannel;
   readonly bootstrapTimeoutMs?: number;
+  /** False: this instance speaks sealing version 1 only, as a peer of the published formats. */
+  readonly sealingVersionTwo?: boolean;
 }
 
 function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
@@ -111,7 +118,11 @@ export async function configureDependencies(
 
   registry.registerSingleton(Services.AppConfig, () => config);
   registry.registerLazySingleton(Services.AppLogger, () => overrides.logger ?? new DebugAppLogger());
-  registry.registerLazySingleton(Services.AttachmentBlobStore, () => new AttachmentBlobStore(config.dataDir));
+  registry.registerLazySingleton(Services.SealedFiles, () => new SealedFiles(get(Services.Store)));
+  registry.registerLazySingleton(
+    Services.AttachmentBlobStore,
+    () => new AttachmentBlobStore(config.dataDir, get(Services.SealedFiles)),
+  );
   registry.registerSingleton(
     Services.EncryptionService,
     () => new EncryptionService(new ChaCha20Poly1305(), random),
@@ -161,6 +172,16 @@ export async function configureDependencies(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
   );
+  registry.registerLazySingleton(Services.SealingSessions, () => {
+    const protocol = get(Services.ProtocolHandler);
+    return new SealingSessions(
+      get(Services.Store),
+      get(Services.KeyRepository),
+      (onion, payload, type) => protocol.sendPayload(onion, payload, type),
+      get(Services.AppLogger),
+      { clock, enabled: overrides.sealingVersionTwo ?? true },
+    );
+  });
   registry.registerLazySingleton(
     Services.ChatRepository,
     () =>
@@ -171,7 +192,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
-        { clock, random },
+        { clock, random, sealing: get(Services.SealingSessions), sealedFiles: get(Services.SealedFiles) },
       ),
   );
   registry.registerSingleton(
@@ -187,6 +208,7 @@ export async function configureDependencies(
           clock,
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
+          crypto: nodeSessionCrypto,
         },
       ),
   );
@@ -197,7 +219,7 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.IncomingAttachmentProcessor),
         get(Services.AppLogger),
-        { ticker },
+        { ticker, sessions: get(Services.SealingSessions) },
       ),
   );
   registry.registerSingleton(
@@ -211,12 +233,12 @@ export async function configureDependencies(
         get(Services.EncryptionService),
         get(Services.AppLogger),
         get(Services.IncomingAttachmentProcessor),
-        { clock, strangers: get(Services.StrangerGate) },
+        { clock, strangers: get(Services.StrangerGate), sealing: get(Services.SealingSessions) },
       ),
   );
   registry.registerLazySingleton(
     Services.AttachmentOutbox,
-    () => new AttachmentOutbox(config.dataDir, random),
+    () => new AttachmentOutbox(config.dataDir, random, get(Services.SealedFiles)),
   );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,

@@ -50,7 +50,7 @@ export async function startUiServer(
   const sendUploaded = new SendAttachmentUseCase(
     get(Services.ChatRepository),
     get(Services.ContactsRepository),
-    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox)),
+    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox), undefined, get(Services.SealedFiles)),
     nodeFileProbe,
     { clock: options.clock },
   );
@@ -82,6 +82,9 @@ export async function startUiServer(
       maxUploadBytes: AttachmentConstants.maxFileBytes,
       files: {
         messageById: (id) => store.messages.get(id),
+        fileKeyOf: (path) => get(Services.SealedFiles).keyOf(path),
+        sealedRange: (path, fileKey, start, end) =>
+          get(Services.SealedFiles).plainRange(path, fileKey, start, end),
         servedDirectories: async () => [await blobs.attachmentsDirectory(), join(config.dataDir, 'outbox')],
       },
       logger,

@@ -59,8 +59,12 @@ describe('opening the store', () => {
         'Message',
         'MessageSearch',
         'MessageSearchPending',
+        'OutboundSealed',
+        'PeerSession',
         'ReceiveChunk',
         'ReceiveSession',
+        'SealedFile',
+        'SkippedMessageKey',
         'sqlite_sequence',
       ]);
     });

@@ -38,6 +38,7 @@ interface EntryRow {
   type: string;
   content: Uint8Array;
   signatureVerified: number;
+  opened: number;
 }
 
 /** Bytes an entry is counted as: its content plus its texts in UTF-8, as the reload counts them. */
@@ -60,13 +61,14 @@ function messageOf(row: EntryRow): TransportMessage {
     // The driver's buffer is the row's own copy; a plain view of it is enough.
     content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
     signatureVerified: row.signatureVerified !== 0,
+    ...(row.opened !== 0 ? { opened: true } : {}),
   };
 }
 
 /** A row selected as `entryColumns`, in that order. */
 function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
   if (values === undefined) return undefined;
-  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified] = values;
+  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified, opened] = values;
   return {
     id: id as number,
     sender: sender as string,
@@ -75,12 +77,14 @@ function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
     type: type as string,
     content: content as Uint8Array,
     signatureVerified: signatureVerified as number,
+    opened: opened as number,
   };
 }
 
-const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified"`;
+const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "opened"`;
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
+const openedEntrySql = `UPDATE "InboundJournal" SET "type" = ?, "content" = ?, "opened" = 1 WHERE "id" = ? AND "kept" = 0`;
 
 /** An entry to be kept was no longer waiting: nothing of its commit is written. */
 export class JournalEntryGoneError extends Error {
@@ -253,6 +257,17 @@ export class InboundJournal implements InboundQueue {
         this._done(entry, 1);
         return kept;
       },
+      rewriteOpened: (open) =>
+        this._store.writeTxn((txn) => {
+          const opened = open(txn);
+          if (opened === null) return null;
+          const { content } = opened;
+          const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+          if (txn.sql.run(openedEntrySql, opened.type, bytes, entry.id) === 0) {
+            throw new JournalEntryGoneError(entry.id);
+          }
+          return opened;
+        }),
     };
   }
 

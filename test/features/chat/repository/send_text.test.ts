@@ -161,8 +161,11 @@ describe('one attempt per message', () => {
     f.transport.respond = () => hold.promise;
     const message = await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
     await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
+    await expect.poll(() => f.transport.sent.length).toBe(1);
 
-    const second = await f.chat['_deliverTextPayload'](message, peerOnion, new Uint8Array([1]));
+    const second = await f.chat['_deliverTextPayload'](message, peerOnion, () =>
+      Promise.resolve({ type: 'message', content: new Uint8Array([1]) }),
+    );
     expect(second).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     expect((await f.store.messages.get(message.id))!.outboundAttemptCount).toBe(1);

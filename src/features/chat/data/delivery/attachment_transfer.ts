@@ -3,10 +3,11 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import {
+  AttachmentCancelV1,
   AttachmentCompleteV1,
   type AttachmentManifestV1,
-  encodeChunkInner,
 } from '../../domain/attachment/attachment_payload.js';
+import type { TransferSealing } from './transfer_sealing.js';
 import { errorText } from '../../domain/delivery/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { sendChunksWindowed } from './chunk_window.js';
@@ -43,29 +44,37 @@ export class AttachmentTransfer {
     chunkCount: number,
     manifest: AttachmentManifestV1,
     onionAddress: string,
-    sharedSecret: Uint8Array,
+    sealing: TransferSealing,
   ): Promise<void> {
-    const sendSealed = async (plaintext: Uint8Array, type: string, lane = 0): Promise<void> => {
-      const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
+    const post = async (payload: Promise<{ type: string; content: Uint8Array }>, lane = 0): Promise<void> => {
+      const { type, content } = await payload;
       // A lane sends its next chunk once this one is answered, so nothing waits for the write.
-      await this._protocol.sendPayload(onionAddress, sealed, type, {
+      await this._protocol.sendPayload(onionAddress, content, type, {
         connection: firstChunkConnection + lane,
       });
     };
+    const sendSealed = (plaintext: Uint8Array, type: string): Promise<void> =>
+      post(sealing.small(type, plaintext));
     const publish = (acceptedChunks: number): void => {
       this._progress.next({ messageId, acceptedChunks, totalChunks: chunkCount });
     };
 
-    await sendSealed(manifest.toUtf8Bytes(), PayloadType.mediaManifest);
+    await sendSealed(sealing.manifestBytes(manifest), PayloadType.mediaManifest);
     publish(0);
     const chunkSize = AttachmentConstants.chunkSize;
     await sendChunksWindowed(
       chunkCount,
       this._chunkWindow,
-      (index, lane) => {
-        const slice = bytes.subarray(index * chunkSize, Math.min((index + 1) * chunkSize, bytes.length));
-        return sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk, lane);
-      },
+      (index, lane) =>
+        post(
+          sealing.chunk(
+            attachmentId,
+            index,
+            index * chunkSize,
+            Math.min((index + 1) * chunkSize, bytes.length),
+          ),
+          lane,
+        ),
       publish,
     );
     await sendSealed(
@@ -75,9 +84,11 @@ export class AttachmentTransfer {
   }
 
   /** Tells the peer to drop its partial transfer; a cancel that cannot be sent is only logged. */
-  async cancel(onionAddress: string, sharedSecret: Uint8Array, attachmentId: string): Promise<void> {
+  async cancel(onionAddress: string, sealing: TransferSealing, attachmentId: string): Promise<void> {
     try {
-      await this._protocol.sendMediaCancel(onionAddress, sharedSecret, attachmentId);
+      const notice = new AttachmentCancelV1(AttachmentConstants.formatVersion, attachmentId);
+      const { type, content } = await sealing.small(PayloadType.mediaCancel, notice.toUtf8Bytes());
+      await this._protocol.sendPayload(onionAddress, content, type);
     } catch (error) {
       this._logger.warn(`ChatRepo: media_cancel failed: ${errorText(error)}`);
     }

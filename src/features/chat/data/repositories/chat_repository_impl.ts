@@ -1,5 +1,10 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { OutboundSealing, WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
+import { openFile } from '../../domain/attachment/file_segments.js';
+import { nodeSessionCrypto } from '../../../../core/security/node_session_crypto.js';
+import type { SealedFiles } from '../attachment/sealed_files.js';
+import { versionOneSealing, versionTwoSealing, type TransferSealing } from '../delivery/transfer_sealing.js';
 import { map, type Observable } from 'rxjs';
 import type { QueryBuilder } from '../../../../core/database/query.js';
 import type { Store } from '../../../../core/database/store.js';
@@ -54,6 +59,16 @@ export interface ChatRepositoryOptions {
   readonly files?: FileProbe;
   /** Chunk POSTs of one attachment in flight at once. */
   readonly chunkWindow?: number;
+  /** Version 2 sealing for the contacts that negotiated it; version 1 for all without it. */
+  readonly sealing?: OutboundSealing;
+  /** Attachment files kept encrypted at rest; files are read as they are without it. */
+  readonly sealedFiles?: SealedFiles;
+}
+
+/** An attachment file as a delivery reads it: the plaintext and, when kept sealed, the sealed file. */
+interface AttachmentFile {
+  readonly plain: Uint8Array;
+  readonly sealed: { readonly bytes: Uint8Array; readonly key: Uint8Array } | null;
 }
 
 const backgroundDeliveryFailed = 'ChatRepo: background delivery failed';
@@ -71,6 +86,8 @@ export class ChatRepositoryImpl implements ChatRepository {
   private readonly _attempts: DeliveryAttempts;
   private readonly _transfer: AttachmentTransfer;
   private readonly _retrySchedule = new RetrySchedule();
+  private readonly _sealing: OutboundSealing | null;
+  private readonly _sealedFiles: SealedFiles | null;
   readonly uploadProgress: Observable<UploadProgress>;
 
   constructor(
@@ -84,7 +101,15 @@ export class ChatRepositoryImpl implements ChatRepository {
   ) {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
-    this._files = options.files ?? nodeFileProbe;
+    this._sealing = options.sealing ?? null;
+    this._sealedFiles = options.sealedFiles ?? null;
+    const sealedFiles = this._sealedFiles;
+    const probe = options.files ?? nodeFileProbe;
+    // A sealed outbox copy is judged by its plaintext size, as the picked file was.
+    this._files =
+      sealedFiles === null
+        ? probe
+        : { sizeOf: async (path) => sealedFiles.plainSize(path, await probe.sizeOf(path)) };
     this._attempts = new DeliveryAttempts(_store, this._clock, _logger);
     this._transfer = new AttachmentTransfer(_protocol, _logger, options.chunkWindow ?? defaultChunkWindow);
     this.uploadProgress = this._transfer.progress;
@@ -110,19 +135,17 @@ export class ChatRepositoryImpl implements ChatRepository {
     await this.saveMessage(record);
     if (onionAddress === null) return copyMessage(record);
 
-    const bytes = this._textWireBytes(record);
-    let payload = bytes;
+    let secret: Uint8Array | null = null;
     if (encryptionKey !== null) {
-      const secret = await this._sharedSecretFromRemoteKey(encryptionKey);
+      secret = await this._sharedSecretFromRemoteKey(encryptionKey);
       if (secret === null) {
         await this._recordCryptoSetupFailure(record);
         return copyMessage(record);
       }
-      payload = await this._protocol.encryptPayload(bytes, secret);
     }
     const returned = copyMessage(record);
     runInBackground(
-      this._deliverTextPayload(record, onionAddress, payload),
+      this._deliverTextPayload(record, onionAddress, () => this._textPayload(record, encryptionKey, secret)),
       this._logger,
       backgroundDeliveryFailed,
     );
@@ -139,7 +162,11 @@ export class ChatRepositoryImpl implements ChatRepository {
    * Waits in the peer's lane behind earlier messages, then makes one attempt. Answers false, doing
    * nothing, when an attempt for this message is already running or waiting.
    */
-  private _deliverTextPayload(message: Message, onionAddress: string, payload: Uint8Array): Promise<boolean> {
+  private _deliverTextPayload(
+    message: Message,
+    onionAddress: string,
+    payload: () => Promise<WirePayload>,
+  ): Promise<boolean> {
     return this._attempts.guarded(message, (release) =>
       this._attemptText(message, onionAddress, payload, release),
     );
@@ -152,15 +179,44 @@ export class ChatRepositoryImpl implements ChatRepository {
   private _attemptText(
     message: Message,
     onionAddress: string,
-    payload: Uint8Array,
+    payload: () => Promise<WirePayload>,
     release: ReleaseLane,
   ): Promise<boolean> {
     return this._attempts.attempt(
       message,
       'Outbound text delivery failed (peer may be offline)',
-      () => this._protocol.sendPayload(onionAddress, payload, PayloadType.message, { onWritten: release }),
+      async () => {
+        // Sealed at its turn in the lane, so the ratchet counts the texts in the order they go.
+        const { type, content } = await payload();
+        await this._protocol.sendPayload(onionAddress, content, type, { onWritten: release });
+        if (type !== PayloadType.message) await this._sealing?.forgetSealed(message.id);
+      },
       null,
     );
+  }
+
+  /**
+   * Version 2 where the contact has a session (the sealed bytes kept with the message, so a retry
+   * posts them again), else version 1 under `secret`, or the plain form without a key.
+   */
+  private async _textPayload(
+    message: Message,
+    encryptionKey: string | null,
+    secret: Uint8Array | null,
+  ): Promise<WirePayload> {
+    const bytes = this._textWireBytes(message);
+    if (encryptionKey !== null && this._sealing !== null) {
+      const sealed = await this._sealing.sealText(
+        { publicKey: message.recipientPublicKey, encryptionKey },
+        message.id,
+        bytes,
+      );
+      if (sealed !== null) return sealed;
+    }
+    return {
+      type: PayloadType.message,
+      content: secret === null ? bytes : await this._protocol.encryptPayload(bytes, secret),
+    };
   }
 
   private _recordCryptoSetupFailure(message: Message): Promise<void> {
@@ -221,7 +277,8 @@ export class ChatRepositoryImpl implements ChatRepository {
     encryptionKey: string | null,
   ): Promise<Message> {
     await validateAttachmentFile(fileName, mimeType, filePath, this._files);
-    const bytes: Uint8Array = await readFile(filePath);
+    const file = await this._readAttachment(filePath);
+    const bytes = file.plain;
     const attachmentId = this._random.uuidV4();
     const identity = await this._keys.getIdentityString();
     const record = newMessage({
@@ -248,8 +305,18 @@ export class ChatRepositoryImpl implements ChatRepository {
     }
     const manifest = manifestFor(attachmentId, fileName, mimeType, bytes);
     const returned = copyMessage(record);
+    const contact = { publicKey: recipientPublicKey, encryptionKey };
     runInBackground(
-      this._deliverAttachment(attachmentId, bytes, manifest.chunks, manifest, record, onionAddress, secret),
+      this._deliverAttachment(
+        attachmentId,
+        file,
+        manifest.chunks,
+        manifest,
+        record,
+        onionAddress,
+        contact,
+        secret,
+      ),
       this._logger,
       backgroundDeliveryFailed,
     );
@@ -263,27 +330,39 @@ export class ChatRepositoryImpl implements ChatRepository {
    */
   private _deliverAttachment(
     attachmentId: string,
-    bytes: Uint8Array,
+    file: AttachmentFile,
     chunkCount: number,
     manifest: AttachmentManifestV1,
     message: Message,
     onionAddress: string,
+    contact: Pick<Contact, 'publicKey' | 'encryptionKey'>,
     sharedSecret: Uint8Array,
   ): Promise<boolean> {
     return this._attempts.guarded(message, () =>
-      this._attemptAttachment(attachmentId, bytes, chunkCount, manifest, message, onionAddress, sharedSecret),
+      this._attemptAttachment(
+        attachmentId,
+        file,
+        chunkCount,
+        manifest,
+        message,
+        onionAddress,
+        contact,
+        sharedSecret,
+      ),
     );
   }
 
-  private _attemptAttachment(
+  private async _attemptAttachment(
     attachmentId: string,
-    bytes: Uint8Array,
+    file: AttachmentFile,
     chunkCount: number,
     manifest: AttachmentManifestV1,
     message: Message,
     onionAddress: string,
+    contact: Pick<Contact, 'publicKey' | 'encryptionKey'>,
     sharedSecret: Uint8Array,
   ): Promise<boolean> {
+    const sealing = await this._transferSealing(contact, file, sharedSecret);
     return this._attempts.attempt(
       message,
       'Outbound attachment delivery failed (peer may be offline)',
@@ -291,14 +370,45 @@ export class ChatRepositoryImpl implements ChatRepository {
         this._transfer.send(
           message.id,
           attachmentId,
-          bytes,
+          file.plain,
           chunkCount,
           manifest,
           onionAddress,
-          sharedSecret,
+          sealing,
         ),
-      () => this._transfer.cancel(onionAddress, sharedSecret, attachmentId),
+      () => this._transfer.cancel(onionAddress, sealing, attachmentId),
     );
+  }
+
+  /** Version 2 (the file key, chunks straight from the sealed file) where the contact has a session. */
+  private async _transferSealing(
+    contact: Pick<Contact, 'publicKey' | 'encryptionKey'>,
+    file: AttachmentFile,
+    sharedSecret: Uint8Array,
+  ): Promise<TransferSealing> {
+    if (this._sealing !== null && file.sealed !== null) {
+      const security = await this._sealing.securityOf(contact.publicKey);
+      if (security.version === 2) {
+        return versionTwoSealing(
+          this._sealing,
+          contact,
+          file.sealed.key,
+          file.plain.length,
+          file.sealed.bytes,
+        );
+      }
+    }
+    return versionOneSealing(this._protocol, sharedSecret, file.plain);
+  }
+
+  /** The file of an outgoing attachment, opened when it is kept sealed. */
+  private async _readAttachment(path: string): Promise<AttachmentFile> {
+    const found = this._sealedFiles === null ? null : await this._sealedFiles.readSealed(path);
+    if (found === null) return { plain: await readFile(path), sealed: null };
+    return {
+      plain: openFile(nodeSessionCrypto, found.fileKey.key, found.fileKey.size, found.sealed),
+      sealed: { bytes: found.sealed, key: found.fileKey.key },
+    };
   }
 
   /**
@@ -322,21 +432,22 @@ export class ChatRepositoryImpl implements ChatRepository {
       await this._recordCryptoSetupFailure(message);
       return true;
     }
-    let bytes: Uint8Array;
+    let file: AttachmentFile;
     try {
-      bytes = await readFile(localPath);
+      file = await this._readAttachment(localPath);
     } catch (error) {
       this._logger.warn(`ChatRepo: retry attachment read failed: ${errorText(error)}`);
       return true;
     }
-    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, bytes);
+    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, file.plain);
     return this._attemptAttachment(
       attachmentId,
-      bytes,
+      file,
       manifest.chunks,
       manifest,
       message,
       onionAddress,
+      contact,
       secret,
     );
   }
@@ -407,17 +518,21 @@ export class ChatRepositoryImpl implements ChatRepository {
   private async _retryTextNow(message: Message, contact: Contact, release: ReleaseLane): Promise<boolean> {
     const onionAddress = contact.onionAddress;
     if (onionAddress === null) return true;
-    const bytes = this._textWireBytes(message);
-    let payload = bytes;
+    let secret: Uint8Array | null = null;
     if (contact.encryptionKey !== null) {
-      const secret = await this._sharedSecretFromRemoteKey(contact.encryptionKey);
+      secret = await this._sharedSecretFromRemoteKey(contact.encryptionKey);
       if (secret === null) {
         await this._recordCryptoSetupFailure(message);
         return true;
       }
-      payload = await this._protocol.encryptPayload(bytes, secret);
     }
-    return this._attemptText(message, onionAddress, payload, release);
+    const encryptionKey = contact.encryptionKey;
+    return this._attemptText(
+      message,
+      onionAddress,
+      () => this._textPayload(message, encryptionKey, secret),
+      release,
+    );
   }
 
   /**

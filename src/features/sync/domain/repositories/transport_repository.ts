@@ -10,6 +10,8 @@ export interface TransportMessage {
   readonly content: Uint8Array;
   /** True when the envelope carried a signature that verified under `sender`. */
   readonly signatureVerified: boolean;
+  /** The payload of a version 2 `sealed` envelope, already opened: `type` and `content` are its inner ones. */
+  readonly opened?: boolean;
 }
 
 /** A send that must reach its peer after the ordered sends to that peer made before it. */

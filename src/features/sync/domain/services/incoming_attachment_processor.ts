@@ -27,10 +27,28 @@ import {
 } from './receive_sessions.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import type { SessionCrypto } from '../../../../core/security/session_crypto.js';
+import {
+  decodeFileChunk,
+  fileKeyOfManifest,
+} from '../../../chat/domain/attachment/attachment_manifest_v2.js';
+import {
+  openSegment,
+  sealedSizeOf,
+  segmentBounds,
+  segmentSealedBytes,
+} from '../../../chat/domain/attachment/file_segments.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
   saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
+  /** A version 2 file, kept as the sealed segments it arrived in, under its file key. */
+  saveIncomingSealed?(
+    attachmentId: string,
+    fileName: string,
+    fileKey: { readonly key: Uint8Array; readonly size: number },
+    sealed: Uint8Array,
+  ): Promise<string>;
   deleteIfExists(path: string | null): Promise<void>;
 }
 
@@ -40,6 +58,8 @@ export interface IncomingAttachmentProcessorOptions {
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
+  /** The primitives that open version 2 chunks; without them such chunks are dropped. */
+  readonly crypto?: SessionCrypto;
 }
 
 /** Chunks read back from disk at a time when a file is put together. */
@@ -49,11 +69,26 @@ const chunksPerRead = 64;
 const staleSessionMs = 1200 * 1000;
 
 const mediaTypes: ReadonlySet<string> = new Set([
+  'file_chunk',
   'media_manifest',
   'media_chunk',
   'media_complete',
   'media_cancel',
 ]);
+
+interface SealedAssembly {
+  readonly plain: Uint8Array;
+  readonly sealed: Uint8Array;
+}
+
+/** The file key of a version 2 transfer, from the manifest it was opened with; null for version 1. */
+function fileKeyOf(session: ReceiveSession): Uint8Array | null {
+  try {
+    return fileKeyOfManifest(session.manifestBytes);
+  } catch {
+    return null;
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
@@ -68,6 +103,7 @@ export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionTable;
   private readonly _strangers: StrangerGate | null;
+  private readonly _crypto: SessionCrypto | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -80,6 +116,7 @@ export class IncomingAttachmentProcessor {
     this._clock = options.clock ?? systemClock;
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
+    this._crypto = options.crypto ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -98,12 +135,18 @@ export class IncomingAttachmentProcessor {
    */
   async handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean> {
     if (!mediaTypes.has(message.type)) return false;
+    if (message.type === 'file_chunk') {
+      await this._onFileChunk(message.sender, message.content, keep);
+      return true;
+    }
     const peerKey = message.encryptionKey ?? contact.encryptionKey;
-    const plaintext = await this._decrypt(message.content, peerKey);
+    // A version 2 payload was opened with its `sealed` envelope.
+    const plaintext =
+      message.opened === true ? message.content : await this._decrypt(message.content, peerKey);
     if (plaintext === null) return true;
     switch (message.type) {
       case 'media_manifest':
-        await this._onManifest(message.sender, plaintext, contact);
+        await this._onManifest(message.sender, plaintext, contact, message.opened === true);
         break;
       case 'media_cancel':
         await this._onCancel(message.sender, plaintext);
@@ -141,10 +184,19 @@ export class IncomingAttachmentProcessor {
     await Promise.all(removals);
   }
 
-  private async _onManifest(sender: string, plaintext: Uint8Array, contact: Contact): Promise<void> {
+  private async _onManifest(
+    sender: string,
+    plaintext: Uint8Array,
+    contact: Contact,
+    opened: boolean,
+  ): Promise<void> {
     let manifest: AttachmentManifestV1;
     try {
       manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
+      // Only a sealed manifest may name a file key: version 1 chunks are sealed one by one.
+      if (fileKeyOfManifest(plaintext) !== null && !opened) {
+        throw new AttachmentFormatException('a file key outside a sealed envelope');
+      }
     } catch (error) {
       this._logger.warn(`AttachmentProcessor: bad manifest: ${errorText(error)}`);
       return;
@@ -232,6 +284,42 @@ export class IncomingAttachmentProcessor {
     await this._sessions.storeChunk(session, frame.index, frame.data, kept);
   }
 
+  /**
+   * A version 2 chunk: sealed under the file key of its manifest, kept as it came and opened only
+   * when the file is put together, so a chunk costs no ratchet step and one decryption.
+   */
+  private async _onFileChunk(sender: string, content: Uint8Array, keep?: KeepInJournal): Promise<void> {
+    const chunk = decodeFileChunk(content);
+    if (chunk === null) {
+      this._logger.warn('AttachmentProcessor: bad chunk framing');
+      return;
+    }
+    const session = this._sessions.get(this._sessionKey(sender, chunk.attachmentId));
+    if (session === null || fileKeyOf(session) === null) {
+      this._logger.warn('AttachmentProcessor: chunk with no manifest');
+      return;
+    }
+    if (chunk.index >= session.manifest.chunks) {
+      this._logger.warn('AttachmentProcessor: chunk index out of range');
+      return;
+    }
+    const plainLength = expectedChunkLength(session.manifest, chunk.index);
+    if (chunk.segment.length !== plainLength + (segmentSealedBytes - AttachmentConstants.chunkSize)) {
+      this._logger.warn(
+        `AttachmentProcessor: chunk ${chunk.index} of ${chunk.attachmentId} refused: ` +
+          `${chunk.segment.length} sealed bytes for ${plainLength}`,
+      );
+      return;
+    }
+    await this._sessions.storeChunk(
+      session,
+      chunk.index,
+      chunk.segment,
+      keep === undefined ? undefined : { keep, peerKey: '' },
+      plainLength,
+    );
+  }
+
   private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
     let complete: AttachmentCompleteV1;
     try {
@@ -257,11 +345,14 @@ export class IncomingAttachmentProcessor {
       await this._sessions.remove(key);
       return;
     }
-    const bytes = await this._assemble(session);
-    if (bytes === null) {
+    const fileKey = fileKeyOf(session);
+    const assembled =
+      fileKey === null ? await this._assemble(session) : await this._assembleSealed(session, fileKey);
+    if (assembled === null) {
       await this._sessions.remove(key);
       return;
     }
+    const bytes = fileKey === null ? (assembled as Uint8Array) : (assembled as SealedAssembly).plain;
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
       await this._sessions.remove(key);
@@ -273,7 +364,12 @@ export class IncomingAttachmentProcessor {
       return;
     }
     try {
-      await this._store(sender, manifest, bytes);
+      await this._store(
+        sender,
+        manifest,
+        bytes,
+        fileKey === null ? null : { key: fileKey, sealed: (assembled as SealedAssembly).sealed },
+      );
     } catch (error) {
       // A full disk keeps the session: the completion is processed again once there is room.
       if (!isStorageExhausted(error)) await this._sessions.remove(key);
@@ -341,10 +437,71 @@ export class IncomingAttachmentProcessor {
     return frame.data;
   }
 
+  /**
+   * The plaintext, to check the digest, and the sealed file as its segments arrived, to keep on
+   * disk; null, logged, when a segment does not open under the file key.
+   */
+  private async _assembleSealed(
+    session: ReceiveSession,
+    fileKey: Uint8Array,
+  ): Promise<SealedAssembly | null> {
+    const crypto = this._crypto;
+    const { manifest } = session;
+    if (crypto === null) {
+      this._logger.warn(`AttachmentProcessor: cannot open version 2 file ${manifest.id} here`);
+      return null;
+    }
+    const plain = new Uint8Array(manifest.size);
+    const sealed = new Uint8Array(sealedSizeOf(manifest.size));
+    let beforeIndex = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const page = await this._sessions.readChunksBefore(session, beforeIndex, chunksPerRead);
+      if (page.length === 0) return { plain, sealed };
+      for (const chunk of page) {
+        const segment =
+          'data' in chunk
+            ? chunk.data
+            : chunk.sealed === null
+              ? null
+              : (decodeFileChunk(chunk.sealed)?.segment ?? null);
+        const bounds = segmentBounds(manifest.size, chunk.index);
+        let opened: Uint8Array | null = null;
+        if (segment !== null && segment.length === bounds.sealedEnd - bounds.sealedStart) {
+          try {
+            opened = openSegment(crypto, fileKey, manifest.size, chunk.index, segment);
+          } catch (error) {
+            this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
+          }
+        }
+        if (segment === null || opened === null) {
+          this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
+          return null;
+        }
+        plain.set(opened, bounds.plainStart);
+        sealed.set(segment, bounds.sealedStart);
+        beforeIndex = chunk.index;
+      }
+    }
+  }
+
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
-  private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
+  private async _store(
+    sender: string,
+    manifest: AttachmentManifestV1,
+    bytes: Uint8Array,
+    sealed: { readonly key: Uint8Array; readonly sealed: Uint8Array } | null,
+  ): Promise<void> {
     const ownIdentity = await this._keys.getIdentityString();
-    const localPath = await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
+    const saveSealed = this._blobStore.saveIncomingSealed?.bind(this._blobStore);
+    const localPath =
+      sealed !== null && saveSealed !== undefined
+        ? await saveSealed(
+            manifest.id,
+            manifest.name,
+            { key: sealed.key, size: manifest.size },
+            sealed.sealed,
+          )
+        : await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
     const record = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: ownIdentity,

@@ -239,9 +239,11 @@ export class ReceiveSessionTable {
     index: number,
     data: Uint8Array,
     kept?: KeptChunk,
+    /** The chunk's plaintext length when `data` is sealed (a version 2 chunk). */
+    plainLength: number = data.length,
   ): Promise<boolean> {
     if (session.filled.has(index)) return false;
-    while (this._bufferedBytes + data.length > this._limits.maxBufferedBytes) {
+    while (this._bufferedBytes + plainLength > this._limits.maxBufferedBytes) {
       const oldest = this._oldest((other) => other !== session && other.bufferedBytes > 0);
       if (oldest === null) {
         await this._drop(session, 'buffer limit reached');
@@ -262,7 +264,7 @@ export class ReceiveSessionTable {
                 session.id,
                 index,
                 blob(data),
-                data.length,
+                plainLength,
               ) > 0,
           )
         : await kept.keep(
@@ -275,15 +277,15 @@ export class ReceiveSessionTable {
                 session.id,
                 index,
                 entryId,
-                data.length,
+                plainLength,
                 kept.peerKey,
               ) > 0,
           );
     // The session may also have ended between the commit and this step.
     if (!added || ended()) return false;
     session.filled.add(index);
-    session.bufferedBytes += data.length;
-    this._bufferedBytes += data.length;
+    session.bufferedBytes += plainLength;
+    this._bufferedBytes += plainLength;
     return true;
   }
 

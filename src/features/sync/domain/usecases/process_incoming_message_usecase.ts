@@ -20,6 +20,7 @@ import { PayloadType } from '../services/protocol_handler.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { autoIncrementId } from '../../../../core/database/record_id.js';
+import type { InboundSealing, RewriteOpened } from '../sealing/sealing_ports.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 
 /**
@@ -50,6 +51,8 @@ export interface InboundCommit {
   saveText(sender: Contact, message: Message): Promise<void>;
   /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
+  /** Replaces a `sealed` entry with its opened payload, in the transaction that stores the session's new state. */
+  rewriteOpened: RewriteOpened;
 }
 
 /** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
@@ -60,6 +63,16 @@ export const unknownProposedAlias = 'Unknown';
 
 /** The payloads the attachment processor takes. */
 const mediaTypes: ReadonlySet<string> = new Set([
+  'file_chunk',
+  PayloadType.mediaManifest,
+  PayloadType.mediaChunk,
+  PayloadType.mediaComplete,
+  PayloadType.mediaCancel,
+]);
+
+/** Payloads that version 2 seals with the ratchet: in version 1 from a version 2 peer, a downgrade. */
+const replacedByVersionTwo: ReadonlySet<string> = new Set([
+  PayloadType.message,
   PayloadType.mediaManifest,
   PayloadType.mediaChunk,
   PayloadType.mediaComplete,
@@ -96,6 +109,7 @@ export class ProcessIncomingMessageUseCase {
   private readonly _clock: Clock;
   private readonly _handshakeAcks: HandshakeAckSender;
   private readonly _strangers: StrangerGate | null;
+  private readonly _sealing: InboundSealing | null;
 
   constructor(
     _transport: TransportRepository,
@@ -106,9 +120,16 @@ export class ProcessIncomingMessageUseCase {
     private readonly _logger: AppLogger,
     private readonly _attachmentProcessor: IncomingAttachmentHandler,
     /** `strangers`: the bounds on peers not yet accepted; left out where a test is about other things. */
-    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender; strangers?: StrangerGate } = {},
+    options: {
+      clock?: Clock;
+      handshakeAcks?: HandshakeAckSender;
+      strangers?: StrangerGate;
+      /** Version 2 sealing; without it the pipeline speaks version 1 only and drops its payloads. */
+      sealing?: InboundSealing;
+    } = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._sealing = options.sealing ?? null;
     this._handshakeAcks = options.handshakeAcks ?? new HandshakeAckSender(_transport, _logger);
     this._strangers = options.strangers ?? null;
   }
@@ -128,16 +149,17 @@ export class ProcessIncomingMessageUseCase {
   }
 
   /** `commit`: the journal's, or null where the caller has none (each write then commits alone). */
-  private async _process(envelope: TransportMessage, commit: InboundCommit | null): Promise<void> {
-    const { sender, type } = envelope;
-    this._logger.info(`SyncService: New ${type} from ${sender}`);
+  private async _process(received: TransportMessage, commit: InboundCommit | null): Promise<void> {
+    const { sender } = received;
+    this._logger.info(`SyncService: New ${received.type} from ${sender}`);
+    let envelope = received;
 
     const contact = await this._senderContact(envelope);
     if (contact === null) return;
     if (
       contact.id === autoIncrementId &&
       this._strangers !== null &&
-      !(await this._strangers.admitNewContact(sender, type))
+      !(await this._strangers.admitNewContact(sender, received.type))
     ) {
       return;
     }
@@ -145,6 +167,25 @@ export class ProcessIncomingMessageUseCase {
     const now = this._clock.now();
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
+    const sealing = this._sealing;
+    if (sealing !== null && !envelope.opened) {
+      if (envelope.type === 'session_init') {
+        await this._contacts.addContact(contact);
+        await sealing.onSessionInit(contact, envelope);
+        return;
+      }
+      if (envelope.type === 'sealed') {
+        const opened = await sealing.open(contact, envelope, commit?.rewriteOpened ?? null);
+        if (opened === null) {
+          await this._contacts.addContact(contact);
+          return;
+        }
+        envelope = opened;
+      } else if (replacedByVersionTwo.has(envelope.type)) {
+        await sealing.noteVersionOne(contact, envelope.type);
+      }
+    }
+    const { type } = envelope;
     if (type === PayloadType.message) {
       await this._storeText(contact, envelope, commit ?? this._separateCommit);
       return;
@@ -166,8 +207,10 @@ export class ProcessIncomingMessageUseCase {
         if (contact.onionAddress !== null && contact.onionAddress !== '') {
           this._handshakeAcks.send(contact.onionAddress, contact.alias);
         }
+        sealing?.offerIfDue(contact);
         return;
       case PayloadType.handshakeAck:
+        sealing?.offerIfDue(contact);
         return;
       case PayloadType.readReceipt:
         await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
@@ -342,6 +385,7 @@ export class ProcessIncomingMessageUseCase {
 
   /** Opens a sealed text when a peer key is known; any failure to open becomes a placeholder body. */
   private async _decodeChatPayload(envelope: TransportMessage, contact: Contact): Promise<DecodedTextWire> {
+    if (envelope.opened === true) return TextMessageWireV1.decodeBytes(envelope.content);
     const peerKey = envelope.encryptionKey ?? contact.encryptionKey;
     if (peerKey === null) return TextMessageWireV1.decodeBytes(envelope.content);
     try {
