@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgePaths } from '../../../src/core/bridge/bridge_contract.js';
+import { Services } from '../../../src/core/di/injection.js';
 import { newMessage } from '../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
@@ -141,7 +142,7 @@ describe('uploads and attachment files', () => {
     expect((await readFile(join(uploadsDir, uploadId))).length).toBe(AttachmentConstants.maxFileBytes);
   });
 
-  it('sends an upload by id: moved into the outbox, not copied, and served back by message id', async () => {
+  it('sends an upload by id: sealed into the outbox, the upload gone, and served back opened by message id', async () => {
     const peerKey = 'peer-identity';
     const encryptionKey = await ui.instance.keys.getEncryptionKeyString();
     await ui.instance.contacts.addContact(
@@ -168,7 +169,9 @@ describe('uploads and attachment files', () => {
     );
     const sent = messages[0];
     expect(dirname(sent.localPath!)).toBe(join(dataDir, 'outbox'));
-    expect(await readFile(sent.localPath!)).toEqual(bytes);
+    const atRest = await readFile(sent.localPath!);
+    expect(atRest).toHaveLength(bytes.length + 16);
+    expect(atRest.includes(bytes)).toBe(false);
 
     const served = await send(ui.port, 'GET', `${BridgePaths.files}/${sent.id}`, { cookie });
     expect(served.status).toBe(200);
@@ -262,6 +265,33 @@ describe('uploads and attachment files', () => {
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.body.toString()).toBe(body);
   });
+
+  it.each([
+    [undefined, 200, undefined, 0, 60_000],
+    ['bytes=24570-24590', 206, 'bytes 24570-24590/60000', 24_570, 24_591],
+    ['bytes=49151-49153', 206, 'bytes 49151-49153/60000', 49_151, 49_154],
+    ['bytes=-10', 206, 'bytes 59990-59999/60000', 59_990, 60_000],
+    ['bytes=59999-', 206, 'bytes 59999-59999/60000', 59_999, 60_000],
+    ['bytes=60000-', 416, 'bytes */60000', 0, 0],
+  ])(
+    'opens a file kept sealed while serving it, Range %s included',
+    async (range, status, contentRange, from, to) => {
+      const bytes = Buffer.from(Array.from({ length: 60_000 }, (_, i) => (i * 7) % 251));
+      const localPath = join(dataDir, 'attachments', `${Math.random().toString(16).slice(2)}_sealed.mp4`);
+      await mkdir(dirname(localPath), { recursive: true });
+      await ui.instance.registry.get(Services.SealedFiles).writePlain(localPath, bytes);
+      expect((await readFile(localPath)).includes(bytes.subarray(100, 164))).toBe(false);
+      const id = await storedFile('video/mp4', 'sealed.mp4', bytes, localPath);
+      const answer = await send(ui.port, 'GET', `${BridgePaths.files}/${id}`, {
+        cookie,
+        ...(range === undefined ? {} : { range }),
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-range']).toBe(contentRange);
+      expect(answer.body.equals(bytes.subarray(from, to))).toBe(true);
+      if (status !== 416) expect(Number(answer.headers['content-length'])).toBe(to - from);
+    },
+  );
 
   it('serves no file outside the app’s directories, also not through a link inside them', async () => {
     const secretFile = join(root, 'secret.txt');

@@ -223,6 +223,7 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
   readonly enabled: boolean;
   /** Peers with a `session_init` post running. */
   private readonly _posting = new Set<string>();
+  private readonly _postAgain = new Set<string>();
   private readonly _ownSecrets = new WeakMap<KeyObject, Uint8Array>();
 
   constructor(
@@ -266,7 +267,11 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     const onion = contact.onionAddress;
     const peer = peerKeysOf(contact);
     if (!this.enabled || onion === null || onion === '' || peer === null) return;
-    if (this._posting.has(contact.publicKey)) return;
+    if (this._posting.has(contact.publicKey)) {
+      // What is due may change while a post runs (an offer answered by our accept): look again after it.
+      this._postAgain.add(contact.publicKey);
+      return;
+    }
     this._posting.add(contact.publicKey);
     try {
       const own = await this._own();
@@ -306,6 +311,7 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
       });
     } finally {
       this._posting.delete(contact.publicKey);
+      if (this._postAgain.delete(contact.publicKey)) await this._postSessionInit(contact);
     }
   }
 
