@@ -1,9 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Services } from '../../src/core/di/injection.js';
 import type { Message } from '../../src/features/chat/domain/models/message.js';
+import { x25519SharedSecret } from '../../src/core/security/x25519.js';
+import { decodeBase64Url } from '../../src/core/util/base64.js';
+import { TextMessageWireV1 } from '../../src/features/chat/domain/wire/text_message_wire_v1.js';
 import { eventually } from '../support/eventually.js';
 import { befriend, conversationMatching } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
@@ -122,4 +126,99 @@ describe('two Vantle instances on sealing version 2', () => {
     expect(security.version).toBe(2);
     expect(security.keysTurnedAt).not.toBeNull();
   }, 60_000);
+
+  it('a version 1 text from the version 2 peer is shown after a "Security downgraded" notice, then version 2 resumes', async () => {
+    // What a downgrade looks like at A: B (or whoever holds B's keys) sends the published format.
+    const secret = x25519SharedSecret(
+      await b.keys.getSignedPreKeyPair(),
+      decodeBase64Url(await a.keys.getEncryptionKeyString()),
+    );
+    const sealedV1 = await b.protocol.encryptPayload(
+      TextMessageWireV1.encode('back to version 1', 'cid-downgrade'),
+      secret,
+    );
+    await b.transport.sendMessage(await a.connected(), sealedV1, 'message');
+    const atA = await conversationMatching(
+      a,
+      bId,
+      (list) => list.some((m) => m.content === 'back to version 1'),
+      'the version 1 text at A',
+    );
+    const notice = atA.findIndex((m) => m.kind === 'notice');
+    expect(atA[notice]).toMatchObject({ content: 'Security downgraded', isRead: true });
+    expect(atA.findIndex((m) => m.content === 'back to version 1')).toBeGreaterThan(notice);
+    expect(a.logger.matching(/security downgraded/)).toHaveLength(1);
+
+    // A offers anew; B, which still speaks version 2, accepts, and texts go sealed again.
+    await eventually(
+      async () => (await versionOf(a, bId)) === 2 && (await versionOf(b, aId)) === 2,
+      'version 2 again',
+    );
+    await a.sendMessage.execute(bId, 'sealed again');
+    await conversationMatching(b, aId, (list) => list.some((m) => m.content === 'sealed again'), 'at B');
+    const later = await conversationMatching(a, bId, () => true, 'A');
+    expect(later.filter((m) => m.kind === 'notice')).toHaveLength(1);
+  }, 60_000);
+
+  it('after texts and files both ways, no attachment byte lies in the clear in either data directory', async () => {
+    const picked = join(root, 'picked');
+    await mkdir(picked, { recursive: true });
+    const files = [
+      { from: a, to: bId, at: b, fromId: aId, name: 'from-a.bin', bytes: randomBytes(3 * 24_576 + 100) },
+      { from: b, to: aId, at: a, fromId: bId, name: 'from-b.png', bytes: randomBytes(24_577) },
+    ];
+    for (const file of files) {
+      await writeFile(join(picked, file.name), file.bytes);
+      await file.from.sendAttachment.execute(
+        file.to,
+        join(picked, file.name),
+        file.name,
+        'application/octet-stream',
+      );
+      await file.from.sendMessage.execute(file.to, `after ${file.name}`);
+    }
+    for (const file of files) {
+      const list = await conversationMatching(
+        file.at,
+        file.fromId,
+        (l) => l.some((m) => m.fileName === file.name) && l.some((m) => m.content === `after ${file.name}`),
+        `${file.name} arrived`,
+      );
+      const received = list.find((m) => m.fileName === file.name)!;
+      // Opened through the app it is the file sent, byte for byte.
+      const opened = await file.at.registry.get(Services.SealedFiles).readPlain(received.localPath!);
+      expect(Buffer.from(opened).equals(file.bytes)).toBe(true);
+    }
+    expect(b.logger.matching(/AttachmentProcessor: decrypt failed/)).toHaveLength(0);
+    // Version 2 carried them: chunks under their file keys.
+    expect(a.logger.matching(/\(Type: file_chunk\)/).length).toBeGreaterThan(0);
+    expect(a.logger.matching(/\(Type: media_chunk\)/)).toHaveLength(0);
+    await a.stop();
+    await b.stop();
+
+    // Every file of both directories, the store, its log and the journal included, is searched
+    // for slices of either file.
+    const slices = files.flatMap(({ bytes }) =>
+      Array.from({ length: Math.floor(bytes.length / 2048) }, (_, i) =>
+        bytes.subarray(i * 2048, i * 2048 + 24),
+      ),
+    );
+    const everyFile = async (dir: string): Promise<string[]> => {
+      const entries = await readdir(dir, { withFileTypes: true });
+      const nested = await Promise.all(
+        entries.map((e) =>
+          e.isDirectory() ? everyFile(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]),
+        ),
+      );
+      return nested.flat();
+    };
+    const searched = [...(await everyFile(join(root, 'a'))), ...(await everyFile(join(root, 'b')))];
+    expect(searched.some((path) => path.includes('attachments'))).toBe(true);
+    expect(searched.some((path) => path.includes('outbox'))).toBe(true);
+    for (const path of searched) {
+      const bytes = await readFile(path);
+      for (const slice of slices)
+        expect(bytes.includes(slice), `a slice of an attachment in ${path}`).toBe(false);
+    }
+  }, 120_000);
 });

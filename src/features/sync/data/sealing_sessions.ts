@@ -83,6 +83,7 @@ interface RatchetRecord {
   received: number;
   previousSent: number;
   turnedAtMs: number;
+  retiredKeys: Bytes[];
 }
 
 /** Everything known about version 2 with one peer, stored as one JSON record. */
@@ -127,6 +128,7 @@ function ratchetToRecord(state: RatchetState): RatchetRecord {
     received: state.received,
     previousSent: state.previousSent,
     turnedAtMs: state.turnedAtMs,
+    retiredKeys: state.retiredKeys.map(b64),
   };
 }
 
@@ -141,6 +143,7 @@ function ratchetFromRecord(record: RatchetRecord): RatchetState {
     received: record.received,
     previousSent: record.previousSent,
     turnedAtMs: record.turnedAtMs,
+    retiredKeys: record.retiredKeys.map(unb64),
   };
 }
 

@@ -143,7 +143,7 @@ describe('the double ratchet', () => {
         expect(next.to.open(next.wire)).toBe(next.body);
         opened.push(next.body);
         if (random() < 0.2) {
-          expect(() => next.to.open(next.wire)).toThrow(RatchetOpenError);
+          expect(() => next.to.open(next.wire)).toThrow(expect.objectContaining({ code: 'noKey' }));
         }
       }
     }

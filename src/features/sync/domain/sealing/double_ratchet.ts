@@ -20,6 +20,8 @@ export interface RatchetState {
   readonly previousSent: number;
   /** When the ratchet keys last turned, milliseconds since the epoch. */
   readonly turnedAtMs: number;
+  /** The peer's earlier ratchet keys, newest last: a message under one of them that finds no skipped key is a replay. */
+  readonly retiredKeys: readonly Uint8Array[];
 }
 
 export interface RatchetHeader {
@@ -40,6 +42,8 @@ export type SkippedKeyLookup = (ratchetKey: Uint8Array, number: number) => Uint8
 
 /** Keys passed over in one step at most: a header asking for more is refused. */
 export const maxSkippedPerStep = 1000;
+/** Earlier ratchet keys of the peer that are remembered. */
+const retiredKeysKept = 32;
 
 export type RatchetOpenFailure = 'noKey' | 'tooFarAhead' | 'notAuthentic';
 
@@ -109,6 +113,7 @@ export function startAsAccepter(
     received: 0,
     previousSent: 0,
     turnedAtMs: nowMs,
+    retiredKeys: [],
   };
 }
 
@@ -133,6 +138,7 @@ export function startAsOfferer(
     received: 0,
     previousSent: 0,
     turnedAtMs: nowMs,
+    retiredKeys: [],
   };
 }
 
@@ -206,6 +212,9 @@ function openWith(
   }
   let next = state;
   const skipped: SkippedKey[] = [];
+  if (state.retiredKeys.some((key) => bytesEqual(key, header.ratchetKey))) {
+    throw new RatchetOpenError('noKey', 'No key for this message: its chain has ended and its key is gone');
+  }
   if (!bytesEqual(header.ratchetKey, state.remoteKey)) {
     next = skipUntil(c, next, header.previousSent, skipped);
     next = turn(c, next, header.ratchetKey, nowMs);
@@ -261,5 +270,6 @@ function turn(c: SessionCrypto, state: RatchetState, remoteKey: Uint8Array, nowM
     received: 0,
     previousSent: state.sent,
     turnedAtMs: nowMs,
+    retiredKeys: [...state.retiredKeys, state.remoteKey].slice(-retiredKeysKept),
   };
 }
