@@ -269,7 +269,7 @@ describe('a process killed at each step of sealing and opening', () => {
       );
     }
     // Version 2 first: the offer, its accept, both stored.
-    start.s.sessions.offerIfDue((await start.s.peer(start.r))!);
+    start.s.sessions.offerIfDue(await start.s.peer(start.r));
     await eventually(async () => (await start.r.journal.next(null)) !== null, 'the offer at R');
     await start.drain(start.r);
     await eventually(async () => (await start.s.journal.next(null)) !== null, 'the accept at S');
