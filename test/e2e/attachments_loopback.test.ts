@@ -4,10 +4,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, OutboundDeliveryPhase } from '../../src/features/chat/domain/models/message.js';
+import { Services } from '../../src/core/di/injection.js';
 import { eventually } from '../support/eventually.js';
 import { FaultyTunnelChannel } from './support/faulty_tunnel_channel.js';
 import { befriend, conversationMatching } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
+
+/** A received file as the app opens it: it is kept sealed under its own key. */
+function plainFile(at: TestInstance, path: string): Promise<Uint8Array> {
+  return at.registry.get(Services.SealedFiles).readPlain(path);
+}
 
 describe('attachments between two instances on the loopback stand-in', () => {
   let root: string;
@@ -79,7 +85,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
           isDelivered: true,
         });
         expect(dirname(received.localPath!)).toBe(join(root, 'b', 'attachments'));
-        expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+        expect(Buffer.from(await plainFile(b, received.localPath!)).equals(bytes)).toBe(true);
         await conversationMatching(
           a,
           bId,
@@ -106,7 +112,8 @@ describe('attachments between two instances on the loopback stand-in', () => {
     // failure shows, which fails the other two chunks in all five tries each. Not a fixed count: a lane
     // kept alive from the test before writes its request again on a new connection when the old
     // one closes unanswered, and that post would use up a cut meant for a try.
-    faults.cutPosts = { type: 'media_chunk', pass: 1, cut: Number.POSITIVE_INFINITY };
+    // Between two Vantle instances chunks travel as version 2 `file_chunk` envelopes.
+    faults.cutPosts = { type: 'file_chunk', pass: 1, cut: Number.POSITIVE_INFINITY };
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');
     const failed = await conversationMatching(
       a,
@@ -128,7 +135,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
     a.ticker.fire();
     const received = await receivedAtB(name);
     expect(received.attachmentId).toBe(record.attachmentId);
-    expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+    expect(Buffer.from(await plainFile(b, received.localPath!)).equals(bytes)).toBe(true);
     await conversationMatching(
       a,
       bId,
