@@ -204,7 +204,10 @@ describe('the chat screen between two people', () => {
     await reopenApp(b, 'b');
     await aChat.composer.waitFor({ timeout: 30_000 });
     expect(await aChat.handshakeHeadline.count()).toBe(0);
-    await aChat.page.getByText('End-to-end encrypted', { exact: true }).waitFor();
+    // Both are this app: once the keys are known they move to sealing version 2 by themselves.
+    await aChat.page
+      .getByText('End-to-end encrypted · forward secret', { exact: true })
+      .waitFor({ timeout: 20_000 });
     await aChat.page.getByText('Messages are end-to-end encrypted').waitFor();
   }, 120_000);
 
@@ -454,6 +457,8 @@ describe('the chat screen between two people', () => {
       .or(sheetA.getByText('End-to-end encrypted', { exact: true }))
       .waitFor();
     await sheetA.getByText('End-to-end encrypted', { exact: true }).waitFor();
+    await sheetA.getByText('Sealing version 2: forward secret, post-quantum start').waitFor();
+    await sheetA.getByText(/^Keys last turned: /).waitFor();
     const codeAtA = await aChat.safetyCode();
     expect(codeAtA).toMatch(/^(\d{5} ){11}\d{5}$/);
     await saveCleanScreen(aChat.page, 'chat-details-sheet');

@@ -60,6 +60,17 @@ export interface KeyRepositoryClient {
   getEncryptionKeyString(): Promise<string>;
 }
 
+/** Which sealing a contact gets, for the chat's title line and details sheet. */
+export interface SessionSecurityView {
+  readonly version: 1 | 2;
+  /** When the ratchet keys last turned (milliseconds since the epoch); null on version 1. */
+  readonly keysTurnedAtMs: number | null;
+}
+
+export interface SessionSecurityClient {
+  securityOf(peerPublicKey: string): Promise<SessionSecurityView>;
+}
+
 export interface ProtocolHandlerClient {
   sendContactRequest(onionAddress: string, identity: string, alias: string): Promise<void>;
   sendContactAccept(onionAddress: string, identity: string, alias: string): Promise<void>;
@@ -112,6 +123,7 @@ export interface BridgeServices {
   TransportRepository: TransportRepositoryClient;
   KeyRepository: KeyRepositoryClient;
   ProtocolHandler: ProtocolHandlerClient;
+  SessionSecurity: SessionSecurityClient;
   SendMessageUseCase: SendMessageUseCaseClient;
   SendAttachmentUseCase: SendAttachmentUseCaseClient;
   ClearAllDataUseCase: ClearAllDataUseCaseClient;

@@ -9,6 +9,7 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
+import type { OutboundSealing } from '../../features/sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../../features/chat/domain/delivery/error_text.js';
 import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
@@ -37,6 +38,7 @@ export interface BridgeCore {
   readonly connectionStatus: Observable<string>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
+  readonly sessions: Pick<OutboundSealing, 'securityOf'>;
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly sendAttachment: {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
@@ -191,6 +193,12 @@ export function createBridgeRouter(core: BridgeCore) {
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),
       getEncryptionKeyString: procedure.query(() => keys.getEncryptionKeyString()),
+    }),
+    SessionSecurity: t.router({
+      securityOf: procedure.input(peerInput).query(async ({ input }) => {
+        const security = await core.sessions.securityOf(input.peerPublicKey);
+        return { version: security.version, keysTurnedAtMs: security.keysTurnedAt?.getTime() ?? null };
+      }),
     }),
     ProtocolHandler: t.router({
       sendContactRequest: procedure

@@ -61,6 +61,7 @@ export async function startUiServer(
     connectionStatus: status.stream,
     keys: get(Services.KeyRepository),
     protocol: get(Services.ProtocolHandler),
+    sessions: get(Services.SealingSessions),
     sendMessage: get(Services.SendMessageUseCase),
     sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
     clearAllData: get(Services.ClearAllDataUseCase),

@@ -207,6 +207,9 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
       getIdentityString: () => c.KeyRepository.getIdentityString.query(),
       getEncryptionKeyString: () => c.KeyRepository.getEncryptionKeyString.query(),
     },
+    SessionSecurity: {
+      securityOf: (peerPublicKey) => c.SessionSecurity.securityOf.query({ peerPublicKey }),
+    },
     ProtocolHandler: {
       sendContactRequest: (onionAddress, identity, alias) =>
         c.ProtocolHandler.sendContactRequest.mutate({ onionAddress, identity, alias }),

@@ -117,6 +117,7 @@ function FileBody({ message }: { message: Message }) {
 export function MessageBody({ message }: { message: Message }) {
   switch (message.kind) {
     case 'text':
+    case 'notice':
       return (
         <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {message.content}

@@ -133,16 +133,43 @@ export function MessageList({
                 sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                <MessageBubble
-                  message={message}
-                  outgoing={message.senderPublicKey !== peer}
-                  progress={progress.get(message.id) ?? null}
-                  onRetry={retry}
-                />
+                {message.kind === 'notice' ? (
+                  <NoticeRow text={message.content} />
+                ) : (
+                  <MessageBubble
+                    message={message}
+                    outgoing={message.senderPublicKey !== peer}
+                    progress={progress.get(message.id) ?? null}
+                    onRetry={retry}
+                  />
+                )}
               </Box>
             );
           })}
         </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A line the app added to the conversation (a downgrade of the sealing), across the middle. */
+function NoticeRow({ text }: { text: string }) {
+  return (
+    <Box role="note" sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: 'rgba(255,196,0,0.14)',
+          color: '#FFC400',
+        }}
+      >
+        <LockOutlinedIcon sx={{ fontSize: 14 }} />
+        <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{text}</Typography>
       </Box>
     </Box>
   );

@@ -19,6 +19,8 @@ import {
 import { ChatTitleBar } from '../conversation/chat_title_bar.js';
 import { Composer } from '../conversation/composer.js';
 import { ContactDetailsSheet } from '../conversation/contact_details_sheet.js';
+import { useSealingState } from '../conversation/use_sealing_state.js';
+import { encryptionLine } from '../rules/sealing_lines.js';
 import { EmojiPanel } from '../conversation/emoji_panel.js';
 import { HandshakeView } from '../conversation/handshake_view.js';
 import {
@@ -56,6 +58,7 @@ export function ChatPage() {
   const conversation = useConversation(peer);
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
+  const sealing = useSealingState(peer, contact);
   const handshake = showsHandshake(contact);
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
   useHandshake(contact);
@@ -217,6 +220,7 @@ export function ChatPage() {
     >
       <ChatTitleBar
         title={title}
+        encryptionLine={encryptionLine(title.encrypted, sealing)}
         canOpenDetails={contact != null}
         onBack={() => void navigate(-1)}
         onOpenDetails={() => setDetailsOpen(true)}
@@ -278,6 +282,7 @@ export function ChatPage() {
         <ContactDetailsSheet
           open={detailsOpen}
           contact={contact}
+          sealing={sealing}
           onClose={() => setDetailsOpen(false)}
           onSave={saveAlias}
           onCopy={copy}
