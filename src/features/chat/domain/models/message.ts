@@ -12,7 +12,14 @@ export const MessageKind = {
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
 
 /** Stored as the member's position; an unknown byte reads as the first member. */
-export const messageKindMembers: readonly MessageKind[] = ['text', 'image', 'video', 'file', 'audio', 'notice'];
+export const messageKindMembers: readonly MessageKind[] = [
+  'text',
+  'image',
+  'video',
+  'file',
+  'audio',
+  'notice',
+];
 
 export const OutboundDeliveryPhase = {
   idle: 'idle',
