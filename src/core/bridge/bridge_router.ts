@@ -9,7 +9,7 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
-import type { OutboundSealing } from '../../features/sync/domain/sealing/sealing_ports.js';
+import type { OutboundSealing, WirePayload } from '../../features/sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../../features/chat/domain/delivery/error_text.js';
 import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
 import {
@@ -38,7 +38,10 @@ export interface BridgeCore {
   readonly connectionStatus: Observable<string>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
-  readonly sessions: Pick<OutboundSealing, 'securityOf'>;
+  readonly sessions: Pick<OutboundSealing, 'securityOf'> & {
+    /** A receipt sealed for a version 2 contact; null for every other. */
+    sealReceiptTo(onionAddress: string): Promise<WirePayload | null>;
+  };
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly sendAttachment: {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
@@ -184,11 +187,13 @@ export function createBridgeRouter(core: BridgeCore) {
       getOnionAddress: procedure.query(() => transport.getOnionAddress()),
       startTorService: procedure.mutation(() => transport.startTorService()),
       restartTorService: procedure.mutation(() => transport.restartTorService()),
-      sendMessage: procedure
-        .input(sendControlInput)
-        .mutation(({ input }) =>
-          transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type),
-        ),
+      sendMessage: procedure.input(sendControlInput).mutation(async ({ input }) => {
+        // A receipt to a version 2 contact goes through its ratchet like the texts it answers.
+        const sealed =
+          input.type === 'read_receipt' ? await core.sessions.sealReceiptTo(input.onionAddress) : null;
+        if (sealed !== null) return transport.sendMessage(input.onionAddress, sealed.content, sealed.type);
+        return transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type);
+      }),
     }),
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),

@@ -508,6 +508,16 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     return this._seal(contact, type, payload, null);
   }
 
+  /** A read receipt for the contact at `onionAddress`, sealed under version 2; null: send it as version 1 does. */
+  async sealReceiptTo(onionAddress: string): Promise<WirePayload | null> {
+    const contact = await this._store.contacts.findFirst({
+      collection: 'Contact',
+      condition: { op: 'textEquals', field: 'onionAddress', value: onionAddress },
+      sort: null,
+    });
+    return contact === null ? null : this.sealSmall(contact, 'read_receipt', new Uint8Array(0));
+  }
+
   async forgetSealed(messageId: number): Promise<void> {
     await this._store.writeTxn((txn) =>
       txn.sql.run('DELETE FROM "OutboundSealed" WHERE "messageId" = ?', messageId),
