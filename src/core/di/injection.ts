@@ -280,6 +280,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.SealingSessions),
       ),
   );
 }

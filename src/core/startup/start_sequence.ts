@@ -10,6 +10,7 @@ import { runInBackground } from '../util/background.js';
 import { ensureDataDirectory } from './data_directory.js';
 import { DataDirectoryLock } from './data_directory_lock.js';
 import { checkIdentity, storeFileStateOf } from './identity_guard.js';
+import { sealFilesKeptInTheClear } from '../../features/chat/data/attachment/seal_files_at_rest.js';
 
 /** What an embedding may replace beyond the services: where the web bundle is. */
 export interface StartOverrides extends DependencyOverrides {
@@ -72,6 +73,16 @@ export async function startApplication(
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
+  runInBackground(
+    sealFilesKeptInTheClear(
+      registry.get(Services.Store),
+      registry.get(Services.SealedFiles),
+      config.dataDir,
+      logger,
+    ),
+    logger,
+    'Sealing files kept in the clear failed',
+  );
 
   const stopServices = async (): Promise<void> => {
     retryWorker.dispose();

@@ -83,7 +83,7 @@ export async function startUiServer(
       maxUploadBytes: AttachmentConstants.maxFileBytes,
       files: {
         messageById: (id) => store.messages.get(id),
-        fileKeyOf: (path) => get(Services.SealedFiles).keyOf(path),
+        fileKeyOf: (path) => get(Services.SealedFiles).keyOnDisk(path),
         sealedRange: (path, fileKey, start, end) =>
           get(Services.SealedFiles).plainRange(path, fileKey, start, end),
         servedDirectories: async () => [await blobs.attachmentsDirectory(), join(config.dataDir, 'outbox')],

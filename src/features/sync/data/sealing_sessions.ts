@@ -717,6 +717,15 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     this.offerIfDue(contact);
   }
 
+  /** Every session, offer and kept message key, as clearing all data requires. */
+  async forgetAll(): Promise<void> {
+    await this._store.writeTxn((txn) => {
+      txn.sql.run('DELETE FROM "PeerSession"');
+      txn.sql.run('DELETE FROM "SkippedMessageKey"');
+      txn.sql.run('DELETE FROM "OutboundSealed"');
+    });
+  }
+
   async securityOf(peer: string): Promise<SessionSecurity> {
     const rows = await this._store.read((sql) =>
       sql.rows('SELECT "record" FROM "PeerSession" WHERE "peer" = ?', peer),

@@ -1,4 +1,4 @@
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { nodeSessionCrypto } from '../../../../core/security/node_session_crypto.js';
 import type { SessionCrypto } from '../../../../core/security/session_crypto.js';
@@ -7,6 +7,7 @@ import {
   openFile,
   openSegment,
   plainSizeOf,
+  sealedSizeOf,
   sealFile,
   segmentBounds,
   segmentPlainBytes,
@@ -53,10 +54,37 @@ export class SealedFiles {
     return { key: new Uint8Array(key as Uint8Array), size: size as number };
   }
 
+  /**
+   * The key to open the file with as it lies on disk now: null also for a file whose key was
+   * stored but which is still the clear file it was before being sealed (a crash in between).
+   */
+  async keyOnDisk(path: string): Promise<FileKey | null> {
+    const fileKey = await this.keyOf(path);
+    if (fileKey === null) return null;
+    const onDisk = (await stat(path).catch(() => null))?.size;
+    return onDisk === fileKey.size && onDisk !== sealedSizeOf(fileKey.size) ? null : fileKey;
+  }
+
+  /**
+   * Seals a file kept in the clear (one stored before files were sealed) where it lies; false
+   * when it is sealed already, gone, or neither its clear nor its sealed size.
+   */
+  async sealInPlace(path: string): Promise<boolean> {
+    const onDisk = (await stat(path).catch(() => null))?.size;
+    if (onDisk === undefined) return false;
+    const stored = await this.keyOf(path);
+    if (stored !== null && onDisk === sealedSizeOf(stored.size)) return false;
+    const plain = await readFile(path);
+    if (stored !== null && plain.length !== stored.size) return false;
+    const fileKey = stored ?? { key: this.newKey(), size: plain.length };
+    await this.writeSealed(path, fileKey, sealFile(this._crypto, fileKey.key, plain));
+    return true;
+  }
+
   /** The plaintext size of the file at `path`, sealed or not; null when there is none. */
   async plainSize(path: string, onDisk: number | null): Promise<number | null> {
     if (onDisk === null) return null;
-    const key = await this.keyOf(path);
+    const key = await this.keyOnDisk(path);
     return key === null ? onDisk : key.size;
   }
 
@@ -97,7 +125,7 @@ export class SealedFiles {
 
   /** The whole sealed file and its key; null for a file kept in the clear. */
   async readSealed(path: string): Promise<{ sealed: Uint8Array; fileKey: FileKey } | null> {
-    const fileKey = await this.keyOf(path);
+    const fileKey = await this.keyOnDisk(path);
     if (fileKey === null) return null;
     return { sealed: await readFile(path), fileKey };
   }

@@ -7,6 +7,11 @@ export interface StoreKeyReplacer {
   replaceKey(): Promise<void>;
 }
 
+/** Forgets every sealing session: the ratchet states and kept message keys of all peers. */
+export interface SessionForgetter {
+  forgetAll(): Promise<void>;
+}
+
 /**
  * Deletes every message with its files, every contact, and both stored keys; the next key request
  * makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
@@ -19,11 +24,13 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _sessions: SessionForgetter | null = null,
   ) {}
 
   async execute(): Promise<void> {
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
+    await this._sessions?.forgetAll();
     await this._keys.deleteAllKeys();
     await this._storeKey.replaceKey();
   }
