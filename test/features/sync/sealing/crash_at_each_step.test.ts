@@ -326,4 +326,53 @@ describe('a process killed at each step of sealing and opening', () => {
       }
     }
   }, 120_000);
+
+  it('the store saved after a text was opened cannot open its captured envelope again', async () => {
+    const root = await tempDir();
+    const world = new World(root, { s: new MemoryKeyStorage(), r: new MemoryKeyStorage() });
+    await world.boot();
+    for (const [me, other] of [
+      [world.s, world.r],
+      [world.r, world.s],
+    ] as const) {
+      await me.contacts.addContact(
+        newContact({
+          publicKey: await other.identity(),
+          alias: other.name,
+          onionAddress: onion(other.name),
+          encryptionKey: await other.keys.getEncryptionKeyString(),
+          status: 'accepted',
+        }),
+      );
+    }
+    world.s.sessions.offerIfDue((await world.s.peer(world.r))!);
+    await eventually(async () => (await world.r.journal.next(null)) !== null, 'the offer at R');
+    await world.drain(world.r);
+    await eventually(async () => (await world.s.journal.next(null)) !== null, 'the accept at S');
+    await world.drain(world.s);
+    await world.write(world.s, 'captured');
+    await world.sendPending(world.s);
+    await world.drain(world.r);
+    expect(await world.received(world.r)).toEqual(['captured']);
+
+    // Whoever takes R's files afterwards, the store and its keys, finds no key for the envelope.
+    const captured = world.posted.at(-1)!;
+    await world.s.crash();
+    await world.r.crash();
+    await world.boot();
+    const envelope = {
+      sender: await world.s.identity(),
+      replyTo: onion('S'),
+      encryptionKey: null,
+      type: 'sealed',
+      content: captured,
+      signatureVerified: true,
+    };
+    expect(await world.r.sessions.open(await world.r.peer(world.s), envelope, null)).toBeNull();
+    expect(world.r.logger.matching(/dropped \(noKey\)/)).toHaveLength(1);
+    const keys = await world.r.store.read((sql) => sql.rows('SELECT count(*) FROM "SkippedMessageKey"'));
+    expect(keys[0][0]).toBe(0);
+    await world.s.crash();
+    await world.r.crash();
+  });
 });
