@@ -345,7 +345,7 @@ describe('a process killed at each step of sealing and opening', () => {
         }),
       );
     }
-    world.s.sessions.offerIfDue((await world.s.peer(world.r))!);
+    world.s.sessions.offerIfDue(await world.s.peer(world.r));
     await eventually(async () => (await world.r.journal.next(null)) !== null, 'the offer at R');
     await world.drain(world.r);
     await eventually(async () => (await world.s.journal.next(null)) !== null, 'the accept at S');
