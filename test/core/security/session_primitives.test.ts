@@ -119,10 +119,10 @@ describe('the version 2 primitives against published vectors', () => {
       const z = stream.subarray(at + 32, at + 64);
       const m = stream.subarray(at + 64, at + 96);
       const randomCipherText = stream.subarray(at + 96, at + perTest);
-      const seedBytes = new Uint8Array(64);
-      seedBytes.set(d, 0);
-      seedBytes.set(z, 32);
-      const { publicKey, secretKey } = ml_kem768.keygen(seedBytes);
+      const keyGenInput = new Uint8Array(64);
+      keyGenInput.set(d, 0);
+      keyGenInput.set(z, 32);
+      const { publicKey, secretKey } = ml_kem768.keygen(keyGenInput);
       const { cipherText, sharedSecret } = ml_kem768.encapsulate(publicKey, m);
       // Decapsulation through the port, as the session start uses it.
       expect(crypto.kemDecapsulate(cipherText, secretKey)).toEqual(sharedSecret);
