@@ -9,6 +9,7 @@ import { runInBackground } from '../../../core/util/background.js';
 import { decodeBase64Url, encodeBase64 } from '../../../core/util/base64.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { retryDelayMs } from '../../chat/domain/delivery/retry_delay.js';
 import { newMessage } from '../../chat/domain/models/message.js';
 import type { Contact } from '../../contacts/domain/models/contact.js';
 import { identityKeyBytesOf } from '../domain/envelope/envelope_signature.js';
@@ -227,6 +228,8 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
   /** Peers with a `session_init` post running. */
   private readonly _posting = new Set<string>();
   private readonly _postAgain = new Set<string>();
+  /** Posts that failed per peer, in memory: the tick waits longer before each next one, as texts do. */
+  private readonly _failedPosts = new Map<string, { count: number; lastMs: number }>();
   private readonly _ownSecrets = new WeakMap<KeyObject, Uint8Array>();
 
   constructor(
@@ -259,10 +262,16 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
       condition: null,
       sort: null,
     });
-    for (const contact of contacts) {
-      if (contact.isBlocked || contact.status === 'blocked') continue;
-      await this._postSessionInit(contact);
-    }
+    // Side by side: a peer that is offline must not hold up the offers to the others.
+    await Promise.all(
+      contacts
+        .filter((contact) => !contact.isBlocked && contact.status !== 'blocked')
+        .filter((contact) => {
+          const failed = this._failedPosts.get(contact.publicKey);
+          return failed === undefined || nowMs - failed.lastMs >= retryDelayMs(failed.count);
+        })
+        .map((contact) => this._postSessionInit(contact)),
+    );
   }
 
   /** Posts the offer that is due, or the accept still to be delivered; records the delivery. */
