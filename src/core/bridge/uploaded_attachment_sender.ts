@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import type { SealedFiles } from '../../features/chat/data/attachment/sealed_files.js';
@@ -11,16 +10,13 @@ import type {
 } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import type { UploadStore } from '../ui_server/upload_store.js';
 
-/**
- * The outbox for files that arrived by upload: the upload already is the app's own copy, so it is
- * moved into the outbox (same directory tree, one rename) instead of copied a second time.
- */
+/** The outbox for files that arrived by upload: each becomes a sealed outbox copy of its own. */
 export class UploadedFileOutbox implements PickedFileOutbox {
   constructor(
     private readonly _uploads: UploadStore,
     private readonly _outbox: AttachmentOutbox,
+    private readonly _sealed: SealedFiles,
     private readonly _newId: () => string = randomUUID,
-    private readonly _sealed: SealedFiles | null = null,
   ) {}
 
   async importPickedFile(sourcePath: string, fileName: string): Promise<string> {
@@ -28,13 +24,9 @@ export class UploadedFileOutbox implements PickedFileOutbox {
     const directory = join(this._uploads.directory, '..');
     const path = join(directory, `${this._newId()}_${sanitizeFileName(fileName)}`);
     assertDirectChild(directory, path);
-    if (this._sealed === null) {
-      await rename(sourcePath, path);
-    } else {
-      // The upload arrived in the clear; the outbox keeps only the sealed copy.
-      await this._sealed.writePlain(path, await this._sealed.readPlain(sourcePath));
-      await this._sealed.remove(sourcePath);
-    }
+    // Opened from the upload's own key and sealed again under the attachment's file key; the
+    // upload itself is removed by the sender once the send was made.
+    await this._sealed.writePlain(path, await this._uploads.readPlain(sourcePath));
     return path;
   }
 

@@ -8,7 +8,6 @@ import { LatestValue } from '../bridge/latest_value.js';
 import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import { runInBackground } from '../util/background.js';
 import { packageVersion } from './package_paths.js';
 import { UiServer } from './ui_server.js';
@@ -32,6 +31,8 @@ export interface RunningUiServer {
   /** The address without the secret. */
   readonly origin: string;
   readonly port: number;
+  /** The files streamed in by the page, sealed until a send claims them. */
+  readonly uploads: UploadStore;
   close(): Promise<void>;
 }
 
@@ -50,8 +51,9 @@ export async function startUiServer(
   const sendUploaded = new SendAttachmentUseCase(
     get(Services.ChatRepository),
     get(Services.ContactsRepository),
-    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox), undefined, get(Services.SealedFiles)),
-    nodeFileProbe,
+    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox), get(Services.SealedFiles)),
+    // What the use case checks is the upload: its size is its plaintext's.
+    { sizeOf: (path) => uploads.plainSizeOf(path) },
     { clock: options.clock },
   );
   const router = createBridgeRouter({
@@ -98,6 +100,7 @@ export async function startUiServer(
       url: server.url,
       origin: server.origin,
       port: server.port,
+      uploads,
       async close() {
         sweep.cancel();
         status.dispose();

@@ -1,11 +1,41 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
 import { privateDirMode, privateFileMode } from '../../features/chat/data/attachment/durable_file.js';
+import { nodeSessionCrypto } from '../security/node_session_crypto.js';
+import type { SessionCrypto } from '../security/session_crypto.js';
+
+/** The plaintext of an upload is sealed in slices of this size as it streams in. */
+const slice = AttachmentConstants.chunkSize;
+const tag = 16;
+const aadLabel = Buffer.from('vantle-upload');
+
+/** An upload whose key is gone (a previous run's): it cannot be read any more. */
+export class UploadUnreadableError extends Error {
+  override readonly name = 'UploadUnreadableError';
+  constructor() {
+    super('The uploaded file can no longer be read; send it again');
+  }
+}
+
+function nonceOf(index: number): Buffer {
+  const nonce = Buffer.alloc(12);
+  nonce.writeBigUInt64BE(BigInt(index), 4);
+  return nonce;
+}
+
+/** The slice's place, and whether it is the last: so no slice can be moved or dropped from the end. */
+function aadOf(index: number, last: boolean): Buffer {
+  const aad = Buffer.alloc(aadLabel.length + 5);
+  aadLabel.copy(aad, 0);
+  aad.writeUInt32BE(index, aadLabel.length);
+  aad[aadLabel.length + 4] = last ? 1 : 0;
+  return aad;
+}
 
 /** The body went past the attachment limit; nothing of it is kept. */
 export class UploadTooLargeError extends Error {
@@ -29,14 +59,19 @@ const uploadIdPattern = /^[0-9a-f]{32}$/;
 /**
  * Files the browser streamed to the core, waiting in "{documents}/outbox/uploads" until a send
  * claims them by id. The browser never names a path: the id is ours, random, and checked strictly.
+ * Each upload is sealed as it streams in, under a key of its own that is held in memory only: an
+ * upload never lies on disk in the clear, and one left by a previous run is unreadable (and removed
+ * at the next start).
  */
 export class UploadStore {
   readonly directory: string;
+  private readonly _keys = new Map<string, Uint8Array>();
 
   constructor(
     documentsDir: string,
     private readonly _random: (length: number) => Uint8Array = randomBytes,
     private readonly _maxBytes: number = AttachmentConstants.maxFileBytes,
+    private readonly _crypto: SessionCrypto = nodeSessionCrypto,
   ) {
     this.directory = join(documentsDir, 'outbox', 'uploads');
   }
@@ -49,21 +84,70 @@ export class UploadStore {
     await mkdir(this.directory, { recursive: true, mode: privateDirMode });
     const uploadId = Buffer.from(this._random(16)).toString('hex');
     const path = join(this.directory, uploadId);
+    const key = this._crypto.randomBytes(32);
+    const crypto = this._crypto;
+    const seal = (plain: Uint8Array, index: number, last: boolean): Buffer =>
+      Buffer.from(crypto.seal(key, nonceOf(index), plain, aadOf(index, last)));
     let received = 0;
+    let index = 0;
+    let pending = Buffer.alloc(0);
     const maxBytes = this._maxBytes;
-    const limit = new Transform({
+    const sealing = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
-        done(received > maxBytes ? new UploadTooLargeError() : null, chunk);
+        if (received > maxBytes) {
+          done(new UploadTooLargeError());
+          return;
+        }
+        pending = Buffer.concat([pending, chunk]);
+        const sealed: Buffer[] = [];
+        // A full slice is sealed only once more follows: the last one is marked as the last.
+        while (pending.length > slice) {
+          sealed.push(seal(pending.subarray(0, slice), index++, false));
+          pending = pending.subarray(slice);
+        }
+        done(null, Buffer.concat(sealed));
+      },
+      flush(done) {
+        done(null, seal(pending, index, true));
       },
     });
+    this._keys.set(path, key);
     try {
-      await pipeline(body, limit, createWriteStream(path, { flags: 'wx', mode: privateFileMode }));
+      await pipeline(body, sealing, createWriteStream(path, { flags: 'wx', mode: privateFileMode }));
     } catch (error) {
+      this._keys.delete(path);
       await rm(path, { force: true });
       throw error;
     }
     return uploadId;
+  }
+
+  /** The plaintext size of the upload at `path`; null when there is none. */
+  async plainSizeOf(path: string): Promise<number | null> {
+    const stats = await stat(path).catch(() => null);
+    if (stats === null || !stats.isFile() || !this._keys.has(path)) return null;
+    return stats.size - tag * Math.max(1, Math.ceil(stats.size / (slice + tag)));
+  }
+
+  /** The uploaded file, opened; throws UploadUnreadableError for one without its key or altered. */
+  async readPlain(path: string): Promise<Uint8Array> {
+    const key = this._keys.get(path);
+    if (key === undefined) throw new UploadUnreadableError();
+    const sealed = await readFile(path);
+    const parts: Uint8Array[] = [];
+    try {
+      for (let at = 0, index = 0; ; index++) {
+        const last = sealed.length - at <= slice + tag;
+        const end = last ? sealed.length : at + slice + tag;
+        parts.push(this._crypto.open(key, nonceOf(index), sealed.subarray(at, end), aadOf(index, last)));
+        if (last) break;
+        at = end;
+      }
+    } catch {
+      throw new UploadUnreadableError();
+    }
+    return Buffer.concat(parts);
   }
 
   /** Where the upload with this id lies (whether or not it still exists). */
@@ -73,7 +157,9 @@ export class UploadStore {
   }
 
   async remove(uploadId: string): Promise<void> {
-    await rm(this.pathOf(uploadId), { force: true });
+    const path = this.pathOf(uploadId);
+    this._keys.delete(path);
+    await rm(path, { force: true });
   }
 
   /** Removes uploads last written before `cutoff` (all of them when it is absent). */
@@ -92,6 +178,7 @@ export class UploadStore {
         const stats = await stat(path).catch(() => null);
         if (stats === null || stats.mtime >= cutoff) continue;
       }
+      this._keys.delete(path);
       await rm(path, { force: true, recursive: true });
       removed++;
     }

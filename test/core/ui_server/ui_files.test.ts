@@ -91,11 +91,21 @@ describe('uploads and attachment files', () => {
     return uploadId;
   }
 
+  /** An upload as the core opens it; on disk it lies sealed, never as it came. */
+  async function uploadedPlain(uploadId: string): Promise<Buffer> {
+    const path = join(uploadsDir, uploadId);
+    const plain = Buffer.from(await ui.instance.ui.uploads.readPlain(path));
+    const onDisk = await readFile(path);
+    expect(onDisk.length).toBe(plain.length + 16 * Math.max(1, Math.ceil(plain.length / 24_576)));
+    if (plain.length >= 8) expect(onDisk.includes(plain.subarray(0, 8))).toBe(false);
+    return plain;
+  }
+
   it('streams an upload into the outbox under an opaque id, whatever name the page gives', async () => {
     const bytes = Buffer.from('picture bytes');
     const uploadId = await upload(bytes, { 'x-file-name': encodeURIComponent('../../x') });
     expect(uploadId).toMatch(/^[0-9a-f]{32}$/);
-    expect(await readFile(join(uploadsDir, uploadId))).toEqual(bytes);
+    expect(await uploadedPlain(uploadId)).toEqual(bytes);
     const outside = [join(dataDir, 'x'), join(dataDir, '..', 'x'), join(root, 'x')];
     for (const path of outside) await expect(readFile(path)).rejects.toThrow();
   });
@@ -110,7 +120,7 @@ describe('uploads and attachment files', () => {
     const answer = await send(ui.port, 'POST', BridgePaths.upload, { cookie, ...headers }, [bytes]);
     expect(answer.status).toBe(200);
     const { uploadId } = JSON.parse(answer.body.toString()) as { uploadId: string };
-    expect(await readFile(join(uploadsDir, uploadId))).toEqual(bytes);
+    expect(await uploadedPlain(uploadId)).toEqual(bytes);
   });
 
   it.each([
@@ -139,7 +149,7 @@ describe('uploads and attachment files', () => {
 
   it('accepts a file of exactly the limit', async () => {
     const uploadId = await upload(Buffer.alloc(AttachmentConstants.maxFileBytes, 7));
-    expect((await readFile(join(uploadsDir, uploadId))).length).toBe(AttachmentConstants.maxFileBytes);
+    expect((await uploadedPlain(uploadId)).length).toBe(AttachmentConstants.maxFileBytes);
   });
 
   it('sends an upload by id: sealed into the outbox, the upload gone, and served back opened by message id', async () => {
