@@ -7,7 +7,7 @@ import type { PeerReply } from './support/peer_process.js';
 
 const burstSize = 1000;
 /** Alternating rounds of version 2 and of its floor, version 1, so a slow moment hits both alike. */
-const rounds = 3;
+const rounds = 5;
 
 type Pair = Awaited<ReturnType<typeof befriendedPair>>;
 

@@ -6,7 +6,7 @@ import { nodeSessionCrypto } from '../../../core/security/node_session_crypto.js
 import type { SessionCrypto, X25519KeyPair } from '../../../core/security/session_crypto.js';
 import { systemClock, type Clock } from '../../../core/time/clock.js';
 import { runInBackground } from '../../../core/util/background.js';
-import { decodeBase64Url, encodeBase64 } from '../../../core/util/base64.js';
+import { decodeBase64Url, encodeBase64, encodeBase64Url } from '../../../core/util/base64.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import { retryDelayMs } from '../../chat/domain/delivery/retry_delay.js';
@@ -231,6 +231,9 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
   /** Posts that failed per peer, in memory: the tick waits longer before each next one, as texts do. */
   private readonly _failedPosts = new Map<string, { count: number; lastMs: number }>();
   private readonly _ownSecrets = new WeakMap<KeyObject, Uint8Array>();
+  private _ownKeys: Promise<OwnKeys> | null = null;
+  /** Delivered messages whose sealed bytes are deleted with the next seal, not in a write of their own. */
+  private readonly _sealedToForget = new Set<number>();
 
   constructor(
     private readonly _store: Store,
@@ -254,9 +257,13 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
   async offerToAll(): Promise<void> {
     if (!this.enabled) return;
     const nowMs = this._clock.now().getTime();
-    await this._store.writeTxn((txn) =>
-      txn.sql.run('DELETE FROM "SkippedMessageKey" WHERE "storedAt" < ?', nowMs - skippedKeyLifetimeMs),
-    );
+    await this._store.writeTxn((txn) => {
+      txn.sql.run('DELETE FROM "SkippedMessageKey" WHERE "storedAt" < ?', nowMs - skippedKeyLifetimeMs);
+      // Sealed bytes of delivered messages that a crash kept from being deleted with a later seal.
+      txn.sql.run(
+        'DELETE FROM "OutboundSealed" WHERE "messageId" IN (SELECT "id" FROM "Message" WHERE "isDelivered" = 1)',
+      );
+    });
     const contacts = await this._store.contacts.findAll({
       collection: 'Contact',
       condition: null,
@@ -527,10 +534,16 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     return contact === null ? null : this.sealSmall(contact, 'read_receipt', new Uint8Array(0));
   }
 
-  async forgetSealed(messageId: number): Promise<void> {
-    await this._store.writeTxn((txn) =>
-      txn.sql.run('DELETE FROM "OutboundSealed" WHERE "messageId" = ?', messageId),
-    );
+  forgetSealed(messageId: number): Promise<void> {
+    this._sealedToForget.add(messageId);
+    return Promise.resolve();
+  }
+
+  private _deleteForgotten(txn: WriteTransaction): void {
+    for (const id of this._sealedToForget) {
+      txn.sql.run('DELETE FROM "OutboundSealed" WHERE "messageId" = ?', id);
+    }
+    this._sealedToForget.clear();
   }
 
   private async _seal(
@@ -544,6 +557,7 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     const own = await this._own();
     const c = this._crypto;
     return this._store.writeTxn((txn) => {
+      this._deleteForgotten(txn);
       const record = loadRecord(txn, contact.publicKey);
       const session = record?.session ?? null;
       if (record === null || session === null || !session.sendable || record.downgraded) return null;
@@ -728,6 +742,7 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
 
   /** Every session, offer and kept message key, as clearing all data requires. */
   async forgetAll(): Promise<void> {
+    this._ownKeys = null;
     await this._store.writeTxn((txn) => {
       txn.sql.run('DELETE FROM "PeerSession"');
       txn.sql.run('DELETE FROM "SkippedMessageKey"');
@@ -747,7 +762,19 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     return { version: 2, keysTurnedAt: new Date(session.ratchet.turnedAtMs) };
   }
 
-  private async _own(): Promise<OwnKeys> {
+  /**
+   * This device's keys, read once: every envelope needs them, and they change only when all data
+   * is cleared, which calls `forgetAll`.
+   */
+  private _own(): Promise<OwnKeys> {
+    this._ownKeys ??= this._readOwn().catch((error: unknown) => {
+      this._ownKeys = null;
+      throw error;
+    });
+    return this._ownKeys;
+  }
+
+  private async _readOwn(): Promise<OwnKeys> {
     const identityPair = await this._keys.getIdentityKeyPair();
     const staticPair = await this._keys.getSignedPreKeyPair();
     let staticSecret: Uint8Array | undefined = this._ownSecrets.get(staticPair.privateKey);
@@ -758,7 +785,7 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
       this._ownSecrets.set(staticPair.privateKey, staticSecret);
     }
     return {
-      identity: await this._keys.getIdentityString(),
+      identity: encodeBase64Url(identityPair.publicKey),
       identityBytes: identityPair.publicKey,
       identityKey: identityPair.privateKey,
       staticSecret,

@@ -30,8 +30,9 @@ export class ClearAllDataUseCase {
   async execute(): Promise<void> {
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
-    await this._sessions?.forgetAll();
     await this._keys.deleteAllKeys();
+    // After the keys: the sessions forget the old identity too.
+    await this._sessions?.forgetAll();
     await this._storeKey.replaceKey();
   }
 }
