@@ -28,6 +28,8 @@ import {
   watchMessagesInput,
 } from './bridge_inputs.js';
 import { InvalidUploadIdError } from '../ui_server/upload_store.js';
+import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
+import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -40,7 +42,7 @@ export interface BridgeCore {
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
   readonly sessions: Pick<OutboundSealing, 'securityOf'> & {
     /** A receipt sealed for a version 2 contact; null for every other. */
-    sealReceiptTo(onionAddress: string): Promise<WirePayload | null>;
+    sealReceiptTo(onionAddress: string, payload: Uint8Array): Promise<WirePayload | null>;
   };
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly sendAttachment: {
@@ -60,7 +62,10 @@ export interface BridgeErrorData {
 }
 
 /** Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core. */
-const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [InvalidUploadIdError];
+const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [
+  InvalidUploadIdError,
+  OwnContactCodeError,
+];
 
 const t = initTRPC.create({
   // The page shows messages, never stacks.
@@ -141,6 +146,9 @@ export function createBridgeRouter(core: BridgeCore) {
       }),
       addContact: procedure.input(contactInput).mutation(async ({ input }) => {
         const contact = decodeContact(input.contact);
+        // The screens refuse both first; this holds whatever a page sends.
+        if (contact.publicKey === (await keys.getIdentityString())) throw new OwnContactCodeError();
+        contact.alias = sanitizeAlias(contact.alias);
         await contacts.addContact(contact);
         return encodeContact(contact);
       }),
@@ -190,7 +198,9 @@ export function createBridgeRouter(core: BridgeCore) {
       sendMessage: procedure.input(sendControlInput).mutation(async ({ input }) => {
         // A receipt to a version 2 contact goes through its ratchet like the texts it answers.
         const sealed =
-          input.type === 'read_receipt' ? await core.sessions.sealReceiptTo(input.onionAddress) : null;
+          input.type === 'read_receipt'
+            ? await core.sessions.sealReceiptTo(input.onionAddress, decodeBytes(input.content))
+            : null;
         if (sealed !== null) return transport.sendMessage(input.onionAddress, sealed.content, sealed.type);
         return transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type);
       }),

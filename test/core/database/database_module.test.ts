@@ -56,6 +56,7 @@ describe('opening the store', () => {
         'Contact',
         'ContactSearch',
         'InboundJournal',
+        'InboundTombstone',
         'Message',
         'MessageSearch',
         'MessageSearchPending',
@@ -64,6 +65,9 @@ describe('opening the store', () => {
         'ReceiveChunk',
         'ReceiveSession',
         'SealedFile',
+        'SealedText',
+        'SeenEnvelope',
+        'SeenEnvelopeFloor',
         'SkippedMessageKey',
         'sqlite_sequence',
       ]);
@@ -72,7 +76,7 @@ describe('opening the store', () => {
     expect(await store.messages.findAll(messagesQuery())).toEqual([]);
   });
 
-  it('upgrades a file made at version 1, keeping its contacts and adding signsEnvelopes and isVerified as false', async () => {
+  it('upgrades a file made at version 1, keeping its contacts and adding the later fields as false', async () => {
     const dir = await tempDir();
     const old = await new DatabaseModule(dir, { migrations: [createTables] }).open();
     old.close();
@@ -97,6 +101,7 @@ describe('opening the store', () => {
         lastMessageAt: new Date(1_700_000_000_000),
         signsEnvelopes: false,
         isVerified: false,
+        safetyCodeChanged: false,
       },
     ]);
     withRawConnection(dir, (db) =>

@@ -27,13 +27,19 @@ export class AttachmentBlobStore {
   }
 
   /**
-   * Writes a received file as "{id part}_{name part}", replacing one of the same name, and returns
-   * its path. Whatever the peer sent as id or name, the file lands directly in the attachments
-   * directory. File-system errors reach the caller.
+   * Writes a file received from `sender` as "{sender part}_{id part}_{name part}", replacing one
+   * of the same name (only the same sender's), and returns its path. Whatever the peer sent as id
+   * or name, the file lands directly in the attachments directory. File-system errors reach the
+   * caller.
    */
-  async saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string> {
+  async saveIncomingFile(
+    sender: string,
+    attachmentId: string,
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<string> {
     const directory = await this.attachmentsDirectory();
-    const path = join(directory, attachmentFileName(attachmentId, fileName));
+    const path = join(directory, attachmentFileName(sender, attachmentId, fileName));
     assertDirectChild(directory, path);
     if (this._sealed === null) await writeFileDurably(path, bytes);
     else await this._sealed.writePlain(path, bytes);
@@ -42,6 +48,7 @@ export class AttachmentBlobStore {
 
   /** A received version 2 file, written as the sealed segments it arrived in. */
   async saveIncomingSealed(
+    sender: string,
     attachmentId: string,
     fileName: string,
     fileKey: FileKey,
@@ -49,7 +56,7 @@ export class AttachmentBlobStore {
   ): Promise<string> {
     if (this._sealed === null) throw new Error('No store of file keys for a sealed file');
     const directory = await this.attachmentsDirectory();
-    const path = join(directory, attachmentFileName(attachmentId, fileName));
+    const path = join(directory, attachmentFileName(sender, attachmentId, fileName));
     assertDirectChild(directory, path);
     await this._sealed.writeSealed(path, fileKey, sealed);
     return path;

@@ -5,6 +5,7 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
+import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -41,9 +42,15 @@ import {
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
-  saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
+  saveIncomingFile(
+    sender: string,
+    attachmentId: string,
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<string>;
   /** A version 2 file, kept as the sealed segments it arrived in, under its file key. */
   saveIncomingSealed?(
+    sender: string,
     attachmentId: string,
     fileName: string,
     fileKey: { readonly key: Uint8Array; readonly size: number },
@@ -496,19 +503,22 @@ export class IncomingAttachmentProcessor {
     const localPath =
       sealed !== null && saveSealed !== undefined
         ? await saveSealed(
+            sender,
             manifest.id,
             manifest.name,
             { key: sealed.key, size: manifest.size },
             sealed.sealed,
           )
-        : await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
+        : await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
+    // Only a type of an allowed kind is kept; anything else is a plain download.
+    const mimeType = receivedMediaType(manifest.mime);
     const record = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: ownIdentity,
       content: manifest.name,
       timestamp: this._clock.now(),
-      kind: this._kindFromMime(manifest.mime),
-      mimeType: manifest.mime,
+      kind: this._kindFromMime(mimeType),
+      mimeType,
       fileName: manifest.name,
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,
