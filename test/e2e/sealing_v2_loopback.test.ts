@@ -118,10 +118,12 @@ describe('two Vantle instances on sealing version 2', () => {
     expect(texts(atB, aId).sort()).toEqual(expectedAtB.sort());
     expect(texts(atA, bId).sort()).toEqual(expectedAtA.sort());
     expect([...atA, ...atB].some((m) => m.content.includes('decryption failed'))).toBe(false);
-    // The duplicates found no key: each was dropped by the ratchet, not by the message id.
-    expect(b.logger.matching(/Sealing: sealed envelope from .* dropped \(noKey\)/).length).toBe(
-      tunnelA.fates.filter((f) => f === 'duplicate').length,
-    );
+    // Each repeat was stopped before it became a text: by the journal's table of envelopes seen
+    // before (a line a minute), or past it by the ratchet, where a repeat finds no key.
+    expect(
+      b.logger.matching(/dropping sealed from .*: this signed envelope was received before|dropped \(noKey\)/)
+        .length,
+    ).toBeGreaterThan(0);
     const security = await a.registry.get(Services.SealingSessions).securityOf(bId);
     expect(security.version).toBe(2);
     expect(security.keysTurnedAt).not.toBeNull();

@@ -606,8 +606,10 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     rewrite: RewriteOpened | null,
   ): Promise<TransportMessage | null> {
     const message = decodeSealedMessage(envelope.content);
-    const peer = peerKeysOf(contact);
-    if (!this.enabled || message === null || peer === null) {
+    // Opening needs only the peer's identity: a contact deleted and met again as a stranger, with
+    // no key-agreement key yet, still writes under the session this device kept.
+    const peerIdentity = identityKeyBytesOf(contact.publicKey);
+    if (!this.enabled || message === null || peerIdentity === null) {
       this._logger.warn(`Sealing: sealed envelope from ${envelope.sender} cannot be opened here; dropped`);
       return null;
     }
@@ -638,7 +640,7 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
           ratchetFromRecord(session.ratchet),
           message.header,
           message.sealed,
-          sealedAssociatedData(peer.identityBytes, own.identityBytes, message.headerBytes),
+          sealedAssociatedData(peerIdentity, own.identityBytes, message.headerBytes),
           findSkipped,
           nowMs,
         );
