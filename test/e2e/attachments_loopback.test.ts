@@ -131,8 +131,14 @@ describe('attachments between two instances on the loopback stand-in', () => {
     );
     expect(b.logger.matching(/AttachmentProcessor: saved flaky\.pdf/)).toHaveLength(0);
 
-    a.clock.advance(25_000);
-    a.ticker.fire();
+    // A tick that comes while the failed attempt is still winding down (its cancel answered, the
+    // attempt not yet ended) finds it running and skips it; the next tick retries it.
+    await eventually(async () => {
+      if ((await a.store.messages.get(record.id))!.outboundAttemptCount >= 2) return true;
+      a.clock.advance(25_000);
+      a.ticker.fire();
+      return false;
+    }, 'the retry');
     const received = await receivedAtB(name);
     expect(received.attachmentId).toBe(record.attachmentId);
     expect(Buffer.from(await plainFile(b, received.localPath!)).equals(bytes)).toBe(true);
