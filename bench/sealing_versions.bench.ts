@@ -43,11 +43,13 @@ export async function run(): Promise<void> {
       pairs[sealing] = await befriendedPair(join(root, sealing), null, sealing);
       peers.push(pairs[sealing].a, pairs[sealing].b);
     }
+    // One burst each that is not counted: the engine compiles both paths before anything is timed.
+    for (const sealing of ['v1', 'v2'] as const) await burstCpuPerText(pairs[sealing], 0);
     const cpu: Record<Sealing, number[]> = { v1: [], v2: [] };
     const transfer: Record<Sealing, number[]> = { v1: [], v2: [] };
     for (let round = 0; round < rounds; round++) {
       for (const sealing of ['v1', 'v2'] as const) {
-        cpu[sealing].push(await burstCpuPerText(pairs[sealing], round));
+        cpu[sealing].push(await burstCpuPerText(pairs[sealing], round + 1));
       }
     }
     for (let round = 0; round < rounds; round++) {

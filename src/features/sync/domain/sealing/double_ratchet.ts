@@ -200,7 +200,10 @@ function openWith(
   findSkipped: SkippedKeyLookup,
   nowMs: number,
 ): RatchetOpened {
-  const kept = findSkipped(header.ratchetKey, header.number);
+  // Only a message of an earlier chain, or one behind the current chain's count, can have a key
+  // kept for it; the common case (the next message of the current chain) needs no look-up.
+  const mayBeSkipped = !bytesEqual(header.ratchetKey, state.remoteKey) || header.number < state.received;
+  const kept = mayBeSkipped ? findSkipped(header.ratchetKey, header.number) : null;
   if (kept !== null) {
     const plaintext = decrypt(c, kept, sealed, associatedData);
     return {
