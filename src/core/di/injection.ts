@@ -10,6 +10,9 @@ import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { UploadedFileOutbox } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
@@ -25,6 +28,13 @@ import { ContactsRepositoryImpl } from '../../features/contacts/data/search_cont
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
+import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../features/sync/domain/usecases/contact_exchange_usecases.js';
+import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
@@ -36,7 +46,7 @@ import { SyncService } from '../../features/sync/domain/services/sync_service.js
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
 import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
-import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
@@ -48,7 +58,7 @@ import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js
 import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
 import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
-import { SealedFiles } from '../../features/chat/data/attachment/sealed_files.js';
+import { SealedFiles, sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
 import { SealingSessions } from '../../features/sync/data/sealing_sessions.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
@@ -63,11 +73,17 @@ export const Services = {
   TransportRepository: token<TransportRepository>('TransportRepository'),
   ContactsRepository: token<ContactsRepository>('ContactsRepository'),
   ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  EnsureHandshakeUseCase: token<EnsureHandshakeUseCase>('EnsureHandshakeUseCase'),
+  OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
+  MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
+  SendContactRequestUseCase: token<SendContactRequestUseCase>('SendContactRequestUseCase'),
+  SendContactAcceptUseCase: token<SendContactAcceptUseCase>('SendContactAcceptUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
   AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  UploadStore: token<UploadStore>('UploadStore'),
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
@@ -202,17 +218,61 @@ export async function configureDependencies(
       { clock, enabled: overrides.sealingVersionTwo ?? true },
     );
   });
-  registry.registerLazySingleton(
-    Services.ChatRepository,
+  registry.registerSingleton(
+    Services.EnsureHandshakeUseCase,
     () =>
-      new ChatRepositoryImpl(
+      new EnsureHandshakeUseCase(
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.OutboundDelivery,
+    () =>
+      new OutboundDelivery(
         get(Services.Store),
         get(Services.ProtocolHandler),
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
+        {
+          clock,
+          handshakes: get(Services.EnsureHandshakeUseCase),
+          sealing: get(Services.SealingSessions),
+          sealedFiles: get(Services.SealedFiles),
+        },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.ChatRepository,
+    () =>
+      new ChatRepositoryImpl(
+        get(Services.Store),
+        get(Services.KeyRepository),
+        get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
-        { clock, random, sealing: get(Services.SealingSessions), sealedFiles: get(Services.SealedFiles) },
+        get(Services.OutboundDelivery),
+        { clock, random, files: sealedFileProbe(get(Services.SealedFiles), nodeFileProbe) },
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactRequestUseCase,
+    () => new SendContactRequestUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+  );
+  registry.registerSingleton(
+    Services.SendContactAcceptUseCase,
+    () => new SendContactAcceptUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+  );
+  registry.registerSingleton(
+    Services.MarkConversationReadUseCase,
+    () =>
+      new MarkConversationReadUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(
@@ -271,14 +331,26 @@ export async function configureDependencies(
     Services.AttachmentOutbox,
     () => new AttachmentOutbox(config.dataDir, random, get(Services.SealedFiles)),
   );
+  registry.registerLazySingleton(
+    Services.UploadStore,
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes),
+  );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
     () =>
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        get(Services.AttachmentOutbox),
-        nodeFileProbe,
+        new UploadedFileOutbox(
+          get(Services.UploadStore),
+          get(Services.AttachmentOutbox),
+          get(Services.SealedFiles),
+        ),
+        // An upload is judged by its plaintext's size, any other picked file as it lies.
+        {
+          sizeOf: async (path) =>
+            (await get(Services.UploadStore).plainSizeOf(path)) ?? (await nodeFileProbe.sizeOf(path)),
+        },
         { clock },
       ),
   );

@@ -12,11 +12,7 @@ import {
   verify,
 } from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import {
-  InvalidKeyException,
-  KeyAgreementException,
-  MessageAuthenticationException,
-} from './crypto_errors.js';
+import { InvalidKeyError, KeyAgreementError, MessageAuthenticationError } from './crypto_errors.js';
 import { SessionCryptoSizes, type SessionCrypto, type X25519KeyPair } from './session_crypto.js';
 
 // DER headers of an X25519 private key (PKCS #8) and public key (SubjectPublicKeyInfo); the 32
@@ -34,7 +30,7 @@ function bytes(buffer: Buffer | ArrayBuffer): Uint8Array {
 
 function checkLength(value: Uint8Array, length: number, what: string): void {
   if (value.length !== length)
-    throw new InvalidKeyException(`${what} must be ${length} bytes, not ${value.length}`);
+    throw new InvalidKeyError(`${what} must be ${length} bytes, not ${value.length}`);
 }
 
 /** The primitives over node:crypto (X25519, HKDF, HMAC, SHA-256, ChaCha20-Poly1305, Ed25519) and @noble/post-quantum (ML-KEM-768). */
@@ -65,7 +61,7 @@ export const nodeSessionCrypto: SessionCrypto = {
       return bytes(diffieHellman({ privateKey, publicKey }));
     } catch (error) {
       // OpenSSL refuses an all-zero result, which a low-order peer key would force.
-      throw new KeyAgreementException('X25519 key agreement failed', { cause: error });
+      throw new KeyAgreementError('X25519 key agreement failed', { cause: error });
     }
   },
 
@@ -91,7 +87,7 @@ export const nodeSessionCrypto: SessionCrypto = {
     checkLength(key, 32, 'ChaCha20-Poly1305 key');
     checkLength(nonce, 12, 'ChaCha20-Poly1305 nonce');
     if (sealed.length < tagLength)
-      throw new MessageAuthenticationException('Sealed bytes are shorter than a tag');
+      throw new MessageAuthenticationError('Sealed bytes are shorter than a tag');
     const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: tagLength });
     decipher.setAuthTag(sealed.subarray(sealed.length - tagLength));
     decipher.setAAD(aad, { plaintextLength: sealed.length - tagLength });
@@ -101,7 +97,7 @@ export const nodeSessionCrypto: SessionCrypto = {
     } catch (error) {
       // The bytes from update() are unauthenticated; they must not outlive the failure.
       opened.fill(0);
-      throw new MessageAuthenticationException('Message authentication failed', { cause: error });
+      throw new MessageAuthenticationError('Message authentication failed', { cause: error });
     }
     return bytes(opened);
   },

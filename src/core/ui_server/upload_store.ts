@@ -1,16 +1,16 @@
+import { InputError } from '../util/input_error.js';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
-import { privateDirMode, privateFileMode } from '../../features/chat/data/attachment/durable_file.js';
+import { privateDirMode, privateFileMode } from '../util/file_modes.js';
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
 import type { SessionCrypto } from '../security/session_crypto.js';
 
-/** The plaintext of an upload is sealed in slices of this size as it streams in. */
-const slice = AttachmentConstants.chunkSize;
+/** The plaintext of an upload is sealed in slices of this size (an attachment chunk's) as it streams in. */
+const slice = 24 * 1024;
 const tag = 16;
 const aadLabel = Buffer.from('vantle-upload');
 
@@ -46,7 +46,7 @@ export class UploadTooLargeError extends Error {
 }
 
 /** An upload id that is not of the form this store hands out. */
-export class InvalidUploadIdError extends Error {
+export class InvalidUploadIdError extends InputError {
   override readonly name = 'InvalidUploadIdError';
   constructor() {
     super('Invalid upload id');
@@ -59,18 +59,17 @@ const uploadIdPattern = /^[0-9a-f]{32}$/;
 /**
  * Files the browser streamed to the core, waiting in "{documents}/outbox/uploads" until a send
  * claims them by id. The browser never names a path: the id is ours, random, and checked strictly.
- * Each upload is sealed as it streams in, under a key of its own that is held in memory only: an
- * upload never lies on disk in the clear, and one left by a previous run is unreadable (and removed
- * at the next start).
  */
 export class UploadStore {
   readonly directory: string;
+  /** Each upload's key, in memory only: an upload never lies on disk in the clear. */
   private readonly _keys = new Map<string, Uint8Array>();
 
   constructor(
     documentsDir: string,
+    /** The largest upload accepted: the largest attachment. */
+    private readonly _maxBytes: number,
     private readonly _random: (length: number) => Uint8Array = randomBytes,
-    private readonly _maxBytes: number = AttachmentConstants.maxFileBytes,
     private readonly _crypto: SessionCrypto = nodeSessionCrypto,
   ) {
     this.directory = join(documentsDir, 'outbox', 'uploads');

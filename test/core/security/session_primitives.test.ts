@@ -1,10 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { describe, expect, it } from 'vitest';
-import {
-  KeyAgreementException,
-  MessageAuthenticationException,
-} from '../../../src/core/security/crypto_errors.js';
+import { KeyAgreementError, MessageAuthenticationError } from '../../../src/core/security/crypto_errors.js';
 import { nodeSessionCrypto as crypto } from '../../../src/core/security/node_session_crypto.js';
 
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
@@ -64,7 +61,7 @@ describe('the version 2 primitives against published vectors', () => {
     expect(toHex(crypto.x25519(alice, bob))).toBe(
       '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
     );
-    expect(() => crypto.x25519(alice, new Uint8Array(32))).toThrow(KeyAgreementException);
+    expect(() => crypto.x25519(alice, new Uint8Array(32))).toThrow(KeyAgreementError);
     const a = crypto.x25519Generate();
     const b = crypto.x25519Generate();
     expect(crypto.x25519(a.secret, b.public)).toEqual(crypto.x25519(b.secret, a.public));
@@ -86,7 +83,7 @@ describe('the version 2 primitives against published vectors', () => {
     );
     expect(crypto.open(key, nonce, sealed, aad)).toEqual(plaintext);
     sealed[5] ^= 0x01;
-    expect(() => crypto.open(key, nonce, sealed, aad)).toThrow(MessageAuthenticationException);
+    expect(() => crypto.open(key, nonce, sealed, aad)).toThrow(MessageAuthenticationError);
   });
 
   it('Ed25519 verifies RFC 8032 test 1 and nothing else', () => {

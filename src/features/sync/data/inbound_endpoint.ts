@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 
 export interface InboundEndpointLimits {
   /** Far above the largest envelope (a full attachment chunk is about 45 KB on the wire). */

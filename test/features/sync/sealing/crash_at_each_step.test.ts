@@ -102,6 +102,8 @@ class Device {
 /** The two devices and what went over the wire between them. */
 class World {
   readonly killer = new Killer();
+  /** Posts from one device to the other: the receiver's journal stores it, or the post fails. */
+  deliver: (from: Device, type: string, content: Uint8Array) => Promise<void> = () => Promise.resolve();
   readonly posted: Uint8Array[] = [];
   readonly s: Device;
   readonly r: Device;
@@ -116,7 +118,11 @@ class World {
   }
 
   async boot(): Promise<void> {
-    const deliver = async (from: Device, type: string, content: Uint8Array): Promise<void> => {
+    const deliver = (this.deliver = async (
+      from: Device,
+      type: string,
+      content: Uint8Array,
+    ): Promise<void> => {
       if (type === 'sealed') this.posted.push(content.slice());
       const to = this.other(from);
       const result = await to.journal.append({
@@ -129,7 +135,7 @@ class World {
       });
       if (this.killer.killed) throw new Killed('the receiver died while storing');
       if (result !== 'stored') throw new Error(`answered ${result}`);
-    };
+    });
     await this.s.boot(deliver);
     await this.r.boot(deliver);
   }
@@ -178,7 +184,6 @@ class World {
                 content: text.body,
                 clientMessageId: text.cid,
                 timestamp: new Date(),
-                isDelivered: true,
               }),
             );
           }
@@ -195,17 +200,17 @@ class World {
     const pending = await device.store.messages.findAll(
       messagesQuery().where(textEquals('senderPublicKey', me)),
     );
-    for (const message of pending.filter((m) => !m.isDelivered).sort((x, y) => x.id - y.id)) {
+    for (const message of pending
+      .filter((m) => m.outboundPhase !== 'delivered')
+      .sort((x, y) => x.id - y.id)) {
       const wire = await device.sessions.sealText(
         to,
         message.id,
         TextMessageWireV1.encode(message.content, message.clientMessageId!),
       );
       expect(wire?.type).toBe('sealed');
-      await device.sessions['_send'](to.onionAddress!, wire!.content, wire!.type);
-      await device.store.writeTxn((txn) =>
-        txn.messages.put({ ...message, isDelivered: true, outboundPhase: 'delivered' }),
-      );
+      await this.deliver(device, wire!.type, wire!.content);
+      await device.store.writeTxn((txn) => txn.messages.put({ ...message, outboundPhase: 'delivered' }));
       await device.sessions.forgetSealed(message.id);
     }
   }

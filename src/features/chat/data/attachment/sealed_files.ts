@@ -13,6 +13,7 @@ import {
   segmentPlainBytes,
 } from '../../domain/attachment/file_segments.js';
 import { writeFileDurably } from './durable_file.js';
+import type { FileProbe } from '../../domain/attachment/attachment_validator.js';
 
 /** A file's key, kept in the store under the file's path, never beside the file. */
 export interface FileKey {
@@ -181,4 +182,9 @@ function putKey(txn: WriteTransaction, path: string, fileKey: FileKey): void {
     blob(fileKey.key),
     fileKey.size,
   );
+}
+
+/** A file probe that tells a sealed file's plaintext size, as the picked file had. */
+export function sealedFileProbe(files: SealedFiles, probe: FileProbe): FileProbe {
+  return { sizeOf: async (path) => files.plainSize(path, await probe.sizeOf(path)) };
 }

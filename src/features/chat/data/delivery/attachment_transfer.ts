@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
-import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
+import { PayloadType } from '../../../sync/domain/models/payload_type.js';
+import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import {
   AttachmentCancelV1,
@@ -8,7 +9,8 @@ import {
   type AttachmentManifestV1,
 } from '../../domain/attachment/attachment_payload.js';
 import type { TransferSealing } from './transfer_sealing.js';
-import { errorText } from '../../domain/delivery/error_text.js';
+import type { WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { sendChunksWindowed } from './chunk_window.js';
 
@@ -46,14 +48,14 @@ export class AttachmentTransfer {
     onionAddress: string,
     sealing: TransferSealing,
   ): Promise<void> {
-    const post = async (payload: Promise<{ type: string; content: Uint8Array }>, lane = 0): Promise<void> => {
+    const post = async (payload: Promise<WirePayload>, lane = 0): Promise<void> => {
       const { type, content } = await payload;
       // A lane sends its next chunk once this one is answered, so nothing waits for the write.
       await this._protocol.sendPayload(onionAddress, content, type, {
         connection: firstChunkConnection + lane,
       });
     };
-    const sendSealed = (plaintext: Uint8Array, type: string): Promise<void> =>
+    const sendSealed = (plaintext: Uint8Array, type: PayloadType): Promise<void> =>
       post(sealing.small(type, plaintext));
     const publish = (acceptedChunks: number): void => {
       this._progress.next({ messageId, acceptedChunks, totalChunks: chunkCount });

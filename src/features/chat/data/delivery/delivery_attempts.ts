@@ -3,20 +3,18 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { Clock } from '../../../../core/time/clock.js';
 import {
   cryptoSetupFailureText,
-  DeliveryFailureKind,
   deliveryErrorSummary,
   failureKindFor,
   truncateDeliveryError,
-} from '../../domain/delivery/delivery_failure.js';
-import { errorText } from '../../domain/delivery/error_text.js';
-import type { Message } from '../../domain/models/message.js';
+} from './delivery_failure.js';
+import { errorText } from '../../../../core/util/error_text.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 
 /** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
 type DeliveryState = Partial<
   Pick<
     Message,
-    | 'isDelivered'
     | 'outboundPhase'
     | 'outboundAttemptCount'
     | 'lastDeliveryAttemptAt'
@@ -92,7 +90,6 @@ export class DeliveryAttempts {
       });
       await send();
       await this._update(message, {
-        isDelivered: true,
         deliveryError: null,
         deliveryFailureKind: null,
         outboundPhase: 'delivered',
@@ -116,7 +113,7 @@ export class DeliveryAttempts {
   async recordCryptoSetupFailure(message: Message): Promise<void> {
     await this._update(message, {
       outboundPhase: 'queued',
-      deliveryFailureKind: DeliveryFailureKind.crypto,
+      deliveryFailureKind: 'crypto',
       deliveryError: cryptoSetupFailureText,
     });
   }
@@ -126,7 +123,7 @@ export class DeliveryAttempts {
     const stored = await this._store.messages.get(message.id);
     if (stored === null || !isSameRecord(stored, message)) return false;
     Object.assign(message, stored);
-    return !stored.isDelivered;
+    return !isDelivered(stored);
   }
 
   private async _update(message: Message, changes: DeliveryState): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
-import { PayloadType } from '../../../sync/domain/services/protocol_handler.js';
+import { PayloadType } from '../../../sync/domain/models/payload_type.js';
 import type { OutboundSealing, WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
 import { encodeFileChunk, manifestV2Bytes } from '../../domain/attachment/attachment_manifest_v2.js';
 import { encodeChunkInner, type AttachmentManifestV1 } from '../../domain/attachment/attachment_payload.js';
@@ -11,7 +11,7 @@ export interface TransferSealing {
   /** The manifest's plaintext. */
   manifestBytes(manifest: AttachmentManifestV1): Uint8Array;
   /** A manifest, completion or cancel. */
-  small(type: string, plaintext: Uint8Array): Promise<WirePayload>;
+  small(type: PayloadType, plaintext: Uint8Array): Promise<WirePayload>;
   chunk(attachmentId: string, index: number, start: number, end: number): Promise<WirePayload>;
 }
 
@@ -67,7 +67,7 @@ export function versionTwoSealing(
     chunk: (attachmentId, index) => {
       const { sealedStart, sealedEnd } = segmentBounds(plainSize, index);
       return Promise.resolve({
-        type: 'file_chunk',
+        type: PayloadType.fileChunk,
         content: encodeFileChunk(attachmentId, index, sealedFile.subarray(sealedStart, sealedEnd)),
       });
     },

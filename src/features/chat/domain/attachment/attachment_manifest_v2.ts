@@ -1,6 +1,6 @@
 import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
 import type { AttachmentManifestV1 } from './attachment_payload.js';
-import { AttachmentFormatException } from './attachment_payload.js';
+import { AttachmentFormatError } from './attachment_payload.js';
 
 export const manifestVersionTwo = 2;
 const fileKeyBytes = 32;
@@ -24,16 +24,16 @@ export function fileKeyOfManifest(bytes: Uint8Array): Uint8Array | null {
   try {
     value = JSON.parse(decodeUtf8Strict(bytes));
   } catch (error) {
-    throw new AttachmentFormatException('attachment payload is not valid JSON', { cause: error });
+    throw new AttachmentFormatError('attachment payload is not valid JSON', { cause: error });
   }
   const key =
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>).key : undefined;
   if (key === undefined) return null;
   if (typeof key !== 'string' || !base64Pattern.test(key)) {
-    throw new AttachmentFormatException('"key" must be 32 bytes in standard Base64');
+    throw new AttachmentFormatError('"key" must be 32 bytes in standard Base64');
   }
   const decoded = new Uint8Array(Buffer.from(key, 'base64'));
-  if (decoded.length !== fileKeyBytes) throw new AttachmentFormatException('"key" must be 32 bytes');
+  if (decoded.length !== fileKeyBytes) throw new AttachmentFormatError('"key" must be 32 bytes');
   return decoded;
 }
 
@@ -56,7 +56,7 @@ export function decodeFileChunk(
 
 export function encodeFileChunk(attachmentId: string, index: number, segment: Uint8Array): Uint8Array {
   const id = encodeUtf8(attachmentId);
-  if (id.length > 0xffff) throw new AttachmentFormatException('attachmentId too long');
+  if (id.length > 0xffff) throw new AttachmentFormatError('attachmentId too long');
   const out = new Uint8Array(6 + id.length + segment.length);
   out[0] = id.length >> 8;
   out[1] = id.length & 0xff;

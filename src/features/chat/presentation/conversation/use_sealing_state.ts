@@ -13,8 +13,8 @@ export function useSealingState(peer: string, contactVersion: unknown): SealingS
   useEffect(() => {
     let current = true;
     const read = (): void => {
-      sessions
-        .securityOf(peer)
+      sessions.securityOf
+        .query({ peerPublicKey: peer })
         .then((next) => {
           if (current) setState(next);
         })

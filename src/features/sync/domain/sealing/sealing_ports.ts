@@ -1,10 +1,11 @@
 import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
+import type { PayloadType } from '../models/payload_type.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 
 /** The envelope type and content to post for one payload. */
 export interface WirePayload {
-  readonly type: string;
+  readonly type: PayloadType;
   readonly content: Uint8Array;
 }
 
@@ -29,7 +30,7 @@ export interface OutboundSealing {
   /** A receipt, manifest, completion or cancel. */
   sealSmall(
     contact: Pick<Contact, 'publicKey' | 'encryptionKey'>,
-    type: string,
+    type: PayloadType,
     payload: Uint8Array,
   ): Promise<WirePayload | null>;
   /** Forgets the stored sealed bytes of a delivered message. */

@@ -3,7 +3,6 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
 import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
@@ -13,55 +12,37 @@ import {
   decodeChunkInner,
   sha256HexOf,
 } from '../../../chat/domain/attachment/attachment_payload.js';
-import { newMessage, type MessageKind } from '../../../chat/domain/models/message.js';
+import { newMessage } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
-import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
+import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,
   type KeptChunk,
-  type ReceiveSession,
-  type ReceiveSessionTable,
+  type ReceiveSessionStore,
   type StoredChunk,
-} from './receive_sessions.js';
+} from '../models/receive_session.js';
+import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
+import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import {
+  assemblePlain,
+  assembleSealed,
+  fileKeyOf,
+  manifestRefusal,
+  storeFileChunk,
+  type SealedAssembly,
+} from './incoming_file_parts.js';
 import type { SessionCrypto } from '../../../../core/security/session_crypto.js';
-import {
-  decodeFileChunk,
-  fileKeyOfManifest,
-} from '../../../chat/domain/attachment/attachment_manifest_v2.js';
-import {
-  openSegment,
-  sealedSizeOf,
-  segmentBounds,
-  segmentSealedBytes,
-} from '../../../chat/domain/attachment/file_segments.js';
-
-/** The part of the attachment file store that receiving uses. */
-export interface IncomingFileStore {
-  saveIncomingFile(
-    sender: string,
-    attachmentId: string,
-    bytes: Uint8Array,
-    fileName: string,
-  ): Promise<string>;
-  /** A version 2 file, kept as the sealed segments it arrived in, under its file key. */
-  saveIncomingSealed?(
-    sender: string,
-    attachmentId: string,
-    fileName: string,
-    fileKey: { readonly key: Uint8Array; readonly size: number },
-    sealed: Uint8Array,
-  ): Promise<string>;
-  deleteIfExists(path: string | null): Promise<void>;
-}
+import { fileKeyOfManifest } from '../../../chat/domain/attachment/attachment_manifest_v2.js';
 
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
-  readonly sessions: ReceiveSessionTable;
+  readonly sessions: ReceiveSessionStore;
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
@@ -69,37 +50,8 @@ export interface IncomingAttachmentProcessorOptions {
   readonly crypto?: SessionCrypto;
 }
 
-/** Chunks read back from disk at a time when a file is put together. */
-const chunksPerRead = 64;
-
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
-
-const mediaTypes: ReadonlySet<string> = new Set([
-  'file_chunk',
-  'media_manifest',
-  'media_chunk',
-  'media_complete',
-  'media_cancel',
-]);
-
-interface SealedAssembly {
-  readonly plain: Uint8Array;
-  readonly sealed: Uint8Array;
-}
-
-/** The file key of a version 2 transfer, from the manifest it was opened with; null for version 1. */
-function fileKeyOf(session: ReceiveSession): Uint8Array | null {
-  try {
-    return fileKeyOfManifest(session.manifestBytes);
-  } catch {
-    return null;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /**
  * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
@@ -108,7 +60,7 @@ function errorText(error: unknown): string {
  */
 export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
-  private readonly _sessions: ReceiveSessionTable;
+  private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
   private readonly _crypto: SessionCrypto | null;
 
@@ -143,11 +95,17 @@ export class IncomingAttachmentProcessor {
   async handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean> {
     if (!mediaTypes.has(message.type)) return false;
     if (message.type === 'file_chunk') {
-      await this._onFileChunk(message.sender, message.content, keep);
+      await storeFileChunk(
+        this._sessions,
+        this._logger,
+        (from, id) => this._sessionKey(from, id),
+        message.sender,
+        message.content,
+        keep,
+      );
       return true;
     }
     const peerKey = message.encryptionKey ?? contact.encryptionKey;
-    // A version 2 payload was opened with its `sealed` envelope.
     const plaintext =
       message.opened === true ? message.content : await this._decrypt(message.content, peerKey);
     if (plaintext === null) return true;
@@ -202,14 +160,14 @@ export class IncomingAttachmentProcessor {
       manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
       // Only a sealed manifest may name a file key: version 1 chunks are sealed one by one.
       if (fileKeyOfManifest(plaintext) !== null && !opened) {
-        throw new AttachmentFormatException('a file key outside a sealed envelope');
+        throw new AttachmentFormatError('a file key outside a sealed envelope');
       }
     } catch (error) {
       this._logger.warn(`AttachmentProcessor: bad manifest: ${errorText(error)}`);
       return;
     }
     if (manifest.chunks < 0 || manifest.size < 0 || manifest.id === '') return;
-    const refusal = this._manifestRefusal(manifest);
+    const refusal = manifestRefusal(manifest);
     if (refusal !== null) {
       this._logger.warn(`AttachmentProcessor: manifest ${manifest.id} refused: ${refusal}`);
       return;
@@ -232,18 +190,6 @@ export class IncomingAttachmentProcessor {
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
   }
 
-  /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
-  private _manifestRefusal(manifest: AttachmentManifestV1): string | null {
-    if (manifest.size > AttachmentConstants.maxFileBytes) {
-      return `size ${manifest.size} exceeds ${AttachmentConstants.maxFileBytes}`;
-    }
-    const expectedChunks = AttachmentConstants.chunkCountFor(manifest.size);
-    if (manifest.chunks !== expectedChunks) {
-      return `chunks ${manifest.chunks} for size ${manifest.size}, expected ${expectedChunks}`;
-    }
-    return null;
-  }
-
   private async _onCancel(sender: string, plaintext: Uint8Array): Promise<void> {
     let cancel: AttachmentCancelV1;
     try {
@@ -263,7 +209,7 @@ export class IncomingAttachmentProcessor {
       frame = decodeChunkInner(plaintext);
     } catch (error) {
       // A peer's malformed frame is one warning line, like every other bad payload.
-      if (!(error instanceof AttachmentFormatException)) throw error;
+      if (!(error instanceof AttachmentFormatError)) throw error;
       this._logger.warn(`AttachmentProcessor: bad chunk framing: ${error.message}`);
       return;
     }
@@ -289,42 +235,6 @@ export class IncomingAttachmentProcessor {
       return;
     }
     await this._sessions.storeChunk(session, frame.index, frame.data, kept);
-  }
-
-  /**
-   * A version 2 chunk: sealed under the file key of its manifest, kept as it came and opened only
-   * when the file is put together, so a chunk costs no ratchet step and one decryption.
-   */
-  private async _onFileChunk(sender: string, content: Uint8Array, keep?: KeepInJournal): Promise<void> {
-    const chunk = decodeFileChunk(content);
-    if (chunk === null) {
-      this._logger.warn('AttachmentProcessor: bad chunk framing');
-      return;
-    }
-    const session = this._sessions.get(this._sessionKey(sender, chunk.attachmentId));
-    if (session === null || fileKeyOf(session) === null) {
-      this._logger.warn('AttachmentProcessor: chunk with no manifest');
-      return;
-    }
-    if (chunk.index >= session.manifest.chunks) {
-      this._logger.warn('AttachmentProcessor: chunk index out of range');
-      return;
-    }
-    const plainLength = expectedChunkLength(session.manifest, chunk.index);
-    if (chunk.segment.length !== plainLength + (segmentSealedBytes - AttachmentConstants.chunkSize)) {
-      this._logger.warn(
-        `AttachmentProcessor: chunk ${chunk.index} of ${chunk.attachmentId} refused: ` +
-          `${chunk.segment.length} sealed bytes for ${plainLength}`,
-      );
-      return;
-    }
-    await this._sessions.storeChunk(
-      session,
-      chunk.index,
-      chunk.segment,
-      keep === undefined ? undefined : { keep, peerKey: '' },
-      plainLength,
-    );
   }
 
   private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
@@ -353,8 +263,13 @@ export class IncomingAttachmentProcessor {
       return;
     }
     const fileKey = fileKeyOf(session);
+    const secrets = new Map<string, Uint8Array | null>();
     const assembled =
-      fileKey === null ? await this._assemble(session) : await this._assembleSealed(session, fileKey);
+      fileKey === null
+        ? await assemblePlain(this._sessions, this._logger, session, (chunk) =>
+            this._openKept(session.manifest, chunk, secrets),
+          )
+        : await assembleSealed(this._sessions, this._logger, this._crypto, session, fileKey);
     if (assembled === null) {
       await this._sessions.remove(key);
       return;
@@ -387,43 +302,6 @@ export class IncomingAttachmentProcessor {
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
   }
 
-  /**
-   * One buffer of the file's size, each chunk at the offset its stored length gives it; a chunk
-   * kept in its journal row is opened again on the way. Null, logged, when a kept chunk no longer
-   * opens to the chunk it was (its sealing key unusable now, say).
-   */
-  private async _assemble(session: ReceiveSession): Promise<Uint8Array | null> {
-    const { manifest } = session;
-    const bytes = new Uint8Array(manifest.size);
-    const secrets = new Map<string, Uint8Array | null>();
-    const offsets = new Map<number, { readonly offset: number; readonly length: number }>();
-    let end = 0;
-    for (const { index, length } of await this._sessions.chunkLengths(session)) {
-      offsets.set(index, { offset: end, length });
-      end += length;
-    }
-    let beforeIndex = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const page = await this._sessions.readChunksBefore(session, beforeIndex, chunksPerRead);
-      if (page.length === 0) return bytes;
-      for (const chunk of page) {
-        const data = 'data' in chunk ? chunk.data : await this._openKept(manifest, chunk, secrets);
-        const place = offsets.get(chunk.index);
-        if (
-          data === null ||
-          place === undefined ||
-          data.length !== place.length ||
-          place.offset + data.length > bytes.length
-        ) {
-          this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
-          return null;
-        }
-        bytes.set(data, place.offset);
-        beforeIndex = chunk.index;
-      }
-    }
-  }
-
   private async _openKept(
     manifest: AttachmentManifestV1,
     chunk: Extract<StoredChunk, { sealed: unknown }>,
@@ -442,53 +320,6 @@ export class IncomingAttachmentProcessor {
     }
     if (frame === null || frame.attachmentId !== manifest.id || frame.index !== chunk.index) return null;
     return frame.data;
-  }
-
-  /**
-   * The plaintext, to check the digest, and the sealed file as its segments arrived, to keep on
-   * disk; null, logged, when a segment does not open under the file key.
-   */
-  private async _assembleSealed(
-    session: ReceiveSession,
-    fileKey: Uint8Array,
-  ): Promise<SealedAssembly | null> {
-    const crypto = this._crypto;
-    const { manifest } = session;
-    if (crypto === null) {
-      this._logger.warn(`AttachmentProcessor: cannot open version 2 file ${manifest.id} here`);
-      return null;
-    }
-    const plain = new Uint8Array(manifest.size);
-    const sealed = new Uint8Array(sealedSizeOf(manifest.size));
-    let beforeIndex = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const page = await this._sessions.readChunksBefore(session, beforeIndex, chunksPerRead);
-      if (page.length === 0) return { plain, sealed };
-      for (const chunk of page) {
-        const segment =
-          'data' in chunk
-            ? chunk.data
-            : chunk.sealed === null
-              ? null
-              : (decodeFileChunk(chunk.sealed)?.segment ?? null);
-        const bounds = segmentBounds(manifest.size, chunk.index);
-        let opened: Uint8Array | null = null;
-        if (segment !== null && segment.length === bounds.sealedEnd - bounds.sealedStart) {
-          try {
-            opened = openSegment(crypto, fileKey, manifest.size, chunk.index, segment);
-          } catch (error) {
-            this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
-          }
-        }
-        if (segment === null || opened === null) {
-          this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
-          return null;
-        }
-        plain.set(opened, bounds.plainStart);
-        sealed.set(segment, bounds.sealedStart);
-        beforeIndex = chunk.index;
-      }
-    }
   }
 
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
@@ -517,13 +348,12 @@ export class IncomingAttachmentProcessor {
       recipientPublicKey: ownIdentity,
       content: manifest.name,
       timestamp: this._clock.now(),
-      kind: this._kindFromMime(mimeType),
+      kind: messageKindFromMime(mimeType),
       mimeType,
       fileName: manifest.name,
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,
       localPath,
-      isDelivered: true,
       isRead: false,
       outboundPhase: 'idle',
       outboundAttemptCount: 0,
@@ -566,9 +396,5 @@ export class IncomingAttachmentProcessor {
       this._logger.warn(`AttachmentProcessor: key derive failed: ${errorText(error)}`);
       return null;
     }
-  }
-
-  private _kindFromMime(mime: string): MessageKind {
-    return messageKindFromMime(mime);
   }
 }

@@ -1,16 +1,29 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
-import type { SealedFiles } from '../../features/chat/data/attachment/sealed_files.js';
-import { assertDirectChild } from '../../features/chat/data/attachment/durable_file.js';
-import { sanitizeFileName } from '../../features/chat/domain/attachment/safe_file_name.js';
+import type { AttachmentOutbox } from './attachment_outbox.js';
+import type { SealedFiles } from './sealed_files.js';
+import { assertDirectChild } from './durable_file.js';
+import { sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
 import type {
   PickedFileOutbox,
   SendAttachmentUseCase,
-} from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import type { UploadStore } from '../ui_server/upload_store.js';
+} from '../../domain/usecases/send_attachment_usecase.js';
+import type { UploadStore } from '../../../../core/ui_server/upload_store.js';
 
-/** The outbox for files that arrived by upload: each becomes a sealed outbox copy of its own. */
+function isDirectChild(directory: string, path: string): boolean {
+  try {
+    assertDirectChild(directory, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The outbox of every sent file, each copy sealed under a key of its own. A file that arrived by
+ * upload is opened from the upload's key and sealed again under the copy's; any other picked file
+ * is copied there the same way.
+ */
 export class UploadedFileOutbox implements PickedFileOutbox {
   constructor(
     private readonly _uploads: UploadStore,
@@ -20,12 +33,13 @@ export class UploadedFileOutbox implements PickedFileOutbox {
   ) {}
 
   async importPickedFile(sourcePath: string, fileName: string): Promise<string> {
-    assertDirectChild(this._uploads.directory, sourcePath);
+    if (!isDirectChild(this._uploads.directory, sourcePath)) {
+      return this._outbox.importPickedFile(sourcePath, fileName);
+    }
     const directory = join(this._uploads.directory, '..');
     const path = join(directory, `${this._newId()}_${sanitizeFileName(fileName)}`);
     assertDirectChild(directory, path);
-    // Opened from the upload's own key and sealed again under the attachment's file key; the
-    // upload itself is removed by the sender once the send was made.
+    // The upload itself is removed by the sender once the send was made.
     await this._sealed.writePlain(path, await this._uploads.readPlain(sourcePath));
     return path;
   }
