@@ -273,6 +273,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.ProtocolHandler),
         get(Services.AppLogger),
+        get(Services.SealingSessions),
       ),
   );
   registry.registerSingleton(

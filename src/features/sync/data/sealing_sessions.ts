@@ -133,16 +133,6 @@ export class SealingSessions implements OutboundSealing, InboundSealing {
     return this._seal(contact, type, payload, null);
   }
 
-  /** A read receipt for the contact at `onionAddress`, sealed under version 2; null: send it as version 1 does. */
-  async sealReceiptTo(onionAddress: string, payload: Uint8Array): Promise<WirePayload | null> {
-    const contact = await this._store.contacts.findFirst({
-      collection: 'Contact',
-      condition: { op: 'textEquals', field: 'onionAddress', value: onionAddress },
-      sort: null,
-    });
-    return contact === null ? null : this.sealSmall(contact, 'read_receipt', payload);
-  }
-
   forgetSealed(messageId: number): Promise<void> {
     this._sealedToForget.add(messageId);
     return Promise.resolve();
