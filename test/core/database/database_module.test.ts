@@ -68,6 +68,7 @@ describe('opening the store', () => {
         'SealedText',
         'SeenEnvelope',
         'SeenEnvelopeFloor',
+        'Setting',
         'SkippedMessageKey',
         'sqlite_sequence',
       ]);

@@ -1,6 +1,7 @@
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
+import type { ProfileRepository } from '../repositories/profile_repository.js';
 
 /** Gives the open store a new key and forgets the old one. */
 export interface StoreKeyReplacer {
@@ -13,8 +14,8 @@ export interface SessionForgetter {
 }
 
 /**
- * Deletes every message with its files, every contact, and both stored keys; the next key request
- * makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
+ * Deletes every message with its files, every contact, the user's settings, both stored keys and
+ * every sealing session; the next key request makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
  * cannot be read with anything left on the device, and the app goes on with the open store. The
  * onion service is left as it is.
  */
@@ -24,12 +25,14 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _profile: Pick<ProfileRepository, 'clear'>,
     private readonly _sessions: SessionForgetter | null = null,
   ) {}
 
   async execute(): Promise<void> {
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
+    await this._profile.clear();
     await this._keys.deleteAllKeys();
     // After the keys: the sessions forget the old identity too.
     await this._sessions?.forgetAll();
