@@ -57,8 +57,7 @@ import { SearchRepositoryImpl } from '../../features/chat/data/search/search_rep
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
-import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
-import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+import { nativeTorChannelFor } from './native_tor_channel_for.js';
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
 import { SealedFiles, sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
 import { SealingSessions } from '../../features/sync/data/sealing_sessions.js';
@@ -111,20 +110,6 @@ export interface DependencyOverrides {
   readonly bootstrapTimeoutMs?: number;
   /** False: this instance speaks sealing version 1 only, as a peer of the published formats. */
   readonly sealingVersionTwo?: boolean;
-}
-
-function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
-  switch (config.torMode) {
-    case 'daemon':
-      return new TorDaemonChannel({
-        torBinary: config.torBinary,
-        dataDir: config.dataDir,
-        torrcExtraPath: config.torrcExtraPath,
-        logger,
-      });
-    case 'loopback':
-      return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
-  }
 }
 
 /**

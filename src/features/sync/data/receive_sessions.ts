@@ -261,10 +261,6 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
   }
 
   /**
-   * Up to `limit` kept chunks with an index above `afterIndex`, in index order, read back from
-   * disk; a page at a time, so a large file's sealed copies are not all in memory at once.
-   */
-  /**
    * Up to `limit` chunks below `beforeIndex`, newest first: the chunks that came last are the
    * likeliest still in the store's page cache, and reading from the end finds them before reads of
    * older ones push them out.
