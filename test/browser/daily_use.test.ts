@@ -511,6 +511,11 @@ describe.each(layouts)(
         img.clientHeight,
       ]);
       expect(width / height).toBeCloseTo(1.5, 1);
+      // Its bubble is as wide as the picture shown, not as the file is.
+      const pictureBubble = await box(
+        b.page.getByTestId('message-bubble').filter({ has: b.page.getByRole('img', { name: 'wide.png' }) }),
+      );
+      expect(pictureBubble.width - width).toBeLessThan(40);
       await look(b, 'chat-pictures');
 
       await b.page.getByRole('button', { name: 'Open picture wide.png' }).click();

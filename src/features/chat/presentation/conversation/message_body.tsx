@@ -87,7 +87,10 @@ function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (
           display: 'block',
           width: 'auto',
           height: 'auto',
-          maxWidth: `min(${pictureBox.maxWidth}px, 100%)`,
+          // The bubble takes its width from the picture, and a percentage bound does not count
+          // there: the bubble grew as wide as the full-size picture. Where the bubble is surely
+          // wider than the box, the bound is fixed; only a narrow window needs the percentage.
+          maxWidth: { xs: `min(${pictureBox.maxWidth}px, 100%)`, sm: pictureBox.maxWidth },
           maxHeight: pictureBox.maxHeight,
           minWidth: 48,
           minHeight: 48,
