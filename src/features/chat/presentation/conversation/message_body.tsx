@@ -116,7 +116,12 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
       <NameRow icon={icon} name={title} detail={detail}>
         {present && kind === 'audio' && (
-          <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
+          <IconButton
+            size="small"
+            aria-label={`Open ${name}`}
+            onClick={() => openInNewTab(message)}
+            sx={{ color: 'inherit' }}
+          >
             <OpenInNewIcon fontSize="small" />
           </IconButton>
         )}
@@ -166,7 +171,12 @@ function FileBody({ message }: { message: Message }) {
   return (
     <NameRow icon={<DescriptionOutlinedIcon fontSize="small" />} name={name} detail={typeAndSize(message)}>
       {present && (
-        <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
+        <IconButton
+          size="small"
+          aria-label={`Open ${name}`}
+          onClick={() => openInNewTab(message)}
+          sx={{ color: 'inherit' }}
+        >
           <OpenInNewIcon fontSize="small" />
         </IconButton>
       )}

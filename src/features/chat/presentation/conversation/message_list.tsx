@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import type { IncomingTransfer } from '../../../sync/domain/models/incoming_transfer.js';
 import type { ObservedValue } from '../../../../web/hooks/use_observable.js';
@@ -248,8 +249,8 @@ function NoticeRow({ text }: { text: string }) {
           px: 1.5,
           py: 0.5,
           borderRadius: 999,
-          bgcolor: 'rgba(255,196,0,0.14)',
-          color: '#FFC400',
+          bgcolor: AppColors.raisedSurface,
+          color: AppColors.warning,
         }}
       >
         <LockOutlinedIcon sx={{ fontSize: 14 }} />
