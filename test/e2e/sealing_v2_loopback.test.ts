@@ -169,6 +169,14 @@ describe('two Vantle instances on sealing version 2', () => {
       { from: a, to: bId, at: b, fromId: aId, name: 'from-a.bin', bytes: randomBytes(3 * 24_576 + 100) },
       { from: b, to: aId, at: a, fromId: bId, name: 'from-b.png', bytes: randomBytes(24_577) },
     ];
+    // The receiver shows a version 2 transfer from its manifest on, as it does a version 1 one.
+    const progressAtB: string[] = [];
+    const watching = b.registry
+      .get(Services.ReceiveSessionTable)
+      .watchIncomingTransfers(aId)
+      .subscribe((list) =>
+        progressAtB.push(list.map((t) => `${t.fileName} ${t.receivedChunks}/${t.totalChunks}`).join(', ')),
+      );
     for (const file of files) {
       await writeFile(join(picked, file.name), file.bytes);
       await file.from.sendAttachment.execute(
@@ -191,6 +199,10 @@ describe('two Vantle instances on sealing version 2', () => {
       const opened = await file.at.registry.get(Services.SealedFiles).readPlain(received.localPath!);
       expect(Buffer.from(opened).equals(file.bytes)).toBe(true);
     }
+    watching.unsubscribe();
+    expect(progressAtB).toContain('from-a.bin 0/4');
+    expect(progressAtB).toContain('from-a.bin 4/4');
+    expect(progressAtB.at(-1)).toBe('');
     expect(b.logger.matching(/AttachmentProcessor: decrypt failed/)).toHaveLength(0);
     // Version 2 carried them: chunks under their file keys.
     expect(a.logger.matching(/\(Type: file_chunk\)/).length).toBeGreaterThan(0);
