@@ -8,16 +8,23 @@ export interface StoreKeyReplacer {
   replaceKey(): Promise<void>;
 }
 
+/** Gives the device's onion service a new key, and so a new address. */
+export interface OnionServiceReplacer {
+  replaceOnionService(): Promise<void>;
+}
+
 /** Forgets every sealing session: the ratchet states and kept message keys of all peers. */
 export interface SessionForgetter {
   forgetAll(): Promise<void>;
 }
 
 /**
- * Deletes every message with its files, every contact, the user's settings, both stored keys and
- * every sealing session; the next key request makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
- * cannot be read with anything left on the device, and the app goes on with the open store. The
- * onion service is left as it is.
+ * First the onion service gets a new key: the old address would tie the new identity to the old
+ * one for anyone who knew it, and with Tor down no envelope arrives while the rest goes. Then
+ * every message with its files and their file keys, every contact, the user's settings, both
+ * stored keys and every sealing session; the next key request makes a new identity. Last, the
+ * emptied store gets a new key, so copies of the file taken before cannot be read with anything
+ * left on the device, and the app goes on with the open store.
  */
 export class ClearAllDataUseCase {
   constructor(
@@ -25,11 +32,13 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _onion: OnionServiceReplacer,
     private readonly _profile: Pick<ProfileRepository, 'clear'>,
     private readonly _sessions: SessionForgetter | null = null,
   ) {}
 
   async execute(): Promise<void> {
+    await this._onion.replaceOnionService();
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
     await this._profile.clear();
