@@ -225,7 +225,7 @@ export class OrderedOnionStream {
    */
   post(
     headers: HttpHeaders,
-    body: string,
+    body: string | Uint8Array,
     signal: AbortSignal | undefined,
     onWritten: () => void,
   ): Promise<TorResponse> {
@@ -377,7 +377,7 @@ export class OrderedOnionStreams {
     httpTunnelPort: number,
     rawUrl: string,
     headers: HttpHeaders,
-    body: string,
+    body: string | Uint8Array,
     signal: AbortSignal | undefined,
     onWritten: () => void,
     connection = 0,
