@@ -17,6 +17,8 @@ export const OutboundDeliveryPhase = {
   queued: 'queued',
   sending: 'sending',
   delivered: 'delivered',
+  /** Handed to the recipient's mailbox; `delivered` once the recipient's device acknowledges it. */
+  inMailbox: 'inMailbox',
 } as const;
 export type OutboundDeliveryPhase = (typeof OutboundDeliveryPhase)[keyof typeof OutboundDeliveryPhase];
 
@@ -25,6 +27,7 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
   'queued',
   'sending',
   'delivered',
+  'inMailbox',
 ];
 
 /** One chat message or attachment, incoming or outgoing. A plain value: readers get copies. */
