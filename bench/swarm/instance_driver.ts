@@ -119,7 +119,7 @@ async function inspect(plan: DriverPlan): Promise<void> {
 }
 
 /** Retries a send until the receiver takes it: it may be down at any moment. */
-async function sendUntilTaken(send: () => Promise<void>, delay: Delay): Promise<void> {
+async function sendUntilTaken(send: () => Promise<unknown>, delay: Delay): Promise<void> {
   for (;;) {
     try {
       await send();

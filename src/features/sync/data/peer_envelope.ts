@@ -35,6 +35,16 @@ export class EnvelopeFormatException extends Error {
  * "encryptionKey", "content", then "to" and "sig", as UTF-8 in standard Base64.
  */
 export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
+  return envelopeBodyOfJson(encodeEnvelopeJson(envelope, identityPrivateKey));
+}
+
+/** The request body that carries an envelope's JSON text. */
+export function envelopeBodyOfJson(json: string): string {
+  return encodeBase64(encodeUtf8(json));
+}
+
+/** The signed envelope's compact JSON text, as a mailbox item seals it. */
+export function encodeEnvelopeJson(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
   const content = encodeBase64(envelope.content);
   const signed: SignedEnvelopeFields = {
     type: envelope.type,
@@ -44,7 +54,7 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
     to: envelope.to,
     content,
   };
-  const json = JSON.stringify({
+  return JSON.stringify({
     type: envelope.type,
     sender: envelope.sender,
     replyTo: envelope.replyTo,
@@ -53,7 +63,6 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
     to: envelope.to,
     sig: signEnvelope(identityPrivateKey, signed),
   });
-  return encodeBase64(encodeUtf8(json));
 }
 
 function stringOrNull(envelope: Record<string, unknown>, key: string): string | null {
@@ -63,8 +72,7 @@ function stringOrNull(envelope: Record<string, unknown>, key: string): string | 
   return value;
 }
 
-function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
-  const json = decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body)));
+function parseEnvelopeObject(json: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(json);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new EnvelopeFormatException('Envelope is not a JSON object');
@@ -76,13 +84,33 @@ function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
  * Decodes one request body into a message, or null when it is dropped; every drop and decoding
  * problem is reported through `log`. `localOnion` is this device's onion host name when known.
  */
-export async function decodeEnvelopeBody(
+export function decodeEnvelopeBody(
   body: Uint8Array,
   localOnion: string | null,
   log: (line: string) => void,
 ): Promise<TransportMessage | null> {
+  return decodeEnvelope(() => decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body))), localOnion, log);
+}
+
+/**
+ * The same for an envelope's JSON text in UTF-8 (a mailbox item), checked in the same way from the
+ * JSON step on.
+ */
+export function decodeEnvelopeJson(
+  json: Uint8Array,
+  localOnion: string | null,
+  log: (line: string) => void,
+): Promise<TransportMessage | null> {
+  return decodeEnvelope(() => decodeUtf8Strict(json), localOnion, log);
+}
+
+async function decodeEnvelope(
+  jsonText: () => string,
+  localOnion: string | null,
+  log: (line: string) => void,
+): Promise<TransportMessage | null> {
   try {
-    const envelope = parseEnvelopeObject(body);
+    const envelope = parseEnvelopeObject(jsonText());
     const rawType = stringOrNull(envelope, 'type');
     const type = rawType === null ? defaultType : rawType.trim();
     const rawSender = stringOrNull(envelope, 'sender');

@@ -1,19 +1,26 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
-import { realDelay, type Delay } from '../../../core/time/clock.js';
+import { encodeUtf8 } from '../../../core/util/utf8.js';
+import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import {
+  isPeerUnreachable,
   mapToTransportSendException,
+  TransportMailboxFullException,
+  TransportMailboxRefusedException,
   TransportPeerHttpException,
   TransportTorNotReadyException,
 } from '../domain/errors/transport_send_exception.js';
 import type {
+  DepositTarget,
   OrderedSend,
+  PeerMailboxes,
+  SendOutcome,
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
@@ -23,7 +30,7 @@ import {
 } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
-import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
+import { decodeEnvelopeBody, encodeEnvelopeJson, envelopeBodyOfJson } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 
 const maxStartAttempts = 5;
@@ -34,6 +41,8 @@ const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
 const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
+/** After a peer was found unreachable, its envelopes go to its mailbox without a try for this long. */
+const unreachableMemoMs = 60_000;
 const noop = (): void => undefined;
 
 export interface TorTransportOptions {
@@ -51,6 +60,9 @@ export interface TorTransportOptions {
    */
   readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
+  /** The mailboxes of peers that have one; envelopes they cannot take now are deposited there. */
+  readonly mailboxes?: PeerMailboxes;
+  readonly clock?: Clock;
 }
 
 /** The first 10 characters of a peer address, for log lines. */
@@ -85,6 +97,10 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _endpoint: InboundEndpoint;
   private readonly _inboundSink: ((message: TransportMessage) => Promise<boolean>) | null;
   private readonly _orderedStreams: OrderedOnionStreams;
+  private readonly _mailboxes: PeerMailboxes | null;
+  private readonly _clock: Clock;
+  /** Peers found unreachable, by address, and when. */
+  private readonly _unreachableAt = new Map<string, number>();
   private _running = false;
   private _onionAddress: string | null = null;
   /** Ends when the envelope received last has been handed on. */
@@ -106,6 +122,8 @@ export class TorTransportRepository implements TransportRepository {
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
+    this._mailboxes = options.mailboxes ?? null;
+    this._clock = options.clock ?? systemClock;
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
       (body) => this._onEnvelopeBody(body),
@@ -145,7 +163,7 @@ export class TorTransportRepository implements TransportRepository {
     payload: Uint8Array,
     type: string,
     ordered?: OrderedSend,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
       await this.startTorService();
@@ -155,12 +173,21 @@ export class TorTransportRepository implements TransportRepository {
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
+    const mailbox = await this._mailboxOf(peerAddress);
+    if (mailbox !== null && this._knownUnreachable(peerAddress)) {
+      return this._deposit(peerAddress, payload, type, mailbox, ordered, null);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
-        return;
+        this._unreachableAt.delete(peerAddress);
+        return 'delivered';
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
+        if (mailbox !== null && isPeerUnreachable(error)) {
+          this._unreachableAt.set(peerAddress, this._clock.now().getTime());
+          return this._deposit(peerAddress, payload, type, mailbox, ordered, error);
+        }
         if (attempt >= maxSendAttempts) throw mapToTransportSendException(error);
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
@@ -188,11 +215,21 @@ export class TorTransportRepository implements TransportRepository {
     const client = this._hiddenService.getUnsecureTorClient();
     const url = peerUrlOf(peerAddress);
     this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
+    const body = envelopeBodyOfJson(await this._envelopeJson(url, payload, type));
+    const response = await this._postWithinLimit(client, url, body, ordered);
+    this._log(`Sent. Status: ${response.statusCode}`);
+    if (response.statusCode === 200) return;
+    this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
+    throw new TransportPeerHttpException(response.statusCode);
+  }
+
+  /** The signed envelope for the peer at `url`, as compact JSON, read afresh from the key storage. */
+  private async _envelopeJson(url: string, payload: Uint8Array, type: string): Promise<string> {
     const sender = await this._keyRepository.getIdentityString();
     const encryptionKey = await this._keyRepository.getEncryptionKeyString();
     const replyTo = await this.getOnionAddress();
     const identity = await this._keyRepository.getIdentityKeyPair();
-    const body = encodeEnvelopeBody(
+    return encodeEnvelopeJson(
       {
         type,
         sender,
@@ -204,22 +241,78 @@ export class TorTransportRepository implements TransportRepository {
       },
       identity.privateKey,
     );
-    const response = await this._postWithinLimit(client, url, body, ordered);
-    this._log(`Sent. Status: ${response.statusCode}`);
-    if (response.statusCode === 200) return;
-    this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
-    throw new TransportPeerHttpException(response.statusCode);
+  }
+
+  private async _mailboxOf(peerAddress: string): Promise<DepositTarget | null> {
+    if (this._mailboxes === null) return null;
+    try {
+      return await this._mailboxes.forPeer(peerAddress);
+    } catch (error) {
+      this._logger.error('Transport: reading the peer mailbox failed', error);
+      return null;
+    }
+  }
+
+  private _knownUnreachable(peerAddress: string): boolean {
+    const at = this._unreachableAt.get(peerAddress);
+    if (at === undefined) return false;
+    if (this._clock.now().getTime() - at < unreachableMemoMs) return true;
+    this._unreachableAt.delete(peerAddress);
+    return false;
+  }
+
+  /**
+   * Leaves the signed envelope the peer could not take in its mailbox, in send order with the
+   * other deposits for it. When the mailbox cannot be reached either, the peer's own failure is
+   * what the caller sees.
+   */
+  private async _deposit(
+    peerAddress: string,
+    payload: Uint8Array,
+    type: string,
+    mailbox: DepositTarget,
+    ordered: OrderedSend | undefined,
+    directError: unknown,
+  ): Promise<SendOutcome> {
+    const json = await this._envelopeJson(peerUrlOf(peerAddress), payload, type);
+    const body = mailbox.bodyFor(encodeUtf8(json));
+    this._log(`Depositing ${body.length} bytes for ${shortPeer(peerAddress)} in its mailbox (Type: ${type})`);
+    let response: TorResponse;
+    try {
+      response = await this._postWithinLimit(
+        this._hiddenService.getUnsecureTorClient(),
+        mailbox.url,
+        body,
+        ordered,
+        'application/octet-stream',
+      );
+    } catch (error) {
+      this._log(`Mailbox deposit failed: ${errorText(error)}`);
+      throw mapToTransportSendException(directError ?? error);
+    }
+    this._log(`Deposited. Status: ${response.statusCode}`);
+    switch (response.statusCode) {
+      case 200:
+        return 'deposited';
+      case 403:
+        throw new TransportMailboxRefusedException();
+      case 503:
+        throw new TransportMailboxFullException();
+      default:
+        throw new TransportPeerHttpException(response.statusCode);
+    }
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
   private async _postWithinLimit(
     client: TorOnionClient,
     url: string,
-    body: string,
+    body: string | Uint8Array,
     ordered: OrderedSend | undefined,
+    contentType = 'text/plain',
   ): Promise<TorResponse> {
     const deadline = this._sendDeadline(sendAttemptLimitMs);
-    const headers: [string, string][] = [['Content-Type', 'text/plain']];
+    const headers: [string, string][] = [['Content-Type', contentType]];
     try {
       if (ordered === undefined) return await client.post(url, body, headers, deadline.signal);
       return await this._orderedStreams.post(
@@ -342,6 +435,8 @@ export class TorTransportRepository implements TransportRepository {
     );
     return handed.then(async (outcome) => {
       if (outcome === null) return true;
+      // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
+      if (outcome.message.replyTo !== null) this._unreachableAt.delete(outcome.message.replyTo);
       if (!(await outcome.kept)) return false;
       this._incoming.next(outcome.message);
       return true;

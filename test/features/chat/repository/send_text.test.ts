@@ -57,6 +57,19 @@ describe('sendMessage', () => {
     });
   });
 
+  it("shows a text its peer's mailbox took as in the mailbox, and sends it no more", async () => {
+    const f = await fixture();
+    f.transport.respond = () => Promise.resolve('deposited');
+    await f.chat.sendMessage(f.peerId, 'while you were away', peerOnion, null);
+    const handed = await onlyMessage(f, (m) => m.outboundPhase === 'inMailbox', 'in the mailbox');
+    expect(handed).toMatchObject({ isDelivered: true, deliveryError: null, outboundAttemptCount: 1 });
+
+    await f.chat.retryUndeliveredOutbound();
+    await f.chat.recoverOutboundDeliveryState();
+    expect(f.transport.sent).toHaveLength(1);
+    expect((await f.store.messages.get(handed.id))!.outboundPhase).toBe('inMailbox');
+  });
+
   it('sends the plain version 1 bytes to a contact without a key', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'plain "quoted" ü', peerOnion, null);

@@ -10,6 +10,7 @@ import {
 } from '../../domain/delivery/delivery_failure.js';
 import { errorText } from '../../domain/delivery/error_text.js';
 import type { Message } from '../../domain/models/message.js';
+import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 
 /** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
@@ -71,13 +72,14 @@ export class DeliveryAttempts {
 
   /**
    * One attempt; call it inside `guarded`. Answers false when the record was deleted or delivered
-   * meanwhile, true once the attempt was made, whether it succeeded or failed. An error while
+   * meanwhile, true once the attempt was made, whether it succeeded or failed. A send that the
+   * peer's mailbox took leaves the message handed over but shown as in the mailbox. An error while
    * recording a failure propagates.
    */
   async attempt(
     message: Message,
     failureLine: string,
-    send: () => Promise<void>,
+    send: () => Promise<SendOutcome>,
     afterFailure: (() => Promise<void>) | null,
   ): Promise<boolean> {
     try {
@@ -90,12 +92,12 @@ export class DeliveryAttempts {
         deliveryFailureKind: null,
         outboundPhase: 'sending',
       });
-      await send();
+      const outcome = await send();
       await this._update(message, {
         isDelivered: true,
         deliveryError: null,
         deliveryFailureKind: null,
-        outboundPhase: 'delivered',
+        outboundPhase: outcome === 'deposited' ? 'inMailbox' : 'delivered',
       });
     } catch (error) {
       this._logger.warn(`${failureLine}: ${errorText(error)}`);

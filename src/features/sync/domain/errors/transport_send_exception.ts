@@ -72,6 +72,27 @@ export class TransportSocketException extends TransportSendException {
   }
 }
 
+/** The peer's mailbox does not know the token we hold for it (revoked, or a new pairing). */
+export class TransportMailboxRefusedException extends TransportSendException {
+  readonly userFacingMessage = 'Their mailbox refused the message. It stays queued until they come online.';
+  readonly failureKindLabel = 'peer';
+
+  constructor() {
+    super();
+  }
+}
+
+/** The peer's mailbox holds as much for us as it takes; it answered 503. */
+export class TransportMailboxFullException extends TransportSendException {
+  readonly userFacingMessage =
+    'Their mailbox is full. The message stays queued and goes out when there is room or they come online.';
+  readonly failureKindLabel = 'peer';
+
+  constructor() {
+    super();
+  }
+}
+
 export class TransportUnknownSendException extends TransportSendException {
   readonly failureKindLabel = 'unknown';
   declare readonly cause: unknown;
@@ -121,6 +142,12 @@ export function parseRemoteHttpStatus(text: string): number | null {
   if (match === null) return null;
   const status = Number.parseInt(match[1], 10);
   return Number.isSafeInteger(status) ? status : null;
+}
+
+/** The peer's onion could not be reached: Tor refused the stream, or the attempt ran out of time. */
+export function isPeerUnreachable(error: unknown): boolean {
+  const mapped = mapToTransportSendException(error);
+  return mapped instanceof TransportTorTunnelException || mapped instanceof TransportPeerTimeoutException;
 }
 
 /** Any error as a member of the family; the first matching rule wins. */

@@ -2,7 +2,7 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { encodeUtf8 } from '../../../../core/util/utf8.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { AttachmentCancelV1 } from '../../../chat/domain/attachment/attachment_payload.js';
-import type { OrderedSend, TransportRepository } from '../repositories/transport_repository.js';
+import type { OrderedSend, SendOutcome, TransportRepository } from '../repositories/transport_repository.js';
 
 /** Payload type texts carried in the envelope's "type" field. */
 export const PayloadType = {
@@ -29,13 +29,13 @@ export class ProtocolHandler {
     private readonly _encryption: EncryptionService,
   ) {}
 
-  /** Completes once the peer's endpoint answered 200. */
+  /** Completes once the peer's endpoint answered 200, or its mailbox took the envelope. */
   sendPayload(
     onionAddress: string,
     payload: Uint8Array,
     type: string = PayloadType.message,
     ordered?: OrderedSend,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     return this._transport.sendMessage(onionAddress, payload, type, ordered);
   }
 
@@ -43,12 +43,12 @@ export class ProtocolHandler {
     return this._encryption.encryptMessage(plaintext, key);
   }
 
-  sendContactRequest(onionAddress: string, identity: string, alias: string): Promise<void> {
-    return this.sendPayload(onionAddress, encodeUtf8(`REQ:${identity}:${alias}`), PayloadType.contactRequest);
+  async sendContactRequest(onionAddress: string, identity: string, alias: string): Promise<void> {
+    await this.sendPayload(onionAddress, encodeUtf8(`REQ:${identity}:${alias}`), PayloadType.contactRequest);
   }
 
-  sendContactAccept(onionAddress: string, identity: string, alias: string): Promise<void> {
-    return this.sendPayload(onionAddress, encodeUtf8(`ACC:${identity}:${alias}`), PayloadType.contactAccept);
+  async sendContactAccept(onionAddress: string, identity: string, alias: string): Promise<void> {
+    await this.sendPayload(onionAddress, encodeUtf8(`ACC:${identity}:${alias}`), PayloadType.contactAccept);
   }
 
   /** Tells the peer to drop its partial transfer; sealed like every attachment payload. */
