@@ -38,6 +38,7 @@ interface EntryRow {
   type: string;
   content: Uint8Array;
   signatureVerified: number;
+  viaMailbox: number;
 }
 
 /** Bytes an entry is counted as: its content plus its texts in UTF-8, as the reload counts them. */
@@ -60,13 +61,14 @@ function messageOf(row: EntryRow): TransportMessage {
     // The driver's buffer is the row's own copy; a plain view of it is enough.
     content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
     signatureVerified: row.signatureVerified !== 0,
+    ...(row.viaMailbox !== 0 ? { viaMailbox: true } : {}),
   };
 }
 
 /** A row selected as `entryColumns`, in that order. */
 function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
   if (values === undefined) return undefined;
-  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified] = values;
+  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified, viaMailbox] = values;
   return {
     id: id as number,
     sender: sender as string,
@@ -75,10 +77,11 @@ function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
     type: type as string,
     content: content as Uint8Array,
     signatureVerified: signatureVerified as number,
+    viaMailbox: viaMailbox as number,
   };
 }
 
-const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified"`;
+const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "viaMailbox"`;
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
 
@@ -109,6 +112,7 @@ export class InboundJournal implements InboundQueue {
   /** Appended, counted, and waiting for the commit that stores them. */
   private readonly _unwritten: {
     message: TransportMessage;
+    alsoInTxn: ((txn: WriteTransaction) => void) | null;
     resolve: (result: JournalAppendResult) => void;
   }[] = [];
   private _count = 0;
@@ -143,9 +147,13 @@ export class InboundJournal implements InboundQueue {
 
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
-   * they were appended; each answer waits for that commit.
+   * they were appended; each answer waits for that commit. `alsoInTxn` writes what must be stored
+   * exactly when the envelope is (a mailbox item's id, taken).
    */
-  append(message: TransportMessage): Promise<JournalAppendResult> {
+  append(
+    message: TransportMessage,
+    alsoInTxn: ((txn: WriteTransaction) => void) | null = null,
+  ): Promise<JournalAppendResult> {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
     const limits = this._limits;
@@ -162,7 +170,7 @@ export class InboundJournal implements InboundQueue {
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
     return new Promise((resolve) => {
-      this._unwritten.push({ message, resolve });
+      this._unwritten.push({ message, alsoInTxn, resolve });
       if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
     });
   }
@@ -172,10 +180,10 @@ export class InboundJournal implements InboundQueue {
     const receivedAt = this._clock.now().getTime();
     try {
       await this._store.writeTxn((txn) => {
-        for (const { message } of batch) {
+        for (const { message, alsoInTxn } of batch) {
           txn.sql.run(
             `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             message.sender,
             message.replyTo,
             message.encryptionKey,
@@ -183,7 +191,9 @@ export class InboundJournal implements InboundQueue {
             Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
             message.signatureVerified ? 1 : 0,
             receivedAt,
+            message.viaMailbox === true ? 1 : 0,
           );
+          alsoInTxn?.(txn);
         }
       });
     } catch (error) {
@@ -233,10 +243,11 @@ export class InboundJournal implements InboundQueue {
    */
   commitFor(entry: JournalEntry): InboundCommit {
     return {
-      saveText: async (sender: Contact, message: Message) => {
+      saveText: async (sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void) => {
         const removed = await this._store.writeTxn((txn) => {
           putContact(txn, sender);
           txn.messages.put(message);
+          alsoInTxn?.(txn);
           return txn.sql.run(deleteEntrySql, entry.id);
         });
         this._done(entry, removed);

@@ -10,6 +10,8 @@ export interface TransportMessage {
   readonly content: Uint8Array;
   /** True when the envelope carried a signature that verified under `sender`. */
   readonly signatureVerified: boolean;
+  /** True when it was taken from this device's mailbox rather than posted to it. */
+  readonly viaMailbox?: boolean;
 }
 
 /** How a send reached its peer: its own endpoint answered 200, or its mailbox took the envelope. */

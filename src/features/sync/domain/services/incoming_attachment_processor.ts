@@ -26,7 +26,7 @@ import {
   type StoredChunk,
 } from './receive_sessions.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
-import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import type { DeliveredAckNotes, KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
@@ -40,6 +40,8 @@ export interface IncomingAttachmentProcessorOptions {
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
+  /** Notes a file that came from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: Pick<DeliveredAckNotes, 'note'>;
 }
 
 /** Chunks read back from disk at a time when a file is put together. */
@@ -68,6 +70,7 @@ export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionTable;
   private readonly _strangers: StrangerGate | null;
+  private readonly _acks: Pick<DeliveredAckNotes, 'note'> | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -80,6 +83,7 @@ export class IncomingAttachmentProcessor {
     this._clock = options.clock ?? systemClock;
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
+    this._acks = options.acks ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -116,7 +120,7 @@ export class IncomingAttachmentProcessor {
         );
         break;
       case 'media_complete':
-        await this._onComplete(message.sender, plaintext);
+        await this._onComplete(message.sender, plaintext, message.viaMailbox === true);
         break;
     }
     return true;
@@ -232,7 +236,7 @@ export class IncomingAttachmentProcessor {
     await this._sessions.storeChunk(session, frame.index, frame.data, kept);
   }
 
-  private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
+  private async _onComplete(sender: string, plaintext: Uint8Array, viaMailbox: boolean): Promise<void> {
     let complete: AttachmentCompleteV1;
     try {
       complete = AttachmentCompleteV1.fromUtf8Bytes(plaintext);
@@ -270,6 +274,7 @@ export class IncomingAttachmentProcessor {
     if (await this._chat.hasInboundAttachmentFromSender(sender, manifest.id)) {
       this._logger.info(`AttachmentProcessor: duplicate attachment id=${manifest.id} from ${sender} ignored`);
       await this._sessions.remove(key);
+      if (viaMailbox) await this._acks?.note(sender, 'attachment', manifest.id);
       return;
     }
     try {
@@ -282,6 +287,7 @@ export class IncomingAttachmentProcessor {
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
+    if (viaMailbox) await this._acks?.note(sender, 'attachment', manifest.id);
   }
 
   /**

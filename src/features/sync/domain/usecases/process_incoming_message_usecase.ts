@@ -47,9 +47,21 @@ export interface IncomingAttachmentHandler {
  * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
  */
 export interface InboundCommit {
-  saveText(sender: Contact, message: Message): Promise<void>;
+  /** `alsoInTxn` writes what must be stored exactly when the text is. */
+  saveText(sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void): Promise<void>;
   /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
+}
+
+/** What came from this device's mailbox is acknowledged to its sender once stored. */
+export interface DeliveredAckNotes {
+  noteInTxn(txn: WriteTransaction, peer: string, kind: 'text' | 'attachment', ref: string): void;
+  note(peer: string, kind: 'text' | 'attachment', ref: string): Promise<void>;
+}
+
+/** The payloads about mailboxes: true when the handler dealt with the envelope. */
+export interface MailboxPayloadsHandler {
+  handle(envelope: TransportMessage, contact: Contact): Promise<boolean>;
 }
 
 /** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
@@ -96,6 +108,8 @@ export class ProcessIncomingMessageUseCase {
   private readonly _clock: Clock;
   private readonly _handshakeAcks: HandshakeAckSender;
   private readonly _strangers: StrangerGate | null;
+  private readonly _acks: DeliveredAckNotes | null;
+  private readonly _mailboxPayloads: MailboxPayloadsHandler | null;
 
   constructor(
     _transport: TransportRepository,
@@ -106,11 +120,19 @@ export class ProcessIncomingMessageUseCase {
     private readonly _logger: AppLogger,
     private readonly _attachmentProcessor: IncomingAttachmentHandler,
     /** `strangers`: the bounds on peers not yet accepted; left out where a test is about other things. */
-    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender; strangers?: StrangerGate } = {},
+    options: {
+      clock?: Clock;
+      handshakeAcks?: HandshakeAckSender;
+      strangers?: StrangerGate;
+      acks?: DeliveredAckNotes;
+      mailboxPayloads?: MailboxPayloadsHandler;
+    } = {},
   ) {
     this._clock = options.clock ?? systemClock;
     this._handshakeAcks = options.handshakeAcks ?? new HandshakeAckSender(_transport, _logger);
     this._strangers = options.strangers ?? null;
+    this._acks = options.acks ?? null;
+    this._mailboxPayloads = options.mailboxPayloads ?? null;
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -174,6 +196,7 @@ export class ProcessIncomingMessageUseCase {
         return;
     }
 
+    if (this._mailboxPayloads !== null && (await this._mailboxPayloads.handle(envelope, contact))) return;
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
     this._logIgnored(envelope);
   }
@@ -207,9 +230,12 @@ export class ProcessIncomingMessageUseCase {
 
   /** Without the journal's commit: the contact and the text in transactions of their own. */
   private readonly _separateCommit: Pick<InboundCommit, 'saveText'> = {
-    saveText: async (sender, message) => {
+    saveText: async (sender, message, alsoInTxn) => {
       await this._contacts.addContact(sender);
       await this._chat.saveMessage(message);
+      // No shared transaction here: the acknowledgement is noted on its own.
+      const cid = message.clientMessageId;
+      if (alsoInTxn !== undefined && cid !== null) await this._acks?.note(sender.publicKey, 'text', cid);
     },
   };
 
@@ -312,9 +338,13 @@ export class ProcessIncomingMessageUseCase {
     const { sender } = envelope;
     const decoded = await this._decodeChatPayload(envelope, contact);
     const cid = decoded.cid;
+    // What came from the mailbox is acknowledged, also again when it is a repeat (an earlier
+    // acknowledgement may be what got lost).
+    const acks = envelope.viaMailbox === true && cid !== null && cid !== '' ? this._acks : null;
     if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
       this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
       await this._contacts.addContact(contact);
+      await acks?.note(sender, 'text', cid);
       return;
     }
     if (
@@ -336,7 +366,11 @@ export class ProcessIncomingMessageUseCase {
       outboundPhase: 'idle',
       kind: 'text',
     });
-    await commit.saveText(contact, message);
+    await commit.saveText(
+      contact,
+      message,
+      acks === null || cid === null ? undefined : (txn) => acks.noteInTxn(txn, sender, 'text', cid),
+    );
     this._logger.info('SyncService: Message saved to database');
   }
 
