@@ -40,6 +40,16 @@ import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_chann
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
 import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
 import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+import { PeerMailboxDirectory } from '../../features/mailbox/data/peer_mailbox_directory.js';
+import { PairSealer } from '../../features/mailbox/data/pair_sealer.js';
+import { DeliveredAckOutbox } from '../../features/mailbox/data/delivered_ack_outbox.js';
+import { MailboxDeliveryMarks } from '../../features/mailbox/data/mailbox_delivery_marks.js';
+import { MailboxPayloadHandler } from '../../features/mailbox/data/mailbox_payload_handler.js';
+import { MailboxOwnerTables } from '../../features/mailbox/data/mailbox_owner_tables.js';
+import { MailboxClient } from '../../features/mailbox/data/mailbox_client.js';
+import { MailboxAnnouncer } from '../../features/mailbox/data/mailbox_announcer.js';
+import { MailboxPickup } from '../../features/mailbox/data/mailbox_pickup.js';
+import { MailboxService } from '../../features/mailbox/data/mailbox_service.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -67,6 +77,11 @@ export const Services = {
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
+  TorHiddenService: token<TorHiddenService>('TorHiddenService'),
+  PeerMailboxDirectory: token<PeerMailboxDirectory>('PeerMailboxDirectory'),
+  PairSealer: token<PairSealer>('PairSealer'),
+  DeliveredAckOutbox: token<DeliveredAckOutbox>('DeliveredAckOutbox'),
+  MailboxService: token<MailboxService>('MailboxService'),
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -139,23 +154,51 @@ export async function configureDependencies(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
   );
-  registry.registerLazySingleton(Services.TransportRepository, () => {
-    const logger = get(Services.AppLogger);
-    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger);
-    const hiddenService = new TorHiddenService(
+  registry.registerLazySingleton(Services.TorHiddenService, () => {
+    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger));
+    return new TorHiddenService(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
     );
+  });
+  registry.registerLazySingleton(Services.TransportRepository, () => {
     const journal = get(Services.InboundJournal);
-    return new TorTransportRepository(get(Services.KeyRepository), logger, {
-      hiddenService,
+    return new TorTransportRepository(get(Services.KeyRepository), get(Services.AppLogger), {
+      hiddenService: get(Services.TorHiddenService),
       delay,
+      clock,
       inboundSink: async (message) => (await journal.append(message)) === 'stored',
+      mailboxes: get(Services.PeerMailboxDirectory),
     });
   });
   registry.registerLazySingleton(
     Services.ContactsRepository,
     () => new ContactsRepositoryImpl(get(Services.Store)),
+  );
+  registry.registerLazySingleton(
+    Services.PeerMailboxDirectory,
+    () => new PeerMailboxDirectory(get(Services.Store), get(Services.ContactsRepository)),
+  );
+  registry.registerLazySingleton(
+    Services.PairSealer,
+    () => new PairSealer(get(Services.KeyRepository), get(Services.EncryptionService)),
+  );
+  const sendThroughTransport = (onion: string, payload: Uint8Array, type: string) =>
+    get(Services.TransportRepository).sendMessage(onion, payload, type);
+  // Ended with the mailbox service: its parts then write nothing more, so the store can close.
+  const mailboxLifetime = new AbortController();
+  registry.registerLazySingleton(
+    Services.DeliveredAckOutbox,
+    () =>
+      new DeliveredAckOutbox(
+        get(Services.Store),
+        get(Services.ContactsRepository),
+        get(Services.PairSealer),
+        sendThroughTransport,
+        get(Services.AppLogger),
+        { clock, delay },
+        mailboxLifetime.signal,
+      ),
   );
   registry.registerSingleton(
     Services.ProtocolHandler,
@@ -187,6 +230,7 @@ export async function configureDependencies(
           clock,
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
+          acks: get(Services.DeliveredAckOutbox),
         },
       ),
   );
@@ -211,7 +255,19 @@ export async function configureDependencies(
         get(Services.EncryptionService),
         get(Services.AppLogger),
         get(Services.IncomingAttachmentProcessor),
-        { clock, strangers: get(Services.StrangerGate) },
+        {
+          clock,
+          strangers: get(Services.StrangerGate),
+          acks: get(Services.DeliveredAckOutbox),
+          mailboxPayloads: new MailboxPayloadHandler(
+            get(Services.PeerMailboxDirectory),
+            new MailboxDeliveryMarks(get(Services.Store), () =>
+              get(Services.KeyRepository).getIdentityString(),
+            ),
+            get(Services.PairSealer),
+            get(Services.AppLogger),
+          ),
+        },
       ),
   );
   registry.registerLazySingleton(
@@ -250,6 +306,44 @@ export async function configureDependencies(
     Services.MessageSearchCatchUp,
     () => new MessageSearchCatchUp(get(Services.Store), get(Services.AppLogger), { ticker }),
   );
+  registry.registerSingleton(Services.MailboxService, () => {
+    const logger = get(Services.AppLogger);
+    const tables = new MailboxOwnerTables(get(Services.Store));
+    const client = new MailboxClient(() => get(Services.TorHiddenService).getUnsecureTorClient());
+    const transport = get(Services.TransportRepository);
+    return new MailboxService({
+      tables,
+      client,
+      announcer: new MailboxAnnouncer(
+        tables,
+        client,
+        get(Services.PairSealer),
+        sendThroughTransport,
+        logger,
+        {
+          random,
+          clock,
+          lifetime: mailboxLifetime.signal,
+        },
+      ),
+      pickup: new MailboxPickup(
+        tables,
+        client,
+        get(Services.InboundJournal),
+        get(Services.KeyRepository),
+        () => transport.getOnionAddress(),
+        logger,
+        mailboxLifetime.signal,
+      ),
+      acks: get(Services.DeliveredAckOutbox),
+      contacts: get(Services.ContactsRepository),
+      torReady: () => transport.startTorService(),
+      logger,
+      clock,
+      ticker,
+      lifetime: mailboxLifetime,
+    });
+  });
   registry.registerSingleton(
     Services.ClearAllDataUseCase,
     () =>

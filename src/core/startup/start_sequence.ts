@@ -72,12 +72,19 @@ export async function startApplication(
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
+  // Its first round waits for Tor, then takes what waits in the mailbox.
+  const mailbox = registry.get(Services.MailboxService);
+  await mailbox.start();
+  mailbox.requestRound();
 
   const stopServices = async (): Promise<void> => {
+    mailbox.dispose();
     retryWorker.dispose();
     searchCatchUp.dispose();
     syncService.dispose();
     await transport.dispose();
+    // With Tor gone its requests end at once; the store closes only after its last write.
+    await mailbox.idle();
     registry.get(Services.Store).close();
     await lock.release();
   };
