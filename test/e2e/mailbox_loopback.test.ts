@@ -1,11 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Services } from '../../src/core/di/injection.js';
 import { FileSecureKeyStorage } from '../../src/features/auth/data/secure_storage/file_secure_key_storage.js';
 import { SecureStoreKeys } from '../../src/features/auth/data/secure_storage/secure_store_keys.js';
-import type { Message } from '../../src/features/chat/domain/models/message.js';
 import { MailboxStore, mailboxStoreFileName } from '../../src/features/mailbox/data/server/mailbox_store.js';
 import { eventually } from '../support/eventually.js';
 import { RecordingLogger } from '../support/recording_logger.js';
@@ -13,8 +13,6 @@ import { useTempDirs } from '../support/temp_dir.js';
 import { befriend, contactMatching, conversationMatching, ownAlias } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
 import { mailboxDir, pairAndAnnounce, startTestMailbox, type TestMailbox } from './support/mailbox_flows.js';
-
-const sent = (list: Message[], texts: readonly string[]) => list.filter((m) => texts.includes(m.content));
 
 describe('a mailbox between two instances on the loopback stand-in', () => {
   const tempDir = useTempDirs();
@@ -42,14 +40,19 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
     const { a, b, aId, bId, mailbox } = await setup();
     await b.stop();
     const texts = [1, 2, 3, 4, 5].map((n) => `text number ${n} while B is away`);
-    for (const text of texts) await a.sendMessage.execute(bId, text);
+    for (const text of texts.slice(0, 3)) await a.sendMessage.execute(bId, text);
+    const file = join(mailbox.dataDir, '..', 'three-chunks.bin');
+    const bytes = randomBytes(3 * 24_576 - 5);
+    await writeFile(file, bytes);
+    await a.sendAttachment.execute(bId, file, 'three-chunks.bin', 'application/octet-stream');
+    for (const text of texts.slice(3)) await a.sendMessage.execute(bId, text);
     const handed = await conversationMatching(
       a,
       bId,
-      (list) => sent(list, texts).filter((m) => m.outboundPhase === 'inMailbox').length === texts.length,
-      'all five in the mailbox',
+      (list) => list.length === 6 && list.every((m) => m.outboundPhase === 'inMailbox'),
+      'all six in the mailbox',
     );
-    expect(sent(handed, texts).every((m) => m.isDelivered && m.deliveryError === null)).toBe(true);
+    expect(handed.every((m) => m.isDelivered && m.deliveryError === null)).toBe(true);
 
     await expectNothingReadable(mailbox, [
       ...texts,
@@ -61,24 +64,25 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
     ]);
 
     await b.restart();
-    const atB = await conversationMatching(
-      b,
-      aId,
-      (list) => sent(list, texts).length === texts.length,
-      'at B',
-    );
-    expect(sent(atB, texts).map((m) => m.content)).toEqual(texts);
+    const atB = await conversationMatching(b, aId, (list) => list.length === 6, 'at B');
+    expect(atB.map((m) => m.fileName ?? m.content)).toEqual([
+      ...texts.slice(0, 3),
+      'three-chunks.bin',
+      ...texts.slice(3),
+    ]);
+    expect((await readFile(atB[3].localPath!)).equals(bytes)).toBe(true);
     await conversationMatching(
       a,
       bId,
-      (list) => sent(list, texts).every((m) => m.outboundPhase === 'delivered'),
+      (list) => list.every((m) => m.outboundPhase === 'delivered'),
       'delivered at A',
     );
-    // Taken and deleted: nothing waits, and a later round takes nothing twice.
-    await eventually(() => mailbox.logger.has('[INFO] Mailbox: the owner deleted 5 items'), 'the deletion');
+    // Taken and deleted (3 texts, the manifest, 3 chunks, the completion, 2 texts): nothing waits,
+    // and a later round takes nothing twice.
+    await eventually(() => mailbox.logger.has('[INFO] Mailbox: the owner deleted 10 items'), 'the deletion');
     b.ticker.fire();
     await b.registry.get(Services.MailboxService).idle();
-    expect(sent(await firstValueFrom(b.chat.watchMessages(aId)), texts)).toHaveLength(texts.length);
+    expect(await firstValueFrom(b.chat.watchMessages(aId))).toHaveLength(6);
   });
 
   it('answers a full mailbox with 503, and the sender keeps the text queued until the owner is back', async () => {
