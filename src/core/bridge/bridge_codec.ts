@@ -1,5 +1,6 @@
 import type { Contact } from '../../features/contacts/domain/models/contact.js';
 import type { Message } from '../../features/chat/domain/models/message.js';
+import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
 
 /**
  * How records cross the bridge: JSON with every date as milliseconds since the epoch, revived to
@@ -46,6 +47,20 @@ export function decodeMessage(wire: MessageWire): Message {
     timestamp: new Date(wire.timestamp),
     lastDeliveryAttemptAt: dateOf(wire.lastDeliveryAttemptAt),
   };
+}
+
+type PairedMailbox = Extract<MailboxState, { kind: 'paired' }>;
+
+export type MailboxStateWire =
+  | { readonly kind: 'unpaired' }
+  | (Omit<PairedMailbox, 'checkedAt'> & { readonly checkedAt: number | null });
+
+export function encodeMailboxState(state: MailboxState): MailboxStateWire {
+  return state.kind === 'unpaired' ? state : { ...state, checkedAt: msOf(state.checkedAt) };
+}
+
+export function decodeMailboxState(wire: MailboxStateWire): MailboxState {
+  return wire.kind === 'unpaired' ? wire : { ...wire, checkedAt: dateOf(wire.checkedAt) };
 }
 
 /** Padded standard Base64; btoa and atob exist in browsers and in Node alike. */

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Contact } from '../../features/contacts/domain/models/contact.js';
 import type { Message } from '../../features/chat/domain/models/message.js';
+import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
 
 /**
  * The services as the screens see them across the bridge: the same names and operations as the
@@ -93,6 +94,14 @@ export interface SearchRepositoryClient {
   search(query: string, limit?: number): Promise<SearchHit>;
 }
 
+export interface MailboxServiceClient {
+  /** The current state at once, then each change. */
+  readonly state: Observable<MailboxState>;
+  /** Pairs with the mailbox of a pasted or scanned link; its failure says why in `message`. */
+  pair(link: string): Promise<void>;
+  unpair(): Promise<void>;
+}
+
 export interface AppInfoClient {
   /** The version from package.json. */
   getVersion(): Promise<string>;
@@ -116,6 +125,7 @@ export interface BridgeServices {
   SendAttachmentUseCase: SendAttachmentUseCaseClient;
   ClearAllDataUseCase: ClearAllDataUseCaseClient;
   SearchRepository: SearchRepositoryClient;
+  MailboxService: MailboxServiceClient;
   AppInfo: AppInfoClient;
   AppLogger: AppLoggerClient;
 }

@@ -65,6 +65,8 @@ export const searchInput = z.object({
   limit: z.number().int().positive().max(1000).optional(),
 });
 
+export const pairingLinkInput = z.object({ link: z.string().max(1000) });
+
 export const logInput = z.object({ message: z.string().max(100_000) });
 export const errorLogInput = z.object({
   message: z.string().max(100_000),

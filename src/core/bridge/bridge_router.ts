@@ -10,7 +10,15 @@ import type { KeyRepository } from '../../features/auth/domain/repositories/key_
 import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../../features/chat/domain/delivery/error_text.js';
-import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
+import {
+  decodeBytes,
+  decodeContact,
+  encodeContact,
+  encodeMailboxState,
+  encodeMessage,
+} from './bridge_codec.js';
+import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
+import { PairingLinkFormatError } from '../../features/mailbox/domain/mailbox_wire.js';
 import {
   contactExchangeInput,
   contactInput,
@@ -18,6 +26,7 @@ import {
   idInput,
   logInput,
   onionAddressInput,
+  pairingLinkInput,
   peerInput,
   publicKeyInput,
   searchInput,
@@ -43,6 +52,11 @@ export interface BridgeCore {
   };
   readonly clearAllData: { execute(): Promise<void> };
   readonly search: SearchRepository;
+  readonly mailbox: {
+    readonly state: Observable<MailboxState>;
+    pair(link: string): Promise<void>;
+    unpair(): Promise<void>;
+  };
   readonly version: string;
   readonly logger: AppLogger;
 }
@@ -55,7 +69,10 @@ export interface BridgeErrorData {
 }
 
 /** Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core. */
-const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [InvalidUploadIdError];
+const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [
+  InvalidUploadIdError,
+  PairingLinkFormatError,
+];
 
 const t = initTRPC.create({
   // The page shows messages, never stacks.
@@ -182,11 +199,9 @@ export function createBridgeRouter(core: BridgeCore) {
       getOnionAddress: procedure.query(() => transport.getOnionAddress()),
       startTorService: procedure.mutation(() => transport.startTorService()),
       restartTorService: procedure.mutation(() => transport.restartTorService()),
-      sendMessage: procedure
-        .input(sendControlInput)
-        .mutation(({ input }) =>
-          transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type),
-        ),
+      sendMessage: procedure.input(sendControlInput).mutation(async ({ input }) => {
+        await transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type);
+      }),
     }),
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),
@@ -227,6 +242,11 @@ export function createBridgeRouter(core: BridgeCore) {
           messages: result.messages.map((hit) => ({ ...hit, message: encodeMessage(hit.message) })),
         };
       }),
+    }),
+    MailboxService: t.router({
+      state: procedure.subscription(() => fromRx(core.mailbox.state.pipe(map(encodeMailboxState)))),
+      pair: procedure.input(pairingLinkInput).mutation(({ input }) => core.mailbox.pair(input.link)),
+      unpair: procedure.mutation(() => core.mailbox.unpair()),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

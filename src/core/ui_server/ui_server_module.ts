@@ -65,6 +65,7 @@ export async function startUiServer(
     sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
     clearAllData: get(Services.ClearAllDataUseCase),
     search: get(Services.SearchRepository),
+    mailbox: get(Services.MailboxService),
     version: packageVersion(),
     logger,
   });

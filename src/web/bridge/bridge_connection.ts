@@ -15,8 +15,10 @@ import {
 } from '../../core/bridge/bridge_contract.js';
 import {
   type ContactWire,
+  type MailboxStateWire,
   type MessageWire,
   decodeContact,
+  decodeMailboxState,
   decodeMessage,
   encodeBytes,
   encodeContact,
@@ -231,6 +233,13 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
           messages: hit.messages.map((m) => ({ ...m, message: decodeMessage(m.message) })),
         };
       },
+    },
+    MailboxService: {
+      state: watch((h) => c.MailboxService.state.subscribe(undefined, h), (wire: MailboxStateWire) =>
+        decodeMailboxState(wire),
+      ),
+      pair: (link) => c.MailboxService.pair.mutate({ link }),
+      unpair: () => c.MailboxService.unpair.mutate(),
     },
     AppInfo: {
       getVersion: () => c.AppInfo.getVersion.query(),
