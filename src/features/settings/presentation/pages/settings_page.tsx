@@ -22,6 +22,7 @@ import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { _buildContactLink } from '../../../contacts/presentation/utils/contact_link.js';
+import { MailboxSection } from '../../../mailbox/presentation/components/mailbox_section.js';
 import { ClearDataDialog } from '../components/clear_data_dialog.js';
 import { ProfileSheet } from '../components/profile_sheet.js';
 import { SettingsSection } from '../components/settings_sections.js';
@@ -239,6 +240,8 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             </ListItemButton>
           </List>
         </SettingsSection>
+
+        <MailboxSection />
 
         <SettingsSection title="Storage & Data">
           <ListItem>
