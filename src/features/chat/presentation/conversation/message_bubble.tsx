@@ -6,7 +6,13 @@ import { memo } from 'react';
 import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
 import type { Message } from '../../domain/models/message.js';
 import { bubbleTime } from '../rules/bubble_time.js';
-import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';
+import {
+  deliveryStatusColors,
+  deliveryStatusIcon,
+  failureLabel,
+  showsFailureBlock,
+} from '../rules/delivery_status.js';
+import { mailboxDeliveredText } from '../../../mailbox/presentation/utils/mailbox_rules.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
@@ -22,6 +28,8 @@ interface BubbleProps {
   /** Chunks accepted so far, while an outgoing attachment is on its way. */
   readonly progress: UploadProgress | null;
   readonly onRetry: () => void;
+  /** The contact's name, for the mailbox its messages may wait in. */
+  readonly peerAlias: string;
 }
 
 function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
@@ -72,6 +80,7 @@ export const MessageBubble = memo(function MessageBubble({
   outgoing,
   progress,
   onRetry,
+  peerAlias,
 }: BubbleProps) {
   const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
   return (
@@ -111,6 +120,11 @@ export const MessageBubble = memo(function MessageBubble({
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}
         </Box>
+        {outgoing && deliveryStatusIcon(message) === 'mailbox' && (
+          <Typography sx={{ fontSize: 11, textAlign: 'right', color: 'rgba(255,255,255,0.85)' }}>
+            {mailboxDeliveredText(peerAlias)}
+          </Typography>
+        )}
         {outgoing && showsFailureBlock(message) && <FailureBlock message={message} onRetry={onRetry} />}
       </Box>
     </Box>

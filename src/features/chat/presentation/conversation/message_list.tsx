@@ -19,6 +19,8 @@ interface MessageListProps {
   readonly mayHaveOlder: boolean;
   readonly loadOlder: () => void;
   readonly onRetry: () => void;
+  /** The contact's name, shown on messages that wait in its mailbox. */
+  readonly peerAlias: string;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -41,6 +43,7 @@ export function MessageList({
   mayHaveOlder,
   loadOlder,
   onRetry,
+  peerAlias,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const list = messages.kind === 'value' ? messages.value : [];
@@ -138,6 +141,7 @@ export function MessageList({
                   outgoing={message.senderPublicKey !== peer}
                   progress={progress.get(message.id) ?? null}
                   onRetry={retry}
+                  peerAlias={peerAlias}
                 />
               </Box>
             );

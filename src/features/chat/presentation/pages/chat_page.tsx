@@ -232,6 +232,7 @@ export function ChatPage() {
             mayHaveOlder={conversation.mayHaveOlder}
             loadOlder={conversation.loadOlder}
             onRetry={retry}
+            peerAlias={title.name}
           />
           <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
             <Composer
