@@ -16,9 +16,11 @@ export type MailboxState =
       readonly problem: string | null;
     };
 
+export type PairedMailboxState = Extract<MailboxState, { kind: 'paired' }>;
+
 export const unpairedMailbox: MailboxState = { kind: 'unpaired' };
 
-export function newlyPaired(onion: string): MailboxState {
+export function newlyPaired(onion: string): PairedMailboxState {
   return {
     kind: 'paired',
     onion,
