@@ -341,6 +341,7 @@ export async function configureDependencies(
       logger,
       clock,
       ticker,
+      delay,
       lifetime: mailboxLifetime,
     });
   });

@@ -157,6 +157,10 @@ export class MailboxClient {
   }
 
   private _unexpected(response: TorResponse): MailboxRequestError {
+    // The onion client reads a connection closed without any answer as an empty 500.
+    if (response.statusCode === 500 && response.bodyBytes.length === 0) {
+      return new MailboxRequestError('unreachable', 'the mailbox closed the connection without answering');
+    }
     return new MailboxRequestError('badAnswer', `HTTP ${response.statusCode}`);
   }
 }

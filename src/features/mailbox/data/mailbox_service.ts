@@ -1,6 +1,6 @@
 import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
-import type { Cancellable, Clock, Ticker } from '../../../core/time/clock.js';
+import type { Cancellable, Clock, Delay, Ticker } from '../../../core/time/clock.js';
 import { runInBackground } from '../../../core/util/background.js';
 import type { ContactsRepository } from '../../contacts/domain/repositories/contacts_repository.js';
 import { isValidOnionHostname } from '../../../tor_hidden_service/onion_address.js';
@@ -16,6 +16,12 @@ import type { MailboxPickup } from './mailbox_pickup.js';
 export const pickupPeriodMs = 30_000;
 /** Rounds taken back to back while fetches come back full, before the next tick. */
 const maxRoundsInARow = 40;
+/**
+ * A mailbox that just started prints its link before Tor has published its onion, and a first
+ * connection may find no descriptor yet: pairing tries again for about half a minute.
+ */
+const pairAttempts = 6;
+const pairRetryPauseMs = 5_000;
 
 /** The device is paired already; unpair first. */
 export class MailboxAlreadyPairedError extends Error {
@@ -38,6 +44,7 @@ export interface MailboxServiceParts {
   readonly logger: AppLogger;
   readonly clock: Clock;
   readonly ticker: Ticker;
+  readonly delay: Delay;
   /** Aborted by `dispose`; the parts write nothing more once it is. */
   readonly lifetime: AbortController;
 }
@@ -56,8 +63,16 @@ export class MailboxService {
   private _ticker: Cancellable | null = null;
   private _contactsWatch: Subscription | null = null;
   private _stopped = false;
+  /** Settles when disposed; one listener for the service's life, however many rounds wait on it. */
+  private readonly _disposed: Promise<void>;
 
-  constructor(private readonly _parts: MailboxServiceParts) {}
+  constructor(private readonly _parts: MailboxServiceParts) {
+    const signal = _parts.lifetime.signal;
+    this._disposed = new Promise((resolve) => {
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+  }
 
   async start(): Promise<void> {
     const pairing = await this._parts.tables.pairing();
@@ -109,12 +124,25 @@ export class MailboxService {
     if (!isValidOnionHostname(link.onion)) throw new PairingLinkFormatError('the onion address is not valid');
     if ((await this._parts.tables.pairing()) !== null) throw new MailboxAlreadyPairedError();
     await this._parts.torReady();
-    const ownerKey = await this._parts.client.pair(link.onion, link.code);
+    const ownerKey = await this._pairRequest(link.onion, link.code);
     await this._parts.tables.setPairing({ onion: link.onion, ownerKey, pairedAt: this._parts.clock.now() });
     this._parts.announcer.tokensChanged();
     this._parts.logger.info('Mailbox: paired');
     this._state.next(newlyPaired(link.onion));
     this.requestRound();
+  }
+
+  private async _pairRequest(onion: string, code: string): Promise<Uint8Array> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._parts.client.pair(onion, code);
+      } catch (error) {
+        const unreachable = error instanceof MailboxRequestError && error.code === 'unreachable';
+        if (!unreachable || attempt >= pairAttempts) throw error;
+        this._parts.logger.info(`Mailbox: not reachable yet (attempt ${attempt}); trying again`);
+        await this._parts.delay(pairRetryPauseMs);
+      }
+    }
   }
 
   /**
@@ -139,7 +167,7 @@ export class MailboxService {
   }
 
   private async _runRound(): Promise<void> {
-    await Promise.race([this._parts.torReady(), this._untilDisposed()]);
+    await Promise.race([this._parts.torReady(), this._disposed]);
     if (this._stopped) return;
     const pairing = await this._parts.tables.pairing();
     const contacts = await firstValueFrom(this._parts.contacts.watchContacts());
@@ -151,14 +179,6 @@ export class MailboxService {
       this._failed(pairing, error);
     }
     if (!this._stopped) await this._parts.acks.flush();
-  }
-
-  private _untilDisposed(): Promise<void> {
-    const signal = this._parts.lifetime.signal;
-    return new Promise((resolve) => {
-      if (signal.aborted) resolve();
-      else signal.addEventListener('abort', () => resolve(), { once: true });
-    });
   }
 
   private async _collect(pairing: MailboxPairingRecord): Promise<void> {
