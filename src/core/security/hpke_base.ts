@@ -68,10 +68,17 @@ function labeledDerive(
   );
 }
 
+/** A recipient opens many items with one key; its public half is worked out once. */
+const publicKeys = new WeakMap<KeyObject, Buffer>();
+
 function rawPublicKey(privateKey: KeyObject): Buffer {
+  const known = publicKeys.get(privateKey);
+  if (known !== undefined) return known;
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
   if (typeof jwk.x !== 'string') throw new InvalidKeyException('X25519 public key export gave no bytes');
-  return Buffer.from(jwk.x, 'base64url');
+  const raw = Buffer.from(jwk.x, 'base64url');
+  publicKeys.set(privateKey, raw);
+  return raw;
 }
 
 function kemSharedSecret(dh: Uint8Array, enc: Uint8Array, recipientPublicKey: Uint8Array): Buffer {
@@ -79,10 +86,23 @@ function kemSharedSecret(dh: Uint8Array, enc: Uint8Array, recipientPublicKey: Ui
   return labeledDerive(kemSuiteId, empty, 'eae_prk', dh, 'shared_secret', kemContext, hashLength);
 }
 
+/** Base mode has no PSK id, and a protocol has few infos: their part of the context is kept. */
+const pskIdHash = labeledExtract(hpkeSuiteId, empty, 'psk_id_hash', empty);
+const contexts = new Map<string, Buffer>();
+
+function contextOf(info: Uint8Array): Buffer {
+  const name = Buffer.from(info).toString('hex');
+  let context = contexts.get(name);
+  if (context === undefined) {
+    const infoHash = labeledExtract(hpkeSuiteId, empty, 'info_hash', info);
+    context = Buffer.concat([Buffer.from([modeBase]), pskIdHash, infoHash]);
+    if (contexts.size < 16) contexts.set(name, context);
+  }
+  return context;
+}
+
 function keySchedule(sharedSecret: Uint8Array, info: Uint8Array): { key: Buffer; nonce: Buffer } {
-  const pskIdHash = labeledExtract(hpkeSuiteId, empty, 'psk_id_hash', empty);
-  const infoHash = labeledExtract(hpkeSuiteId, empty, 'info_hash', info);
-  const context = Buffer.concat([Buffer.from([modeBase]), pskIdHash, infoHash]);
+  const context = contextOf(info);
   return {
     key: labeledDerive(hpkeSuiteId, sharedSecret, 'secret', empty, 'key', context, keyLength),
     nonce: labeledDerive(hpkeSuiteId, sharedSecret, 'secret', empty, 'base_nonce', context, nonceLength),
