@@ -129,7 +129,10 @@ export class DeliveredAckOutbox implements DeliveredAckNotes {
         await this._send(contact.onionAddress, sealed, MailboxPayloadType.deliveredAck);
       } catch (error) {
         this._failedAt.set(peer, this._time.clock.now().getTime());
-        this._logger.warn(`Mailbox: acknowledging to ${contact.alias} failed: ${errorText(error)}`);
+        // A send cut short by the app stopping is tried again at the next start.
+        if (!this._lifetime.aborted) {
+          this._logger.warn(`Mailbox: acknowledging to ${contact.alias} failed: ${errorText(error)}`);
+        }
         return;
       }
       this._failedAt.delete(peer);
