@@ -52,8 +52,7 @@ export function decodeMessage(wire: MessageWire): Message {
 type PairedMailbox = Extract<MailboxState, { kind: 'paired' }>;
 
 export type MailboxStateWire =
-  | { readonly kind: 'unpaired' }
-  | (Omit<PairedMailbox, 'checkedAt'> & { readonly checkedAt: number | null });
+  { readonly kind: 'unpaired' } | (Omit<PairedMailbox, 'checkedAt'> & { readonly checkedAt: number | null });
 
 export function encodeMailboxState(state: MailboxState): MailboxStateWire {
   return state.kind === 'unpaired' ? state : { ...state, checkedAt: msOf(state.checkedAt) };

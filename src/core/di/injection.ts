@@ -14,7 +14,10 @@ import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/s
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
-import { KeyRepositoryImpl } from '../../features/auth/data/repositories/key_repository_impl.js';
+import {
+  KeyRepositoryImpl,
+  storedIdentityString,
+} from '../../features/auth/data/repositories/key_repository_impl.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import { TorTransportRepository } from '../../features/sync/data/tor_service.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -25,10 +28,14 @@ import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_r
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
+import { OnionOwnership } from '../../features/sync/domain/services/onion_ownership.js';
+import { SqliteSealedTextStore } from '../../features/chat/data/repositories/sealed_text_store.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
+import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
+import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
 import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
@@ -138,11 +145,18 @@ export async function configureDependencies(
   const database = new DatabaseModule(config.dataDir, {
     keys: new SecureStoreKeys(get(Services.SecureKeyStorage), { random }),
     logger: get(Services.AppLogger),
+    ownIdentity: () => storedIdentityString(get(Services.SecureKeyStorage)),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
-  await registry.registerSingletonAsync(Services.InboundJournal, () =>
-    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
-  );
+  await registry.registerSingletonAsync(Services.InboundJournal, async () => {
+    const store = get(Services.Store);
+    const logger = get(Services.AppLogger);
+    const seen = await SeenEnvelopes.open(store, { clock });
+    return InboundJournal.open(store, logger, {
+      clock,
+      admission: new EnvelopeAdmission(seen, logger, clock),
+    });
+  });
   await registry.registerSingletonAsync(Services.ReceiveSessionTable, () =>
     ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
   );
@@ -167,7 +181,12 @@ export async function configureDependencies(
       hiddenService: get(Services.TorHiddenService),
       delay,
       clock,
-      inboundSink: async (message) => (await journal.append(message)) === 'stored',
+      random,
+      inboundSink: async ({ message, replayMark }) => {
+        const result = await journal.append(message, replayMark);
+        if (result === 'stored') return 'kept';
+        return result === 'dropped' ? 'dropped' : 'refused';
+      },
       mailboxes: get(Services.PeerMailboxDirectory),
     });
   });
@@ -258,6 +277,13 @@ export async function configureDependencies(
         {
           clock,
           strangers: get(Services.StrangerGate),
+          ownership: new OnionOwnership(
+            get(Services.TransportRepository),
+            random,
+            clock,
+            get(Services.AppLogger),
+          ),
+          sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
           acks: get(Services.DeliveredAckOutbox),
           mailboxPayloads: new MailboxPayloadHandler(
             get(Services.PeerMailboxDirectory),
@@ -332,6 +358,7 @@ export async function configureDependencies(
         get(Services.InboundJournal),
         get(Services.KeyRepository),
         () => transport.getOnionAddress(),
+        clock,
         logger,
         mailboxLifetime.signal,
       ),

@@ -235,8 +235,9 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
       },
     },
     MailboxService: {
-      state: watch((h) => c.MailboxService.state.subscribe(undefined, h), (wire: MailboxStateWire) =>
-        decodeMailboxState(wire),
+      state: watch(
+        (h) => c.MailboxService.state.subscribe(undefined, h),
+        (wire: MailboxStateWire) => decodeMailboxState(wire),
       ),
       pair: (link) => c.MailboxService.pair.mutate({ link }),
       unpair: () => c.MailboxService.unpair.mutate(),

@@ -1,9 +1,10 @@
 import type { KeyObject } from 'node:crypto';
 import type { WriteTransaction } from '../../../core/database/store.js';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
+import type { Clock } from '../../../core/time/clock.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
-import { decodeEnvelopeJson } from '../../sync/data/peer_envelope.js';
+import { decodeEnvelopeJson, type ReplayMark } from '../../sync/data/peer_envelope.js';
 import type { JournalAppendResult } from '../../sync/data/inbound_journal.js';
 import type { TransportMessage } from '../../sync/domain/repositories/transport_repository.js';
 import { MailboxLimits, type FetchedItem } from '../domain/mailbox_wire.js';
@@ -22,7 +23,9 @@ export interface PickupRound {
 
 /** One item's way: into the journal, dropped (and deleted), or left for a later round. */
 type Verdict =
-  { kind: 'journal'; message: TransportMessage } | { kind: 'drop'; why: string } | { kind: 'taken' };
+  | { kind: 'journal'; message: TransportMessage; replayMark: ReplayMark | null }
+  | { kind: 'drop'; why: string }
+  | { kind: 'taken' };
 
 /**
  * Takes waiting items from the paired mailbox into the inbound journal, so that each is processed
@@ -37,11 +40,13 @@ export class MailboxPickup {
     private readonly _journal: {
       append(
         message: TransportMessage,
+        replayMark: ReplayMark | null,
         alsoInTxn: (txn: WriteTransaction) => void,
       ): Promise<JournalAppendResult>;
     },
     private readonly _keys: Pick<KeyRepository, 'getSignedPreKeyPair'>,
     private readonly _ownOnion: () => Promise<string | null>,
+    private readonly _clock: Clock,
     private readonly _logger: AppLogger,
     /** Once aborted (the app stops), nothing more is written. */
     private readonly _lifetime: AbortSignal,
@@ -71,7 +76,9 @@ export class MailboxPickup {
     const appended = items.map((item, index) => {
       const verdict = verdicts[index];
       if (verdict.kind !== 'journal') return Promise.resolve(verdict.kind === 'taken' ? 'stored' : 'dropped');
-      return this._journal.append(verdict.message, (txn) => MailboxOwnerTables.markTaken(txn, item.id));
+      return this._journal.append(verdict.message, verdict.replayMark, (txn) =>
+        MailboxOwnerTables.markTaken(txn, item.id),
+      );
     });
     const outcomes = await Promise.all(appended);
 
@@ -82,9 +89,10 @@ export class MailboxPickup {
       const verdict = verdicts[index];
       if (verdict.kind === 'drop')
         this._logger.warn(`Mailbox: item ${items[index].id} dropped: ${verdict.why}`);
+      // A replay or a blocked sender that the journal's admission kept out goes like any dropped item.
       if (outcome === 'stored' || outcome === 'dropped') {
         deletable.push(items[index].id);
-        if (verdict.kind === 'journal') journaled += 1;
+        if (verdict.kind === 'journal' && outcome === 'stored') journaled += 1;
       } else {
         refused += 1;
       }
@@ -115,11 +123,18 @@ export class MailboxPickup {
       return { kind: 'drop', why: `it does not open: ${errorText(error)}` };
     }
     const lines: string[] = [];
-    const message = await decodeEnvelopeJson(json, ownOnion, (line) => lines.push(line));
-    if (message === null) return { kind: 'drop', why: lines.at(-1) ?? 'its envelope does not decode' };
+    const decoded = await decodeEnvelopeJson(
+      json,
+      ownOnion,
+      (line) => lines.push(line),
+      this._clock.now().getTime(),
+    );
+    if (decoded === null) return { kind: 'drop', why: lines.at(-1) ?? 'its envelope does not decode' };
+    const { message, replayMark } = decoded;
     if (!message.signatureVerified) return { kind: 'drop', why: 'its envelope is not signed' };
-    if (message.sender !== owner)
+    if (message.sender !== owner) {
       return { kind: 'drop', why: 'its envelope is not from the contact of its token' };
-    return { kind: 'journal', message: { ...message, viaMailbox: true } };
+    }
+    return { kind: 'journal', message: { ...message, viaMailbox: true }, replayMark };
   }
 }

@@ -10,6 +10,8 @@ import type { TransportMessage } from '../domain/repositories/transport_reposito
 import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_queue.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
+import type { InboundAdmission } from './envelope_admission.js';
+import type { ReplayMark } from './peer_envelope.js';
 
 /** How much may wait in the journal; past a bound new envelopes are refused (503) until it drains. */
 export interface InboundJournalLimits {
@@ -25,8 +27,18 @@ export const defaultInboundJournalLimits: InboundJournalLimits = {
   maxEntriesPerSender: 1000,
 };
 
-/** "stored": answer 200. "full" or "storageFailed": answer 503, the sender keeps it and retries. */
-export type JournalAppendResult = 'stored' | 'full' | 'storageFailed';
+/**
+ * "stored": answer 200. "dropped": answer 200, but the admission kept it out (nothing stored).
+ * "full" or "storageFailed": answer 503, the sender keeps it and retries.
+ */
+export type JournalAppendResult = 'stored' | 'dropped' | 'full' | 'storageFailed';
+
+export interface InboundJournalOptions {
+  readonly limits?: Partial<InboundJournalLimits>;
+  readonly clock?: Clock;
+  /** Decides in the journal's own transaction what is kept; without one, everything is. */
+  readonly admission?: InboundAdmission;
+}
 
 export type JournalEntry = InboundEntry;
 
@@ -112,9 +124,11 @@ export class InboundJournal implements InboundQueue {
   /** Appended, counted, and waiting for the commit that stores them. */
   private readonly _unwritten: {
     message: TransportMessage;
+    replayMark: ReplayMark | null;
     alsoInTxn: ((txn: WriteTransaction) => void) | null;
     resolve: (result: JournalAppendResult) => void;
   }[] = [];
+  private readonly _admission: InboundAdmission | null;
   private _count = 0;
   private _bytes = 0;
   /** Why envelopes are being refused; logged once when it starts and once when it ends. */
@@ -123,17 +137,18 @@ export class InboundJournal implements InboundQueue {
   private constructor(
     private readonly _store: Store,
     private readonly _logger: AppLogger,
-    options: { limits?: Partial<InboundJournalLimits>; clock?: Clock },
+    options: InboundJournalOptions,
   ) {
     this._limits = { ...defaultInboundJournalLimits, ...options.limits };
     this._clock = options.clock ?? systemClock;
+    this._admission = options.admission ?? null;
   }
 
   /** Opens the journal over the store and counts what an earlier run left in it. */
   static async open(
     store: Store,
     logger: AppLogger,
-    options: { limits?: Partial<InboundJournalLimits>; clock?: Clock } = {},
+    options: InboundJournalOptions = {},
   ): Promise<InboundJournal> {
     const journal = new InboundJournal(store, logger, options);
     await journal._loadTotals();
@@ -147,11 +162,13 @@ export class InboundJournal implements InboundQueue {
 
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
-   * they were appended; each answer waits for that commit. `alsoInTxn` writes what must be stored
-   * exactly when the envelope is (a mailbox item's id, taken).
+   * they were appended; each answer waits for that commit. `replayMark` names a signed envelope
+   * for the admission's table of envelopes seen. `alsoInTxn` writes what must be stored exactly
+   * when the envelope is kept (a mailbox item's id, taken).
    */
   append(
     message: TransportMessage,
+    replayMark: ReplayMark | null = null,
     alsoInTxn: ((txn: WriteTransaction) => void) | null = null,
   ): Promise<JournalAppendResult> {
     const weight = weightOf(message);
@@ -170,7 +187,7 @@ export class InboundJournal implements InboundQueue {
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
     return new Promise((resolve) => {
-      this._unwritten.push({ message, alsoInTxn, resolve });
+      this._unwritten.push({ message, replayMark, alsoInTxn, resolve });
       if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
     });
   }
@@ -178,9 +195,13 @@ export class InboundJournal implements InboundQueue {
   private async _writeAppended(): Promise<void> {
     const batch = this._unwritten.splice(0);
     const receivedAt = this._clock.now().getTime();
+    let kept: boolean[];
     try {
-      await this._store.writeTxn((txn) => {
-        for (const { message, alsoInTxn } of batch) {
+      kept = await this._store.writeTxn((txn) =>
+        batch.map(({ message, replayMark, alsoInTxn }) => {
+          if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
+            return false;
+          }
           txn.sql.run(
             `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
               `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -194,8 +215,9 @@ export class InboundJournal implements InboundQueue {
             message.viaMailbox === true ? 1 : 0,
           );
           alsoInTxn?.(txn);
-        }
-      });
+          return true;
+        }),
+      );
     } catch (error) {
       for (const { message } of batch) this._forget(message);
       this._startRefusing('storage', errorText(error));
@@ -203,8 +225,11 @@ export class InboundJournal implements InboundQueue {
       return;
     }
     this._stopRefusing();
-    for (const { resolve } of batch) resolve('stored');
-    this._appended.next();
+    batch.forEach(({ message, resolve }, index) => {
+      if (!kept[index]) this._forget(message);
+      resolve(kept[index] ? 'stored' : 'dropped');
+    });
+    if (kept.includes(true)) this._appended.next();
   }
 
   /**

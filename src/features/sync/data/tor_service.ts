@@ -1,8 +1,10 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
-import { encodeUtf8 } from '../../../core/util/utf8.js';
+import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
+import { encodeBase64Url } from '../../../core/util/base64.js';
+import { encodeUtf8 } from '../../../core/util/utf8.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
@@ -30,7 +32,12 @@ import {
 } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
-import { decodeEnvelopeBody, encodeEnvelopeJson, envelopeBodyOfJson } from './peer_envelope.js';
+import {
+  decodeEnvelopeBody,
+  encodeEnvelopeJson,
+  envelopeBodyOfJson,
+  type DecodedEnvelope,
+} from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 
 const maxStartAttempts = 5;
@@ -41,6 +48,8 @@ const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
 const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
+/** Random bytes in each envelope's "nonce". */
+const envelopeNonceBytes = 16;
 /** After a peer was found unreachable, its envelopes go to its mailbox without a try for this long. */
 const unreachableMemoMs = 60_000;
 const noop = (): void => undefined;
@@ -55,15 +64,22 @@ export interface TorTransportOptions {
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
   /**
    * Keeps each decoded envelope durably before it is answered; resolves false when it could not
-   * (the request is then refused with 503). Called in arrival order, each envelope without waiting
+   * (the request is then refused with 503), and `published` false for an envelope it dropped on
+   * purpose (answered 200, not published). Called in arrival order, each envelope without waiting
    * for the one before to be kept. Without one, envelopes are only published.
    */
-  readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
+  readonly inboundSink?: (envelope: DecodedEnvelope) => Promise<InboundSinkResult>;
+  /** The send time written into each envelope, and the receiver's time that judges one. */
+  readonly clock?: Clock;
+  /** The nonce of each envelope. */
+  readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
   /** The mailboxes of peers that have one; envelopes they cannot take now are deposited there. */
   readonly mailboxes?: PeerMailboxes;
-  readonly clock?: Clock;
 }
+
+/** "kept": stored, to be published. "dropped": answered 200 but not kept. "refused": answered 503. */
+export type InboundSinkResult = 'kept' | 'dropped' | 'refused';
 
 /** The first 10 characters of a peer address, for log lines. */
 function shortPeer(peerAddress: string): string {
@@ -95,10 +111,11 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
-  private readonly _inboundSink: ((message: TransportMessage) => Promise<boolean>) | null;
+  private readonly _inboundSink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
+  private readonly _clock: Clock;
+  private readonly _random: RandomSource;
   private readonly _orderedStreams: OrderedOnionStreams;
   private readonly _mailboxes: PeerMailboxes | null;
-  private readonly _clock: Clock;
   /** Peers found unreachable, by address, and when. */
   private readonly _unreachableAt = new Map<string, number>();
   private _running = false;
@@ -121,9 +138,10 @@ export class TorTransportRepository implements TransportRepository {
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? secureRandom;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
     this._mailboxes = options.mailboxes ?? null;
-    this._clock = options.clock ?? systemClock;
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
       (body) => this._onEnvelopeBody(body),
@@ -238,6 +256,9 @@ export class TorTransportRepository implements TransportRepository {
         // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
         to: URL.canParse(url) ? new URL(url).hostname : url,
         content: payload,
+        // Each attempt is signed anew: a retry is a new envelope, never a replay of the last one.
+        ts: this._clock.now().getTime(),
+        nonce: encodeBase64Url(this._random.bytes(envelopeNonceBytes)),
       },
       identity.privateKey,
     );
@@ -419,13 +440,21 @@ export class TorTransportRepository implements TransportRepository {
     // Signatures are checked side by side, but envelopes are handed on in the order their bodies
     // arrived: texts written one after another on a connection must be kept in that order. The
     // next one is handed on as soon as this one is, so that the sink may store both in one commit.
-    const decoded = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
+    const decoded = decodeEnvelopeBody(
+      body,
+      this._onionAddress,
+      (line) => this._log(line),
+      this._clock.now().getTime(),
+    );
     const handed = this._inboundOrder.then(async () => {
-      const message = await decoded;
-      if (message === null) return null;
+      const envelope = await decoded;
+      if (envelope === null) return null;
       return {
-        message,
-        kept: this._inboundSink === null ? Promise.resolve(true) : this._inboundSink(message),
+        message: envelope.message,
+        kept:
+          this._inboundSink === null
+            ? Promise.resolve<InboundSinkResult>('kept')
+            : this._inboundSink(envelope),
       };
     });
     // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
@@ -437,8 +466,9 @@ export class TorTransportRepository implements TransportRepository {
       if (outcome === null) return true;
       // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
       if (outcome.message.replyTo !== null) this._unreachableAt.delete(outcome.message.replyTo);
-      if (!(await outcome.kept)) return false;
-      this._incoming.next(outcome.message);
+      const kept = await outcome.kept;
+      if (kept === 'refused') return false;
+      if (kept === 'kept') this._incoming.next(outcome.message);
       return true;
     });
   }

@@ -213,7 +213,7 @@ describe('the inbound endpoint with the journal', () => {
     const logger = new RecordingLogger();
     const journal = await InboundJournal.open(store, logger, { limits });
     const f = makeTransport(undefined, {
-      inboundSink: async (m) => (await journal.append(m)) === 'stored',
+      inboundSink: async ({ message }) => ((await journal.append(message)) === 'stored' ? 'kept' : 'refused'),
     });
     await f.transport.startTorService();
     return { f, journal, store, logger };

@@ -57,9 +57,10 @@ describe('a send to a peer that cannot be reached but has a mailbox', () => {
       new TextEncoder().encode(deposit.body),
       peerOnion,
       () => undefined,
+      f.clock.now().getTime(),
     );
-    expect(decoded).toMatchObject({ sender: identity, type: 'message', signatureVerified: true });
-    expect(decoded?.content).toEqual(new Uint8Array([7, 7]));
+    expect(decoded?.message).toMatchObject({ sender: identity, type: 'message', signatureVerified: true });
+    expect(decoded?.message.content).toEqual(new Uint8Array([7, 7]));
 
     expect(await f.transport.sendMessage(peerOnion, new Uint8Array([8]), 'read_receipt')).toBe('deposited');
     expect(targets(f.tunnel)).toEqual(['mailbox.onion:80', 'mailbox.onion:80']);
@@ -74,6 +75,7 @@ describe('a send to a peer that cannot be reached but has a mailbox', () => {
         encryptionKey: null,
         to: (await f.transport.getOnionAddress())!,
         content: new Uint8Array(0),
+        ts: f.clock.now().getTime(),
       },
       peerKeys.privateKey,
     );
