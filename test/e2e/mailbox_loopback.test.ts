@@ -153,6 +153,16 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
       'A told there is no mailbox',
     );
   });
+
+  it('clearing all data unpairs the mailbox, and forgets the mailboxes contacts told of', async () => {
+    const { a, b, bId, mailbox } = await setup();
+    await b.registry.get(Services.ClearAllDataUseCase).execute();
+    expect(await firstValueFrom(b.registry.get(Services.MailboxService).state)).toEqual({ kind: 'unpaired' });
+    expect(mailbox.running.pairingLink()).not.toBeNull();
+
+    await a.registry.get(Services.ClearAllDataUseCase).execute();
+    expect(await a.registry.get(Services.PeerMailboxDirectory).mailboxOf(bId)).toBeNull();
+  });
 });
 
 /**

@@ -380,6 +380,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.MailboxService),
       ),
   );
 }

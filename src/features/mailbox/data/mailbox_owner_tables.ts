@@ -57,6 +57,22 @@ export class MailboxOwnerTables {
     });
   }
 
+  /** Forgets every mailbox: ours, what contacts were told, theirs, and what waits to be acknowledged. */
+  async clearAll(): Promise<void> {
+    await this._store.writeTxn((txn) => {
+      for (const table of [
+        'MailboxPairing',
+        'MailboxToken',
+        'MailboxTaken',
+        'MailboxAnnouncement',
+        'PeerMailbox',
+        'DeliveredAckOutbox',
+      ]) {
+        txn.sql.run(`DELETE FROM "${table}"`);
+      }
+    });
+  }
+
   /** Every contact's token, by identity. */
   tokens(): Promise<Map<string, Uint8Array>> {
     return this._store.read(

@@ -166,6 +166,26 @@ export class MailboxService {
     this.requestRound();
   }
 
+  /**
+   * Unpairs without telling anyone (every contact is about to go) and forgets the mailboxes of
+   * contacts too: clearing all data leaves nothing of them.
+   */
+  async forgetAll(): Promise<void> {
+    await this.idle();
+    const pairing = await this._parts.tables.pairing();
+    if (pairing !== null) {
+      try {
+        await this._parts.client.unpair(pairing.onion, pairing.ownerKey);
+      } catch (error) {
+        this._parts.logger.warn(
+          `Mailbox: the mailbox could not be told of the unpairing: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    await this._parts.tables.clearAll();
+    this._state.next(unpairedMailbox);
+  }
+
   private async _runRound(): Promise<void> {
     await Promise.race([this._parts.torReady(), this._disposed]);
     if (this._stopped) return;

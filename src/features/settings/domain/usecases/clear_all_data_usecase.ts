@@ -7,11 +7,17 @@ export interface StoreKeyReplacer {
   replaceKey(): Promise<void>;
 }
 
+/** What the device knows of mailboxes, its own and its contacts'. */
+export interface MailboxForgetting {
+  forgetAll(): Promise<void>;
+}
+
 /**
  * Deletes every message with its files, every contact, and both stored keys; the next key request
- * makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
- * cannot be read with anything left on the device, and the app goes on with the open store. The
- * onion service is left as it is.
+ * makes a new identity. A paired mailbox is unpaired first (it would otherwise keep waiting items
+ * for an identity that is gone). Last, the emptied store gets a new key, so copies of the file
+ * taken before cannot be read with anything left on the device, and the app goes on with the open
+ * store. The onion service is left as it is.
  */
 export class ClearAllDataUseCase {
   constructor(
@@ -19,9 +25,11 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _mailbox: MailboxForgetting | null = null,
   ) {}
 
   async execute(): Promise<void> {
+    await this._mailbox?.forgetAll();
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
     await this._keys.deleteAllKeys();
