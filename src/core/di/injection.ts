@@ -45,8 +45,7 @@ import { SearchRepositoryImpl } from '../../features/chat/data/search/search_rep
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
-import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
-import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
 import { PeerMailboxDirectory } from '../../features/mailbox/data/peer_mailbox_directory.js';
 import { PairSealer } from '../../features/mailbox/data/pair_sealer.js';
 import { DeliveredAckOutbox } from '../../features/mailbox/data/delivered_ack_outbox.js';
@@ -100,20 +99,6 @@ export interface DependencyOverrides {
   readonly random?: RandomSource;
   readonly nativeTorChannel?: NativeTorChannel;
   readonly bootstrapTimeoutMs?: number;
-}
-
-function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
-  switch (config.torMode) {
-    case 'daemon':
-      return new TorDaemonChannel({
-        torBinary: config.torBinary,
-        dataDir: config.dataDir,
-        torrcExtraPath: config.torrcExtraPath,
-        logger,
-      });
-    case 'loopback':
-      return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
-  }
 }
 
 /**

@@ -153,13 +153,7 @@ export class MailboxService {
     const pairing = await this._parts.tables.pairing();
     if (pairing === null) return;
     await this.idle();
-    try {
-      await this._parts.client.unpair(pairing.onion, pairing.ownerKey);
-    } catch (error) {
-      this._parts.logger.warn(
-        `Mailbox: the mailbox could not be told of the unpairing: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
+    await this._tellUnpaired(pairing);
     await this._parts.tables.clearPairing();
     this._parts.logger.info('Mailbox: unpaired');
     this._state.next(unpairedMailbox);
@@ -173,17 +167,20 @@ export class MailboxService {
   async forgetAll(): Promise<void> {
     await this.idle();
     const pairing = await this._parts.tables.pairing();
-    if (pairing !== null) {
-      try {
-        await this._parts.client.unpair(pairing.onion, pairing.ownerKey);
-      } catch (error) {
-        this._parts.logger.warn(
-          `Mailbox: the mailbox could not be told of the unpairing: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
+    if (pairing !== null) await this._tellUnpaired(pairing);
     await this._parts.tables.clearAll();
     this._state.next(unpairedMailbox);
+  }
+
+  /** A mailbox that cannot be reached keeps its items until they expire; that is only logged. */
+  private async _tellUnpaired(pairing: MailboxPairingRecord): Promise<void> {
+    try {
+      await this._parts.client.unpair(pairing.onion, pairing.ownerKey);
+    } catch (error) {
+      this._parts.logger.warn(
+        `Mailbox: the mailbox could not be told of the unpairing: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private async _runRound(): Promise<void> {

@@ -19,9 +19,8 @@ import { encodeBase64Url } from '../../../../core/util/base64.js';
 import { createSecureKeyStorage } from '../../../auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../../auth/data/secure_storage/secure_store_keys.js';
 import { findFreePort } from '../../../sync/data/free_port.js';
-import { LoopbackTorChannel } from '../../../../tor_hidden_service/loopback_tor_channel.js';
 import type { NativeTorChannel } from '../../../../tor_hidden_service/native_tor_channel.js';
-import { TorDaemonChannel } from '../../../../tor_hidden_service/tor_daemon_channel.js';
+import { nativeTorChannelFor } from '../../../../tor_hidden_service/native_tor_channel_for.js';
 import { TorHiddenService } from '../../../../tor_hidden_service/tor_hidden_service.js';
 import { formatPairingLink } from '../../domain/mailbox_wire.js';
 import { MailboxRequests, sha256, type MailboxBounds } from './mailbox_requests.js';
@@ -50,20 +49,6 @@ export interface RunningMailbox {
   shutdown(): Promise<void>;
 }
 
-function channelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
-  switch (config.torMode) {
-    case 'daemon':
-      return new TorDaemonChannel({
-        torBinary: config.torBinary,
-        dataDir: config.dataDir,
-        torrcExtraPath: config.torrcExtraPath,
-        logger,
-      });
-    case 'loopback':
-      return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
-  }
-}
-
 /**
  * Starts a mailbox in its data directory: one process per directory, its store encrypted under a
  * key kept in the key storage, its onion service with the endpoint's defences, and a pairing link
@@ -79,7 +64,9 @@ export async function startMailbox(
   await ensureDataDirectory(config.dataDir);
   const lock = await DataDirectoryLock.acquire(config.dataDir);
   let store: MailboxStore | null = null;
-  const hiddenService = new TorHiddenService(overrides.nativeTorChannel ?? channelFor(config, logger));
+  const hiddenService = new TorHiddenService(
+    overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger),
+  );
   let server: GuardedHttpServer | null = null;
   const stop = async (): Promise<void> => {
     await server?.close();
