@@ -1,4 +1,12 @@
-import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import {
+  BehaviorSubject,
+  distinctUntilChanged,
+  firstValueFrom,
+  map,
+  skip,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import type { Cancellable, Clock, Delay, Ticker } from '../../../core/time/clock.js';
 import { runInBackground } from '../../../core/util/background.js';
@@ -7,7 +15,7 @@ import { isValidOnionHostname } from '../../../tor_hidden_service/onion_address.
 import { newlyPaired, unpairedMailbox, type MailboxState } from '../domain/mailbox_state.js';
 import { PairingLinkFormatError, parsePairingLink } from '../domain/mailbox_wire.js';
 import type { DeliveredAckOutbox } from './delivered_ack_outbox.js';
-import type { MailboxAnnouncer } from './mailbox_announcer.js';
+import { holdsMailboxToken, type MailboxAnnouncer } from './mailbox_announcer.js';
 import { MailboxRequestError, type MailboxClient } from './mailbox_client.js';
 import type { MailboxOwnerTables, MailboxPairingRecord } from './mailbox_owner_tables.js';
 import type { MailboxPickup } from './mailbox_pickup.js';
@@ -59,7 +67,8 @@ export class MailboxService {
   private readonly _state = new BehaviorSubject<MailboxState>(unpairedMailbox);
   readonly state: Observable<MailboxState> = this._state.asObservable();
   private _round: Promise<void> | null = null;
-  private _again = false;
+  /** What the round asked for meanwhile must do: null for nothing, else whether it also collects. */
+  private _again: { collect: boolean } | null = null;
   private _ticker: Cancellable | null = null;
   private _contactsWatch: Subscription | null = null;
   private _stopped = false;
@@ -79,8 +88,23 @@ export class MailboxService {
     if (pairing !== null) this._state.next(newlyPaired(pairing.onion));
     this._stopped = false;
     this._ticker = this._parts.ticker.every(pickupPeriodMs, () => this.requestRound());
-    // Every change of a contact may give it a token or take its token away.
-    this._contactsWatch = this._parts.contacts.watchContacts().subscribe(() => this.requestRound());
+    // A contact that becomes accepted, blocked, deleted or gets a key or address gains or loses
+    // its token; the rest of a contact's changes (every envelope updates when it was seen) do not
+    // concern the mailbox.
+    this._contactsWatch = this._parts.contacts
+      .watchContacts()
+      .pipe(
+        map((contacts) =>
+          contacts
+            .filter(holdsMailboxToken)
+            .map((c) => `${c.publicKey} ${c.onionAddress} ${c.encryptionKey}`)
+            .sort()
+            .join('\n'),
+        ),
+        distinctUntilChanged(),
+        skip(1),
+      )
+      .subscribe(() => this.requestRound({ collect: false }));
   }
 
   dispose(): void {
@@ -92,18 +116,23 @@ export class MailboxService {
     this._contactsWatch = null;
   }
 
-  /** Runs a round soon; one already running is followed by one more. */
-  requestRound(): void {
+  /**
+   * Runs a round soon; one already running is followed by one more. `collect` false only brings
+   * the tokens and the contacts' notices in step, without asking the mailbox for items.
+   */
+  requestRound(options: { collect: boolean } = { collect: true }): void {
     if (this._stopped) return;
     if (this._round !== null) {
-      this._again = true;
+      this._again = { collect: options.collect || (this._again?.collect ?? false) };
       return;
     }
     this._round = (async () => {
-      do {
-        this._again = false;
-        await this._runRound();
-      } while (this._again && !this._stopped);
+      let next: { collect: boolean } | null = options;
+      while (next !== null && !this._stopped) {
+        this._again = null;
+        await this._runRound(next.collect);
+        next = this._again;
+      }
     })().finally(() => {
       this._round = null;
     });
@@ -183,14 +212,14 @@ export class MailboxService {
     }
   }
 
-  private async _runRound(): Promise<void> {
+  private async _runRound(collect: boolean): Promise<void> {
     await Promise.race([this._parts.torReady(), this._disposed]);
     if (this._stopped) return;
     const pairing = await this._parts.tables.pairing();
     const contacts = await firstValueFrom(this._parts.contacts.watchContacts());
     try {
       await this._parts.announcer.reconcile(contacts, pairing);
-      if (pairing !== null) await this._collect(pairing);
+      if (pairing !== null && collect) await this._collect(pairing);
     } catch (error) {
       if (this._stopped) return;
       this._failed(pairing, error);
