@@ -11,7 +11,7 @@ import { startApplication, type RunningApplication } from '../src/core/startup/s
 import { newContact } from '../src/features/contacts/domain/models/contact.js';
 import { MailboxClient } from '../src/features/mailbox/data/mailbox_client.js';
 import { MailboxOwnerTables } from '../src/features/mailbox/data/mailbox_owner_tables.js';
-import { startMailbox } from '../src/features/mailbox/data/server/mailbox_node.js';
+import { startMailbox } from '../src/core/startup/mailbox_node.js';
 import { MailboxLimits } from '../src/features/mailbox/domain/mailbox_wire.js';
 import { findFreePort } from '../src/features/sync/data/free_port.js';
 import { LoopbackTorChannel } from '../src/tor_hidden_service/loopback_tor_channel.js';

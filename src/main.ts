@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseAppConfig } from './core/config/app_config.js';
 import { Services } from './core/di/injection.js';
-import { StoreKeyMissingException, StoreOpenException } from './core/database/store_errors.js';
+import { StoreKeyMissingError, StoreOpenError } from './core/database/store_errors.js';
 import { DebugAppLogger, type AppLogger } from './core/logging/app_logger.js';
 import { startApplication } from './core/startup/start_sequence.js';
 import { DataDirectoryInUseError } from './core/startup/data_directory_lock.js';
@@ -10,7 +10,7 @@ import { IdentityMissingError } from './core/startup/identity_guard.js';
 import { openInBrowser } from './core/ui_server/browser_opener.js';
 import { uiUrlLine } from './core/ui_server/ui_url_line.js';
 import { parseMailboxConfig } from './features/mailbox/data/server/mailbox_config.js';
-import { startMailbox } from './features/mailbox/data/server/mailbox_node.js';
+import { startMailbox } from './core/startup/mailbox_node.js';
 
 /** Stops on SIGINT or SIGTERM; a background failure that slips through is logged, never fatal. */
 function stayUp(logger: AppLogger, name: string, shutdown: () => Promise<void>): void {
@@ -70,8 +70,8 @@ main(process.argv.slice(2), process.env).catch((error: unknown) => {
   const refused =
     error instanceof DataDirectoryInUseError ||
     error instanceof IdentityMissingError ||
-    error instanceof StoreOpenException ||
-    error instanceof StoreKeyMissingException;
+    error instanceof StoreOpenError ||
+    error instanceof StoreKeyMissingError;
   new DebugAppLogger().error(refused ? error.message : 'Vantle failed to start', error);
   process.exit(1);
 });

@@ -19,41 +19,78 @@ const socketErrorTexts: Readonly<Record<string, string>> = {
 };
 
 /** A failure of the local TCP connection to the tunnel (refused, reset, timed out). */
-export class SocketException extends Error {
+export class SocketError extends Error {
   constructor(
     message: string,
     /** The system error code ("ECONNREFUSED"), or null when there is none. */
     readonly osCode: string | null = null,
   ) {
     super(message);
-    this.name = 'SocketException';
+    this.name = 'SocketError';
   }
 
   /** Wraps a Node socket error, keeping its code and original text. */
-  static fromNodeError(error: Error): SocketException {
+  static fromNodeError(error: Error): SocketError {
     const code = (error as NodeJS.ErrnoException).code ?? null;
     const known = code === null ? undefined : socketErrorTexts[code];
     const message = known === undefined ? error.message : `${known} (${error.message})`;
-    return new SocketException(message, code);
+    return new SocketError(message, code);
   }
 
   override toString(): string {
-    return `SocketException: ${this.message}`;
+    return `SocketError: ${this.message}`;
+  }
+}
+
+/** What ended a request before the peer answered. */
+export type OnionRequestFailure =
+  /** The tunnel answered the CONNECT with something other than 200: it could not reach the onion. */
+  | 'proxyHandshake'
+  /** The connection ended before a whole answer arrived. */
+  | 'closedEarly'
+  /** The tunnel or the peer answered something that is no HTTP answer. */
+  | 'unexpectedAnswer'
+  /** The local TCP connection to the tunnel failed (refused, reset, timed out). */
+  | 'socket'
+  /** Anything else, such as an address that is no URL. */
+  | 'other';
+
+/** A failure of the tunnel exchange itself; its text is the bare message. */
+export class TunnelFailure extends Error {
+  private constructor(
+    message: string,
+    readonly failure: 'proxyHandshake' | 'closedEarly' | 'unexpectedAnswer',
+  ) {
+    super(message);
+  }
+
+  static proxyHandshake(): TunnelFailure {
+    return new TunnelFailure('Proxy Handshake Failed', 'proxyHandshake');
+  }
+
+  static closedEarly(): TunnelFailure {
+    return new TunnelFailure('Connection closed early', 'closedEarly');
+  }
+
+  static unexpectedAnswer(): TunnelFailure {
+    return new TunnelFailure('Unexpected answer', 'unexpectedAnswer');
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
 /** Every failure of a request, with the text of the failure that ended it. */
 export class TorRequestFailedError extends Error {
+  /** What failed, from the cause: callers decide by this, never by the text. */
+  readonly failure: OnionRequestFailure;
+
   constructor(cause: unknown) {
     super(`Tor Request Failed: ${causeText(cause)}`, { cause });
     this.name = 'TorRequestFailedError';
-  }
-}
-
-/** A failure of the tunnel exchange itself; its text is the bare message. */
-export class TunnelFailure extends Error {
-  override toString(): string {
-    return this.message;
+    this.failure =
+      cause instanceof TunnelFailure ? cause.failure : cause instanceof SocketError ? 'socket' : 'other';
   }
 }
 
@@ -212,7 +249,7 @@ export class TorOnionClient {
       socket = tunnel;
       connectTimer = setTimeout(() => {
         finish({
-          error: new SocketException(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
+          error: new SocketError(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
         });
       }, this._connectTimeoutMs);
 
@@ -228,7 +265,7 @@ export class TorOnionClient {
         const answer = decodeUtf8Lenient(Buffer.concat(chunks));
         if (!answer.includes('\r\n\r\n')) return;
         if (!tunnelOpened(answer)) {
-          finish({ error: new TunnelFailure('Proxy Handshake Failed') });
+          finish({ error: TunnelFailure.proxyHandshake() });
           return;
         }
         // Whatever followed the tunnel's blank line is not part of the peer's answer.
@@ -238,13 +275,13 @@ export class TorOnionClient {
       });
       tunnel.on('end', () => {
         if (established) finish({ response: parseRawResponse(Buffer.concat(chunks)) });
-        else finish({ error: new TunnelFailure('Connection closed early') });
+        else finish({ error: TunnelFailure.closedEarly() });
       });
       tunnel.on('error', (error: Error) => {
-        finish({ error: SocketException.fromNodeError(error) });
+        finish({ error: SocketError.fromNodeError(error) });
       });
       tunnel.on('close', () => {
-        finish({ error: new TunnelFailure('Connection closed early') });
+        finish({ error: TunnelFailure.closedEarly() });
       });
     });
   }

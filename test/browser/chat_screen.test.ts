@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Services } from '../../src/core/di/injection.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { AppShell } from './pages/app_shell.js';
 import { ChatPageModel } from './pages/chat_page_model.js';
@@ -32,6 +34,9 @@ let aChat: ChatPageModel;
 let bChat: ChatPageModel;
 const names = { a: '', b: '' };
 const ids = { a: '', b: '' };
+
+/** Resolves in the page once it has painted and run the effects of what it painted. */
+const afterEffects = 'new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))';
 /** Whatever the pages asked of anything but their own core: the screens, emoji included, ask nothing. */
 const requestsOutside: string[] = [];
 
@@ -261,8 +266,15 @@ describe('the chat screen between two people', () => {
 
     bChat = await openChatFromContacts(pages.b!, names.a);
     await bChat.bubble(text).waitFor();
-    // Once only, though A tried more than once.
-    await bChat.page.waitForTimeout(500);
+    // Once only, though A tried more than once: every envelope B took is processed by now.
+    const journal = b.instance.registry.get(Services.InboundJournal);
+    await expect.poll(() => journal.size).toBe(0);
+    const atB = await b.instance.chat.getMessagesBefore(
+      ids.a,
+      { timestamp: new Date(8.64e15), id: Number.MAX_SAFE_INTEGER },
+      1000,
+    );
+    expect(atB.filter((message) => message.content === text)).toHaveLength(1);
     expect(await bChat.bubble(text).count()).toBe(1);
   }, 90_000);
 
@@ -469,10 +481,12 @@ describe('the chat screen between two people', () => {
 
     // A name of spaces saves nothing; a real one renames the contact here only.
     const name = sheetA.getByRole('textbox', { name: 'Display Name' });
+    const aliasBefore = (await a.instance.contacts.getContactByPublicKey(ids.b))!.alias;
     await name.fill('   ');
     await sheetA.getByRole('button', { name: 'Save Changes' }).click();
-    await aChat.page.waitForTimeout(300);
+    await aChat.page.evaluate(afterEffects);
     expect(await sheetA.isVisible()).toBe(true);
+    expect((await a.instance.contacts.getContactByPublicKey(ids.b))!.alias).toBe(aliasBefore);
     await name.fill('  Bobby ');
     await sheetA.getByRole('button', { name: 'Save Changes' }).click();
     await sheetA.waitFor({ state: 'detached' });
@@ -552,7 +566,9 @@ describe('the chat screen between two people', () => {
     await pageB.getByText('A secret while you look away', { exact: true }).waitFor();
     await expect.poll(() => pageB.title()).toBe(`(1) ${title}`);
     expect(await pageB.evaluate('window.__notifications')).toEqual([{ title: names.a, body: 'New message' }]);
-    await pageB.waitForTimeout(500);
+    // The page has drawn the message and run its effects: a read mark would have been asked for.
+    await pageB.evaluate(afterEffects);
+    expect(await firstValueFrom(b.instance.chat.watchUnreadCount(ids.a))).toBeGreaterThan(0);
     expect(await aChat.bubble('A secret while you look away').locator('[data-status="read"]').count()).toBe(
       0,
     );

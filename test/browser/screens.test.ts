@@ -8,7 +8,7 @@ import { newContact } from '../../src/features/contacts/domain/models/contact.js
 import { _buildContactLink, ownAlias } from '../../src/features/contacts/presentation/utils/contact_link.js';
 import { _formatTime } from '../../src/features/chat/presentation/utils/format_time.js';
 import { _formatSize } from '../../src/features/settings/presentation/utils/format_size.js';
-import { TransportTorTunnelException } from '../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../src/features/sync/domain/errors/transport_error.js';
 import { eventually } from '../support/eventually.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { launchChromium, phoneContext } from './support/browser.js';
@@ -160,9 +160,7 @@ describe('screens of two instances on the loopback stand-in', () => {
     await a.contacts.openScanner();
     await a.scanner.enterCode(`vantle://add/${nobody}?pk=${nobodyKey}&alias=Nobody`);
     // The transport's own text for people, as it raised it.
-    await a.shell.waitForNotice(
-      `Failed to send request: ${TransportTorTunnelException.instance.userFacingMessage}`,
-    );
+    await a.shell.waitForNotice(`Failed to send request: ${TransportError.proxyHandshake().message}`);
     expect(await a.ui.instance.contacts.getContactByPublicKey(nobodyKey)).toMatchObject({
       onionAddress: nobody,
       alias: 'Nobody',
@@ -187,7 +185,8 @@ describe('screens of two instances on the loopback stand-in', () => {
   it("a message sent through the core shows on both chat lists with its time, ticks and B's unread badge", async () => {
     await a.ui.instance.sendMessage.execute(b.identity, 'Hello from A');
     await eventually(
-      async () => (await messagesOf(a.ui, b.identity)).some((message) => message.isDelivered),
+      async () =>
+        (await messagesOf(a.ui, b.identity)).some((message) => message.outboundPhase === 'delivered'),
       'delivery of the text',
     );
     const [received] = await messagesOf(b.ui, a.identity);

@@ -52,7 +52,7 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
       (list) => list.length === 6 && list.every((m) => m.outboundPhase === 'inMailbox'),
       'all six in the mailbox',
     );
-    expect(handed.every((m) => m.isDelivered && m.deliveryError === null)).toBe(true);
+    expect(handed.every((m) => m.deliveryError === null)).toBe(true);
 
     await expectNothingReadable(mailbox, [
       ...texts,
@@ -101,7 +101,6 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
       ['third', 'queued'],
     ]);
     expect(list[2]).toMatchObject({
-      isDelivered: false,
       deliveryFailureKind: 'peer',
       deliveryError:
         'Their mailbox is full. The message stays queued and goes out when there is room or they come online.',

@@ -50,7 +50,7 @@ describe('two instances on their own tor daemons in a private Tor network', () =
     await acceptRequest(b, requested);
     await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept', limit);
 
-    await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+    await a.ensureHandshake.execute(bId);
     await contactMatching(a, bId, (c) => c.encryptionKey !== null, "B's key at A", limit);
 
     await a.sendMessage.execute(bId, 'hello over tor');

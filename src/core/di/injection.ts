@@ -10,6 +10,9 @@ import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { UploadedFileOutbox } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
@@ -25,6 +28,13 @@ import { ContactsRepositoryImpl } from '../../features/contacts/data/search_cont
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
+import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../features/sync/domain/usecases/contact_exchange_usecases.js';
+import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
@@ -36,7 +46,7 @@ import { SyncService } from '../../features/sync/domain/services/sync_service.js
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
 import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
-import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
@@ -45,17 +55,8 @@ import { SearchRepositoryImpl } from '../../features/chat/data/search/search_rep
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
+import { MailboxServices, registerMailboxServices } from './mailbox_registrations.js';
 import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
-import { PeerMailboxDirectory } from '../../features/mailbox/data/peer_mailbox_directory.js';
-import { PairSealer } from '../../features/mailbox/data/pair_sealer.js';
-import { DeliveredAckOutbox } from '../../features/mailbox/data/delivered_ack_outbox.js';
-import { MailboxDeliveryMarks } from '../../features/mailbox/data/mailbox_delivery_marks.js';
-import { MailboxPayloadHandler } from '../../features/mailbox/data/mailbox_payload_handler.js';
-import { MailboxOwnerTables } from '../../features/mailbox/data/mailbox_owner_tables.js';
-import { MailboxClient } from '../../features/mailbox/data/mailbox_client.js';
-import { MailboxAnnouncer } from '../../features/mailbox/data/mailbox_announcer.js';
-import { MailboxPickup } from '../../features/mailbox/data/mailbox_pickup.js';
-import { MailboxService } from '../../features/mailbox/data/mailbox_service.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -69,11 +70,17 @@ export const Services = {
   TransportRepository: token<TransportRepository>('TransportRepository'),
   ContactsRepository: token<ContactsRepository>('ContactsRepository'),
   ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  EnsureHandshakeUseCase: token<EnsureHandshakeUseCase>('EnsureHandshakeUseCase'),
+  OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
+  MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
+  SendContactRequestUseCase: token<SendContactRequestUseCase>('SendContactRequestUseCase'),
+  SendContactAcceptUseCase: token<SendContactAcceptUseCase>('SendContactAcceptUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
   AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  UploadStore: token<UploadStore>('UploadStore'),
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
@@ -84,10 +91,7 @@ export const Services = {
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
   TorHiddenService: token<TorHiddenService>('TorHiddenService'),
-  PeerMailboxDirectory: token<PeerMailboxDirectory>('PeerMailboxDirectory'),
-  PairSealer: token<PairSealer>('PairSealer'),
-  DeliveredAckOutbox: token<DeliveredAckOutbox>('DeliveredAckOutbox'),
-  MailboxService: token<MailboxService>('MailboxService'),
+  ...MailboxServices,
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -179,46 +183,61 @@ export async function configureDependencies(
     Services.ContactsRepository,
     () => new ContactsRepositoryImpl(get(Services.Store)),
   );
-  registry.registerLazySingleton(
-    Services.PeerMailboxDirectory,
-    () => new PeerMailboxDirectory(get(Services.Store), get(Services.ContactsRepository)),
-  );
-  registry.registerLazySingleton(
-    Services.PairSealer,
-    () => new PairSealer(get(Services.KeyRepository), get(Services.EncryptionService)),
-  );
-  const sendThroughTransport = (onion: string, payload: Uint8Array, type: string) =>
-    get(Services.TransportRepository).sendMessage(onion, payload, type);
-  // Ended with the mailbox service: its parts then write nothing more, so the store can close.
-  const mailboxLifetime = new AbortController();
-  registry.registerLazySingleton(
-    Services.DeliveredAckOutbox,
-    () =>
-      new DeliveredAckOutbox(
-        get(Services.Store),
-        get(Services.ContactsRepository),
-        get(Services.PairSealer),
-        sendThroughTransport,
-        get(Services.AppLogger),
-        { clock, delay },
-        mailboxLifetime.signal,
-      ),
-  );
+  registerMailboxServices(registry, Services, { clock, delay, ticker, random });
   registry.registerSingleton(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
+  );
+  registry.registerSingleton(
+    Services.EnsureHandshakeUseCase,
+    () =>
+      new EnsureHandshakeUseCase(
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.OutboundDelivery,
+    () =>
+      new OutboundDelivery(
+        get(Services.Store),
+        get(Services.ProtocolHandler),
+        get(Services.KeyRepository),
+        get(Services.ContactsRepository),
+        get(Services.AppLogger),
+        { clock, handshakes: get(Services.EnsureHandshakeUseCase) },
+      ),
   );
   registry.registerLazySingleton(
     Services.ChatRepository,
     () =>
       new ChatRepositoryImpl(
         get(Services.Store),
-        get(Services.ProtocolHandler),
         get(Services.KeyRepository),
-        get(Services.ContactsRepository),
         get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
+        get(Services.OutboundDelivery),
         { clock, random },
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactRequestUseCase,
+    () => new SendContactRequestUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+  );
+  registry.registerSingleton(
+    Services.SendContactAcceptUseCase,
+    () => new SendContactAcceptUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+  );
+  registry.registerSingleton(
+    Services.MarkConversationReadUseCase,
+    () =>
+      new MarkConversationReadUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(
@@ -270,14 +289,7 @@ export async function configureDependencies(
           ),
           sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
           acks: get(Services.DeliveredAckOutbox),
-          mailboxPayloads: new MailboxPayloadHandler(
-            get(Services.PeerMailboxDirectory),
-            new MailboxDeliveryMarks(get(Services.Store), () =>
-              get(Services.KeyRepository).getIdentityString(),
-            ),
-            get(Services.PairSealer),
-            get(Services.AppLogger),
-          ),
+          mailboxPayloads: get(Services.MailboxPayloadHandler),
         },
       ),
   );
@@ -285,13 +297,17 @@ export async function configureDependencies(
     Services.AttachmentOutbox,
     () => new AttachmentOutbox(config.dataDir, random),
   );
+  registry.registerLazySingleton(
+    Services.UploadStore,
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes),
+  );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
     () =>
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        get(Services.AttachmentOutbox),
+        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
         nodeFileProbe,
         { clock },
       ),
@@ -317,46 +333,6 @@ export async function configureDependencies(
     Services.MessageSearchCatchUp,
     () => new MessageSearchCatchUp(get(Services.Store), get(Services.AppLogger), { ticker }),
   );
-  registry.registerSingleton(Services.MailboxService, () => {
-    const logger = get(Services.AppLogger);
-    const tables = new MailboxOwnerTables(get(Services.Store));
-    const client = new MailboxClient(() => get(Services.TorHiddenService).getUnsecureTorClient());
-    const transport = get(Services.TransportRepository);
-    return new MailboxService({
-      tables,
-      client,
-      announcer: new MailboxAnnouncer(
-        tables,
-        client,
-        get(Services.PairSealer),
-        sendThroughTransport,
-        logger,
-        {
-          random,
-          clock,
-          lifetime: mailboxLifetime.signal,
-        },
-      ),
-      pickup: new MailboxPickup(
-        tables,
-        client,
-        get(Services.InboundJournal),
-        get(Services.KeyRepository),
-        () => transport.getOnionAddress(),
-        clock,
-        logger,
-        mailboxLifetime.signal,
-      ),
-      acks: get(Services.DeliveredAckOutbox),
-      contacts: get(Services.ContactsRepository),
-      torReady: () => transport.startTorService(),
-      logger,
-      clock,
-      ticker,
-      delay,
-      lifetime: mailboxLifetime,
-    });
-  });
   registry.registerSingleton(
     Services.ClearAllDataUseCase,
     () =>

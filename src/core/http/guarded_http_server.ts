@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { errorText } from '../util/error_text.js';
 
 export interface GuardedHttpLimits {
   readonly maxBodyBytes: number;
@@ -114,10 +115,6 @@ function finished(response: ServerResponse): Promise<void> {
     }
     response.once('close', () => resolve());
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 /**

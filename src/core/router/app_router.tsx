@@ -9,7 +9,7 @@ import { SplashPage } from '../../features/splash/presentation/pages/splash_page
 import { PhoneColumn } from '../../web/layout/phone_column.js';
 import { useIncomingNotifications } from '../../web/notifications/use_incoming_notifications.js';
 import { ScannerChannelProvider } from '../../web/scanner/scanner_channel.js';
-import { AppRoutes } from './app_routes.js';
+import { AppRoutes } from '../../web/navigation/app_routes.js';
 
 const easeOutQuart = [0.25, 1, 0.5, 1] as const;
 const pageTransition = { duration: 0.3, ease: easeOutQuart };

@@ -1,6 +1,6 @@
 import { createHmac, createPublicKey, generateKeyPairSync, hkdfSync, type KeyObject } from 'node:crypto';
 import { ChaCha20Poly1305 } from './chacha20_poly1305.js';
-import { InvalidKeyException, SealedPayloadTooShortException } from './crypto_errors.js';
+import { InvalidKeyError, SealedPayloadTooShortError } from './crypto_errors.js';
 import { x25519Agree } from './x25519.js';
 
 /**
@@ -75,7 +75,7 @@ function rawPublicKey(privateKey: KeyObject): Buffer {
   const known = publicKeys.get(privateKey);
   if (known !== undefined) return known;
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
-  if (typeof jwk.x !== 'string') throw new InvalidKeyException('X25519 public key export gave no bytes');
+  if (typeof jwk.x !== 'string') throw new InvalidKeyError('X25519 public key export gave no bytes');
   const raw = Buffer.from(jwk.x, 'base64url');
   publicKeys.set(privateKey, raw);
   return raw;
@@ -123,7 +123,7 @@ export function hpkeSeal(
   options: HpkeSealOptions = {},
 ): Uint8Array {
   if (recipientPublicKey.length !== encLength) {
-    throw new InvalidKeyException(`X25519 public key must be 32 bytes, not ${recipientPublicKey.length}`);
+    throw new InvalidKeyError(`X25519 public key must be 32 bytes, not ${recipientPublicKey.length}`);
   }
   const ephemeral = options.ephemeralPrivateKey ?? generateKeyPairSync('x25519').privateKey;
   const enc = rawPublicKey(ephemeral);
@@ -146,7 +146,7 @@ export function hpkeOpen(
   sealed: Uint8Array,
 ): Uint8Array {
   if (sealed.length < hpkeOverhead) {
-    throw new SealedPayloadTooShortException(`Sealed message of ${sealed.length} bytes is too short`);
+    throw new SealedPayloadTooShortError(`Sealed message of ${sealed.length} bytes is too short`);
   }
   const enc = sealed.subarray(0, encLength);
   const dh = x25519Agree(recipientPrivateKey, enc);

@@ -1,5 +1,5 @@
 import Avatar from '@mui/material/Avatar';
-import { avatarLetter } from '../../features/chat/presentation/utils/avatar_color.js';
+import { avatarLetter } from './avatar_color.js';
 
 /** A round avatar with the alias's first letter; decorative, since the alias is shown beside it. */
 export function LetterAvatar({ alias, color, size = 48 }: { alias: string; color: string; size?: number }) {

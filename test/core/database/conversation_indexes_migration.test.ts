@@ -33,7 +33,9 @@ describe('the conversation indexes migration', () => {
     expect(await messageIndexes(old)).toContain('Message_senderPublicKey');
     old.close();
 
-    const store = await openStore(dir);
+    const store = await openStore(dir, {
+      migrations: allMigrations.slice(0, allMigrations.indexOf(conversationIndexes) + 1),
+    });
     expect(await messageIndexes(store)).toEqual([
       'Message_attachmentId',
       'Message_clientMessageId',

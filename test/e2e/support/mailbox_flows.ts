@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { Services } from '../../../src/core/di/injection.js';
-import { startMailbox, type RunningMailbox } from '../../../src/features/mailbox/data/server/mailbox_node.js';
+import { startMailbox, type RunningMailbox } from '../../../src/core/startup/mailbox_node.js';
 import type { MailboxBounds } from '../../../src/features/mailbox/data/server/mailbox_requests.js';
 import { eventually } from '../../support/eventually.js';
 import { RecordingLogger } from '../../support/recording_logger.js';

@@ -32,7 +32,7 @@ describe('the pairing link', () => {
     ['a code without padding', `vantle://mailbox/${onion}?code=${'B'.repeat(43)}`],
     ['more after the code', `vantle://mailbox/${onion}?code=${code}&x=1`],
   ])('refuses a link with %s', (_what, text) => {
-    expect(() => parsePairingLink(text)).toThrow('Not a mailbox pairing link');
+    expect(() => parsePairingLink(text)).toThrow('This is not a mailbox pairing link.');
   });
 });
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { secureRandom } from '../../../src/core/random/random_source.js';
 import { encodeBase64Url } from '../../../src/core/util/base64.js';
 import { MailboxClient, MailboxRequestError } from '../../../src/features/mailbox/data/mailbox_client.js';
-import { startMailbox, type RunningMailbox } from '../../../src/features/mailbox/data/server/mailbox_node.js';
+import { startMailbox, type RunningMailbox } from '../../../src/core/startup/mailbox_node.js';
 import {
   MailboxStore,
   mailboxStoreFileName,

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newMessage } from '../../../src/features/chat/domain/models/message.js';
-import {
-  avatarColor,
-  avatarLetter,
-  displayAlias,
-} from '../../../src/features/chat/presentation/utils/avatar_color.js';
+import { avatarColor, avatarLetter, displayAlias } from '../../../src/web/components/avatar_color.js';
 import {
   encryptionStatusText,
   tickFor,
@@ -68,13 +64,13 @@ describe('tile rules', () => {
     ['outgoing, queued', me, false, false, { double: false, read: false }],
     ['outgoing, delivered', me, true, false, { double: true, read: false }],
     ['outgoing, delivered and read', me, true, true, { double: true, read: true }],
-  ])('tick: %s', (_name, sender, isDelivered, isRead, tick) => {
+  ])('tick: %s', (_name, sender, delivered, isRead, tick) => {
     const message = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: sender === peer ? me : peer,
       content: 'hi',
       timestamp: new Date(),
-      isDelivered,
+      outboundPhase: delivered ? 'delivered' : sender === peer ? 'idle' : 'queued',
       isRead,
     });
     expect(tickFor(message, peer)).toEqual(tick);

@@ -10,7 +10,8 @@ import { replayProtection } from './m009_replay_protection.js';
 import { sealedTextsWaitingForKey } from './m010_sealed_texts_waiting_for_key.js';
 import { contactSafetyCodeChanged } from './m011_contact_safety_code_changed.js';
 import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed_and_aliases_made_inert.js';
-import { mailboxPairingAndPeerMailboxes } from './m013_mailbox_pairing_and_peer_mailboxes.js';
+import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
+import { mailboxPairingAndPeerMailboxes } from './m014_mailbox_pairing_and_peer_mailboxes.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -27,5 +28,6 @@ export const allMigrations: readonly Migration[] = [
   sealedTextsWaitingForKey,
   contactSafetyCodeChanged,
   ownContactRemovedAndAliasesMadeInert,
+  deliveryPhaseOnly,
   mailboxPairingAndPeerMailboxes,
 ];

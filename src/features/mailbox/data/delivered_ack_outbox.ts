@@ -3,7 +3,8 @@ import type { AppLogger } from '../../../core/logging/app_logger.js';
 import type { Clock, Delay } from '../../../core/time/clock.js';
 import { runInBackground } from '../../../core/util/background.js';
 import { encodeUtf8 } from '../../../core/util/utf8.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import type { PayloadType } from '../../sync/domain/models/payload_type.js';
+import { errorText } from '../../../core/util/error_text.js';
 import type { ContactsRepository } from '../../contacts/domain/repositories/contacts_repository.js';
 import type { DeliveredAckNotes } from '../../sync/domain/usecases/process_incoming_message_usecase.js';
 import { encodeDeliveredAck, MailboxPayloadType } from '../domain/mailbox_payloads.js';
@@ -37,7 +38,7 @@ export class DeliveredAckOutbox implements DeliveredAckNotes {
     private readonly _store: Store,
     private readonly _contacts: Pick<ContactsRepository, 'getContactByPublicKey'>,
     private readonly _sealer: PairSealer,
-    private readonly _send: (onion: string, payload: Uint8Array, type: string) => Promise<unknown>,
+    private readonly _send: (onion: string, payload: Uint8Array, type: PayloadType) => Promise<unknown>,
     private readonly _logger: AppLogger,
     private readonly _time: { readonly clock: Clock; readonly delay: Delay },
     /** Once aborted (the app stops), nothing more is sent or written. */

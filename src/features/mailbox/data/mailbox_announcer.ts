@@ -3,7 +3,8 @@ import type { RandomSource } from '../../../core/random/random_source.js';
 import type { Clock } from '../../../core/time/clock.js';
 import { encodeBase64Url } from '../../../core/util/base64.js';
 import { encodeUtf8 } from '../../../core/util/utf8.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import type { PayloadType } from '../../sync/domain/models/payload_type.js';
+import { errorText } from '../../../core/util/error_text.js';
 import { placeholderPublicKeyPrefix, type Contact } from '../../contacts/domain/models/contact.js';
 import { encodeMailboxInfo, MailboxPayloadType } from '../domain/mailbox_payloads.js';
 import type { MailboxClient } from './mailbox_client.js';
@@ -50,7 +51,7 @@ export class MailboxAnnouncer {
     private readonly _tables: MailboxOwnerTables,
     private readonly _client: Pick<MailboxClient, 'setTokens'>,
     private readonly _sealer: PairSealer,
-    private readonly _send: (onion: string, payload: Uint8Array, type: string) => Promise<unknown>,
+    private readonly _send: (onion: string, payload: Uint8Array, type: PayloadType) => Promise<unknown>,
     private readonly _logger: AppLogger,
     private readonly _options: {
       readonly random: RandomSource;

@@ -16,18 +16,26 @@ const failureTexts: Readonly<Record<MailboxFailureCode, string>> = {
   badAnswer: 'The mailbox gave an answer this version does not understand.',
 };
 
-/** A request to the mailbox that did not get the answer it asked for. */
+/**
+ * A request to the mailbox that did not get the answer it asked for. The message is the text for
+ * the user; `detail` says what happened, for the log.
+ */
 export class MailboxRequestError extends Error {
-  readonly userFacingMessage: string;
-
   constructor(
     readonly code: MailboxFailureCode,
-    detail: string,
+    readonly detail: string,
     options?: ErrorOptions,
   ) {
-    super(`Mailbox request failed (${code}): ${detail}`, options);
+    super(failureTexts[code], options);
     this.name = 'MailboxRequestError';
-    this.userFacingMessage = failureTexts[code];
+  }
+
+  get userFacingMessage(): string {
+    return this.message;
+  }
+
+  override toString(): string {
+    return `MailboxRequestError (${this.code}): ${this.detail}`;
   }
 }
 

@@ -1,5 +1,6 @@
 import { and, messagesQuery, textEquals } from '../../../core/database/query.js';
 import type { Store } from '../../../core/database/store.js';
+import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import type { Message } from '../../chat/domain/models/message.js';
 import type { DeliveredAck } from '../domain/mailbox_payloads.js';
 
@@ -11,11 +12,11 @@ import type { DeliveredAck } from '../domain/mailbox_payloads.js';
 export class MailboxDeliveryMarks {
   constructor(
     private readonly _store: Store,
-    private readonly _ownIdentity: () => Promise<string>,
+    private readonly _keys: Pick<KeyRepository, 'getIdentityString'>,
   ) {}
 
   async markDelivered(peer: string, ack: DeliveredAck): Promise<number> {
-    const me = await this._ownIdentity();
+    const me = await this._keys.getIdentityString();
     return this._store.writeTxn((txn) => {
       let marked = 0;
       const mark = (field: 'clientMessageId' | 'attachmentId', id: string): void => {

@@ -1,10 +1,12 @@
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { decodeUtf8Strict } from '../../../core/util/utf8.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 import type { Contact } from '../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../../sync/domain/repositories/transport_repository.js';
 import { decodeDeliveredAck, decodeMailboxInfo, MailboxPayloadType } from '../domain/mailbox_payloads.js';
-import type { MailboxDeliveryMarks } from './mailbox_delivery_marks.js';
+import type { Store } from '../../../core/database/store.js';
+import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
+import { MailboxDeliveryMarks } from './mailbox_delivery_marks.js';
 import type { PairSealer } from './pair_sealer.js';
 import type { PeerMailboxDirectory } from './peer_mailbox_directory.js';
 
@@ -21,6 +23,17 @@ export class MailboxPayloadHandler {
     private readonly _sealer: PairSealer,
     private readonly _logger: AppLogger,
   ) {}
+
+  /** One over the app's store, marking what the peer acknowledges among our messages. */
+  static over(
+    store: Store,
+    directory: Pick<PeerMailboxDirectory, 'apply'>,
+    keys: Pick<KeyRepository, 'getIdentityString'>,
+    sealer: PairSealer,
+    logger: AppLogger,
+  ): MailboxPayloadHandler {
+    return new MailboxPayloadHandler(directory, new MailboxDeliveryMarks(store, keys), sealer, logger);
+  }
 
   /** True when the envelope was one of the two (dealt with, whatever became of it). */
   async handle(envelope: TransportMessage, contact: Contact): Promise<boolean> {

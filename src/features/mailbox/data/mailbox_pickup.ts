@@ -3,7 +3,7 @@ import type { WriteTransaction } from '../../../core/database/store.js';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import type { Clock } from '../../../core/time/clock.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 import { decodeEnvelopeJson, type ReplayMark } from '../../sync/data/peer_envelope.js';
 import type { JournalAppendResult } from '../../sync/data/inbound_journal.js';
 import type { TransportMessage } from '../../sync/domain/repositories/transport_repository.js';
@@ -19,6 +19,15 @@ export interface PickupRound {
   readonly journaled: number;
   /** More items may wait: the fetch came back full and the journal took all of it. */
   readonly more: boolean;
+}
+
+/** The part of the inbound journal a pick-up writes to. */
+export interface MailboxPickupJournal {
+  append(
+    message: TransportMessage,
+    replayMark: ReplayMark | null,
+    alsoInTxn: (txn: WriteTransaction) => void,
+  ): Promise<JournalAppendResult>;
 }
 
 /** One item's way: into the journal, dropped (and deleted), or left for a later round. */
@@ -37,13 +46,7 @@ export class MailboxPickup {
   constructor(
     private readonly _tables: MailboxOwnerTables,
     private readonly _client: Pick<MailboxClient, 'fetch' | 'delete'>,
-    private readonly _journal: {
-      append(
-        message: TransportMessage,
-        replayMark: ReplayMark | null,
-        alsoInTxn: (txn: WriteTransaction) => void,
-      ): Promise<JournalAppendResult>;
-    },
+    private readonly _journal: MailboxPickupJournal,
     private readonly _keys: Pick<KeyRepository, 'getSignedPreKeyPair'>,
     private readonly _ownOnion: () => Promise<string | null>,
     private readonly _clock: Clock,

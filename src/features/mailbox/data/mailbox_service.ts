@@ -10,6 +10,7 @@ import {
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import type { Cancellable, Clock, Delay, Ticker } from '../../../core/time/clock.js';
 import { runInBackground } from '../../../core/util/background.js';
+import { errorText } from '../../../core/util/error_text.js';
 import type { ContactsRepository } from '../../contacts/domain/repositories/contacts_repository.js';
 import { isValidOnionHostname } from '../../../tor_hidden_service/onion_address.js';
 import { newlyPaired, unpairedMailbox, type MailboxState } from '../domain/mailbox_state.js';
@@ -35,7 +36,7 @@ const pairRetryPauseMs = 5_000;
 export class MailboxAlreadyPairedError extends Error {
   readonly userFacingMessage = 'This device is paired with a mailbox already. Unpair it first.';
   constructor() {
-    super('A mailbox is paired already');
+    super('This device is paired with a mailbox already. Unpair it first.');
     this.name = 'MailboxAlreadyPairedError';
   }
 }
@@ -206,9 +207,7 @@ export class MailboxService {
     try {
       await this._parts.client.unpair(pairing.onion, pairing.ownerKey);
     } catch (error) {
-      this._parts.logger.warn(
-        `Mailbox: the mailbox could not be told of the unpairing: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this._parts.logger.warn(`Mailbox: the mailbox could not be told of the unpairing: ${errorText(error)}`);
     }
   }
 
@@ -246,9 +245,7 @@ export class MailboxService {
   }
 
   private _failed(pairing: MailboxPairingRecord | null, error: unknown): void {
-    this._parts.logger.warn(
-      `Mailbox: round failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    this._parts.logger.warn(`Mailbox: round failed: ${errorText(error)}`);
     const current = this._state.value;
     if (pairing === null || current.kind !== 'paired' || current.onion !== pairing.onion) return;
     this._state.next({

@@ -1,3 +1,4 @@
+import { PayloadType } from '../../sync/domain/models/payload_type.js';
 import { MailboxLimits } from './mailbox_wire.js';
 
 /**
@@ -6,8 +7,8 @@ import { MailboxLimits } from './mailbox_wire.js';
  */
 
 export const MailboxPayloadType = {
-  mailboxInfo: 'mailbox_info',
-  deliveredAck: 'delivered_ack',
+  mailboxInfo: PayloadType.mailboxInfo,
+  deliveredAck: PayloadType.deliveredAck,
 } as const;
 
 /** Where a contact's mailbox is, or that it has none (`mailbox` null). */

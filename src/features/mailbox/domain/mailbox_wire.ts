@@ -1,3 +1,5 @@
+import { InputError } from '../../../core/util/input_error.js';
+
 /**
  * The byte formats of the mailbox protocol (docs/mailbox.md): the pairing link, the deposit body,
  * the items of a fetch and the bounds both sides agree on. Pure functions over bytes and text.
@@ -46,10 +48,11 @@ export interface PairingLink {
   readonly code: string;
 }
 
-export class PairingLinkFormatError extends Error {
+/** A pasted or scanned text that is no pairing link; the page's own input, refused as such. */
+export class PairingLinkFormatError extends InputError {
   readonly userFacingMessage = 'This is not a mailbox pairing link.';
-  constructor(detail: string) {
-    super(`Not a mailbox pairing link: ${detail}`);
+  constructor(readonly detail: string) {
+    super('This is not a mailbox pairing link.');
     this.name = 'PairingLinkFormatError';
   }
 }

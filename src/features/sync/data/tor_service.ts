@@ -3,21 +3,14 @@ import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
 import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
-import { encodeBase64Url } from '../../../core/util/base64.js';
-import { encodeUtf8 } from '../../../core/util/utf8.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
-import {
-  isPeerUnreachable,
-  mapToTransportSendException,
-  TransportMailboxFullException,
-  TransportMailboxRefusedException,
-  TransportPeerHttpException,
-  TransportTorNotReadyException,
-} from '../domain/errors/transport_send_exception.js';
+import { errorText } from '../../../core/util/error_text.js';
+import { TransportError } from '../domain/errors/transport_error.js';
+import type { PayloadType } from '../domain/models/payload_type.js';
+import type { TorStatus } from '../domain/models/tor_status.js';
 import type {
   DepositTarget,
   OrderedSend,
@@ -26,19 +19,15 @@ import type {
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
-import {
-  OrderedOnionStreams,
-  type OrderedOnionStreamOptions,
-} from '../../../tor_hidden_service/ordered_onion_stream.js';
+import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
-import {
-  decodeEnvelopeBody,
-  encodeEnvelopeJson,
-  envelopeBodyOfJson,
-  type DecodedEnvelope,
-} from './peer_envelope.js';
+import { decodeEnvelopeBody, envelopeBodyOfJson, type DecodedEnvelope } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+import { EnvelopeSigner } from './envelope_signer.js';
+import { MailboxFallback } from './mailbox_fallback.js';
+import { isPeerUnreachable, transportErrorOf } from './transport_error_of.js';
 
 const maxStartAttempts = 5;
 const maxSendAttempts = 5;
@@ -47,11 +36,6 @@ const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
-const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
-/** Random bytes in each envelope's "nonce". */
-const envelopeNonceBytes = 16;
-/** After a peer was found unreachable, its envelopes go to its mailbox without a try for this long. */
-const unreachableMemoMs = 60_000;
 const noop = (): void => undefined;
 
 export interface TorTransportOptions {
@@ -99,11 +83,11 @@ export function peerUrlOf(peerAddress: string): string {
  */
 export class TorTransportRepository implements TransportRepository {
   private readonly _incoming = new Subject<TransportMessage>();
-  private readonly _status = new Subject<string>();
+  private readonly _status = new Subject<TorStatus>();
   private readonly _logs = new Subject<string>();
   /** Delivered after the publishing handler has moved on, in publishing order. */
   readonly incomingMessages: Observable<TransportMessage> = this._incoming.pipe(observeOn(asapScheduler));
-  readonly connectionStatus: Observable<string> = this._status.asObservable();
+  readonly connectionStatus: Observable<TorStatus> = this._status.asObservable();
   readonly torLogs: Observable<string> = this._logs.asObservable();
 
   private readonly _hiddenService: TorHiddenService;
@@ -113,11 +97,9 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _endpoint: InboundEndpoint;
   private readonly _inboundSink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
   private readonly _clock: Clock;
-  private readonly _random: RandomSource;
+  private readonly _signer: EnvelopeSigner;
   private readonly _orderedStreams: OrderedOnionStreams;
-  private readonly _mailboxes: PeerMailboxes | null;
-  /** Peers found unreachable, by address, and when. */
-  private readonly _unreachableAt = new Map<string, number>();
+  private readonly _fallback: MailboxFallback;
   private _running = false;
   private _onionAddress: string | null = null;
   /** Ends when the envelope received last has been handed on. */
@@ -139,9 +121,16 @@ export class TorTransportRepository implements TransportRepository {
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
     this._clock = options.clock ?? systemClock;
-    this._random = options.random ?? secureRandom;
+    const random = options.random ?? secureRandom;
+    this._signer = new EnvelopeSigner(_keyRepository, () => this.getOnionAddress(), this._clock, random);
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
-    this._mailboxes = options.mailboxes ?? null;
+    this._fallback = new MailboxFallback(options.mailboxes ?? null, this._clock, _logger, {
+      log: (line) => this._log(line),
+      post: (url, body, ordered) => {
+        const client = this._hiddenService.getUnsecureTorClient();
+        return this._postWithinLimit(client, url, body, ordered, 'application/octet-stream');
+      },
+    });
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
       (body) => this._onEnvelopeBody(body),
@@ -179,7 +168,7 @@ export class TorTransportRepository implements TransportRepository {
   async sendMessage(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<SendOutcome> {
     if (!this._running) {
@@ -187,26 +176,34 @@ export class TorTransportRepository implements TransportRepository {
       await this.startTorService();
       if (!this._running) {
         this._log('Aborting send. Tor failed to start.');
-        throw TransportTorNotReadyException.instance;
+        throw TransportError.torNotReady();
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
-    const mailbox = await this._mailboxOf(peerAddress);
-    if (mailbox !== null && this._knownUnreachable(peerAddress)) {
-      return this._deposit(peerAddress, payload, type, mailbox, ordered, null);
-    }
+    const mailbox = await this._fallback.targetFor(peerAddress);
+    const deposit = async (target: DepositTarget, directError: unknown): Promise<SendOutcome> => {
+      const json = await this._signer.envelopeJson(peerUrlOf(peerAddress), payload, type);
+      return this._fallback.deposit(
+        target,
+        json,
+        ordered,
+        `${shortPeer(peerAddress)} (${type})`,
+        directError,
+      );
+    };
+    if (mailbox !== null && this._fallback.knownUnreachable(peerAddress)) return deposit(mailbox, null);
     for (let attempt = 1; ; attempt++) {
       try {
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
-        this._unreachableAt.delete(peerAddress);
+        this._fallback.reachable(peerAddress);
         return 'delivered';
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
         if (mailbox !== null && isPeerUnreachable(error)) {
-          this._unreachableAt.set(peerAddress, this._clock.now().getTime());
-          return this._deposit(peerAddress, payload, type, mailbox, ordered, error);
+          this._fallback.unreachable(peerAddress);
+          return deposit(mailbox, error);
         }
-        if (attempt >= maxSendAttempts) throw mapToTransportSendException(error);
+        if (attempt >= maxSendAttempts) throw transportErrorOf(error);
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
         await this._delay(seconds * 1000);
@@ -226,102 +223,19 @@ export class TorTransportRepository implements TransportRepository {
   private async _sendAttempt(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     attempt: number,
     ordered: OrderedSend | undefined,
   ): Promise<void> {
     const client = this._hiddenService.getUnsecureTorClient();
     const url = peerUrlOf(peerAddress);
     this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
-    const body = envelopeBodyOfJson(await this._envelopeJson(url, payload, type));
+    const body = envelopeBodyOfJson(await this._signer.envelopeJson(url, payload, type));
     const response = await this._postWithinLimit(client, url, body, ordered);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
-    throw new TransportPeerHttpException(response.statusCode);
-  }
-
-  /** The signed envelope for the peer at `url`, as compact JSON, read afresh from the key storage. */
-  private async _envelopeJson(url: string, payload: Uint8Array, type: string): Promise<string> {
-    const sender = await this._keyRepository.getIdentityString();
-    const encryptionKey = await this._keyRepository.getEncryptionKeyString();
-    const replyTo = await this.getOnionAddress();
-    const identity = await this._keyRepository.getIdentityKeyPair();
-    return encodeEnvelopeJson(
-      {
-        type,
-        sender,
-        replyTo,
-        encryptionKey: handshakeTypes.has(type) ? encryptionKey : null,
-        // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
-        to: URL.canParse(url) ? new URL(url).hostname : url,
-        content: payload,
-        // Each attempt is signed anew: a retry is a new envelope, never a replay of the last one.
-        ts: this._clock.now().getTime(),
-        nonce: encodeBase64Url(this._random.bytes(envelopeNonceBytes)),
-      },
-      identity.privateKey,
-    );
-  }
-
-  private async _mailboxOf(peerAddress: string): Promise<DepositTarget | null> {
-    if (this._mailboxes === null) return null;
-    try {
-      return await this._mailboxes.forPeer(peerAddress);
-    } catch (error) {
-      this._logger.error('Transport: reading the peer mailbox failed', error);
-      return null;
-    }
-  }
-
-  private _knownUnreachable(peerAddress: string): boolean {
-    const at = this._unreachableAt.get(peerAddress);
-    if (at === undefined) return false;
-    if (this._clock.now().getTime() - at < unreachableMemoMs) return true;
-    this._unreachableAt.delete(peerAddress);
-    return false;
-  }
-
-  /**
-   * Leaves the signed envelope the peer could not take in its mailbox, in send order with the
-   * other deposits for it. When the mailbox cannot be reached either, the peer's own failure is
-   * what the caller sees.
-   */
-  private async _deposit(
-    peerAddress: string,
-    payload: Uint8Array,
-    type: string,
-    mailbox: DepositTarget,
-    ordered: OrderedSend | undefined,
-    directError: unknown,
-  ): Promise<SendOutcome> {
-    const json = await this._envelopeJson(peerUrlOf(peerAddress), payload, type);
-    const body = mailbox.bodyFor(encodeUtf8(json));
-    this._log(`Depositing ${body.length} bytes for ${shortPeer(peerAddress)} in its mailbox (Type: ${type})`);
-    let response: TorResponse;
-    try {
-      response = await this._postWithinLimit(
-        this._hiddenService.getUnsecureTorClient(),
-        mailbox.url,
-        body,
-        ordered,
-        'application/octet-stream',
-      );
-    } catch (error) {
-      this._log(`Mailbox deposit failed: ${errorText(error)}`);
-      throw mapToTransportSendException(directError ?? error);
-    }
-    this._log(`Deposited. Status: ${response.statusCode}`);
-    switch (response.statusCode) {
-      case 200:
-        return 'deposited';
-      case 403:
-        throw new TransportMailboxRefusedException();
-      case 503:
-        throw new TransportMailboxFullException();
-      default:
-        throw new TransportPeerHttpException(response.statusCode);
-    }
+    throw TransportError.remoteStatus(response.statusCode);
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
@@ -355,7 +269,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._startInFlight;
     if (this._disposed) return;
     this._log('Restarting Tor...');
-    this._status.next('Restarting Tor...');
+    this._status.next({ kind: 'restarting' });
     this._running = false;
     this._onionAddress = null;
     // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
@@ -381,7 +295,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._delay(cleanupPauseMs);
     if (this._disposed) return;
     this._subscribeNativeLogs();
-    this._status.next('Starting Tor...');
+    this._status.next({ kind: 'starting' });
 
     for (let attempt = 1; attempt <= maxStartAttempts && !this._running && !this._disposed; attempt++) {
       try {
@@ -391,14 +305,14 @@ export class TorTransportRepository implements TransportRepository {
         await this._endpoint.close();
         if (attempt < maxStartAttempts && !this._disposed) {
           this._log('Retrying in 15 seconds...');
-          this._status.next('Retrying Tor in 15s...');
+          this._status.next({ kind: 'retrying', inSeconds: startRetryPauseMs / 1000 });
           await this._delay(startRetryPauseMs);
         }
       }
     }
     if (!this._running && !this._disposed) {
       this._log(`Tor failed to start after ${maxStartAttempts} attempts.`);
-      this._status.next('Failed to start Tor (Timeout)');
+      this._status.next({ kind: 'failed' });
     }
   }
 
@@ -409,7 +323,7 @@ export class TorTransportRepository implements TransportRepository {
     this._localServerPort = localServerPort;
     this._log(`Selected Ports: SOCKS=${socksPort}, HTTP=${httpTunnelPort}, LocalServer=${localServerPort}`);
     this._log(`Starting Tor Service (Attempt ${attempt}/${maxStartAttempts})...`);
-    this._status.next(`Bootstrapping Tor (${attempt}/${maxStartAttempts})...`);
+    this._status.next({ kind: 'bootstrapping', attempt, maxAttempts: maxStartAttempts });
     await this._hiddenService.start(socksPort, httpTunnelPort, localServerPort);
     this._log('Tor bootstrapping... (this may take up to 300s)');
     await this._endpoint.close();
@@ -421,7 +335,7 @@ export class TorTransportRepository implements TransportRepository {
     this._running = true;
     this._onionAddress = onionAddress;
     this._log(`Tor Started. Onion: ${onionAddress ?? 'null'}`);
-    this._status.next('Connected');
+    this._status.next({ kind: 'connected' });
   }
 
   private _subscribeNativeLogs(): void {
@@ -465,7 +379,7 @@ export class TorTransportRepository implements TransportRepository {
     return handed.then(async (outcome) => {
       if (outcome === null) return true;
       // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
-      if (outcome.message.replyTo !== null) this._unreachableAt.delete(outcome.message.replyTo);
+      if (outcome.message.replyTo !== null) this._fallback.reachable(outcome.message.replyTo);
       const kept = await outcome.kept;
       if (kept === 'refused') return false;
       if (kept === 'kept') this._incoming.next(outcome.message);

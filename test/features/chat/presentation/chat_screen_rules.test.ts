@@ -50,14 +50,19 @@ describe('delivery status of an outgoing message', () => {
   it.each([
     {
       case: 'delivered and read',
-      fields: { isDelivered: true, isRead: true },
+      fields: { outboundPhase: 'delivered' as const, isRead: true },
       icon: 'doubleTick',
       color: 'read',
     },
-    { case: 'delivered, not read', fields: { isDelivered: true }, icon: 'doubleTick', color: 'idle' },
+    {
+      case: 'delivered, not read',
+      fields: { outboundPhase: 'delivered' as const },
+      icon: 'doubleTick',
+      color: 'idle',
+    },
     {
       case: 'delivered with a stale error',
-      fields: { isDelivered: true, deliveryError: 'old' },
+      fields: { outboundPhase: 'delivered' as const, deliveryError: 'old' },
       icon: 'doubleTick',
       color: 'failed',
     },
@@ -117,7 +122,7 @@ describe('delivery status of an outgoing message', () => {
 
   it.each([
     { fields: { deliveryError: 'x' }, shown: true },
-    { fields: { deliveryError: 'x', isDelivered: true }, shown: false },
+    { fields: { deliveryError: 'x', outboundPhase: 'delivered' as const }, shown: false },
     { fields: { outboundPhase: 'queued' as const }, shown: false },
   ])('failure block shown: $shown for $fields', ({ fields, shown }) => {
     expect(showsFailureBlock(outgoing(fields))).toBe(shown);

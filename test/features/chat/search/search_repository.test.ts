@@ -156,9 +156,7 @@ describe('search', () => {
     expect(contents(await searchIn(store, 'draft'))).toEqual(['second draft', 'first draft']);
 
     // A save that changes only the delivery state keeps the record findable.
-    await store.writeTxn((txn) =>
-      txn.messages.put({ ...added, isDelivered: true, outboundPhase: 'delivered' }),
-    );
+    await store.writeTxn((txn) => txn.messages.put({ ...added, outboundPhase: 'delivered' }));
     expect(contents(await searchIn(store, 'second'))).toEqual(['second draft']);
 
     await store.writeTxn((txn) => {

@@ -115,7 +115,6 @@ describe('IncomingAttachmentProcessor', () => {
         recipientPublicKey: receiver.identity,
         content: name,
         timestamp: receiver.clock.now(),
-        isDelivered: true,
         isRead: false,
         deliveryError: null,
         deliveryFailureKind: null,
@@ -123,7 +122,6 @@ describe('IncomingAttachmentProcessor', () => {
         lastDeliveryAttemptAt: null,
         outboundAttemptCount: 0,
         clientMessageId: null,
-        groupId: null,
         kind,
         mimeType: stored,
         fileName: name,
@@ -134,7 +132,6 @@ describe('IncomingAttachmentProcessor', () => {
           'attachments',
           `${replaceUnsafeCharacters(peer.identity)}_${id1}_${name}`,
         ),
-        thumbnailPath: null,
         caption: '',
       });
       expect(new Uint8Array(await readFile(record.localPath!))).toEqual(bytes);

@@ -1,3 +1,4 @@
+import type { TorStatus } from '../../../../src/features/sync/domain/models/tor_status.js';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Observable } from 'rxjs';
@@ -12,6 +13,7 @@ import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { createSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import { AttachmentConstants } from '../../../../src/features/chat/domain/attachment/attachment_constants.js';
 import {
@@ -35,10 +37,8 @@ import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domai
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
-import {
-  ReceiveSessionTable,
-  type ReceiveLimits,
-} from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../../../src/features/sync/data/receive_sessions.js';
+import type { ReceiveLimits } from '../../../../src/features/sync/domain/models/receive_session.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { testConfig } from '../../../support/test_config.js';
@@ -53,7 +53,7 @@ async function keysIn(dataDir: string): Promise<KeyRepositoryImpl> {
 /** Receiving never sends; a send here would be a fault of the code under test. */
 class SilentTransport implements TransportRepository {
   readonly incomingMessages: Observable<TransportMessage> = NEVER;
-  readonly connectionStatus: Observable<string> = NEVER;
+  readonly connectionStatus: Observable<TorStatus> = NEVER;
   readonly torLogs: Observable<string> = NEVER;
   startTorService(): Promise<void> {
     return Promise.resolve();
@@ -209,7 +209,8 @@ export class Receiver {
     const blobStore = options.wrapBlobStore?.(realBlobStore) ?? realBlobStore;
     const contacts = new ContactsRepositoryImpl(store);
     const protocol = new ProtocolHandler(new SilentTransport(), encryption);
-    const realChat = new ChatRepositoryImpl(store, protocol, keys, contacts, logger, blobStore, { clock });
+    const delivery = new OutboundDelivery(store, protocol, keys, contacts, logger, { clock });
+    const realChat = new ChatRepositoryImpl(store, keys, logger, blobStore, delivery, { clock });
     const chat = options.wrapChat?.(realChat) ?? realChat;
     const sessions = await ReceiveSessionTable.open(store, logger, options.limits);
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {

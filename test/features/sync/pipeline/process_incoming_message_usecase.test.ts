@@ -68,7 +68,6 @@ describe('ProcessIncomingMessageUseCase', () => {
         content: 'hello there',
         clientMessageId: null,
         timestamp: p.clock.now(),
-        isDelivered: true,
         isRead: false,
         outboundPhase: 'idle',
         kind: 'text',

@@ -3,12 +3,7 @@ import { secureRandom } from '../../../../src/core/random/random_source.js';
 import { encodeBase64Url } from '../../../../src/core/util/base64.js';
 import { keyPairFromPrivateBytes } from '../../../../src/features/auth/data/crypto/key_pair_factory.js';
 import { decodeEnvelopeJson, encodeEnvelopeBody } from '../../../../src/features/sync/data/peer_envelope.js';
-import {
-  TransportMailboxFullException,
-  TransportMailboxRefusedException,
-  TransportPeerHttpException,
-  TransportTorTunnelException,
-} from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import type { DepositTarget } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { ScriptedTunnel, type TunnelAnswer } from './support/scripted_tunnel.js';
@@ -95,35 +90,39 @@ describe('a send to a peer that cannot be reached but has a mailbox', () => {
   });
 
   it.each([
-    [403, TransportMailboxRefusedException],
-    [503, TransportMailboxFullException],
-    [500, TransportPeerHttpException],
-  ] as const)('raises a typed error when the mailbox answers %i', async (status, type) => {
+    [403, 'mailboxRefused'],
+    [503, 'mailboxFull'],
+    [500, 'remoteStatus'],
+  ] as const)('raises a typed error when the mailbox answers %i', async (status, code) => {
     const f = await connected([{ refuse: true }, { status }]);
-    await expect(f.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message')).rejects.toBeInstanceOf(
-      type,
-    );
+    const failure = f.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message');
+    await expect(failure).rejects.toBeInstanceOf(TransportError);
+    await expect(failure).rejects.toMatchObject({ code });
   });
 
   it("raises the peer's own failure when its mailbox cannot be reached either", async () => {
     const f = await connected([{ refuse: true }]);
-    await expect(f.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message')).rejects.toBe(
-      TransportTorTunnelException.instance,
-    );
+    await expect(f.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message')).rejects.toMatchObject({
+      code: 'proxyHandshake',
+    });
     expect(f.logger.matching(/Mailbox deposit failed/)).toHaveLength(1);
   });
 
   it('keeps retrying a peer that answers, and one without a mailbox, as before', async () => {
     const busy = await connected([{ status: 503 }]);
-    await expect(
-      busy.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message'),
-    ).rejects.toBeInstanceOf(TransportPeerHttpException);
+    await expect(busy.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message')).rejects.toMatchObject(
+      {
+        code: 'remoteStatus',
+      },
+    );
     expect(targets(busy.tunnel)).toEqual(Array.from({ length: 5 }, () => 'peer.onion:80'));
 
     const alone = await connected([{ refuse: true }], null);
-    await expect(alone.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message')).rejects.toBe(
-      TransportTorTunnelException.instance,
-    );
+    await expect(
+      alone.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message'),
+    ).rejects.toMatchObject({
+      code: 'proxyHandshake',
+    });
     expect(alone.waits).toEqual([2000, 4000, 6000, 8000]);
   });
 });

@@ -1,4 +1,4 @@
-import { autoIncrementId } from '../../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../../core/util/record_id.js';
 
 export const MessageKind = {
   text: 'text',
@@ -30,6 +30,12 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
   'inMailbox',
 ];
 
+/**
+ * Why the last attempt of an outgoing message failed: the device's own Tor or network path, the
+ * peer (unreachable or answering with an error), no shared secret for the contact, or anything else.
+ */
+export type DeliveryFailureKind = 'tor' | 'peer' | 'crypto' | 'unknown';
+
 /** One chat message or attachment, incoming or outgoing. A plain value: readers get copies. */
 export interface Message {
   id: number;
@@ -37,22 +43,19 @@ export interface Message {
   recipientPublicKey: string;
   content: string;
   timestamp: Date;
-  isDelivered: boolean;
   isRead: boolean;
   deliveryError: string | null;
-  deliveryFailureKind: string | null;
+  deliveryFailureKind: DeliveryFailureKind | null;
   outboundPhase: OutboundDeliveryPhase;
   lastDeliveryAttemptAt: Date | null;
   outboundAttemptCount: number;
   clientMessageId: string | null;
-  groupId: string | null;
   kind: MessageKind;
   mimeType: string | null;
   fileName: string | null;
   fileSizeBytes: number;
   attachmentId: string | null;
   localPath: string | null;
-  thumbnailPath: string | null;
   caption: string;
 }
 
@@ -66,7 +69,6 @@ export type NewMessageFields = Pick<
 export function newMessage(fields: NewMessageFields): Message {
   return {
     id: autoIncrementId,
-    isDelivered: false,
     isRead: false,
     deliveryError: null,
     deliveryFailureKind: null,
@@ -74,17 +76,28 @@ export function newMessage(fields: NewMessageFields): Message {
     lastDeliveryAttemptAt: null,
     outboundAttemptCount: 0,
     clientMessageId: null,
-    groupId: null,
     kind: 'text',
     mimeType: null,
     fileName: null,
     fileSizeBytes: 0,
     attachmentId: null,
     localPath: null,
-    thumbnailPath: null,
     caption: '',
     ...fields,
   };
+}
+
+/**
+ * Whether the peer has accepted an outgoing message. The phase is the one record of it: an
+ * incoming message stays `idle`.
+ */
+export function isDelivered(message: Pick<Message, 'outboundPhase'>): boolean {
+  return message.outboundPhase === 'delivered';
+}
+
+/** Delivered, or taken by the peer's mailbox: either way nothing is sent again. */
+export function isHandedOver(message: Pick<Message, 'outboundPhase'>): boolean {
+  return message.outboundPhase === 'delivered' || message.outboundPhase === 'inMailbox';
 }
 
 export function copyMessage(message: Message): Message {

@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import { validateAttachmentFile, type FileProbe } from '../attachment/attachment_validator.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
-import { ContactUnreachableException, EncryptionNotEstablishedException } from './send_errors.js';
+import { ContactUnreachableError, EncryptionNotEstablishedError } from './send_errors.js';
 
 /** Where picked files are copied before sending; the copy belongs to the app. */
 export interface PickedFileOutbox {
@@ -30,8 +30,8 @@ export class SendAttachmentUseCase {
 
   async execute(peerPublicKey: string, filePath: string, fileName: string, mimeType: string): Promise<void> {
     const contact = await this._contacts.getContactByPublicKey(peerPublicKey);
-    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableException();
-    if (contact.encryptionKey === null) throw new EncryptionNotEstablishedException();
+    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
+    if (contact.encryptionKey === null) throw new EncryptionNotEstablishedError();
     // Checked before copying, so a missing or oversized file is refused with its own reason.
     await validateAttachmentFile(fileName, mimeType, filePath, this._files);
 

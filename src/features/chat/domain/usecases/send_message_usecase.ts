@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
-import { ContactUnreachableException } from './send_errors.js';
+import { ContactUnreachableError } from './send_errors.js';
 
 /** What the chat screen calls to send a text: returns once the message is stored, not delivered. */
 export class SendMessageUseCase {
@@ -17,7 +17,7 @@ export class SendMessageUseCase {
 
   async execute(publicKey: string, text: string): Promise<void> {
     const contact = await this._contacts.getContactByPublicKey(publicKey);
-    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableException();
+    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
     await this._chat.sendMessage(publicKey, text, contact.onionAddress, contact.encryptionKey);
     // The chat list orders conversations by this time.
     contact.lastMessageAt = this._clock.now();

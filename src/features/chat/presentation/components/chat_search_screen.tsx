@@ -10,12 +10,12 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { SearchHit } from '../../../../core/bridge/bridge_contract.js';
+import type { BridgeOutputs } from '../../../../web/bridge/bridge_connection.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { _formatTime } from '../utils/format_time.js';
 
 /** Typing pauses this long before a search runs, so each key does not cost a query. */
@@ -24,7 +24,11 @@ const resultLimit = 50;
 
 type SearchState =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'done'; readonly query: string; readonly hit: SearchHit }
+  | {
+      readonly kind: 'done';
+      readonly query: string;
+      readonly hit: BridgeOutputs['SearchRepository']['search'];
+    }
   | { readonly kind: 'failed'; readonly message: string };
 
 /** Searches contacts by alias and messages by text as the user types; a result opens its conversation. */
@@ -51,7 +55,7 @@ export function ChatSearchScreen({
     // An answer that arrives after the query changed is dropped.
     let current = true;
     const timer = setTimeout(() => {
-      search.search(query, resultLimit).then(
+      search.search.query({ query, limit: resultLimit }).then(
         (hit) => current && setState({ kind: 'done', query, hit }),
         (error: unknown) => {
           logger.error(`ChatSearch: search failed`, errorText(error));

@@ -7,9 +7,10 @@ import { useMemo } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { encryptionStatusText, tickFor, unreadBadgeText, type Tick } from '../utils/chat_tile_rules.js';
 import { _formatTime } from '../utils/format_time.js';
 import { attachmentName } from '../rules/attachment_rules.js';
@@ -35,10 +36,14 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
   const chat = useService('ChatRepository');
   const { publicKey } = contact;
   const lastMessage = latestValue(
-    useObservable(useMemo(() => chat.watchLastMessage(publicKey), [chat, publicKey])),
+    useObservable(
+      useMemo(() => observe(chat.watchLastMessage, { peerPublicKey: publicKey }), [chat, publicKey]),
+    ),
   );
   const unread = latestValue(
-    useObservable(useMemo(() => chat.watchUnreadCount(publicKey), [chat, publicKey])),
+    useObservable(
+      useMemo(() => observe(chat.watchUnreadCount, { peerPublicKey: publicKey }), [chat, publicKey]),
+    ),
   );
   const badge = unreadBadgeText(unread);
   const tick = lastMessage === null ? null : tickFor(lastMessage, publicKey);

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
-import type { Message } from '../../domain/models/message.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import {
   deliveryStatusColors,
@@ -82,7 +82,7 @@ export const MessageBubble = memo(function MessageBubble({
   onRetry,
   peerAlias,
 }: BubbleProps) {
-  const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
+  const uploading = outgoing && progress !== null && !isDelivered(message) && message.deliveryError === null;
   return (
     <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box

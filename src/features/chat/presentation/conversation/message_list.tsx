@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef } from 'react';
-import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import type { ObservedValue } from '../../../../web/hooks/use_observable.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import type { Message } from '../../domain/models/message.js';

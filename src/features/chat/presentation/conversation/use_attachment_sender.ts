@@ -32,7 +32,7 @@ export function useAttachmentSender(peer: string, deps: AttachmentSenderDeps): (
       try {
         if (isTooLarge(file.size)) throw new Error(tooLargeMessage);
         const uploadId = await upload(file);
-        await sendAttachment.execute(peer, uploadId, fileName, mimeType);
+        await sendAttachment.execute.mutate({ peerPublicKey: peer, uploadId, fileName, mimeType });
         if (stillPresent()) notice('Attachment sent');
       } catch (error) {
         const text = attachmentErrorText(errorText(error));

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { Message } from '../../domain/models/message.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useObservable, type ObservedValue } from '../../../../web/hooks/use_observable.js';
 
@@ -26,8 +27,11 @@ export function useConversation(peer: string): Conversation {
   const chat = useService('ChatRepository');
   const [limit, setLimit] = useState(messagePageSize);
 
-  const contact$ = useMemo(() => contacts.watchContact(peer), [contacts, peer]);
-  const messages$ = useMemo(() => chat.watchMessages(peer, limit), [chat, peer, limit]);
+  const contact$ = useMemo(() => observe(contacts.watchContact, { publicKey: peer }), [contacts, peer]);
+  const messages$ = useMemo(
+    () => observe(chat.watchMessages, { peerPublicKey: peer, limit }),
+    [chat, peer, limit],
+  );
   const contactState = useObservable(contact$);
   const messagesState = useObservable(messages$);
 

@@ -7,11 +7,12 @@ import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { CentredMessage } from '../../../../web/components/centred_message.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
@@ -65,7 +66,7 @@ function ChatRows({ chats, onDelete }: { chats: Contact[]; onDelete: (contact: C
 export function ChatListPage() {
   const contacts = useService('ContactsRepository');
   const navigate = useNavigate();
-  const activeChats = useObservable(useMemo(() => contacts.watchActiveChats(), [contacts]));
+  const activeChats = useObservable(useMemo(() => observe(contacts.watchActiveChats, undefined), [contacts]));
   const [deleting, setDeleting] = useState<{ contact: Contact | null; open: boolean }>({
     contact: null,
     open: false,

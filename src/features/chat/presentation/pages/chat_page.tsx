@@ -121,13 +121,13 @@ export function ChatPage() {
     if (text === '') return;
     const typed = text;
     setText('');
-    sendMessage.execute(peer, typed).catch((error: unknown) => {
+    sendMessage.execute.mutate({ publicKey: peer, text: typed }).catch((error: unknown) => {
       if (stillPresent()) notice(`Failed to send: ${errorText(error)}`);
     });
   };
 
   const retry = useCallback(() => {
-    chat.retryUndeliveredForPeer(peer).then(
+    chat.retryUndeliveredForPeer.mutate({ peerPublicKey: peer }).then(
       () => {
         if (stillPresent()) notice('Retrying unsent messages to this contact');
       },
@@ -165,7 +165,7 @@ export function ChatPage() {
 
   const saveAlias = (alias: string) => {
     if (contact == null) return;
-    contacts.addContact({ ...contact, alias }).then(
+    contacts.addContact.mutate({ contact: { ...contact, alias } }).then(
       () => {
         if (stillPresent()) setDetailsOpen(false);
       },
@@ -175,7 +175,7 @@ export function ChatPage() {
 
   const setBlocked = (blocked: boolean) => {
     if (contact == null) return;
-    contacts.addContact(withBlocked(contact, blocked)).then(
+    contacts.addContact.mutate({ contact: withBlocked(contact, blocked) }).then(
       () => {
         if (stillPresent()) notice(blocked ? `Blocked ${contact.alias}` : `Unblocked ${contact.alias}`);
       },
@@ -185,8 +185,8 @@ export function ChatPage() {
 
   const setVerified = (verified: boolean) => {
     if (contact == null) return;
-    contacts
-      .addContact({ ...contact, isVerified: verified })
+    contacts.addContact
+      .mutate({ contact: { ...contact, isVerified: verified } })
       .catch((error: unknown) => logger.error('UI: saving the verified mark failed', errorText(error)));
   };
 
@@ -203,9 +203,9 @@ export function ChatPage() {
           return;
         }
         // The screen may have been rebuilt by the scan: read the record as it is now.
-        const current = await contacts.getContactByPublicKey(peerKey);
+        const current = await contacts.getContactByPublicKey.query({ publicKey: peerKey });
         if (current === null) return;
-        await contacts.addContact({ ...current, isVerified: true });
+        await contacts.addContact.mutate({ contact: { ...current, isVerified: true } });
         notice('Safety codes match. Contact verified');
       })
       .catch((error: unknown) => logger.error('UI: comparing the safety code failed', errorText(error)));

@@ -1,5 +1,5 @@
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { avatarColor, avatarLetter } from '../utils/avatar_color.js';
+import { avatarColor, avatarLetter } from '../../../../web/components/avatar_color.js';
 
 export interface ChatTitle {
   readonly name: string;

@@ -1,16 +1,16 @@
-import type { Message } from '../../domain/models/message.js';
+import { isDelivered, type DeliveryFailureKind, type Message } from '../../domain/models/message.js';
 
 export type DeliveryStatusIcon = 'doubleTick' | 'mailbox' | 'error' | 'pending' | 'clock';
 
-type DeliveryFields = Pick<Message, 'isDelivered' | 'isRead' | 'deliveryError' | 'outboundPhase'>;
+type DeliveryFields = Pick<Message, 'isRead' | 'deliveryError' | 'outboundPhase'>;
 
 /**
  * The icon of an outgoing message: the first condition that holds, in this order. A message read
  * by its peer has reached it, also when it went by the peer's mailbox.
  */
 export function deliveryStatusIcon(message: DeliveryFields): DeliveryStatusIcon {
-  if (message.isDelivered && message.outboundPhase === 'inMailbox' && !message.isRead) return 'mailbox';
-  if (message.isDelivered) return 'doubleTick';
+  if (message.outboundPhase === 'inMailbox') return message.isRead ? 'doubleTick' : 'mailbox';
+  if (isDelivered(message)) return 'doubleTick';
   if (message.deliveryError !== null) return 'error';
   if (message.outboundPhase === 'sending') return 'pending';
   return 'clock';
@@ -29,7 +29,7 @@ export function deliveryStatusColor(message: DeliveryFields): string {
   return deliveryStatusColors.idle;
 }
 
-const failureLabels: Readonly<Record<string, string>> = {
+const failureLabels: Readonly<Record<DeliveryFailureKind, string>> = {
   tor: 'Tor',
   peer: 'Contact',
   crypto: 'Encryption',
@@ -42,10 +42,10 @@ const failureLabels: Readonly<Record<string, string>> = {
  */
 export function failureLabel(kind: string | null): string | null {
   if (kind === null || kind === '') return null;
-  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind] : '';
+  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind as DeliveryFailureKind] : '';
 }
 
 /** Only an undelivered message with an error shows the failure block and its "Retry send". */
-export function showsFailureBlock(message: Pick<Message, 'isDelivered' | 'deliveryError'>): boolean {
-  return !message.isDelivered && message.deliveryError !== null;
+export function showsFailureBlock(message: Pick<Message, 'outboundPhase' | 'deliveryError'>): boolean {
+  return !isDelivered(message) && message.deliveryError !== null;
 }

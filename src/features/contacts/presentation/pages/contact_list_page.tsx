@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { CentredColumn, CentredMessage } from '../../../../web/components/centred_message.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
@@ -23,11 +23,11 @@ import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { withBlocked, type Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
 import { ScanContactFab } from '../components/scan_contact_fab.js';
-import { ownAlias } from '../utils/contact_link.js';
 import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
 
 interface ContactRowsProps {
@@ -169,12 +169,13 @@ function RequestsTab({
 export function ContactListPage() {
   const contactsRepository = useService('ContactsRepository');
   const chat = useService('ChatRepository');
-  const keys = useService('KeyRepository');
-  const protocol = useService('ProtocolHandler');
+  const sendAccept = useService('SendContactAcceptUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
-  const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
+  const all = useObservable(
+    useMemo(() => observe(contactsRepository.watchContacts, undefined), [contactsRepository]),
+  );
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
   const [confirming, setConfirming] = useState<{ contact: Contact | null; open: boolean }>({
@@ -201,8 +202,8 @@ export function ContactListPage() {
   const deleteContact = async (contact: Contact) => {
     setRemoved((previous) => new Set(previous).add(contact.id));
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
       show(`Deleted ${contact.alias}`);
     } catch (error) {
       logger.error(`ContactListPage: deleting ${contact.publicKey} failed`, errorText(error));
@@ -216,10 +217,8 @@ export function ContactListPage() {
   };
 
   const accept = async (contact: Contact) => {
-    let ownKey: string;
     try {
-      await contactsRepository.addContact({ ...contact, status: 'accepted' });
-      ownKey = await keys.getIdentityString();
+      await contactsRepository.addContact.mutate({ contact: { ...contact, status: 'accepted' } });
     } catch (error) {
       logger.error(`ContactListPage: accepting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to accept request: ${errorText(error)}`);
@@ -227,7 +226,7 @@ export function ContactListPage() {
     }
     if (contact.onionAddress !== null && contact.onionAddress !== '') {
       try {
-        await protocol.sendContactAccept(contact.onionAddress, ownKey, ownAlias(ownKey));
+        await sendAccept.execute.mutate({ onionAddress: contact.onionAddress });
       } catch (error) {
         // The record stays accepted as stored; only the notice tells that the peer was not told.
         logger.error(
@@ -243,7 +242,7 @@ export function ContactListPage() {
 
   const block = async (contact: Contact) => {
     try {
-      await contactsRepository.addContact(withBlocked(contact, true));
+      await contactsRepository.addContact.mutate({ contact: withBlocked(contact, true) });
       show(`Blocked ${contact.alias}`);
     } catch (error) {
       logger.error(`ContactListPage: blocking ${contact.publicKey} failed`, errorText(error));
@@ -253,8 +252,8 @@ export function ContactListPage() {
 
   const reject = async (contact: Contact) => {
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
     } catch (error) {
       logger.error(`ContactListPage: rejecting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to reject request: ${errorText(error)}`);

@@ -1,7 +1,6 @@
-/** The name this device first goes by at a peer: "User " and the first five characters of its key. */
-export function ownAlias(identity: string): string {
-  return `User ${identity.slice(0, 5)}`;
-}
+import { ownAlias } from '../../domain/alias.js';
+
+export { ownAlias };
 
 /**
  * The contact link shown as text and QR code. The key is inserted as it is (URL-safe Base64 needs no

@@ -9,26 +9,28 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { useBridgeState } from '../../../../web/services/bridge_state_context.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { ChatListPage } from '../../../chat/presentation/pages/chat_list_page.js';
 import { ContactListPage } from '../../../contacts/presentation/pages/contact_list_page.js';
 import { SettingsPage, type SettingsPageHandle } from '../../../settings/presentation/pages/settings_page.js';
 import { StatusStrip } from '../components/status_strip.js';
 import { stripLook } from '../utils/status_strip.js';
+import type { TorStatus } from '../../../sync/domain/models/tor_status.js';
 
 const settingsTab = 2;
 
 /** The three tabs, kept alive side by side under the Tor status strip. */
 export function HomePage() {
-  const transport = useService('TransportRepository');
+  const transport = useService('TorConnection');
   const bridgeState = useBridgeState();
   const [tab, setTab] = useState(0);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setStatus] = useState<TorStatus | null>(null);
   const settings = useRef<SettingsPageHandle>(null);
 
   useEffect(() => {
     // Only statuses published from now on arrive; until one does, the strip reads "Initializing...".
-    const subscription = transport.connectionStatus.subscribe(setStatus);
+    const subscription = observe(transport.connectionStatus, undefined).subscribe(setStatus);
     return () => subscription.unsubscribe();
   }, [transport]);
 

@@ -1,6 +1,11 @@
 import type { BridgeConnectionState } from '../../../../core/bridge/bridge_contract.js';
+import type { TorStatus } from '../../../sync/domain/models/tor_status.js';
+import {
+  initialStatusText,
+  isTorFailure,
+  torStatusText,
+} from '../../../sync/presentation/tor_status_text.js';
 
-export const initialStatusText = 'Initializing...';
 export const bridgeDownText = 'Connection to the app lost, reconnecting...';
 
 export type StripLook =
@@ -8,12 +13,12 @@ export type StripLook =
   | { readonly kind: 'shown'; readonly text: string; readonly tone: 'warning' | 'error' };
 
 /**
- * What the strip shows: nothing once Tor is "Connected", red for a failure, amber otherwise. A bridge
+ * What the strip shows: nothing once Tor is connected, red for a failure, amber otherwise. A bridge
  * socket that is down comes first, since no status can arrive while it is.
  */
-export function stripLook(status: string | null, bridge: BridgeConnectionState): StripLook {
+export function stripLook(status: TorStatus | null, bridge: BridgeConnectionState): StripLook {
   if (bridge === 'reconnecting') return { kind: 'shown', text: bridgeDownText, tone: 'warning' };
-  const text = status ?? initialStatusText;
-  if (text === 'Connected') return { kind: 'hidden' };
-  return { kind: 'shown', text, tone: text.includes('Failed') ? 'error' : 'warning' };
+  if (status === null) return { kind: 'shown', text: initialStatusText, tone: 'warning' };
+  if (status.kind === 'connected') return { kind: 'hidden' };
+  return { kind: 'shown', text: torStatusText(status), tone: isTorFailure(status) ? 'error' : 'warning' };
 }

@@ -1,6 +1,6 @@
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { QrCanvas } from '../../../../web/components/qr_canvas.js';
-import { isFinderModule, qrCanvasSize, qrMargin } from '../utils/qr_layout.js';
+import { isFinderModule, qrCanvasSize, qrMargin } from '../../../../web/components/qr_layout.js';
 
 const finderOrange = (row: number, column: number, symbolSize: number) =>
   isFinderModule(row, column, symbolSize) ? AppColors.accent : '#000000';

@@ -20,15 +20,18 @@ import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { _buildContactLink } from '../../../contacts/presentation/utils/contact_link.js';
-import { MailboxSection } from '../../../mailbox/presentation/components/mailbox_section.js';
+import { MailboxSection } from '../components/mailbox_section.js';
 import { ClearDataDialog } from '../components/clear_data_dialog.js';
 import { ProfileSheet } from '../components/profile_sheet.js';
 import { SettingsSection } from '../components/settings_sections.js';
 import { TorLogBox } from '../components/tor_log_box.js';
 import { _formatSize } from '../utils/format_size.js';
 import { appendTorLog, shortIdentity, torLogEntry } from '../utils/tor_log.js';
+import { isTorConnected, type TorStatus } from '../../../sync/domain/models/tor_status.js';
+import { initialStatusText, torStatusText } from '../../../sync/presentation/tor_status_text.js';
 
 /** What the home screen asks of the settings tab. */
 export interface SettingsPageHandle {
@@ -48,7 +51,7 @@ interface LoadedInfo {
 /** The third tab: the own profile, Tor's state and log, storage, version and clearing all data. */
 export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const keys = useService('KeyRepository');
-  const transport = useService('TransportRepository');
+  const transport = useService('TorConnection');
   const chat = useService('ChatRepository');
   const appInfo = useService('AppInfo');
   const clearAllData = useService('ClearAllDataUseCase');
@@ -62,7 +65,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
     version: loading,
     totalBytes: 0,
   });
-  const [torStatus, setTorStatus] = useState('Initializing...');
+  const [torStatus, setTorStatus] = useState<TorStatus | null>(null);
   const [torLogs, setTorLogs] = useState<string[]>([]);
   const [profileOpen, setProfileOpen] = useState(false);
   const [contactLink, setContactLink] = useState('');
@@ -73,14 +76,14 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const _loadInfo = useCallback(async () => {
     let version = 'Unknown';
     try {
-      version = await appInfo.getVersion();
+      version = await appInfo.getVersion.query();
     } catch (error) {
       logger.warn(`Error loading package info: ${errorText(error)}`);
     }
     try {
-      const identity = await keys.getIdentityString();
-      const onionAddress = await transport.getOnionAddress();
-      const totalBytes = await chat.getTotalSize();
+      const identity = await keys.getIdentityString.query();
+      const onionAddress = await transport.getOnionAddress.query();
+      const totalBytes = await chat.getTotalSize.query();
       if (stillPresent())
         setInfo({ identity, onionAddress: onionAddress ?? notConnected, version, totalBytes });
     } catch (error) {
@@ -91,7 +94,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   }, [appInfo, keys, transport, chat, logger, stillPresent, show]);
 
   const refreshTotalStorage = useCallback(() => {
-    chat.getTotalSize().then(
+    chat.getTotalSize.query().then(
       (totalBytes) => stillPresent() && setInfo((previous) => ({ ...previous, totalBytes })),
       (error: unknown) => logger.error('SettingsPage: reading the storage figure failed', errorText(error)),
     );
@@ -103,16 +106,16 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   }, [_loadInfo]);
 
   useEffect(() => {
-    const status = transport.connectionStatus.subscribe((value) => {
-      setTorStatus(value === '' ? 'Unknown' : value);
-      if (value !== 'Connected') return;
-      transport.getOnionAddress().then(
+    const status = observe(transport.connectionStatus, undefined).subscribe((value) => {
+      setTorStatus(value);
+      if (value.kind !== 'connected') return;
+      transport.getOnionAddress.query().then(
         (address) =>
           stillPresent() && setInfo((previous) => ({ ...previous, onionAddress: address ?? notConnected })),
         (error: unknown) => logger.error('SettingsPage: reading the onion address failed', errorText(error)),
       );
     });
-    const logs = transport.torLogs.subscribe((line) => {
+    const logs = observe(transport.torLogs, undefined).subscribe((line) => {
       setTorLogs((previous) => appendTorLog(previous, torLogEntry(line, new Date())));
     });
     return () => {
@@ -133,7 +136,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
 
   const restartTor = () => {
     show('Restarting Tor...');
-    transport.restartTorService().catch((error: unknown) => {
+    transport.restartTorService.mutate().catch((error: unknown) => {
       logger.error('SettingsPage: restarting Tor failed', errorText(error));
       show(`Failed to restart Tor: ${errorText(error)}`);
     });
@@ -142,7 +145,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   const clearData = async () => {
     setClearOpen(false);
     try {
-      await clearAllData.execute();
+      await clearAllData.execute.mutate();
       show('All data cleared');
     } catch (error) {
       logger.error('SettingsPage: clearing all data failed', errorText(error));
@@ -152,7 +155,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
     await _loadInfo();
   };
 
-  const connected = torStatus === 'Connected';
+  const connected = isTorConnected(torStatus);
   return (
     <Box
       component="main"
@@ -212,7 +215,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
                     color: connected ? AppColors.success : AppColors.warning,
                   }}
                 >
-                  {torStatus}
+                  {torStatus === null ? initialStatusText : torStatusText(torStatus)}
                 </Typography>
               </Box>
             </ListItem>

@@ -1,4 +1,6 @@
 import type { Observable } from 'rxjs';
+import type { PayloadType } from '../models/payload_type.js';
+import type { TorStatus } from '../models/tor_status.js';
 
 /** One decoded peer envelope. */
 export interface TransportMessage {
@@ -44,7 +46,7 @@ export interface OrderedSend {
 /** The onion transport: Tor start-up, the inbound endpoint and outbound sends. */
 export interface TransportRepository {
   readonly incomingMessages: Observable<TransportMessage>;
-  readonly connectionStatus: Observable<string>;
+  readonly connectionStatus: Observable<TorStatus>;
   readonly torLogs: Observable<string>;
   /** Brings Tor up and binds the inbound endpoint; never raises. Concurrent calls share one run. */
   startTorService(): Promise<void>;
@@ -53,14 +55,14 @@ export interface TransportRepository {
   getOnionAddress(): Promise<string | null>;
   /**
    * Completes once the peer's endpoint answered 200, or, when the peer cannot be reached and has a
-   * mailbox, once its mailbox stored the envelope; otherwise raises a `TransportSendException`.
+   * mailbox, once its mailbox stored the envelope; otherwise raises a `TransportError`.
    * With `ordered`, the request shares one kept-alive connection with the other ordered sends to
    * the peer (or to its mailbox), written in the order they reach it.
    */
   sendMessage(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<SendOutcome>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */

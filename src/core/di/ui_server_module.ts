@@ -1,18 +1,15 @@
 import { join } from 'node:path';
 import type { AppConfig } from '../config/app_config.js';
-import { Services } from '../di/injection.js';
-import type { ServiceRegistry } from '../di/service_registry.js';
+import { Services } from './injection.js';
+import type { ServiceRegistry } from './service_registry.js';
 import type { Clock, Ticker } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
 import { LatestValue } from '../bridge/latest_value.js';
-import { UploadedAttachmentSender, UploadedFileOutbox } from '../bridge/uploaded_attachment_sender.js';
+import { UploadedAttachmentSender } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
-import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
 import { runInBackground } from '../util/background.js';
-import { packageVersion } from './package_paths.js';
-import { UiServer } from './ui_server.js';
-import { UploadStore } from './upload_store.js';
+import { packageVersion } from '../ui_server/package_paths.js';
+import { UiServer } from '../ui_server/ui_server.js';
 
 /** Uploads nobody sent are removed after this long; the sweep looks every tenth of it. */
 const unclaimedUploadLifetimeMs = 60 * 60 * 1000;
@@ -45,24 +42,19 @@ export async function startUiServer(
   // Before the first wait: the Tor start runs beside this, and its first status must not be missed.
   const status = new LatestValue(get(Services.TransportRepository).connectionStatus);
   const logger = get(Services.AppLogger);
-  const uploads = new UploadStore(config.dataDir);
-
-  const sendUploaded = new SendAttachmentUseCase(
-    get(Services.ChatRepository),
-    get(Services.ContactsRepository),
-    new UploadedFileOutbox(uploads, get(Services.AttachmentOutbox)),
-    nodeFileProbe,
-    { clock: options.clock },
-  );
+  const uploads = get(Services.UploadStore);
   const router = createBridgeRouter({
     contacts: get(Services.ContactsRepository),
     chat: get(Services.ChatRepository),
     transport: get(Services.TransportRepository),
     connectionStatus: status.stream,
     keys: get(Services.KeyRepository),
-    protocol: get(Services.ProtocolHandler),
+    sendContactRequest: get(Services.SendContactRequestUseCase),
+    sendContactAccept: get(Services.SendContactAcceptUseCase),
     sendMessage: get(Services.SendMessageUseCase),
-    sendAttachment: new UploadedAttachmentSender(uploads, sendUploaded),
+    ensureHandshake: get(Services.EnsureHandshakeUseCase),
+    markConversationRead: get(Services.MarkConversationReadUseCase),
+    sendAttachment: new UploadedAttachmentSender(uploads, get(Services.SendAttachmentUseCase)),
     clearAllData: get(Services.ClearAllDataUseCase),
     search: get(Services.SearchRepository),
     mailbox: get(Services.MailboxService),

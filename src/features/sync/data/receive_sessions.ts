@@ -1,56 +1,15 @@
-import type { AppLogger } from '../../../../core/logging/app_logger.js';
-import type { Store } from '../../../../core/database/store.js';
-import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
-import { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
-import type { WriteTransaction } from '../../../../core/database/store.js';
-import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
-
-/**
- * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
- * and chunks, so without these it could make this device store without end.
- */
-export interface ReceiveLimits {
-  /** Transfers in progress from one sender. */
-  readonly maxSessionsPerSender: number;
-  /** Transfers in progress from all senders. */
-  readonly maxSessions: number;
-  /** Chunk bytes kept by all transfers together. */
-  readonly maxBufferedBytes: number;
-}
-
-export const defaultReceiveLimits: ReceiveLimits = {
-  maxSessionsPerSender: 3,
-  maxSessions: 16,
-  maxBufferedBytes: 64 * 1024 * 1024,
-};
-
-/** The most data bytes chunk `index` of the announced file can hold: a full chunk, or the remainder. */
-export function expectedChunkLength(manifest: AttachmentManifestV1, index: number): number {
-  const start = index * AttachmentConstants.chunkSize;
-  return Math.min(AttachmentConstants.chunkSize, manifest.size - start);
-}
-
-/** One transfer in progress. Its chunks are on disk; this is what is known about them. */
-export class ReceiveSession {
-  /** Indexes of the chunks kept so far. */
-  readonly filled = new Set<number>();
-  bufferedBytes = 0;
-
-  constructor(
-    readonly id: number,
-    readonly key: string,
-    readonly sender: string,
-    readonly manifest: AttachmentManifestV1,
-    /** The manifest as it arrived, as it is kept on disk. */
-    readonly manifestBytes: Uint8Array,
-    /** When the manifest arrived; later chunks do not refresh it. */
-    readonly createdAt: Date,
-  ) {}
-
-  get receivedCount(): number {
-    return this.filled.size;
-  }
-}
+import type { AppLogger } from '../../../core/logging/app_logger.js';
+import type { Store } from '../../../core/database/store.js';
+import { AttachmentManifestV1 } from '../../chat/domain/attachment/attachment_payload.js';
+import {
+  defaultReceiveLimits,
+  ReceiveSession,
+  type KeptChunk,
+  type ReceiveLimits,
+  type ReceiveSessionStore,
+  type StoredChunk,
+} from '../domain/models/receive_session.js';
+import type { WriteTransaction } from '../../../core/database/store.js';
 
 interface SessionRow {
   id: number;
@@ -62,18 +21,6 @@ interface SessionRow {
 
 function blob(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** A chunk as stored: its bytes, or the sealed envelope content of the journal row that holds it. */
-export type StoredChunk =
-  | { readonly index: number; readonly data: Uint8Array }
-  | { readonly index: number; readonly sealed: Uint8Array | null; readonly peerKey: string };
-
-/** Where a chunk that stays in its journal row is kept, and what it holds once opened. */
-export interface KeptChunk {
-  readonly keep: KeepInJournal;
-  /** The peer's encryption key string it was sealed under, to open it again at completion. */
-  readonly peerKey: string;
 }
 
 /**
@@ -131,7 +78,7 @@ interface ChunkRow {
  * bound would be exceeded the oldest session (first manifest in) is dropped first. Every way a
  * session ends goes through `remove`, so the byte count stays exact.
  */
-export class ReceiveSessionTable {
+export class ReceiveSessionTable implements ReceiveSessionStore {
   // Map order is arrival order of the manifests: the first entry is the oldest session.
   private readonly _sessions = new Map<string, ReceiveSession>();
   private _bufferedBytes = 0;

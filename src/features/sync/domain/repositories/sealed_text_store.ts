@@ -1,6 +1,6 @@
 import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import type { Message } from '../models/message.js';
+import type { Message } from '../../../chat/domain/models/message.js';
 
 /** A sealed text kept as it arrived, waiting for its sender's key. */
 export interface HeldSealedText {

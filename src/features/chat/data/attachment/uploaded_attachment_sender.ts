@@ -1,18 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
-import { assertDirectChild } from '../../features/chat/data/attachment/durable_file.js';
-import { sanitizeFileName } from '../../features/chat/domain/attachment/safe_file_name.js';
+import type { AttachmentOutbox } from './attachment_outbox.js';
+import { assertDirectChild } from './durable_file.js';
+import { sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
 import type {
   PickedFileOutbox,
   SendAttachmentUseCase,
-} from '../../features/chat/domain/usecases/send_attachment_usecase.js';
-import type { UploadStore } from '../ui_server/upload_store.js';
+} from '../../domain/usecases/send_attachment_usecase.js';
+import type { UploadStore } from '../../../../core/ui_server/upload_store.js';
+
+function isDirectChild(directory: string, path: string): boolean {
+  try {
+    assertDirectChild(directory, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
- * The outbox for files that arrived by upload: the upload already is the app's own copy, so it is
- * moved into the outbox (same directory tree, one rename) instead of copied a second time.
+ * The outbox of every sent file. A file that arrived by upload already is the app's own copy, so
+ * it is moved into the outbox (same directory tree, one rename) instead of copied a second time;
+ * any other picked file is copied there.
  */
 export class UploadedFileOutbox implements PickedFileOutbox {
   constructor(
@@ -22,7 +32,9 @@ export class UploadedFileOutbox implements PickedFileOutbox {
   ) {}
 
   async importPickedFile(sourcePath: string, fileName: string): Promise<string> {
-    assertDirectChild(this._uploads.directory, sourcePath);
+    if (!isDirectChild(this._uploads.directory, sourcePath)) {
+      return this._outbox.importPickedFile(sourcePath, fileName);
+    }
     const directory = join(this._uploads.directory, '..');
     const path = join(directory, `${this._newId()}_${sanitizeFileName(fileName)}`);
     assertDirectChild(directory, path);

@@ -19,13 +19,18 @@ import { AppColors } from '../../../../core/theme/app_theme.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
-import { SettingsSection } from '../../../settings/presentation/components/settings_sections.js';
-import { _formatSize } from '../../../settings/presentation/utils/format_size.js';
-import type { MailboxState } from '../../domain/mailbox_state.js';
-import { countText, mailboxReachability, shortOnion } from '../utils/mailbox_rules.js';
+import { SettingsSection } from './settings_sections.js';
+import { _formatSize } from '../utils/format_size.js';
+import type { MailboxState } from '../../../mailbox/domain/mailbox_state.js';
+import {
+  countText,
+  mailboxReachability,
+  shortOnion,
+} from '../../../mailbox/presentation/utils/mailbox_rules.js';
 
 type Paired = Extract<MailboxState, { kind: 'paired' }>;
 
@@ -111,7 +116,7 @@ export function MailboxSection() {
   const scanner = useScanner();
   const notice = useNotice();
   const stillPresent = useStillPresent();
-  const state = latestValue(useObservable(useMemo(() => mailbox.state, [mailbox])));
+  const state = latestValue(useObservable(useMemo(() => observe(mailbox.state, undefined), [mailbox])));
   const [link, setLink] = useState('');
   const [busy, setBusy] = useState(false);
   const [confirmUnpair, setConfirmUnpair] = useState(false);
@@ -120,7 +125,7 @@ export function MailboxSection() {
     if (text.trim() === '') return;
     setBusy(true);
     try {
-      await mailbox.pair(text);
+      await mailbox.pair.mutate({ link: text });
       if (stillPresent()) {
         setLink('');
         notice('Mailbox paired');
@@ -144,7 +149,7 @@ export function MailboxSection() {
   const unpair = async () => {
     setConfirmUnpair(false);
     try {
-      await mailbox.unpair();
+      await mailbox.unpair.mutate();
       if (stillPresent()) notice('Mailbox unpaired');
     } catch (error) {
       logger.error('SettingsPage: unpairing the mailbox failed', errorText(error));

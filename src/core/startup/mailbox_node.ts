@@ -1,31 +1,28 @@
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import qrcode from 'qrcode';
-import type { AppConfig } from '../../../../core/config/app_config.js';
-import { GuardedHttpServer } from '../../../../core/http/guarded_http_server.js';
-import { DebugAppLogger, type AppLogger } from '../../../../core/logging/app_logger.js';
-import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
-import { ensureDataDirectory } from '../../../../core/startup/data_directory.js';
-import { DataDirectoryLock } from '../../../../core/startup/data_directory_lock.js';
+import type { AppConfig } from '../config/app_config.js';
+import { GuardedHttpServer } from '../http/guarded_http_server.js';
+import { DebugAppLogger, type AppLogger } from '../logging/app_logger.js';
+import { secureRandom, type RandomSource } from '../random/random_source.js';
+import { ensureDataDirectory } from './data_directory.js';
+import { DataDirectoryLock } from './data_directory_lock.js';
+import { realDelay, realTicker, systemClock, type Clock, type Delay, type Ticker } from '../time/clock.js';
+import { encodeBase64Url } from '../util/base64.js';
+import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
+import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
+import { findFreePort } from '../../features/sync/data/free_port.js';
+import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
+import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
+import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
+import { formatPairingLink } from '../../features/mailbox/domain/mailbox_wire.js';
 import {
-  realDelay,
-  realTicker,
-  systemClock,
-  type Clock,
-  type Delay,
-  type Ticker,
-} from '../../../../core/time/clock.js';
-import { encodeBase64Url } from '../../../../core/util/base64.js';
-import { createSecureKeyStorage } from '../../../auth/data/secure_storage/create_secure_key_storage.js';
-import { SecureStoreKeys } from '../../../auth/data/secure_storage/secure_store_keys.js';
-import { findFreePort } from '../../../sync/data/free_port.js';
-import type { NativeTorChannel } from '../../../../tor_hidden_service/native_tor_channel.js';
-import { nativeTorChannelFor } from '../../../../tor_hidden_service/native_tor_channel_for.js';
-import { TorHiddenService } from '../../../../tor_hidden_service/tor_hidden_service.js';
-import { formatPairingLink } from '../../domain/mailbox_wire.js';
-import { MailboxRequests, sha256, type MailboxBounds } from './mailbox_requests.js';
-import { MailboxStore, mailboxStoreFileName } from './mailbox_store.js';
-import { startMailboxOnionService } from './mailbox_onion_service.js';
+  MailboxRequests,
+  sha256,
+  type MailboxBounds,
+} from '../../features/mailbox/data/server/mailbox_requests.js';
+import { MailboxStore, mailboxStoreFileName } from '../../features/mailbox/data/server/mailbox_store.js';
+import { startMailboxOnionService } from '../../features/mailbox/data/server/mailbox_onion_service.js';
 
 const sweepPeriodMs = 60 * 60 * 1000;
 

@@ -1,0 +1,90 @@
+import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
+import type { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
+import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+
+/**
+ * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
+ * and chunks, so without these it could make this device store without end.
+ */
+export interface ReceiveLimits {
+  /** Transfers in progress from one sender. */
+  readonly maxSessionsPerSender: number;
+  /** Transfers in progress from all senders. */
+  readonly maxSessions: number;
+  /** Chunk bytes kept by all transfers together. */
+  readonly maxBufferedBytes: number;
+}
+
+export const defaultReceiveLimits: ReceiveLimits = {
+  maxSessionsPerSender: 3,
+  maxSessions: 16,
+  maxBufferedBytes: 64 * 1024 * 1024,
+};
+
+/** The most data bytes chunk `index` of the announced file can hold: a full chunk, or the remainder. */
+export function expectedChunkLength(manifest: AttachmentManifestV1, index: number): number {
+  const start = index * AttachmentConstants.chunkSize;
+  return Math.min(AttachmentConstants.chunkSize, manifest.size - start);
+}
+
+/** One transfer in progress. Its chunks are on disk; this is what is known about them. */
+export class ReceiveSession {
+  /** Indexes of the chunks kept so far. */
+  readonly filled = new Set<number>();
+  bufferedBytes = 0;
+
+  constructor(
+    readonly id: number,
+    readonly key: string,
+    readonly sender: string,
+    readonly manifest: AttachmentManifestV1,
+    /** The manifest as it arrived, as it is kept on disk. */
+    readonly manifestBytes: Uint8Array,
+    /** When the manifest arrived; later chunks do not refresh it. */
+    readonly createdAt: Date,
+  ) {}
+
+  get receivedCount(): number {
+    return this.filled.size;
+  }
+}
+
+/** A chunk as stored: its bytes, or the sealed envelope content of the journal row that holds it. */
+export type StoredChunk =
+  | { readonly index: number; readonly data: Uint8Array }
+  | { readonly index: number; readonly sealed: Uint8Array | null; readonly peerKey: string };
+
+/** Where a chunk that stays in its journal row is kept, and what it holds once opened. */
+export interface KeptChunk {
+  readonly keep: KeepInJournal;
+  /** The peer's encryption key string it was sealed under, to open it again at completion. */
+  readonly peerKey: string;
+}
+
+/**
+ * The receive sessions of all senders, kept on disk so that a transfer survives a restart. When a
+ * bound would be exceeded the oldest session (first manifest in) is dropped first; every way a
+ * session ends goes through `remove`.
+ */
+export interface ReceiveSessionStore {
+  readonly size: number;
+  /** Chunk bytes kept by all sessions. */
+  readonly bufferedBytes: number;
+  get(key: string): ReceiveSession | null;
+  /** Starts a session, replacing one under the same key and making room under the session caps. */
+  open(
+    key: string,
+    sender: string,
+    manifest: AttachmentManifestV1,
+    manifestBytes: Uint8Array,
+    createdAt: Date,
+  ): Promise<ReceiveSession>;
+  remove(key: string): Promise<ReceiveSession | null>;
+  /** False when the chunk was kept already or cannot fit in the byte budget even on its own. */
+  storeChunk(session: ReceiveSession, index: number, data: Uint8Array, kept?: KeptChunk): Promise<boolean>;
+  /** Up to `limit` chunks below `beforeIndex`, highest first. */
+  readChunksBefore(session: ReceiveSession, beforeIndex: number, limit: number): Promise<StoredChunk[]>;
+  chunkLengths(session: ReceiveSession): Promise<{ readonly index: number; readonly length: number }[]>;
+  /** Sessions whose age at `now` is strictly more than `maxAgeMs`, in arrival order. */
+  olderThan(now: Date, maxAgeMs: number): ReceiveSession[];
+}
