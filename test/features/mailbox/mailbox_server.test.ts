@@ -15,6 +15,7 @@ import {
   parsePairingLink,
 } from '../../../src/features/mailbox/domain/mailbox_wire.js';
 import { findFreePort } from '../../../src/features/sync/data/free_port.js';
+import { OrderedOnionStreams } from '../../../src/tor_hidden_service/ordered_onion_streams.js';
 import { LoopbackTorChannel } from '../../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../../../src/tor_hidden_service/tor_onion_client.js';
 import { ManualClock } from '../../support/manual_clock.js';
@@ -26,7 +27,10 @@ import { testConfig } from '../../support/test_config.js';
 const sha256 = (bytes: Uint8Array): Uint8Array => new Uint8Array(createHash('sha256').update(bytes).digest());
 
 /** A mailbox on the loopback stand-in, and the tunnel of a device that talks to it. */
-async function mailboxAndDevice(root: string, options: { bounds?: { itemsPerToken?: number } } = {}) {
+async function mailboxAndDevice(
+  root: string,
+  options: { bounds?: { itemsPerToken?: number }; freeDiskBytes?: () => Promise<number> } = {},
+) {
   const netDir = join(root, 'net');
   const links: string[] = [];
   const logger = new RecordingLogger();
@@ -39,7 +43,7 @@ async function mailboxAndDevice(root: string, options: { bounds?: { itemsPerToke
       ticker,
       delay: () => Promise.resolve(),
       showPairingLink: (link) => links.push(link),
-      freeDiskBytes: () => Promise.resolve(1e12),
+      freeDiskBytes: options.freeDiskBytes ?? (() => Promise.resolve(1e12)),
       ...(options.bounds === undefined ? {} : { bounds: options.bounds }),
     });
   const device = new LoopbackTorChannel({ dataDir: join(root, 'device'), netDir, logger });
@@ -58,6 +62,7 @@ async function mailboxAndDevice(root: string, options: { bounds?: { itemsPerToke
     clock,
     ticker,
     device,
+    tunnelPort,
     onionClient,
     client: new MailboxClient(() => onionClient),
   };
@@ -160,6 +165,47 @@ describe('the mailbox over the loopback stand-in', () => {
     expect(
       setup.logger.matching(/^\[WARN\] Mailbox: a deposit with an unknown or revoked token/),
     ).toHaveLength(2);
+  });
+
+  it('stores deposits pipelined on one connection in the order they were sent', async () => {
+    const root = await tempDir();
+    // The disk check answers after uneven delays, as a busy file system does.
+    let checks = 0;
+    const freeDiskBytes = () =>
+      new Promise<number>((resolve) => setTimeout(() => resolve(1e12), (checks++ * 7) % 5));
+    const setup = await mailboxAndDevice(root, { freeDiskBytes });
+    stops.push(() => setup.device.dispose());
+    const mailbox = await setup.start();
+    stops.push(() => mailbox.shutdown());
+    const link = parsePairingLink(setup.links[0]);
+    const owner = await setup.client.pair(link.onion, link.code);
+    const token = secureRandom.bytes(32);
+    await setup.client.setTokens(link.onion, owner, [sha256(token)]);
+
+    const streams = new OrderedOnionStreams();
+    stops.push(() => Promise.resolve(streams.closeAll()));
+    const sent = Array.from({ length: 40 }, (_, n) => n + 1);
+    const posted = [];
+    for (const fill of sent) {
+      // Some go together, some a moment apart: batches of one commit and of many.
+      if (fill % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
+      const body = encodeDepositBody(token, new Uint8Array(200 + fill).fill(fill));
+      posted.push(
+        streams.post(
+          setup.tunnelPort,
+          `http://${link.onion}${MailboxPaths.deposit}`,
+          [['Content-Type', 'application/octet-stream']],
+          body,
+          undefined,
+          () => {},
+        ),
+      );
+    }
+    const answers = await Promise.all(posted);
+    expect(answers.map((answer) => answer.statusCode)).toEqual(sent.map(() => 200));
+    const items = await setup.client.fetch(link.onion, owner, 256, 0);
+    expect(items.map((item) => item.sealed[0])).toEqual(sent);
+    expect(checks).toBeLessThan(sent.length);
   });
 
   it('holds a fetch open until an item arrives', async () => {

@@ -84,6 +84,7 @@ export class MailboxRequests {
   /** Counted at once, so deposits waiting for the same commit share the bounds. */
   private readonly _unwritten: PendingDeposit[] = [];
   private readonly _arrivals = new Set<() => void>();
+  private _writing = false;
   private readonly _bounds: MailboxBounds;
 
   constructor(
@@ -232,7 +233,7 @@ export class MailboxRequests {
     return json(200, { deleted });
   }
 
-  private async _deposit(body: Uint8Array): Promise<GuardedAnswer> {
+  private _deposit(body: Uint8Array): GuardedAnswer | Promise<GuardedAnswer> {
     const deposit = decodeDepositBody(body);
     if (deposit === null) return badRequest;
     const tokenId = this._store.tokenIdOf(sha256(deposit.token));
@@ -248,10 +249,6 @@ export class MailboxRequests {
       );
       return { status: 503 };
     }
-    if ((await this._options.freeDiskBytes()) < MailboxLimits.minFreeDiskBytes + size) {
-      this._logger.warn('Mailbox: the disk is nearly full; deposits are answered 503');
-      return { status: 503 };
-    }
     totals.items += 1;
     totals.bytes += size;
     this._totals.set(tokenId, totals);
@@ -260,18 +257,56 @@ export class MailboxRequests {
       sealed: deposit.sealed.slice(),
       storedAt: this._options.clock.now().getTime(),
     };
+    // Queued before anything is awaited: deposits pipelined on one connection keep their order.
     return new Promise((resolve) => {
       this._unwritten.push({ item, resolve });
-      if (this._unwritten.length === 1) setImmediate(() => this._writeDeposits());
+      if (!this._writing) void this._writeDeposits();
     });
   }
 
-  /** Deposits of one turn of the event loop share one synced commit. */
-  private _writeDeposits(): void {
-    const batch = this._unwritten.splice(0);
-    let ids: (number | null)[];
+  /**
+   * Writes what has arrived, one batch after the other: the deposits of one turn of the event loop
+   * share one synced commit, and a batch starts only once the one before it is on disk.
+   */
+  private async _writeDeposits(): Promise<void> {
+    this._writing = true;
     try {
-      ids = this._store.insertItems(batch.map((pending) => pending.item));
+      while (this._unwritten.length > 0) {
+        await new Promise((resolveTurn) => setImmediate(resolveTurn));
+        const free = await this._freeDiskBytes();
+        this._writeBatch(this._unwritten.splice(0), free);
+      }
+    } finally {
+      this._writing = false;
+    }
+  }
+
+  private async _freeDiskBytes(): Promise<number> {
+    try {
+      return await this._options.freeDiskBytes();
+    } catch (error) {
+      this._logger.error('Mailbox: reading the free disk space failed', error);
+      return 0;
+    }
+  }
+
+  private _writeBatch(arrived: PendingDeposit[], freeBytes: number): void {
+    // Taken in order up to the first that does not fit: what follows it is refused too, so a
+    // sender never sees a later deposit kept and an earlier one refused.
+    let room = freeBytes - MailboxLimits.minFreeDiskBytes;
+    let fitting = 0;
+    while (fitting < arrived.length && room >= arrived[fitting].item.sealed.length) {
+      room -= arrived[fitting].item.sealed.length;
+      fitting += 1;
+    }
+    const batch = arrived.slice(0, fitting);
+    if (fitting < arrived.length) {
+      this._logger.warn('Mailbox: the disk is nearly full; deposits are answered 503');
+      for (const pending of arrived.slice(fitting)) pending.resolve({ status: 503 });
+    }
+    let ids: (number | null)[] = [];
+    try {
+      if (batch.length > 0) ids = this._store.insertItems(batch.map((pending) => pending.item));
     } catch (error) {
       this._logger.error('Mailbox: storing deposits failed; answered 503', error);
       this._reloadTotals();
@@ -290,9 +325,9 @@ export class MailboxRequests {
       bytes += pending.item.sealed.length;
       pending.resolve(ok);
     });
-    if (stored < batch.length) this._reloadTotals();
-    this._logger.info(`Mailbox: ${stored} items stored (${bytes} bytes)`);
-    for (const arrived of [...this._arrivals]) arrived();
+    if (stored < arrived.length) this._reloadTotals();
+    if (batch.length > 0) this._logger.info(`Mailbox: ${stored} items stored (${bytes} bytes)`);
+    for (const arrivedWaiter of [...this._arrivals]) arrivedWaiter();
   }
 
   /** Counts from the store, plus the deposits still waiting for their commit. */
