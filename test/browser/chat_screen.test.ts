@@ -235,7 +235,8 @@ describe('the chat screen between two people', () => {
     const readColor = await aChat
       .statusOf(text)
       .evaluate((icon: StyledElement) => icon.computedStyleMap().get('color')?.toString());
-    expect(readColor).toBe('rgb(33, 150, 243)');
+    // The read tick's own colour, which reads on the outgoing bubble.
+    expect(readColor).toBe('rgb(238, 250, 255)');
 
     await bChat.send('Yes, here!');
     await aChat.bubble('Yes, here!').waitFor();
@@ -294,7 +295,7 @@ describe('the chat screen between two people', () => {
         img.clientHeight,
         img.computedStyleMap().get('object-fit')?.toString(),
       ]),
-    ).toEqual([220, 180, 'cover']);
+    ).toEqual([64, 48, 'contain']);
 
     const big = join(root, 'report.bin');
     const bytes = randomBytes(3 * 1024 * 1024);
@@ -332,7 +333,7 @@ describe('the chat screen between two people', () => {
     await aChat.page.waitForTimeout(2000);
     await aChat.page.mouse.up();
     await aChat.page.getByRole('button', { name: 'Hold to record' }).waitFor();
-    const player = bChat.bubble(/voice_\d+\.m4a/).locator('audio');
+    const player = bChat.bubble('Voice message').locator('audio');
     await player.waitFor({ timeout: 30_000 });
     await player.evaluate((audio: PlayerElement) => audio.play());
     await expect
@@ -402,15 +403,16 @@ describe('the chat screen between two people', () => {
     await pickFile(aChat, ['File'], huge);
     await new AppShell(aChat.page).waitForNotice('Failed to send attachment: File too large (max 25 MB)');
     expect(await aChat.bubble('huge.bin').count()).toBe(0);
-    // The notice sits just above the composer instead of over it.
+    // The notice sits just under the title bar, clear of the composer and the newest messages.
     const noticeBox = (await aChat.notice.boundingBox())!;
     const composerBox = (await aChat.composer.boundingBox())!;
-    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(composerBox.y);
-    expect(composerBox.y - (noticeBox.y + noticeBox.height)).toBeLessThan(60);
+    const titleBox = (await aChat.screen.getByRole('heading').boundingBox())!;
+    expect(noticeBox.y + noticeBox.height).toBeLessThan(composerBox.y - 200);
+    expect(noticeBox.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height);
     await saveScreen(aChat.page, 'chat-notice');
-    // The tile just tapped lies under the notice now, and a hovered notice waits for the pointer to leave.
-    await aChat.page.mouse.move(10, 10);
-    await aChat.notice.waitFor({ state: 'hidden', timeout: 10_000 });
+    // A pointer resting on the notice does not keep it past its time.
+    await aChat.page.mouse.move(noticeBox.x + noticeBox.width / 2, noticeBox.y + noticeBox.height / 2);
+    await aChat.notice.waitFor({ state: 'hidden', timeout: 6_000 });
   }, 60_000);
 
   it('says "Permission required" when the camera is refused, and offers "Settings" once it is blocked', async () => {

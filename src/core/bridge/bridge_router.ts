@@ -16,6 +16,7 @@ import {
   contactInput,
   errorLogInput,
   idInput,
+  displayNameInput,
   logInput,
   onionAddressInput,
   pairingLinkInput,
@@ -29,6 +30,8 @@ import {
 import { InputError } from '../util/input_error.js';
 import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
 import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
+import type { IncomingTransfer } from '../../features/sync/domain/models/incoming_transfer.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -43,9 +46,14 @@ export interface BridgeCore {
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly ensureHandshake: { execute(peerPublicKey: string): Promise<void> };
   readonly markConversationRead: { execute(peerPublicKey: string): Promise<boolean> };
+  /** Answers the stored message's id; its delivery goes on in the background. */
   readonly sendAttachment: {
-    execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
+    execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<number>;
   };
+  /** Files each peer is sending, from the manifest on. */
+  readonly incomingTransfers: { watchIncomingTransfers(sender: string): Observable<IncomingTransfer[]> };
+  readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
+  readonly unreadTotal: { watchTotal(): Observable<number> };
   readonly clearAllData: { execute(): Promise<void> };
   readonly search: SearchRepository;
   readonly mailbox: {
@@ -214,6 +222,26 @@ export function createBridgeRouter(core: BridgeCore) {
     }),
     SearchRepository: t.router({
       search: procedure.input(searchInput).query(({ input }) => core.search.search(input.query, input.limit)),
+    }),
+    IncomingTransfers: t.router({
+      /** Files the peer is sending, oldest first; a transfer leaves once stored or given up. */
+      watch: procedure
+        .input(peerInput)
+        .subscription(({ input }) =>
+          fromRx(core.incomingTransfers.watchIncomingTransfers(input.peerPublicKey)),
+        ),
+    }),
+    UnreadCounts: t.router({
+      /** Unread messages from all peers together: at once, then after each change. */
+      watchTotal: procedure.subscription(() => fromRx(core.unreadTotal.watchTotal())),
+    }),
+    ProfileRepository: t.router({
+      /** The name sent to peers: the one set, or "User " and five key characters. */
+      getDisplayName: procedure.query(() => core.profile.getDisplayName()),
+      /** Keeps a name as an alias is kept (a blank one restores the default); answers the name in force. */
+      setDisplayName: procedure
+        .input(displayNameInput)
+        .mutation(({ input }) => core.profile.setDisplayName(input.name)),
     }),
     MailboxService: t.router({
       state: procedure.subscription(() => fromRx(core.mailbox.state)),

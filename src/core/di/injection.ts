@@ -50,6 +50,8 @@ import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.j
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
+import { ProfileRepositoryImpl } from '../../features/settings/data/profile_repository_impl.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
@@ -88,6 +90,7 @@ export const Services = {
   ReceiveSessionTable: token<ReceiveSessionTable>('ReceiveSessionTable'),
   StrangerGate: token<StrangerGate>('StrangerGate'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
+  ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
   TorHiddenService: token<TorHiddenService>('TorHiddenService'),
@@ -157,6 +160,10 @@ export async function configureDependencies(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
   );
+  registry.registerLazySingleton(
+    Services.ProfileRepository,
+    () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
+  );
   registry.registerLazySingleton(Services.TorHiddenService, () => {
     const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger));
     return new TorHiddenService(
@@ -224,11 +231,21 @@ export async function configureDependencies(
   );
   registry.registerSingleton(
     Services.SendContactRequestUseCase,
-    () => new SendContactRequestUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+    () =>
+      new SendContactRequestUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
   );
   registry.registerSingleton(
     Services.SendContactAcceptUseCase,
-    () => new SendContactAcceptUseCase(get(Services.KeyRepository), get(Services.ProtocolHandler)),
+    () =>
+      new SendContactAcceptUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
   );
   registry.registerSingleton(
     Services.MarkConversationReadUseCase,
@@ -341,6 +358,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.ProfileRepository),
         get(Services.MailboxService),
       ),
   );

@@ -4,6 +4,7 @@ import { Services } from './injection.js';
 import type { ServiceRegistry } from './service_registry.js';
 import type { Clock, Ticker } from '../time/clock.js';
 import { createBridgeRouter } from '../bridge/bridge_router.js';
+import { UnreadTotal } from '../../features/chat/data/repositories/unread_total.js';
 import { LatestValue } from '../bridge/latest_value.js';
 import { UploadedAttachmentSender } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
 import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
@@ -57,6 +58,9 @@ export async function startUiServer(
     sendAttachment: new UploadedAttachmentSender(uploads, get(Services.SendAttachmentUseCase)),
     clearAllData: get(Services.ClearAllDataUseCase),
     search: get(Services.SearchRepository),
+    incomingTransfers: get(Services.ReceiveSessionTable),
+    profile: get(Services.ProfileRepository),
+    unreadTotal: new UnreadTotal(get(Services.Store), get(Services.KeyRepository)),
     mailbox: get(Services.MailboxService),
     version: packageVersion(),
     logger,

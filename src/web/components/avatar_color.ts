@@ -1,3 +1,5 @@
+import { contrastRatio } from './contrast.js';
+
 /** Avatar palette, indexed by the sum of the text's UTF-16 code units modulo 8. */
 export const avatarPalette = [
   '#00897B', // teal
@@ -21,6 +23,27 @@ export function avatarColor(text: string): string {
 export function avatarLetter(alias: string): string {
   const first = Array.from(alias)[0];
   return first === undefined ? '?' : first.toUpperCase();
+}
+
+/**
+ * What an avatar shows: the first characters of the alias's first two words, in upper case, so
+ * "User Zh3_I" and "User Ab9x2" read "UZ" and "UA" instead of both "U"; "?" for an empty alias.
+ */
+export function avatarInitials(alias: string): string {
+  const words = alias
+    .trim()
+    .split(/\s+/u)
+    .filter((word) => word !== '');
+  if (words.length === 0) return '?';
+  return words
+    .slice(0, 2)
+    .map((word) => Array.from(word)[0].toUpperCase())
+    .join('');
+}
+
+/** White or near-black, whichever reads better on the avatar's colour. */
+export function textColourOn(background: string): string {
+  return contrastRatio('#FFFFFF', background) >= contrastRatio('#141414', background) ? '#FFFFFF' : '#141414';
 }
 
 /** The name a tile shows: the alias, or "Unknown" when it is empty. */

@@ -72,6 +72,7 @@ describe('opening the store', () => {
         'SealedText',
         'SeenEnvelope',
         'SeenEnvelopeFloor',
+        'Setting',
         'sqlite_sequence',
       ]);
     });

@@ -11,7 +11,9 @@ import { sealedTextsWaitingForKey } from './m010_sealed_texts_waiting_for_key.js
 import { contactSafetyCodeChanged } from './m011_contact_safety_code_changed.js';
 import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed_and_aliases_made_inert.js';
 import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
-import { mailboxPairingAndPeerMailboxes } from './m014_mailbox_pairing_and_peer_mailboxes.js';
+import { messageSearchSnippets } from './m014_message_search_snippets.js';
+import { settingsTable } from './m015_settings.js';
+import { mailboxPairingAndPeerMailboxes } from './m016_mailbox_pairing_and_peer_mailboxes.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -29,5 +31,7 @@ export const allMigrations: readonly Migration[] = [
   contactSafetyCodeChanged,
   ownContactRemovedAndAliasesMadeInert,
   deliveryPhaseOnly,
+  messageSearchSnippets,
+  settingsTable,
   mailboxPairingAndPeerMailboxes,
 ];

@@ -1,4 +1,6 @@
+import { defer, distinctUntilChanged, map, startWith, Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
+import { sameTransfers, type IncomingTransfer } from '../domain/models/incoming_transfer.js';
 import type { Store } from '../../../core/database/store.js';
 import { AttachmentManifestV1 } from '../../chat/domain/attachment/attachment_payload.js';
 import {
@@ -82,6 +84,8 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
   // Map order is arrival order of the manifests: the first entry is the oldest session.
   private readonly _sessions = new Map<string, ReceiveSession>();
   private _bufferedBytes = 0;
+  /** Fires after every change a transfer's progress can show: opened, a chunk kept, ended. */
+  private readonly _changed = new Subject<void>();
 
   private constructor(
     private readonly _store: Store,
@@ -111,6 +115,24 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
 
   get(key: string): ReceiveSession | null {
     return this._sessions.get(key) ?? null;
+  }
+
+  /**
+   * The transfers in progress from `sender`, oldest first: at once, then after each manifest,
+   * kept chunk and end. What the receiver shows while a file is on its way.
+   */
+  watchIncomingTransfers(sender: string): Observable<IncomingTransfer[]> {
+    return defer(() =>
+      this._changed.pipe(
+        startWith(undefined),
+        map(() =>
+          [...this._sessions.values()]
+            .filter((session) => session.sender === sender)
+            .map((session) => session.transfer),
+        ),
+        distinctUntilChanged(sameTransfers),
+      ),
+    );
   }
 
   /** Starts a session, replacing one under the same key and making room under the session caps. */
@@ -144,6 +166,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     });
     const session = new ReceiveSession(id, key, sender, manifest, new Uint8Array(manifestBytes), createdAt);
     this._sessions.set(key, session);
+    this._changed.next();
     return session;
   }
 
@@ -231,6 +254,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     session.filled.add(index);
     session.bufferedBytes += data.length;
     this._bufferedBytes += data.length;
+    this._changed.next();
     return true;
   }
 
@@ -350,6 +374,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     this._sessions.delete(session.key);
     this._bufferedBytes -= session.bufferedBytes;
     session.bufferedBytes = 0;
+    this._changed.next();
   }
 
   private _countFrom(sender: string): number {

@@ -1,9 +1,12 @@
+import { AppPalettes } from '../../../../src/core/theme/app_theme.js';
+import { contrastRatio } from '../../../../src/web/components/contrast.js';
 import { describe, expect, it } from 'vitest';
 import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
 import {
   deliveryStatusColor,
   deliveryStatusColors,
+  deliveryStatusTone,
   deliveryStatusIcon,
   failureLabel,
   showsFailureBlock,
@@ -96,15 +99,40 @@ describe('delivery status of an outgoing message', () => {
   ] as const)('$case: $icon in $color', ({ fields, icon, color }) => {
     const message = outgoing(fields);
     expect(deliveryStatusIcon(message)).toBe(icon);
+    expect(deliveryStatusTone(message)).toBe(color);
     expect(deliveryStatusColor(message)).toBe(deliveryStatusColors[color]);
   });
 
-  it('colours are blue, light orange and grey at 60 %', () => {
-    expect(deliveryStatusColors).toEqual({
-      read: '#2196F3',
-      failed: '#FFCC80',
-      idle: 'rgba(170, 170, 170, 0.6)',
-    });
+  it.each(['dark', 'light'] as const)(
+    'in the %s look, text reaches 4.5:1 and every tick 3:1 on the whole outgoing gradient, read and delivered apart',
+    (mode) => {
+      const palette = AppPalettes[mode];
+      for (const stop of palette.outgoingBubble) {
+        expect(contrastRatio(palette.outgoingText, stop), `text on ${stop}`).toBeGreaterThanOrEqual(4.5);
+        for (const [tone, tick] of Object.entries(palette.bubbleTicks)) {
+          expect(contrastRatio(tick, stop), `${tone} tick on ${stop}`).toBeGreaterThanOrEqual(3);
+        }
+      }
+      expect(contrastRatio(palette.incomingText, palette.incomingBubble)).toBeGreaterThanOrEqual(4.5);
+      // Delivered and read differ in hue and lightness, not by a shade of grey.
+      expect(contrastRatio(palette.bubbleTicks.idle, palette.bubbleTicks.read)).toBeGreaterThan(1.4);
+      for (const text of [palette.text, palette.secondaryText]) {
+        for (const ground of [palette.background, palette.surface, palette.raisedSurface]) {
+          expect(contrastRatio(text, ground), `${text} on ${ground}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+      expect(contrastRatio(palette.readTick, palette.surface)).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(palette.onAccent, palette.accent)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.accent, palette.surface)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#777777', '#FFFFFF', 4.48],
+    ['#FF6D00', '#FFFFFF', 2.82],
+  ])('measures %s on %s as %d:1', (foreground, background, ratio) => {
+    expect(contrastRatio(foreground, background)).toBeCloseTo(ratio, 2);
   });
 
   it.each([

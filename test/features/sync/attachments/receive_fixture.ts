@@ -194,7 +194,11 @@ export class Receiver {
     readonly store: Store,
     readonly processor: IncomingAttachmentProcessor,
     readonly contacts: ContactsRepositoryImpl,
-    private readonly _parts: { keys: KeyRepositoryImpl; chat: ChatRepositoryImpl },
+    private readonly _parts: {
+      keys: KeyRepositoryImpl;
+      chat: ChatRepositoryImpl;
+      sessions: ReceiveSessionTable;
+    },
     private readonly _makePeerDir: () => Promise<string>,
   ) {}
 
@@ -229,9 +233,13 @@ export class Receiver {
       store,
       processor,
       contacts,
-      { keys, chat },
+      { keys, chat, sessions },
       makeDir,
     );
+  }
+
+  get sessions(): ReceiveSessionTable {
+    return this._parts.sessions;
   }
 
   /** The journal and the pipeline in front of the processor; the service is not started. */

@@ -147,23 +147,22 @@ describe('the contact exchange use cases', () => {
   it.each([
     ['a request', 'contact_request', 'REQ'],
     ['an accept', 'contact_accept', 'ACC'],
-  ] as const)(
-    'send %s with this device’s identity and the name it first goes by',
-    async (_what, type, tag) => {
-      const f = await fixture();
-      const protocol = new ProtocolHandler(f.transport, f.encryption);
-      const useCase =
-        type === 'contact_request'
-          ? new SendContactRequestUseCase(f.keys, protocol)
-          : new SendContactAcceptUseCase(f.keys, protocol);
-      await useCase.execute(peerOnion);
-      expect(f.transport.sent).toEqual([
-        {
-          address: peerOnion,
-          payload: new TextEncoder().encode(`${tag}:${f.ownIdentity}:User ${f.ownIdentity.slice(0, 5)}`),
-          type,
-        },
-      ]);
-    },
-  );
+  ] as const)('send %s with this device’s identity and the name its user set', async (_what, type, tag) => {
+    const f = await fixture();
+    const protocol = new ProtocolHandler(f.transport, f.encryption);
+    // The name the user set goes out, not the default one.
+    const profile = { getDisplayName: () => Promise.resolve('Ada Lovelace') };
+    const useCase =
+      type === 'contact_request'
+        ? new SendContactRequestUseCase(f.keys, protocol, profile)
+        : new SendContactAcceptUseCase(f.keys, protocol, profile);
+    await useCase.execute(peerOnion);
+    expect(f.transport.sent).toEqual([
+      {
+        address: peerOnion,
+        payload: new TextEncoder().encode(`${tag}:${f.ownIdentity}:Ada Lovelace`),
+        type,
+      },
+    ]);
+  });
 });

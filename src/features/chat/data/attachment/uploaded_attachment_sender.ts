@@ -57,10 +57,15 @@ export class UploadedAttachmentSender {
     private readonly _useCase: SendAttachmentUseCase,
   ) {}
 
-  async execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void> {
+  async execute(
+    peerPublicKey: string,
+    uploadId: string,
+    fileName: string,
+    mimeType: string,
+  ): Promise<number> {
     const path = this._uploads.pathOf(uploadId);
     try {
-      await this._useCase.execute(peerPublicKey, path, fileName, mimeType);
+      return await this._useCase.execute(peerPublicKey, path, fileName, mimeType);
     } finally {
       await this._uploads.remove(uploadId);
     }

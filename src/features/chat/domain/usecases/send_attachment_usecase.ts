@@ -13,7 +13,7 @@ export interface PickedFileOutbox {
 /**
  * What the chat screen calls to send a picked file. A sent attachment's file is deleted with its
  * conversation, so the record always points at the app's own copy, never at the user's file.
- * Returns once the record is stored and its delivery started.
+ * Returns the stored record's id once the record is stored and its delivery started.
  */
 export class SendAttachmentUseCase {
   private readonly _clock: Clock;
@@ -28,7 +28,12 @@ export class SendAttachmentUseCase {
     this._clock = options.clock ?? systemClock;
   }
 
-  async execute(peerPublicKey: string, filePath: string, fileName: string, mimeType: string): Promise<void> {
+  async execute(
+    peerPublicKey: string,
+    filePath: string,
+    fileName: string,
+    mimeType: string,
+  ): Promise<number> {
     const contact = await this._contacts.getContactByPublicKey(peerPublicKey);
     if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
     if (contact.encryptionKey === null) throw new EncryptionNotEstablishedError();
@@ -36,8 +41,9 @@ export class SendAttachmentUseCase {
     await validateAttachmentFile(fileName, mimeType, filePath, this._files);
 
     const copy = await this._outbox.importPickedFile(filePath, fileName);
+    let stored;
     try {
-      await this._chat.sendAttachment(
+      stored = await this._chat.sendAttachment(
         peerPublicKey,
         copy,
         fileName,
@@ -52,5 +58,6 @@ export class SendAttachmentUseCase {
     // The chat list orders conversations by this time.
     contact.lastMessageAt = this._clock.now();
     await this._contacts.addContact(contact);
+    return stored.id;
   }
 }

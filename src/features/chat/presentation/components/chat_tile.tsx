@@ -32,7 +32,18 @@ function TickIcon({ tick }: { tick: Tick }) {
 }
 
 /** One conversation: subscribes to its last message and unread count while it is shown. */
-export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date; onOpen: () => void }) {
+export function ChatTile({
+  contact,
+  now,
+  selected = false,
+  onOpen,
+}: {
+  contact: Contact;
+  now: Date;
+  /** The conversation open beside the list. */
+  selected?: boolean;
+  onOpen: () => void;
+}) {
   const chat = useService('ChatRepository');
   const { publicKey } = contact;
   const lastMessage = latestValue(
@@ -51,6 +62,7 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
   return (
     <ButtonBase
       onClick={onOpen}
+      aria-current={selected ? 'page' : undefined}
       sx={{
         width: '100%',
         display: 'flex',
@@ -59,10 +71,10 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
         px: 2,
         py: 1.5,
         textAlign: 'left',
-        bgcolor: 'background.paper',
+        bgcolor: selected ? 'action.selected' : 'background.paper',
         borderRadius: 4,
         border: 1,
-        borderColor: 'divider',
+        borderColor: selected ? 'primary.main' : 'divider',
       }}
     >
       <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} />
@@ -88,10 +100,11 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
           </Box>
           {badge !== null && (
             <Box
+              role="img"
               aria-label={`${badge} unread`}
               sx={{
                 bgcolor: 'primary.main',
-                color: '#FFFFFF',
+                color: 'primary.contrastText',
                 borderRadius: 999,
                 px: 1,
                 minWidth: 22,

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { isDelivered, type Message } from '../../domain/models/message.js';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import {
   deliveryStatusColors,
@@ -17,17 +18,15 @@ import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
 
-export const bubbleColors = {
-  outgoingGradient: 'linear-gradient(135deg, #FF8F00 0%, #FF6D00 50%, #E65100 100%)',
-  incoming: '#222222',
-} as const;
-
 interface BubbleProps {
   readonly message: Message;
   readonly outgoing: boolean;
   /** Chunks accepted so far, while an outgoing attachment is on its way. */
   readonly progress: UploadProgress | null;
   readonly onRetry: () => void;
+  readonly onOpenImage?: (messageId: number) => void;
+  /** The message a search opened the conversation at, for a moment. */
+  readonly highlighted?: boolean;
   /** The contact's name, for the mailbox its messages may wait in. */
   readonly peerAlias: string;
 }
@@ -80,25 +79,37 @@ export const MessageBubble = memo(function MessageBubble({
   outgoing,
   progress,
   onRetry,
+  onOpenImage,
+  highlighted = false,
   peerAlias,
 }: BubbleProps) {
   const uploading = outgoing && progress !== null && !isDelivered(message) && message.deliveryError === null;
   return (
-    <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: outgoing ? 'flex-end' : 'flex-start',
+        px: 1.5,
+        py: 0.5,
+        bgcolor: highlighted ? AppColors.highlight : 'transparent',
+        transition: 'background-color 400ms ease-out',
+      }}
+    >
       <Box
         data-testid="message-bubble"
         data-outgoing={outgoing}
+        data-highlighted={highlighted || undefined}
         sx={{
           maxWidth: '78%',
           minWidth: 0,
           px: 1.75,
           py: 1.25,
-          color: '#FFFFFF',
-          background: outgoing ? bubbleColors.outgoingGradient : bubbleColors.incoming,
+          color: outgoing ? AppColors.outgoingText : AppColors.incomingText,
+          background: outgoing ? AppColors.outgoingGradient : AppColors.incomingBubble,
           borderRadius: outgoing ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
         }}
       >
-        <MessageBody message={message} />
+        <MessageBody message={message} onOpenImage={onOpenImage} />
         {message.caption !== '' && <Typography sx={{ fontSize: 14, mt: 0.75 }}>{message.caption}</Typography>}
         {uploading && (
           <LinearProgress
@@ -115,7 +126,7 @@ export const MessageBubble = memo(function MessageBubble({
           />
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.75)' }}>
+          <Typography sx={{ fontSize: 11, color: outgoing ? AppColors.outgoingText : 'text.secondary' }}>
             {bubbleTime(message.timestamp)}
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}

@@ -20,12 +20,14 @@ export interface Conversation {
 
 /**
  * The contact and a window of its newest messages, both watched live. Only the window crosses the
- * bridge, so a conversation of ten thousand messages opens as fast as one of sixty.
+ * bridge, so a conversation of ten thousand messages opens as fast as one of sixty. `holding`
+ * widens the first window to take in a message that far from the newest.
  */
-export function useConversation(peer: string): Conversation {
+export function useConversation(peer: string, holding = 0): Conversation {
   const contacts = useService('ContactsRepository');
   const chat = useService('ChatRepository');
-  const [limit, setLimit] = useState(messagePageSize);
+  // Wide enough from the start for a message that many from the newest (a search hit), with room.
+  const [limit, setLimit] = useState(() => Math.max(messagePageSize, holding + messagePageSize / 2));
 
   const contact$ = useMemo(() => observe(contacts.watchContact, { publicKey: peer }), [contacts, peer]);
   const messages$ = useMemo(

@@ -1,5 +1,5 @@
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { avatarColor, avatarLetter } from '../../../../web/components/avatar_color.js';
+import { avatarColor, avatarInitials } from '../../../../web/components/avatar_color.js';
 
 export interface ChatTitle {
   readonly name: string;
@@ -21,7 +21,7 @@ export function chatTitle(contact: Contact | null, peerPublicKey: string): ChatT
   return {
     name: contact.alias,
     avatarColor: avatarColor(contact.alias),
-    avatarLetter: avatarLetter(contact.alias),
+    avatarLetter: avatarInitials(contact.alias),
     encrypted: contact.encryptionKey !== null,
   };
 }

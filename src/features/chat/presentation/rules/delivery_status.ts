@@ -1,3 +1,4 @@
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import { isDelivered, type DeliveryFailureKind, type Message } from '../../domain/models/message.js';
 
 export type DeliveryStatusIcon = 'doubleTick' | 'mailbox' | 'error' | 'pending' | 'clock';
@@ -16,17 +17,24 @@ export function deliveryStatusIcon(message: DeliveryFields): DeliveryStatusIcon 
   return 'clock';
 }
 
-export const deliveryStatusColors = {
-  read: '#2196F3',
-  failed: '#FFCC80',
-  idle: 'rgba(170, 170, 170, 0.6)',
-} as const;
+export type DeliveryStatusTone = 'read' | 'failed' | 'idle';
 
-/** The colour of that icon: a read message is blue even if it also carries an error. */
+/** The theme colours of the three tones, as they are drawn on the outgoing bubble. */
+export const deliveryStatusColors: Readonly<Record<DeliveryStatusTone, string>> = {
+  read: AppColors.tickRead,
+  failed: AppColors.tickFailed,
+  idle: AppColors.tickIdle,
+};
+
+/** The tone of that icon: a read message shows as read even if it also carries an error. */
+export function deliveryStatusTone(message: DeliveryFields): DeliveryStatusTone {
+  if (message.isRead) return 'read';
+  if (message.deliveryError !== null) return 'failed';
+  return 'idle';
+}
+
 export function deliveryStatusColor(message: DeliveryFields): string {
-  if (message.isRead) return deliveryStatusColors.read;
-  if (message.deliveryError !== null) return deliveryStatusColors.failed;
-  return deliveryStatusColors.idle;
+  return deliveryStatusColors[deliveryStatusTone(message)];
 }
 
 const failureLabels: Readonly<Record<DeliveryFailureKind, string>> = {

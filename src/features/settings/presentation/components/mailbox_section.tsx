@@ -24,7 +24,7 @@ import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { SettingsSection } from './settings_sections.js';
-import { _formatSize } from '../utils/format_size.js';
+import { _formatSize } from '../../../../web/components/format_size.js';
 import type { MailboxState } from '../../../mailbox/domain/mailbox_state.js';
 import {
   countText,

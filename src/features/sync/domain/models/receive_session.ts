@@ -1,3 +1,4 @@
+import type { IncomingTransfer } from './incoming_transfer.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import type { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
@@ -46,6 +47,20 @@ export class ReceiveSession {
 
   get receivedCount(): number {
     return this.filled.size;
+  }
+
+  /** What the screens show of it: the announced file and how much of it has come. */
+  get transfer(): IncomingTransfer {
+    return {
+      sender: this.sender,
+      attachmentId: this.manifest.id,
+      fileName: this.manifest.name,
+      mimeType: this.manifest.mime,
+      sizeBytes: this.manifest.size,
+      receivedChunks: this.filled.size,
+      totalChunks: this.manifest.chunks,
+      startedAt: this.createdAt,
+    };
   }
 }
 

@@ -1,6 +1,9 @@
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { ownAlias } from '../../../contacts/domain/alias.js';
+import type { ProfileRepository } from '../../../settings/domain/repositories/profile_repository.js';
 import type { ProtocolHandler } from '../services/protocol_handler.js';
+
+/** The name this device goes by: the one its user set, or "User " and five key characters. */
+type DisplayName = Pick<ProfileRepository, 'getDisplayName'>;
 
 /**
  * What the contacts screen calls once it stored a contact from a scanned code: a contact request
@@ -10,11 +13,12 @@ export class SendContactRequestUseCase {
   constructor(
     private readonly _keys: Pick<KeyRepository, 'getIdentityString'>,
     private readonly _protocol: Pick<ProtocolHandler, 'sendContactRequest'>,
+    private readonly _profile: DisplayName,
   ) {}
 
   async execute(onionAddress: string): Promise<void> {
     const identity = await this._keys.getIdentityString();
-    await this._protocol.sendContactRequest(onionAddress, identity, ownAlias(identity));
+    await this._protocol.sendContactRequest(onionAddress, identity, await this._profile.getDisplayName());
   }
 }
 
@@ -23,10 +27,11 @@ export class SendContactAcceptUseCase {
   constructor(
     private readonly _keys: Pick<KeyRepository, 'getIdentityString'>,
     private readonly _protocol: Pick<ProtocolHandler, 'sendContactAccept'>,
+    private readonly _profile: DisplayName,
   ) {}
 
   async execute(onionAddress: string): Promise<void> {
     const identity = await this._keys.getIdentityString();
-    await this._protocol.sendContactAccept(onionAddress, identity, ownAlias(identity));
+    await this._protocol.sendContactAccept(onionAddress, identity, await this._profile.getDisplayName());
   }
 }

@@ -8,7 +8,7 @@ import type { Migration } from './migration.js';
  * their sender took them. A journal entry remembers that it came from the mailbox.
  */
 export const mailboxPairingAndPeerMailboxes: Migration = {
-  version: 14,
+  version: 16,
   description: 'mailbox pairing, contact tokens and announcements, peer mailboxes, delivered acks',
   up(db) {
     db.exec(`
