@@ -31,6 +31,11 @@ export interface NativeTorChannel {
   stopTor(): Promise<void>;
   /** The onion host name ("….onion"), or null. Rejects with `NativeTorPlatformError`. */
   getHostname(): Promise<string | null>;
+  /**
+   * Removes the onion service's key, so the next start makes a new one and with it a new host
+   * name. Only while stopped; rejects with `NativeTorPlatformError` otherwise.
+   */
+  forgetOnionKey(): Promise<void>;
   /** Every line the component prints. Each subscription is a new listener. */
   readonly logs: Observable<string>;
   /** Ends everything the component runs; used at process exit and by tests. */

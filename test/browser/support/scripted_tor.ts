@@ -49,6 +49,9 @@ export class FailingStartChannel implements NativeTorChannel {
   getHostname(): Promise<string | null> {
     return this._inner.getHostname();
   }
+  forgetOnionKey(): Promise<void> {
+    return this._inner.forgetOnionKey();
+  }
   dispose(): Promise<void> {
     return this._inner.dispose();
   }

@@ -70,17 +70,20 @@ export class MailboxFallback {
 
   /**
    * Leaves the signed envelope the peer could not take in its mailbox, with `ordered` in send
-   * order with the other deposits for it. When the mailbox cannot be reached either, the peer's
-   * own failure is what the caller sees.
+   * order with the other deposits for it. `directError` is why the direct post failed (the peer
+   * then counts as unreachable for a while), or null when none was tried. When the mailbox cannot
+   * be reached either, the peer's own failure is what the caller sees.
    */
   async deposit(
     target: DepositTarget,
-    envelopeJson: string,
+    peerAddress: string,
+    envelopeJson: () => Promise<string>,
     ordered: OrderedSend | undefined,
     what: string,
     directError: unknown,
   ): Promise<SendOutcome> {
-    const body = target.bodyFor(encodeUtf8(envelopeJson));
+    if (directError !== null) this.unreachable(peerAddress);
+    const body = target.bodyFor(encodeUtf8(await envelopeJson()));
     const { log } = this._transport;
     log(`Depositing ${body.length} bytes for ${what} in its mailbox`);
     let response: TorResponse;

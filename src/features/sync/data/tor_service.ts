@@ -12,7 +12,6 @@ import { TransportError } from '../domain/errors/transport_error.js';
 import type { PayloadType } from '../domain/models/payload_type.js';
 import type { TorStatus } from '../domain/models/tor_status.js';
 import type {
-  DepositTarget,
   OrderedSend,
   PeerMailboxes,
   SendOutcome,
@@ -155,10 +154,15 @@ export class TorTransportRepository implements TransportRepository {
    */
   restartTorService(): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    this._restartInFlight ??= this._restart().finally(() => {
+    this._restartInFlight ??= this._restart('Restarting Tor...').finally(() => {
       this._restartInFlight = null;
     });
     return this._restartInFlight;
+  }
+
+  async replaceOnionService(): Promise<void> {
+    await this._restartInFlight;
+    await this._restart('Replacing the onion service key...', () => this._hiddenService.forgetOnionKey());
   }
 
   async getOnionAddress(): Promise<string | null> {
@@ -181,17 +185,11 @@ export class TorTransportRepository implements TransportRepository {
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
     const mailbox = await this._fallback.targetFor(peerAddress);
-    const deposit = async (target: DepositTarget, directError: unknown): Promise<SendOutcome> => {
-      const json = await this._signer.envelopeJson(peerUrlOf(peerAddress), payload, type);
-      return this._fallback.deposit(
-        target,
-        json,
-        ordered,
-        `${shortPeer(peerAddress)} (${type})`,
-        directError,
-      );
-    };
-    if (mailbox !== null && this._fallback.knownUnreachable(peerAddress)) return deposit(mailbox, null);
+    const envelopeJson = () => this._signer.envelopeJson(peerUrlOf(peerAddress), payload, type);
+    const what = `${shortPeer(peerAddress)} (${type})`;
+    if (mailbox !== null && this._fallback.knownUnreachable(peerAddress)) {
+      return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, null);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
@@ -200,8 +198,7 @@ export class TorTransportRepository implements TransportRepository {
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
         if (mailbox !== null && isPeerUnreachable(error)) {
-          this._fallback.unreachable(peerAddress);
-          return deposit(mailbox, error);
+          return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, error);
         }
         if (attempt >= maxSendAttempts) throw transportErrorOf(error);
         const seconds = attempt * 2;
@@ -264,25 +261,33 @@ export class TorTransportRepository implements TransportRepository {
     }
   }
 
-  private async _restart(): Promise<void> {
+  /**
+   * Takes the transport down (endpoint closed, not running) and runs the start sequence again,
+   * whose first step stops native Tor. `whileDown` runs in between, with Tor stopped, and the call
+   * then returns with its outcome while the start goes on; without it, the call waits for the start.
+   */
+  private async _restart(line: string, whileDown?: () => Promise<void>): Promise<void> {
     // A start already under way finishes first; it never rejects.
     await this._startInFlight;
     if (this._disposed) return;
-    this._log('Restarting Tor...');
+    this._log(line);
     this._status.next({ kind: 'restarting' });
     this._running = false;
     this._onionAddress = null;
-    // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
-    // instead of starting a second one beside it.
-    this._startInFlight = (async () => {
+    const down = (async () => {
       await this._endpoint.close();
-      await this._runStartSequence();
-    })()
+      if (whileDown !== undefined) await this._hiddenService.stop().then(whileDown);
+    })();
+    // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
+    // instead of starting a second one beside it (under a key being forgotten).
+    this._startInFlight = down
+      .catch((error: unknown) => this._logger.error('Tor restart: taking the transport down failed', error))
+      .then(() => this._runStartSequence())
       .catch((error: unknown) => this._logger.error('Tor restart failed', error))
       .finally(() => {
         this._startInFlight = null;
       });
-    await this._startInFlight;
+    await (whileDown === undefined ? this._startInFlight : down);
   }
 
   private async _runStartSequence(): Promise<void> {

@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
-import { ContactUnreachableError } from './send_errors.js';
+import { isTextTooLong } from '../wire/text_limits.js';
+import { ContactUnreachableError, MessageTooLongError } from './send_errors.js';
 
 /** What the chat screen calls to send a text: returns once the message is stored, not delivered. */
 export class SendMessageUseCase {
@@ -16,6 +17,7 @@ export class SendMessageUseCase {
   }
 
   async execute(publicKey: string, text: string): Promise<void> {
+    if (isTextTooLong(text)) throw new MessageTooLongError();
     const contact = await this._contacts.getContactByPublicKey(publicKey);
     if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
     await this._chat.sendMessage(publicKey, text, contact.onionAddress, contact.encryptionKey);

@@ -8,17 +8,24 @@ export interface StoreKeyReplacer {
   replaceKey(): Promise<void>;
 }
 
+/** Gives the device's onion service a new key, and so a new address. */
+export interface OnionServiceReplacer {
+  replaceOnionService(): Promise<void>;
+}
+
 /** What the device knows of mailboxes, its own and its contacts'. */
 export interface MailboxForgetting {
   forgetAll(): Promise<void>;
 }
 
 /**
- * Deletes every message with its files, every contact, the user's settings and both stored keys;
- * the next key request makes a new identity. A paired mailbox is unpaired first (it would otherwise
- * keep waiting items for an identity that is gone). Last, the emptied store gets a new key, so
- * copies of the file taken before cannot be read with anything left on the device, and the app
- * goes on with the open store. The onion service is left as it is.
+ * A paired mailbox is unpaired first, while Tor still runs (it would otherwise keep waiting items
+ * for an identity that is gone). Then the onion service gets a new key: the old address would tie
+ * the new identity to the old one for anyone who knew it, and with Tor down no envelope arrives
+ * while the rest goes. Then every message with its files, every contact, the user's settings and
+ * both stored keys; the next key request makes a new identity. Last, the emptied store gets a new
+ * key, so copies of the file taken before cannot be read with anything left on the device, and
+ * the app goes on with the open store.
  */
 export class ClearAllDataUseCase {
   constructor(
@@ -26,12 +33,14 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _onion: OnionServiceReplacer,
     private readonly _profile: Pick<ProfileRepository, 'clear'>,
     private readonly _mailbox: MailboxForgetting | null = null,
   ) {}
 
   async execute(): Promise<void> {
     await this._mailbox?.forgetAll();
+    await this._onion.replaceOnionService();
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
     await this._profile.clear();
