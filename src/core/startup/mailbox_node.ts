@@ -7,7 +7,16 @@ import { DebugAppLogger, type AppLogger } from '../logging/app_logger.js';
 import { secureRandom, type RandomSource } from '../random/random_source.js';
 import { ensureDataDirectory } from './data_directory.js';
 import { DataDirectoryLock } from './data_directory_lock.js';
-import { realDelay, realTicker, systemClock, type Clock, type Delay, type Ticker } from '../time/clock.js';
+import {
+  realDelay,
+  realTicker,
+  realTimer,
+  systemClock,
+  type Clock,
+  type Delay,
+  type Ticker,
+  type Timer,
+} from '../time/clock.js';
 import { encodeBase64Url } from '../util/base64.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
@@ -31,6 +40,7 @@ export interface MailboxNodeOverrides {
   readonly clock?: Clock;
   readonly delay?: Delay;
   readonly ticker?: Ticker;
+  readonly timer?: Timer;
   readonly random?: RandomSource;
   readonly nativeTorChannel?: NativeTorChannel;
   /** Where the pairing link goes (standard output unless given): it is a secret, never logged. */
@@ -90,6 +100,7 @@ export async function startMailbox(
 
     const requests = new MailboxRequests(openedStore, logger, {
       clock,
+      timer: overrides.timer ?? realTimer,
       random,
       freeDiskBytes: overrides.freeDiskBytes ?? (() => freeBytesOf(config.dataDir)),
       onUnpaired: awaitOwner,

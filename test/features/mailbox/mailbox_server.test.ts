@@ -18,6 +18,7 @@ import { findFreePort } from '../../../src/features/sync/data/free_port.js';
 import { OrderedOnionStreams } from '../../../src/tor_hidden_service/ordered_onion_streams.js';
 import { LoopbackTorChannel } from '../../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../../../src/tor_hidden_service/tor_onion_client.js';
+import { eventually } from '../../support/eventually.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { ManualTicker } from '../../support/manual_ticker.js';
 import { RecordingLogger } from '../../support/recording_logger.js';
@@ -169,10 +170,12 @@ describe('the mailbox over the loopback stand-in', () => {
 
   it('stores deposits pipelined on one connection in the order they were sent', async () => {
     const root = await tempDir();
-    // The disk check answers after uneven delays, as a busy file system does.
+    // The disk check answers after an uneven number of turns, as a busy file system does.
     let checks = 0;
-    const freeDiskBytes = () =>
-      new Promise<number>((resolve) => setTimeout(() => resolve(1e12), (checks++ * 7) % 5));
+    const freeDiskBytes = async () => {
+      for (let turn = (checks++ * 7) % 5; turn > 0; turn--) await new Promise(setImmediate);
+      return 1e12;
+    };
     const setup = await mailboxAndDevice(root, { freeDiskBytes });
     stops.push(() => setup.device.dispose());
     const mailbox = await setup.start();
@@ -188,7 +191,7 @@ describe('the mailbox over the loopback stand-in', () => {
     const posted = [];
     for (const fill of sent) {
       // Some go together, some a moment apart: batches of one commit and of many.
-      if (fill % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 3));
+      if (fill % 8 === 0) await new Promise(setImmediate);
       const body = encodeDepositBody(token, new Uint8Array(200 + fill).fill(fill));
       posted.push(
         streams.post(
@@ -219,8 +222,10 @@ describe('the mailbox over the loopback stand-in', () => {
     const token = secureRandom.bytes(32);
     await setup.client.setTokens(link.onion, owner, [sha256(token)]);
 
+    const requests = () => setup.logger.matching(/Received \d+ bytes/).length;
+    const before = requests();
     const held = setup.client.fetch(link.onion, owner, 10, 20_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await eventually(() => requests() > before, 'the fetch at the mailbox');
     const deposited = await setup.onionClient.post(
       `http://${link.onion}${MailboxPaths.deposit}`,
       encodeDepositBody(token, new Uint8Array(64).fill(7)),

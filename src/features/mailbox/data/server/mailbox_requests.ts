@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { GuardedAnswer, GuardedRequest } from '../../../../core/http/guarded_http_server.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { RandomSource } from '../../../../core/random/random_source.js';
-import type { Clock } from '../../../../core/time/clock.js';
+import { realTimer, type Clock, type Timer } from '../../../../core/time/clock.js';
 import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.js';
 import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
 import {
@@ -63,6 +63,8 @@ export interface MailboxBounds {
 export interface MailboxRequestsOptions {
   readonly bounds?: Partial<MailboxBounds>;
   readonly clock: Clock;
+  /** Ends a held fetch that nothing arrived for. */
+  readonly timer?: Timer;
   readonly random: RandomSource;
   /** Bytes still free on the disk that holds the store. */
   readonly freeDiskBytes: () => Promise<number>;
@@ -215,12 +217,12 @@ export class MailboxRequests {
   private _nextArrival(waitMs: number, gone: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const done = (): void => {
-        clearTimeout(timer);
+        timer.cancel();
         gone.removeEventListener('abort', done);
         this._arrivals.delete(done);
         resolve();
       };
-      const timer = setTimeout(done, waitMs);
+      const timer = (this._options.timer ?? realTimer)(waitMs, done);
       gone.addEventListener('abort', done, { once: true });
       this._arrivals.add(done);
     });
