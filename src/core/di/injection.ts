@@ -57,7 +57,8 @@ import { SearchRepositoryImpl } from '../../features/chat/data/search/search_rep
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
-import { nativeTorChannelFor } from './native_tor_channel_for.js';
+import { MailboxServices, registerMailboxServices } from './mailbox_registrations.js';
+import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
 import { SealedFiles, sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
 import { SealingSessions } from '../../features/sync/data/sealing_sessions.js';
@@ -97,6 +98,8 @@ export const Services = {
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
   SealingSessions: token<SealingSessions>('SealingSessions'),
   SealedFiles: token<SealedFiles>('SealedFiles'),
+  TorHiddenService: token<TorHiddenService>('TorHiddenService'),
+  ...MailboxServices,
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -172,16 +175,17 @@ export async function configureDependencies(
     Services.ProfileRepository,
     () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
-  registry.registerLazySingleton(Services.TransportRepository, () => {
-    const logger = get(Services.AppLogger);
-    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger);
-    const hiddenService = new TorHiddenService(
+  registry.registerLazySingleton(Services.TorHiddenService, () => {
+    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger));
+    return new TorHiddenService(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
     );
+  });
+  registry.registerLazySingleton(Services.TransportRepository, () => {
     const journal = get(Services.InboundJournal);
-    return new TorTransportRepository(get(Services.KeyRepository), logger, {
-      hiddenService,
+    return new TorTransportRepository(get(Services.KeyRepository), get(Services.AppLogger), {
+      hiddenService: get(Services.TorHiddenService),
       delay,
       clock,
       random,
@@ -190,12 +194,14 @@ export async function configureDependencies(
         if (result === 'stored') return 'kept';
         return result === 'dropped' ? 'dropped' : 'refused';
       },
+      mailboxes: get(Services.PeerMailboxDirectory),
     });
   });
   registry.registerLazySingleton(
     Services.ContactsRepository,
     () => new ContactsRepositoryImpl(get(Services.Store)),
   );
+  registerMailboxServices(registry, Services, { clock, delay, ticker, random });
   registry.registerSingleton(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
@@ -205,7 +211,11 @@ export async function configureDependencies(
     return new SealingSessions(
       get(Services.Store),
       get(Services.KeyRepository),
-      (onion, payload, type) => protocol.sendPayload(onion, payload, type),
+      // A deposit counts as delivered: the peer takes its mailbox's items in order, so an accept
+      // is stored before anything sealed after it.
+      async (onion, payload, type) => {
+        await protocol.sendPayload(onion, payload, type);
+      },
       get(Services.AppLogger),
       { clock, enabled: overrides.sealingVersionTwo ?? true },
     );
@@ -292,6 +302,7 @@ export async function configureDependencies(
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
           crypto: nodeSessionCrypto,
+          acks: get(Services.DeliveredAckOutbox),
         },
       ),
   );
@@ -327,6 +338,8 @@ export async function configureDependencies(
             get(Services.AppLogger),
           ),
           sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
+          acks: get(Services.DeliveredAckOutbox),
+          mailboxPayloads: get(Services.MailboxPayloadHandler),
         },
       ),
   );
@@ -389,6 +402,7 @@ export async function configureDependencies(
         get(Services.TransportRepository),
         get(Services.ProfileRepository),
         get(Services.SealingSessions),
+        get(Services.MailboxService),
       ),
   );
 }

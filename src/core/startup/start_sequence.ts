@@ -85,12 +85,19 @@ export async function startApplication(
     logger,
     'Sealing files kept in the clear failed',
   );
+  // Its first round waits for Tor, then takes what waits in the mailbox.
+  const mailbox = registry.get(Services.MailboxService);
+  await mailbox.start();
+  mailbox.requestRound();
 
   const stopServices = async (): Promise<void> => {
+    mailbox.dispose();
     retryWorker.dispose();
     searchCatchUp.dispose();
     syncService.dispose();
     await transport.dispose();
+    // With Tor gone its requests end at once; the store closes only after its last write.
+    await mailbox.idle();
     registry.get(Services.Store).close();
     await lock.release();
   };

@@ -51,6 +51,7 @@ interface EntryRow {
   content: Uint8Array;
   signatureVerified: number;
   opened: number;
+  viaMailbox: number;
 }
 
 /** Bytes an entry is counted as: its content plus its texts in UTF-8, as the reload counts them. */
@@ -74,13 +75,14 @@ function messageOf(row: EntryRow): TransportMessage {
     content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
     signatureVerified: row.signatureVerified !== 0,
     ...(row.opened !== 0 ? { opened: true } : {}),
+    ...(row.viaMailbox !== 0 ? { viaMailbox: true } : {}),
   };
 }
 
 /** A row selected as `entryColumns`, in that order. */
 function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
   if (values === undefined) return undefined;
-  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified, opened] = values;
+  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified, opened, viaMailbox] = values;
   return {
     id: id as number,
     sender: sender as string,
@@ -90,10 +92,13 @@ function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
     content: content as Uint8Array,
     signatureVerified: signatureVerified as number,
     opened: opened as number,
+    viaMailbox: viaMailbox as number,
   };
 }
 
-const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "opened"`;
+const entryColumns =
+  `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "opened", ` +
+  `"viaMailbox"`;
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
 const openedEntrySql = `UPDATE "InboundJournal" SET "type" = ?, "content" = ?, "opened" = 1 WHERE "id" = ? AND "kept" = 0`;
@@ -126,6 +131,7 @@ export class InboundJournal implements InboundQueue {
   private readonly _unwritten: {
     message: TransportMessage;
     replayMark: ReplayMark | null;
+    alsoInTxn: ((txn: WriteTransaction) => void) | null;
     resolve: (result: JournalAppendResult) => void;
   }[] = [];
   private readonly _admission: InboundAdmission | null;
@@ -163,9 +169,14 @@ export class InboundJournal implements InboundQueue {
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
    * they were appended; each answer waits for that commit. `replayMark` names a signed envelope
-   * for the admission's table of envelopes seen.
+   * for the admission's table of envelopes seen. `alsoInTxn` writes what must be stored exactly
+   * when the envelope is kept (a mailbox item's id, taken).
    */
-  append(message: TransportMessage, replayMark: ReplayMark | null = null): Promise<JournalAppendResult> {
+  append(
+    message: TransportMessage,
+    replayMark: ReplayMark | null = null,
+    alsoInTxn: ((txn: WriteTransaction) => void) | null = null,
+  ): Promise<JournalAppendResult> {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
     const limits = this._limits;
@@ -182,7 +193,7 @@ export class InboundJournal implements InboundQueue {
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
     return new Promise((resolve) => {
-      this._unwritten.push({ message, replayMark, resolve });
+      this._unwritten.push({ message, replayMark, alsoInTxn, resolve });
       if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
     });
   }
@@ -193,13 +204,13 @@ export class InboundJournal implements InboundQueue {
     let kept: boolean[];
     try {
       kept = await this._store.writeTxn((txn) =>
-        batch.map(({ message, replayMark }) => {
+        batch.map(({ message, replayMark, alsoInTxn }) => {
           if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
             return false;
           }
           txn.sql.run(
             `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             message.sender,
             message.replyTo,
             message.encryptionKey,
@@ -207,7 +218,9 @@ export class InboundJournal implements InboundQueue {
             Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
             message.signatureVerified ? 1 : 0,
             receivedAt,
+            message.viaMailbox === true ? 1 : 0,
           );
+          alsoInTxn?.(txn);
           return true;
         }),
       );
@@ -261,10 +274,11 @@ export class InboundJournal implements InboundQueue {
    */
   commitFor(entry: JournalEntry): InboundCommit {
     return {
-      saveText: async (sender: Contact, message: Message) => {
+      saveText: async (sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void) => {
         const removed = await this._store.writeTxn((txn) => {
           putContact(txn, sender);
           txn.messages.put(message);
+          alsoInTxn?.(txn);
           return txn.sql.run(deleteEntrySql, entry.id);
         });
         this._done(entry, removed);

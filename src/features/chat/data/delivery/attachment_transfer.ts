@@ -12,6 +12,7 @@ import type { TransferSealing } from './transfer_sealing.js';
 import type { WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
+import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
 import { sendChunksWindowed } from './chunk_window.js';
 
 /** Chunk POSTs in flight at once: enough to hide a Tor stream's round trip behind the others. */
@@ -47,13 +48,16 @@ export class AttachmentTransfer {
     manifest: AttachmentManifestV1,
     onionAddress: string,
     sealing: TransferSealing,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
+    // Once any part went to the peer's mailbox, the file is complete only when the peer takes it.
+    let outcome: SendOutcome = 'delivered';
     const post = async (payload: Promise<WirePayload>, lane = 0): Promise<void> => {
       const { type, content } = await payload;
       // A lane sends its next chunk once this one is answered, so nothing waits for the write.
-      await this._protocol.sendPayload(onionAddress, content, type, {
+      const sent = await this._protocol.sendPayload(onionAddress, content, type, {
         connection: firstChunkConnection + lane,
       });
+      if (sent === 'deposited') outcome = sent;
     };
     const sendSealed = (plaintext: Uint8Array, type: PayloadType): Promise<void> =>
       post(sealing.small(type, plaintext));
@@ -83,6 +87,7 @@ export class AttachmentTransfer {
       new AttachmentCompleteV1(AttachmentConstants.formatVersion, attachmentId).toUtf8Bytes(),
       PayloadType.mediaComplete,
     );
+    return outcome;
   }
 
   /** Tells the peer to drop its partial transfer; a cancel that cannot be sent is only logged. */

@@ -32,6 +32,8 @@ interface MessageListProps {
   readonly onOpenImage: (messageId: number) => void;
   /** The message to open at instead of the newest, from a search. */
   readonly focus: MessageFocus | null;
+  /** The contact's name, shown on messages that wait in its mailbox. */
+  readonly peerAlias: string;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -59,6 +61,7 @@ export function MessageList({
   onRetry,
   onOpenImage,
   focus,
+  peerAlias,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const list = messages.kind === 'value' ? messages.value : [];
@@ -207,6 +210,7 @@ export function MessageList({
                       onRetry={retry}
                       onOpenImage={onOpenImage}
                       highlighted={message.id === highlighted}
+                      peerAlias={peerAlias}
                     />
                   )}
                 </Box>

@@ -316,6 +316,7 @@ export function ChatPage() {
             onRetry={retry}
             onOpenImage={openImage}
             focus={focus}
+            peerAlias={title.name}
           />
           <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
             {blocked && <ContactStateLine kind="blocked" />}

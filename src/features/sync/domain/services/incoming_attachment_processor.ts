@@ -28,7 +28,7 @@ import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
 import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
-import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import type { DeliveredAckNotes, KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 import {
   assemblePlain,
   assembleSealed,
@@ -48,6 +48,8 @@ export interface IncomingAttachmentProcessorOptions {
   readonly clock?: Clock;
   /** The primitives that open version 2 chunks; without them such chunks are dropped. */
   readonly crypto?: SessionCrypto;
+  /** Notes a file that came from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: Pick<DeliveredAckNotes, 'note'>;
 }
 
 /** A session older than this (from its manifest) is swept. */
@@ -63,6 +65,7 @@ export class IncomingAttachmentProcessor {
   private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
   private readonly _crypto: SessionCrypto | null;
+  private readonly _acks: Pick<DeliveredAckNotes, 'note'> | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -76,6 +79,7 @@ export class IncomingAttachmentProcessor {
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
     this._crypto = options.crypto ?? null;
+    this._acks = options.acks ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -124,7 +128,7 @@ export class IncomingAttachmentProcessor {
         );
         break;
       case 'media_complete':
-        await this._onComplete(message.sender, plaintext);
+        await this._onComplete(message.sender, plaintext, message.viaMailbox === true);
         break;
     }
     return true;
@@ -237,7 +241,7 @@ export class IncomingAttachmentProcessor {
     await this._sessions.storeChunk(session, frame.index, frame.data, kept);
   }
 
-  private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
+  private async _onComplete(sender: string, plaintext: Uint8Array, viaMailbox: boolean): Promise<void> {
     let complete: AttachmentCompleteV1;
     try {
       complete = AttachmentCompleteV1.fromUtf8Bytes(plaintext);
@@ -300,6 +304,7 @@ export class IncomingAttachmentProcessor {
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
+    if (viaMailbox) await this._acks?.note(sender, 'attachment', manifest.id);
   }
 
   private async _openKept(

@@ -29,12 +29,14 @@ import {
   type InboundCommit,
   type InboundOutcome,
   type KeepInJournal,
+  type MailboxPayloadsHandler,
   type ProcessIncomingOptions,
   aliasPrefixOfUnknownSender,
 } from './incoming_pipeline.js';
 
 export {
   decryptionFailedBody,
+  type DeliveredAckNotes,
   isReplaceableAlias,
   proposedAliasOf,
   SenderTooShortError,
@@ -65,6 +67,7 @@ export class ProcessIncomingMessageUseCase {
   private readonly _refusalLog: OncePerInterval;
   private readonly _texts: IncomingTexts;
   private readonly _sealing: InboundSealing | null;
+  private readonly _mailboxPayloads: MailboxPayloadsHandler | null;
 
   constructor(
     _transport: TransportRepository,
@@ -89,7 +92,9 @@ export class ProcessIncomingMessageUseCase {
       sealedTexts: this._sealedTexts,
       handshakeAcks: this._handshakeAcks,
       noteRefusal: (sender, line) => this._noteRefusal(sender, line),
+      acks: options.acks ?? null,
     });
+    this._mailboxPayloads = options.mailboxPayloads ?? null;
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -181,6 +186,7 @@ export class ProcessIncomingMessageUseCase {
         return;
     }
 
+    if (this._mailboxPayloads !== null && (await this._mailboxPayloads.handle(envelope, contact))) return;
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
     this._logIgnored(envelope);
   }

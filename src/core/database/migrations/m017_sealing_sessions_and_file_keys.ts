@@ -8,7 +8,7 @@ import type { Migration } from './migration.js';
  * the opened payload and says so, so that a restart does not try to open it twice.
  */
 export const sealingSessionsAndFileKeys: Migration = {
-  version: 16,
+  version: 17,
   description: 'sealing v2 sessions, skipped message keys, sealed outgoing payloads and file keys',
   up(db) {
     db.exec(`
