@@ -60,8 +60,8 @@ import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js
 import { MailboxServices, registerMailboxServices } from './mailbox_registrations.js';
 import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
-import { SealedFiles, sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
-import { SealingSessions } from '../../features/sync/data/sealing_sessions.js';
+import { sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
+import { SealingServices, registerSealingServices } from './sealing_registrations.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -96,8 +96,7 @@ export const Services = {
   ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
-  SealingSessions: token<SealingSessions>('SealingSessions'),
-  SealedFiles: token<SealedFiles>('SealedFiles'),
+  ...SealingServices,
   TorHiddenService: token<TorHiddenService>('TorHiddenService'),
   ...MailboxServices,
 } as const;
@@ -132,7 +131,7 @@ export async function configureDependencies(
 
   registry.registerSingleton(Services.AppConfig, () => config);
   registry.registerLazySingleton(Services.AppLogger, () => overrides.logger ?? new DebugAppLogger());
-  registry.registerLazySingleton(Services.SealedFiles, () => new SealedFiles(get(Services.Store)));
+  registerSealingServices(registry, Services, { clock, versionTwo: overrides.sealingVersionTwo ?? true });
   registry.registerLazySingleton(
     Services.AttachmentBlobStore,
     () => new AttachmentBlobStore(config.dataDir, get(Services.SealedFiles)),
@@ -206,20 +205,6 @@ export async function configureDependencies(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
   );
-  registry.registerLazySingleton(Services.SealingSessions, () => {
-    const protocol = get(Services.ProtocolHandler);
-    return new SealingSessions(
-      get(Services.Store),
-      get(Services.KeyRepository),
-      // A deposit counts as delivered: the peer takes its mailbox's items in order, so an accept
-      // is stored before anything sealed after it.
-      async (onion, payload, type) => {
-        await protocol.sendPayload(onion, payload, type);
-      },
-      get(Services.AppLogger),
-      { clock, enabled: overrides.sealingVersionTwo ?? true },
-    );
-  });
   registry.registerSingleton(
     Services.EnsureHandshakeUseCase,
     () =>
