@@ -3,8 +3,6 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
-import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -12,7 +10,6 @@ import {
   decodeChunkInner,
   sha256HexOf,
 } from '../../../chat/domain/attachment/attachment_payload.js';
-import { newMessage } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
@@ -34,6 +31,7 @@ import {
   assembleSealed,
   fileKeyOf,
   manifestRefusal,
+  receivedFileMessage,
   storeFileChunk,
   type SealedAssembly,
 } from './incoming_file_parts.js';
@@ -346,24 +344,7 @@ export class IncomingAttachmentProcessor {
             sealed.sealed,
           )
         : await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
-    // Only a type of an allowed kind is kept; anything else is a plain download.
-    const mimeType = receivedMediaType(manifest.mime);
-    const record = newMessage({
-      senderPublicKey: sender,
-      recipientPublicKey: ownIdentity,
-      content: manifest.name,
-      timestamp: this._clock.now(),
-      kind: messageKindFromMime(mimeType),
-      mimeType,
-      fileName: manifest.name,
-      fileSizeBytes: manifest.size,
-      attachmentId: manifest.id,
-      localPath,
-      isRead: false,
-      outboundPhase: 'idle',
-      outboundAttemptCount: 0,
-      caption: '',
-    });
+    const record = receivedFileMessage(sender, ownIdentity, manifest, localPath, this._clock.now());
     try {
       await this._chat.saveMessage(record);
     } catch (error) {

@@ -2,6 +2,9 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { SessionCrypto } from '../../../../core/security/session_crypto.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
+import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
+import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
+import { newMessage, type Message } from '../../../chat/domain/models/message.js';
 import {
   decodeFileChunk,
   fileKeyOfManifest,
@@ -23,8 +26,8 @@ import type { KeepInJournal } from '../usecases/incoming_pipeline.js';
 
 /**
  * The parts of receiving a file that stand on their own: the manifest's bounds, putting a file
- * together from its kept chunks (version 1, opened one by one; version 2, under the file key), and
- * keeping a version 2 chunk as it came.
+ * together from its kept chunks (version 1, opened one by one; version 2, under the file key),
+ * keeping a version 2 chunk as it came, and the record a stored file is shown by.
  */
 
 /** Chunks read back from disk at a time when a file is put together. */
@@ -187,4 +190,32 @@ export async function assembleSealed(
       beforeIndex = chunk.index;
     }
   }
+}
+
+/** The record of a received file stored at `localPath`. */
+export function receivedFileMessage(
+  sender: string,
+  ownIdentity: string,
+  manifest: AttachmentManifestV1,
+  localPath: string,
+  at: Date,
+): Message {
+  // Only a type of an allowed kind is kept; anything else is a plain download.
+  const mimeType = receivedMediaType(manifest.mime);
+  return newMessage({
+    senderPublicKey: sender,
+    recipientPublicKey: ownIdentity,
+    content: manifest.name,
+    timestamp: at,
+    kind: messageKindFromMime(mimeType),
+    mimeType,
+    fileName: manifest.name,
+    fileSizeBytes: manifest.size,
+    attachmentId: manifest.id,
+    localPath,
+    isRead: false,
+    outboundPhase: 'idle',
+    outboundAttemptCount: 0,
+    caption: '',
+  });
 }
