@@ -240,7 +240,7 @@ export class OrderedOnionStream {
    */
   post(
     headers: HttpHeaders,
-    body: string,
+    body: string | Uint8Array,
     signal: AbortSignal | undefined,
     onWritten: () => void,
   ): Promise<TorResponse> {

@@ -11,7 +11,9 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
+import type { OutboundSealing } from '../../features/sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../util/error_text.js';
+import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
 import {
   activeChatsInput,
   contactInput,
@@ -20,6 +22,7 @@ import {
   displayNameInput,
   logInput,
   onionAddressInput,
+  pairingLinkInput,
   peerInput,
   publicKeyInput,
   searchInput,
@@ -53,6 +56,8 @@ export interface BridgeCore {
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly ensureHandshake: { execute(peerPublicKey: string): Promise<void> };
   readonly markConversationRead: { execute(peerPublicKey: string): Promise<boolean> };
+  /** Which sealing each contact gets, for the chat's title line and details sheet. */
+  readonly sessions: Pick<OutboundSealing, 'securityOf'>;
   /** Answers the stored message's id; its delivery goes on in the background. */
   readonly sendAttachment: {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<number>;
@@ -67,6 +72,11 @@ export interface BridgeCore {
   /** Clears all data for the page on `caller`, which goes on under the session answered. */
   readonly clearAllData: { execute(caller: BridgeConnection): Promise<SessionGrant> };
   readonly search: SearchRepository;
+  readonly mailbox: {
+    readonly state: Observable<MailboxState>;
+    pair(link: string): Promise<void>;
+    unpair(): Promise<void>;
+  };
   readonly version: string;
   readonly logger: AppLogger;
 }
@@ -237,6 +247,12 @@ export function createBridgeRouter(core: BridgeCore) {
       getIdentityString: procedure.query(() => keys.getIdentityString()),
       getEncryptionKeyString: procedure.query(() => keys.getEncryptionKeyString()),
     }),
+    SessionSecurity: t.router({
+      securityOf: procedure.input(peerInput).query(async ({ input }) => {
+        const security = await core.sessions.securityOf(input.peerPublicKey);
+        return { version: security.version, keysTurnedAtMs: security.keysTurnedAt?.getTime() ?? null };
+      }),
+    }),
     SendContactRequestUseCase: t.router({
       execute: procedure
         .input(onionAddressInput)
@@ -299,6 +315,11 @@ export function createBridgeRouter(core: BridgeCore) {
       setDisplayName: procedure
         .input(displayNameInput)
         .mutation(({ input }) => core.profile.setDisplayName(input.name)),
+    }),
+    MailboxService: t.router({
+      state: procedure.subscription(() => fromRx(core.mailbox.state)),
+      pair: procedure.input(pairingLinkInput).mutation(({ input }) => core.mailbox.pair(input.link)),
+      unpair: procedure.mutation(() => core.mailbox.unpair()),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

@@ -58,8 +58,11 @@ import { SearchRepositoryImpl } from '../../features/chat/data/search/search_rep
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
-import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
-import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+import { MailboxServices, registerMailboxServices } from './mailbox_registrations.js';
+import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
+import { nodeSessionCrypto } from '../security/node_session_crypto.js';
+import { sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
+import { SealingServices, registerSealingServices } from './sealing_registrations.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -94,6 +97,9 @@ export const Services = {
   ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
+  ...SealingServices,
+  TorHiddenService: token<TorHiddenService>('TorHiddenService'),
+  ...MailboxServices,
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -105,20 +111,8 @@ export interface DependencyOverrides {
   readonly random?: RandomSource;
   readonly nativeTorChannel?: NativeTorChannel;
   readonly bootstrapTimeoutMs?: number;
-}
-
-function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
-  switch (config.torMode) {
-    case 'daemon':
-      return new TorDaemonChannel({
-        torBinary: config.torBinary,
-        dataDir: config.dataDir,
-        torrcExtraPath: config.torrcExtraPath,
-        logger,
-      });
-    case 'loopback':
-      return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
-  }
+  /** False: this instance speaks sealing version 1 only, as a peer of the published formats. */
+  readonly sealingVersionTwo?: boolean;
 }
 
 /**
@@ -138,7 +132,11 @@ export async function configureDependencies(
 
   registry.registerSingleton(Services.AppConfig, () => config);
   registry.registerLazySingleton(Services.AppLogger, () => overrides.logger ?? new DebugAppLogger());
-  registry.registerLazySingleton(Services.AttachmentBlobStore, () => new AttachmentBlobStore(config.dataDir));
+  registerSealingServices(registry, Services, { clock, versionTwo: overrides.sealingVersionTwo ?? true });
+  registry.registerLazySingleton(
+    Services.AttachmentBlobStore,
+    () => new AttachmentBlobStore(config.dataDir, get(Services.SealedFiles)),
+  );
   registry.registerSingleton(
     Services.EncryptionService,
     () => new EncryptionService(new ChaCha20Poly1305(), random),
@@ -177,16 +175,17 @@ export async function configureDependencies(
     Services.ProfileRepository,
     () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
-  registry.registerLazySingleton(Services.TransportRepository, () => {
-    const logger = get(Services.AppLogger);
-    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger);
-    const hiddenService = new TorHiddenService(
+  registry.registerLazySingleton(Services.TorHiddenService, () => {
+    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger));
+    return new TorHiddenService(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
     );
+  });
+  registry.registerLazySingleton(Services.TransportRepository, () => {
     const journal = get(Services.InboundJournal);
-    return new TorTransportRepository(get(Services.KeyRepository), logger, {
-      hiddenService,
+    return new TorTransportRepository(get(Services.KeyRepository), get(Services.AppLogger), {
+      hiddenService: get(Services.TorHiddenService),
       delay,
       clock,
       random,
@@ -199,12 +198,14 @@ export async function configureDependencies(
         const contact = await get(Services.ContactsRepository).getContactByPublicKey(identity);
         return contact !== null && contact.status === 'accepted' && !isBlockedContact(contact);
       },
+      mailboxes: get(Services.PeerMailboxDirectory),
     });
   });
   registry.registerLazySingleton(
     Services.ContactsRepository,
     () => new ContactsRepositoryImpl(get(Services.Store)),
   );
+  registerMailboxServices(registry, Services, { clock, delay, ticker, random });
   registry.registerSingleton(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
@@ -228,7 +229,12 @@ export async function configureDependencies(
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
-        { clock, handshakes: get(Services.EnsureHandshakeUseCase) },
+        {
+          clock,
+          handshakes: get(Services.EnsureHandshakeUseCase),
+          sealing: get(Services.SealingSessions),
+          sealedFiles: get(Services.SealedFiles),
+        },
       ),
   );
   registry.registerLazySingleton(
@@ -240,7 +246,7 @@ export async function configureDependencies(
         get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
         get(Services.OutboundDelivery),
-        { clock, random },
+        { clock, random, files: sealedFileProbe(get(Services.SealedFiles), nodeFileProbe) },
       ),
   );
   registry.registerSingleton(
@@ -269,6 +275,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.ProtocolHandler),
         get(Services.AppLogger),
+        get(Services.SealingSessions),
       ),
   );
   registry.registerSingleton(
@@ -284,6 +291,8 @@ export async function configureDependencies(
           clock,
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
+          crypto: nodeSessionCrypto,
+          acks: get(Services.DeliveredAckOutbox),
         },
       ),
   );
@@ -294,7 +303,7 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.IncomingAttachmentProcessor),
         get(Services.AppLogger),
-        { ticker },
+        { ticker, sessions: get(Services.SealingSessions) },
       ),
   );
   registry.registerSingleton(
@@ -311,6 +320,7 @@ export async function configureDependencies(
         {
           clock,
           strangers: get(Services.StrangerGate),
+          sealing: get(Services.SealingSessions),
           ownership: new OnionOwnership(
             get(Services.TransportRepository),
             random,
@@ -318,12 +328,14 @@ export async function configureDependencies(
             get(Services.AppLogger),
           ),
           sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
+          acks: get(Services.DeliveredAckOutbox),
+          mailboxPayloads: get(Services.MailboxPayloadHandler),
         },
       ),
   );
   registry.registerLazySingleton(
     Services.AttachmentOutbox,
-    () => new AttachmentOutbox(config.dataDir, random),
+    () => new AttachmentOutbox(config.dataDir, random, get(Services.SealedFiles)),
   );
   registry.registerLazySingleton(
     Services.UploadStore,
@@ -335,8 +347,16 @@ export async function configureDependencies(
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
-        nodeFileProbe,
+        new UploadedFileOutbox(
+          get(Services.UploadStore),
+          get(Services.AttachmentOutbox),
+          get(Services.SealedFiles),
+        ),
+        // An upload is judged by its plaintext's size, any other picked file as it lies.
+        {
+          sizeOf: async (path) =>
+            (await get(Services.UploadStore).plainSizeOf(path)) ?? (await nodeFileProbe.sizeOf(path)),
+        },
         { clock },
       ),
   );
@@ -371,6 +391,8 @@ export async function configureDependencies(
         database,
         get(Services.TransportRepository),
         get(Services.ProfileRepository),
+        get(Services.SealingSessions),
+        get(Services.MailboxService),
       ),
   );
 }

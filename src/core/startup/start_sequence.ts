@@ -10,6 +10,7 @@ import { runInBackground } from '../util/background.js';
 import { ensureDataDirectory } from './data_directory.js';
 import { DataDirectoryLock } from './data_directory_lock.js';
 import { checkIdentity, storeFileStateOf } from './identity_guard.js';
+import { sealFilesKeptInTheClear } from '../../features/chat/data/attachment/seal_files_at_rest.js';
 
 /** What an embedding may replace beyond the services: where the web bundle is. */
 export interface StartOverrides extends DependencyOverrides {
@@ -74,12 +75,29 @@ export async function startApplication(
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
+  runInBackground(
+    sealFilesKeptInTheClear(
+      registry.get(Services.Store),
+      registry.get(Services.SealedFiles),
+      config.dataDir,
+      logger,
+    ),
+    logger,
+    'Sealing files kept in the clear failed',
+  );
+  // Its first round waits for Tor, then takes what waits in the mailbox.
+  const mailbox = registry.get(Services.MailboxService);
+  await mailbox.start();
+  mailbox.requestRound();
 
   const stopServices = async (): Promise<void> => {
+    mailbox.dispose();
     retryWorker.dispose();
     searchCatchUp.dispose();
     syncService.dispose();
     await transport.dispose();
+    // With Tor gone its requests end at once; the store closes only after its last write.
+    await mailbox.idle();
     registry.get(Services.Store).close();
     await lock.release();
   };

@@ -22,7 +22,7 @@ describe('records delivered again', () => {
     ['a time against none', row(1), row(1, 'text 1', null), false],
     ['a member more', row(1), { ...row(1), extra: 1 }, false],
   ])('%s: same %s', (_case, a, b, same) => {
-    expect(sameRecord(a, b as Row)).toBe(same);
+    expect(sameRecord(a, b)).toBe(same);
   });
 
   it('keep the earlier objects of unchanged records and take the changed and new ones', () => {

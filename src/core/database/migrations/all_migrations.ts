@@ -13,7 +13,9 @@ import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed
 import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
 import { messageSearchSnippets } from './m014_message_search_snippets.js';
 import { settingsTable } from './m015_settings.js';
-import { contactAliasSubstrings } from './m016_contact_alias_substrings.js';
+import { mailboxPairingAndPeerMailboxes } from './m016_mailbox_pairing_and_peer_mailboxes.js';
+import { sealingSessionsAndFileKeys } from './m017_sealing_sessions_and_file_keys.js';
+import { contactAliasSubstrings } from './m018_contact_alias_substrings.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -33,5 +35,7 @@ export const allMigrations: readonly Migration[] = [
   deliveryPhaseOnly,
   messageSearchSnippets,
   settingsTable,
+  mailboxPairingAndPeerMailboxes,
+  sealingSessionsAndFileKeys,
   contactAliasSubstrings,
 ];

@@ -11,6 +11,8 @@ export interface InboundHandOverParts {
   /** Keeps a decoded envelope durably; null: everything is only published. */
   readonly sink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
   readonly publish: (message: TransportMessage) => void;
+  /** Told of every envelope that decoded, kept or not: its sender is reachable. */
+  readonly reached: (message: TransportMessage) => void;
   readonly isAcceptedContact: (identity: string) => Promise<boolean>;
   readonly log: (line: string) => void;
 }
@@ -48,6 +50,7 @@ export class InboundHandOver {
     );
     return handed.then(async (outcome): Promise<BodyVerdict> => {
       if (outcome === null) return { kind: 'taken', contact: null };
+      this._parts.reached(outcome.envelope.message);
       const kept = await outcome.kept;
       if (kept === 'refused') return { kind: 'refused' };
       if (kept === 'dropped') return { kind: 'taken', contact: null };

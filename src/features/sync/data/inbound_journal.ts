@@ -45,6 +45,7 @@ export type JournalEntry = InboundEntry;
 
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
+const openedEntrySql = `UPDATE "InboundJournal" SET "type" = ?, "content" = ?, "opened" = 1 WHERE "id" = ? AND "kept" = 0`;
 
 /** An entry to be kept was no longer waiting: nothing of its commit is written. */
 export class JournalEntryGoneError extends Error {
@@ -74,6 +75,7 @@ export class InboundJournal implements InboundQueue {
   private readonly _unwritten: {
     message: TransportMessage;
     replayMark: ReplayMark | null;
+    alsoInTxn: ((txn: WriteTransaction) => void) | null;
     resolve: (result: JournalAppendResult) => void;
   }[] = [];
   private readonly _admission: InboundAdmission | null;
@@ -115,9 +117,14 @@ export class InboundJournal implements InboundQueue {
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
    * they were appended; each answer waits for that commit. `replayMark` names a signed envelope
-   * for the admission's table of envelopes seen.
+   * for the admission's table of envelopes seen. `alsoInTxn` writes what must be stored exactly
+   * when the envelope is kept (a mailbox item's id, taken).
    */
-  append(message: TransportMessage, replayMark: ReplayMark | null = null): Promise<JournalAppendResult> {
+  append(
+    message: TransportMessage,
+    replayMark: ReplayMark | null = null,
+    alsoInTxn: ((txn: WriteTransaction) => void) | null = null,
+  ): Promise<JournalAppendResult> {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
     const limits = this._limits;
@@ -134,7 +141,7 @@ export class InboundJournal implements InboundQueue {
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
     return new Promise((resolve) => {
-      this._unwritten.push({ message, replayMark, resolve });
+      this._unwritten.push({ message, replayMark, alsoInTxn, resolve });
       if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
     });
   }
@@ -145,13 +152,13 @@ export class InboundJournal implements InboundQueue {
     let kept: boolean[];
     try {
       kept = await this._store.writeTxn((txn) =>
-        batch.map(({ message, replayMark }) => {
+        batch.map(({ message, replayMark, alsoInTxn }) => {
           if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
             return false;
           }
           txn.sql.run(
             `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
+              `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             message.sender,
             message.replyTo,
             message.encryptionKey,
@@ -159,7 +166,9 @@ export class InboundJournal implements InboundQueue {
             Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
             message.signatureVerified ? 1 : 0,
             receivedAt,
+            message.viaMailbox === true ? 1 : 0,
           );
+          alsoInTxn?.(txn);
           return true;
         }),
       );
@@ -216,11 +225,12 @@ export class InboundJournal implements InboundQueue {
       // Resolves once the writes are made in the store's open transaction, before its commit:
       // texts processed one after another then share commits (see `settled`). Later reads see
       // them, so a repeat of the text is recognised; a crash before the commit leaves the entry.
-      saveText: async (sender: Contact, message: Message) => {
+      saveText: async (sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void) => {
         let removed: number | null = null;
         const committed = this._store.writeTxn((txn) => {
           putContact(txn, sender);
           txn.messages.put(message);
+          alsoInTxn?.(txn);
           removed = txn.sql.run(deleteEntrySql, entry.id);
         });
         if (removed === null) {
@@ -244,6 +254,17 @@ export class InboundJournal implements InboundQueue {
         this._done(entry, 1);
         return kept;
       },
+      rewriteOpened: (open) =>
+        this._store.writeTxn((txn) => {
+          const opened = open(txn);
+          if (opened === null) return null;
+          const { content } = opened;
+          const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+          if (txn.sql.run(openedEntrySql, opened.type, bytes, entry.id) === 0) {
+            throw new JournalEntryGoneError(entry.id);
+          }
+          return opened;
+        }),
     };
   }
 

@@ -209,9 +209,11 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     index: number,
     data: Uint8Array,
     kept?: KeptChunk,
+    /** The chunk's plaintext length when `data` is sealed (a version 2 chunk). */
+    plainLength: number = data.length,
   ): Promise<boolean> {
     if (session.filled.has(index)) return false;
-    while (this._bufferedBytes + data.length > this._limits.maxBufferedBytes) {
+    while (this._bufferedBytes + plainLength > this._limits.maxBufferedBytes) {
       const oldest = this._oldest((other) => other !== session && other.bufferedBytes > 0);
       if (oldest === null) {
         await this._drop(session, 'buffer limit reached');
@@ -232,7 +234,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
                 session.id,
                 index,
                 blob(data),
-                data.length,
+                plainLength,
               ) > 0,
           )
         : await kept.keep(
@@ -245,23 +247,19 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
                 session.id,
                 index,
                 entryId,
-                data.length,
+                plainLength,
                 kept.peerKey,
               ) > 0,
           );
     // The session may also have ended between the commit and this step.
     if (!added || ended()) return false;
     session.filled.add(index);
-    session.bufferedBytes += data.length;
-    this._bufferedBytes += data.length;
+    session.bufferedBytes += plainLength;
+    this._bufferedBytes += plainLength;
     this._changed.next();
     return true;
   }
 
-  /**
-   * Up to `limit` kept chunks with an index above `afterIndex`, in index order, read back from
-   * disk; a page at a time, so a large file's sealed copies are not all in memory at once.
-   */
   /**
    * Up to `limit` chunks below `beforeIndex`, newest first: the chunks that came last are the
    * likeliest still in the store's page cache, and reading from the end finds them before reads of

@@ -3,17 +3,18 @@ import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
 import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
-import { encodeBase64Url } from '../../../core/util/base64.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../../core/util/error_text.js';
 import { TransportError } from '../domain/errors/transport_error.js';
-import { carriesEncryptionKey, type PayloadType } from '../domain/models/payload_type.js';
+import type { PayloadType } from '../domain/models/payload_type.js';
 import type { TorStatus } from '../domain/models/tor_status.js';
 import type {
   OrderedSend,
+  PeerMailboxes,
+  SendOutcome,
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
@@ -22,9 +23,11 @@ import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_s
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { InboundHandOver, type InboundSinkResult } from './inbound_hand_over.js';
-import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
+import { decodeEnvelopeBody, envelopeBodyOfJson, type DecodedEnvelope } from './peer_envelope.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
-import { transportErrorOf } from './transport_error_of.js';
+import { EnvelopeSigner } from './envelope_signer.js';
+import { MailboxFallback } from './mailbox_fallback.js';
+import { isPeerUnreachable, transportErrorOf } from './transport_error_of.js';
 
 const maxStartAttempts = 5;
 const maxSendAttempts = 5;
@@ -33,8 +36,6 @@ const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
-/** Random bytes in each envelope's "nonce". */
-const envelopeNonceBytes = 16;
 const noop = (): void => undefined;
 
 export interface TorTransportOptions {
@@ -62,6 +63,8 @@ export interface TorTransportOptions {
    * conversation once they carried its signed envelope. Without one, no connection is.
    */
   readonly isAcceptedContact?: (identity: string) => Promise<boolean>;
+  /** The mailboxes of peers that have one; envelopes they cannot take now are deposited there. */
+  readonly mailboxes?: PeerMailboxes;
 }
 
 export type { InboundSinkResult } from './inbound_hand_over.js';
@@ -97,8 +100,9 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
   private readonly _clock: Clock;
-  private readonly _random: RandomSource;
+  private readonly _signer: EnvelopeSigner;
   private readonly _orderedStreams: OrderedOnionStreams;
+  private readonly _fallback: MailboxFallback;
   private _running = false;
   private _onionAddress: string | null = null;
   private _localServerPort = initialLocalServerPort;
@@ -117,13 +121,25 @@ export class TorTransportRepository implements TransportRepository {
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._clock = options.clock ?? systemClock;
-    this._random = options.random ?? secureRandom;
+    const random = options.random ?? secureRandom;
+    this._signer = new EnvelopeSigner(_keyRepository, () => this.getOnionAddress(), this._clock, random);
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
+    this._fallback = new MailboxFallback(options.mailboxes ?? null, this._clock, _logger, {
+      log: (line) => this._log(line),
+      post: (url, body, ordered) => {
+        const client = this._hiddenService.getUnsecureTorClient();
+        return this._postWithinLimit(client, url, body, ordered, 'application/octet-stream');
+      },
+    });
     const inbound = new InboundHandOver({
       decode: (body) =>
         decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line), this._clock.now().getTime()),
       sink: options.inboundSink ?? null,
       publish: (message) => this._incoming.next(message),
+      // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
+      reached: (message) => {
+        if (message.replyTo !== null) this._fallback.reachable(message.replyTo);
+      },
       isAcceptedContact: options.isAcceptedContact ?? (() => Promise.resolve(false)),
       log: (line) => this._log(line),
     });
@@ -171,7 +187,7 @@ export class TorTransportRepository implements TransportRepository {
     payload: Uint8Array,
     type: PayloadType,
     ordered?: OrderedSend,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
       await this.startTorService();
@@ -181,12 +197,22 @@ export class TorTransportRepository implements TransportRepository {
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
+    const mailbox = await this._fallback.targetFor(peerAddress);
+    const envelopeJson = () => this._signer.envelopeJson(peerUrlOf(peerAddress), payload, type);
+    const what = `${shortPeer(peerAddress)} (${type})`;
+    if (mailbox !== null && this._fallback.knownUnreachable(peerAddress)) {
+      return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, null);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
-        return;
+        this._fallback.reachable(peerAddress);
+        return 'delivered';
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
+        if (mailbox !== null && isPeerUnreachable(error)) {
+          return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, error);
+        }
         if (attempt >= maxSendAttempts) throw transportErrorOf(error);
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
@@ -214,25 +240,7 @@ export class TorTransportRepository implements TransportRepository {
     const client = this._hiddenService.getUnsecureTorClient();
     const url = peerUrlOf(peerAddress);
     this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
-    const sender = await this._keyRepository.getIdentityString();
-    const encryptionKey = await this._keyRepository.getEncryptionKeyString();
-    const replyTo = await this.getOnionAddress();
-    const identity = await this._keyRepository.getIdentityKeyPair();
-    const body = encodeEnvelopeBody(
-      {
-        type,
-        sender,
-        replyTo,
-        encryptionKey: carriesEncryptionKey(type) ? encryptionKey : null,
-        // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
-        to: URL.canParse(url) ? new URL(url).hostname : url,
-        content: payload,
-        // Each attempt is signed anew: a retry is a new envelope, never a replay of the last one.
-        ts: this._clock.now().getTime(),
-        nonce: encodeBase64Url(this._random.bytes(envelopeNonceBytes)),
-      },
-      identity.privateKey,
-    );
+    const body = envelopeBodyOfJson(await this._signer.envelopeJson(url, payload, type));
     const response = await this._postWithinLimit(client, url, body, ordered);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
@@ -244,11 +252,12 @@ export class TorTransportRepository implements TransportRepository {
   private async _postWithinLimit(
     client: TorOnionClient,
     url: string,
-    body: string,
+    body: string | Uint8Array,
     ordered: OrderedSend | undefined,
+    contentType = 'text/plain',
   ): Promise<TorResponse> {
     const deadline = this._sendDeadline(sendAttemptLimitMs);
-    const headers: [string, string][] = [['Content-Type', 'text/plain']];
+    const headers: [string, string][] = [['Content-Type', contentType]];
     try {
       if (ordered === undefined) return await client.post(url, body, headers, deadline.signal);
       return await this._orderedStreams.post(

@@ -50,3 +50,9 @@ export function transportErrorOf(error: unknown): TransportError {
   }
   return TransportError.unknown(error);
 }
+
+/** The peer's onion could not be reached: Tor refused the stream, or the attempt ran out of time. */
+export function isPeerUnreachable(error: unknown): boolean {
+  const { code } = transportErrorOf(error);
+  return code === 'proxyHandshake' || code === 'timeout';
+}

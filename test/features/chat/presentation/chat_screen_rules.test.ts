@@ -1,6 +1,10 @@
 import { AppPalettes } from '../../../../src/core/theme/app_theme.js';
 import { contrastRatio } from '../../../../src/web/components/contrast.js';
 import { describe, expect, it } from 'vitest';
+import {
+  encryptionLine,
+  sealingDetails,
+} from '../../../../src/features/chat/presentation/rules/sealing_lines.js';
 import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
 import {
@@ -79,6 +83,18 @@ describe('delivery status of an outgoing message', () => {
       case: 'failed but read',
       fields: { deliveryError: 'x', isRead: true, outboundPhase: 'queued' as const },
       icon: 'error',
+      color: 'read',
+    },
+    {
+      case: 'in the mailbox',
+      fields: { isDelivered: true, outboundPhase: 'inMailbox' as const },
+      icon: 'mailbox',
+      color: 'idle',
+    },
+    {
+      case: 'read from the mailbox',
+      fields: { isDelivered: true, isRead: true, outboundPhase: 'inMailbox' as const },
+      icon: 'doubleTick',
       color: 'read',
     },
     { case: 'sending', fields: { outboundPhase: 'sending' as const }, icon: 'pending', color: 'idle' },
@@ -325,5 +341,44 @@ describe('voice notes', () => {
     { supported: ['audio/webm;codecs=opus'], chosen: null },
   ])('a browser recording $supported records $chosen', ({ supported, chosen }) => {
     expect(recorderMimeType((type) => supported.includes(type))).toBe(chosen);
+  });
+});
+
+describe('what the screens say of the sealing', () => {
+  const now = new Date(2026, 2, 10, 15, 30);
+  it.each([
+    [false, null, 'Establishing connection'],
+    [true, null, 'End-to-end encrypted'],
+    [true, { version: 1, keysTurnedAtMs: null }, 'End-to-end encrypted'],
+    [true, { version: 2, keysTurnedAtMs: now.getTime() }, 'End-to-end encrypted · forward secret'],
+  ] as const)('title line for encrypted=%s, %j: %s', (encrypted, sealing, line) => {
+    expect(encryptionLine(encrypted, sealing)).toBe(line);
+  });
+
+  it.each([
+    [false, null, { version: 'Not encrypted yet', keysTurned: null }],
+    [
+      true,
+      { version: 1, keysTurnedAtMs: null },
+      { version: 'Sealing version 1: one key for all messages', keysTurned: null },
+    ],
+    [
+      true,
+      { version: 2, keysTurnedAtMs: new Date(2026, 2, 10, 9, 5).getTime() },
+      {
+        version: 'Sealing version 2: forward secret, post-quantum start',
+        keysTurned: 'Keys last turned: 09:05',
+      },
+    ],
+    [
+      true,
+      { version: 2, keysTurnedAtMs: new Date(2026, 2, 9, 9, 5).getTime() },
+      {
+        version: 'Sealing version 2: forward secret, post-quantum start',
+        keysTurned: 'Keys last turned: Yesterday',
+      },
+    ],
+  ] as const)('details for encrypted=%s, %j', (encrypted, sealing, details) => {
+    expect(sealingDetails(encrypted, sealing, now)).toEqual(details);
   });
 });

@@ -6,17 +6,28 @@ export const MessageKind = {
   video: 'video',
   file: 'file',
   audio: 'audio',
+  /** A line the app itself adds to a conversation, such as "Security downgraded"; never sent. */
+  notice: 'notice',
 } as const;
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
 
 /** Stored as the member's position; an unknown byte reads as the first member. */
-export const messageKindMembers: readonly MessageKind[] = ['text', 'image', 'video', 'file', 'audio'];
+export const messageKindMembers: readonly MessageKind[] = [
+  'text',
+  'image',
+  'video',
+  'file',
+  'audio',
+  'notice',
+];
 
 export const OutboundDeliveryPhase = {
   idle: 'idle',
   queued: 'queued',
   sending: 'sending',
   delivered: 'delivered',
+  /** Handed to the recipient's mailbox; `delivered` once the recipient's device acknowledges it. */
+  inMailbox: 'inMailbox',
 } as const;
 export type OutboundDeliveryPhase = (typeof OutboundDeliveryPhase)[keyof typeof OutboundDeliveryPhase];
 
@@ -25,6 +36,7 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
   'queued',
   'sending',
   'delivered',
+  'inMailbox',
 ];
 
 /**
@@ -90,6 +102,11 @@ export function newMessage(fields: NewMessageFields): Message {
  */
 export function isDelivered(message: Pick<Message, 'outboundPhase'>): boolean {
   return message.outboundPhase === 'delivered';
+}
+
+/** Delivered, or taken by the peer's mailbox: either way nothing is sent again. */
+export function isHandedOver(message: Pick<Message, 'outboundPhase'>): boolean {
+  return message.outboundPhase === 'delivered' || message.outboundPhase === 'inMailbox';
 }
 
 export function copyMessage(message: Message): Message {

@@ -15,13 +15,21 @@ import { textColourOn } from '../../../../web/components/avatar_color.js';
 
 interface ChatTitleBarProps {
   readonly title: ChatTitle;
+  /** What the line under the name says of the encryption. */
+  readonly encryptionLine: string;
   /** False while no contact is stored: the details do not open then. */
   readonly canOpenDetails: boolean;
   readonly onBack: () => void;
   readonly onOpenDetails: () => void;
 }
 
-export function ChatTitleBar({ title, canOpenDetails, onBack, onOpenDetails }: ChatTitleBarProps) {
+export function ChatTitleBar({
+  title,
+  encryptionLine,
+  canOpenDetails,
+  onBack,
+  onOpenDetails,
+}: ChatTitleBarProps) {
   const open = canOpenDetails ? onOpenDetails : undefined;
   return (
     <AppBar sx={{ borderBottom: `1px solid ${AppColors.border}` }}>
@@ -67,7 +75,7 @@ export function ChatTitleBar({ title, canOpenDetails, onBack, onOpenDetails }: C
                 <CircularProgress size={10} thickness={6} color="inherit" />
               )}
               <Typography noWrap sx={{ fontSize: 12 }}>
-                {title.encrypted ? 'End-to-end encrypted' : 'Establishing connection'}
+                {encryptionLine}
               </Typography>
             </Box>
           </Box>

@@ -7,7 +7,13 @@ import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { isDelivered, type Message } from '../../domain/models/message.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { bubbleTime } from '../rules/bubble_time.js';
-import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';
+import {
+  deliveryStatusColors,
+  deliveryStatusIcon,
+  failureLabel,
+  showsFailureBlock,
+} from '../rules/delivery_status.js';
+import { mailboxDeliveredText } from '../../../mailbox/presentation/utils/mailbox_rules.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
@@ -21,6 +27,8 @@ interface BubbleProps {
   readonly onOpenImage?: (messageId: number) => void;
   /** The message a search opened the conversation at, for a moment. */
   readonly highlighted?: boolean;
+  /** The contact's name, for the mailbox its messages may wait in. */
+  readonly peerAlias: string;
 }
 
 function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
@@ -73,6 +81,7 @@ export const MessageBubble = memo(function MessageBubble({
   onRetry,
   onOpenImage,
   highlighted = false,
+  peerAlias,
 }: BubbleProps) {
   const uploading = outgoing && progress !== null && !isDelivered(message) && message.deliveryError === null;
   return (
@@ -122,6 +131,11 @@ export const MessageBubble = memo(function MessageBubble({
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}
         </Box>
+        {outgoing && deliveryStatusIcon(message) === 'mailbox' && (
+          <Typography sx={{ fontSize: 11, textAlign: 'right', color: 'rgba(255,255,255,0.85)' }}>
+            {mailboxDeliveredText(peerAlias)}
+          </Typography>
+        )}
         {outgoing && showsFailureBlock(message) && <FailureBlock message={message} onRetry={onRetry} />}
       </Box>
     </Box>

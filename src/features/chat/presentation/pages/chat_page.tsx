@@ -29,6 +29,8 @@ import {
 import { ChatTitleBar } from '../conversation/chat_title_bar.js';
 import { Composer } from '../conversation/composer.js';
 import { ContactDetailsSheet as ContactDetailsSheetShown } from '../conversation/contact_details_sheet.js';
+import { useSealingState } from '../conversation/use_sealing_state.js';
+import { encryptionLine } from '../rules/sealing_lines.js';
 import { ContactStateLine, useSafetyCodeChangeShown } from '../conversation/contact_state_line.js';
 import { EmojiPanel } from '../conversation/emoji_panel.js';
 import { HandshakeView } from '../conversation/handshake_view.js';
@@ -80,6 +82,7 @@ export function ChatPage() {
   const conversation = useConversation(peer, focus?.fromNewest ?? 0);
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
+  const sealing = useSealingState(peer, contact);
   const handshake = showsHandshake(contact);
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
   useHandshake(contact);
@@ -299,6 +302,7 @@ export function ChatPage() {
       <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
         <ChatTitleBar
           title={title}
+          encryptionLine={encryptionLine(title.encrypted, sealing)}
           canOpenDetails={contact != null}
           onBack={() => void navigate(-1)}
           onOpenDetails={details.show}
@@ -319,6 +323,7 @@ export function ChatPage() {
             onRetry={retry}
             onOpenImage={openImage}
             focus={focus}
+            peerAlias={title.name}
           />
           <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
             {blocked && <ContactStateLine kind="blocked" />}
@@ -372,6 +377,7 @@ export function ChatPage() {
         <ContactDetailsSheet
           open={details.open}
           contact={contact}
+          sealing={sealing}
           onClose={details.hide}
           onSave={saveAlias}
           onSetBlocked={setBlocked}

@@ -13,6 +13,10 @@ export type TransportErrorCode =
   | 'remoteStatus'
   /** The local tunnel port could not be reached or the connection broke. */
   | 'socket'
+  /** The peer could not be reached, and its mailbox does not know the token we hold for it. */
+  | 'mailboxRefused'
+  /** The peer could not be reached, and its mailbox holds as much for us as it takes (503). */
+  | 'mailboxFull'
   /** Anything else; `cause` holds what was thrown. */
   | 'unknown';
 
@@ -23,6 +27,8 @@ const failureKinds: { readonly [C in TransportErrorCode]: Exclude<DeliveryFailur
   timeout: 'peer',
   remoteStatus: 'peer',
   socket: 'tor',
+  mailboxRefused: 'peer',
+  mailboxFull: 'peer',
   unknown: 'unknown',
 };
 
@@ -92,6 +98,22 @@ export class TransportError extends Error {
     return new TransportError('socket', 'Network error on this device while sending through Tor.', null, {
       cause,
     });
+  }
+
+  static mailboxRefused(): TransportError {
+    return new TransportError(
+      'mailboxRefused',
+      'Their mailbox refused the message. It stays queued until they come online.',
+      null,
+    );
+  }
+
+  static mailboxFull(): TransportError {
+    return new TransportError(
+      'mailboxFull',
+      'Their mailbox is full. The message stays queued and goes out when there is room or they come online.',
+      null,
+    );
   }
 
   static unknown(cause: unknown): TransportError {

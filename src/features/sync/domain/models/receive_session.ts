@@ -96,7 +96,14 @@ export interface ReceiveSessionStore {
   ): Promise<ReceiveSession>;
   remove(key: string): Promise<ReceiveSession | null>;
   /** False when the chunk was kept already or cannot fit in the byte budget even on its own. */
-  storeChunk(session: ReceiveSession, index: number, data: Uint8Array, kept?: KeptChunk): Promise<boolean>;
+  /** `plainLength`: the chunk's plaintext length when `data` is sealed (a version 2 chunk). */
+  storeChunk(
+    session: ReceiveSession,
+    index: number,
+    data: Uint8Array,
+    kept?: KeptChunk,
+    plainLength?: number,
+  ): Promise<boolean>;
   /** Up to `limit` chunks below `beforeIndex`, highest first. */
   readChunksBefore(session: ReceiveSession, beforeIndex: number, limit: number): Promise<StoredChunk[]>;
   chunkLengths(session: ReceiveSession): Promise<{ readonly index: number; readonly length: number }[]>;

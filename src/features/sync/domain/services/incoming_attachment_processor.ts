@@ -3,9 +3,6 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
-import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
-import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -13,7 +10,6 @@ import {
   decodeChunkInner,
   sha256HexOf,
 } from '../../../chat/domain/attachment/attachment_payload.js';
-import { newMessage, type MessageKind } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
@@ -22,7 +18,6 @@ import { AttachmentFormatError } from '../../../chat/domain/attachment/attachmen
 import {
   expectedChunkLength,
   type KeptChunk,
-  type ReceiveSession,
   type ReceiveSessionStore,
   type StoredChunk,
 } from '../models/receive_session.js';
@@ -30,7 +25,18 @@ import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
 import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
-import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import type { DeliveredAckNotes, KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import {
+  assemblePlain,
+  assembleSealed,
+  fileKeyOf,
+  manifestRefusal,
+  receivedFileMessage,
+  storeFileChunk,
+  type SealedAssembly,
+} from './incoming_file_parts.js';
+import type { SessionCrypto } from '../../../../core/security/session_crypto.js';
+import { fileKeyOfManifest } from '../../../chat/domain/attachment/attachment_manifest_v2.js';
 
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
@@ -38,10 +44,11 @@ export interface IncomingAttachmentProcessorOptions {
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
+  /** The primitives that open version 2 chunks; without them such chunks are dropped. */
+  readonly crypto?: SessionCrypto;
+  /** Notes a file that came from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: Pick<DeliveredAckNotes, 'note'>;
 }
-
-/** Chunks read back from disk at a time when a file is put together. */
-const chunksPerRead = 64;
 
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
@@ -55,6 +62,8 @@ export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
+  private readonly _crypto: SessionCrypto | null;
+  private readonly _acks: Pick<DeliveredAckNotes, 'note'> | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -67,6 +76,8 @@ export class IncomingAttachmentProcessor {
     this._clock = options.clock ?? systemClock;
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
+    this._crypto = options.crypto ?? null;
+    this._acks = options.acks ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -85,12 +96,24 @@ export class IncomingAttachmentProcessor {
    */
   async handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean> {
     if (!mediaTypes.has(message.type)) return false;
+    if (message.type === 'file_chunk') {
+      await storeFileChunk(
+        this._sessions,
+        this._logger,
+        (from, id) => this._sessionKey(from, id),
+        message.sender,
+        message.content,
+        keep,
+      );
+      return true;
+    }
     const peerKey = message.encryptionKey ?? contact.encryptionKey;
-    const plaintext = await this._decrypt(message.content, peerKey);
+    const plaintext =
+      message.opened === true ? message.content : await this._decrypt(message.content, peerKey);
     if (plaintext === null) return true;
     switch (message.type) {
       case 'media_manifest':
-        await this._onManifest(message.sender, plaintext, contact);
+        await this._onManifest(message.sender, plaintext, contact, message.opened === true);
         break;
       case 'media_cancel':
         await this._onCancel(message.sender, plaintext);
@@ -103,7 +126,7 @@ export class IncomingAttachmentProcessor {
         );
         break;
       case 'media_complete':
-        await this._onComplete(message.sender, plaintext);
+        await this._onComplete(message.sender, plaintext, message.viaMailbox === true);
         break;
     }
     return true;
@@ -128,16 +151,25 @@ export class IncomingAttachmentProcessor {
     await Promise.all(removals);
   }
 
-  private async _onManifest(sender: string, plaintext: Uint8Array, contact: Contact): Promise<void> {
+  private async _onManifest(
+    sender: string,
+    plaintext: Uint8Array,
+    contact: Contact,
+    opened: boolean,
+  ): Promise<void> {
     let manifest: AttachmentManifestV1;
     try {
       manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
+      // Only a sealed manifest may name a file key: version 1 chunks are sealed one by one.
+      if (fileKeyOfManifest(plaintext) !== null && !opened) {
+        throw new AttachmentFormatError('a file key outside a sealed envelope');
+      }
     } catch (error) {
       this._logger.warn(`AttachmentProcessor: bad manifest: ${errorText(error)}`);
       return;
     }
     if (manifest.chunks < 0 || manifest.size < 0 || manifest.id === '') return;
-    const refusal = this._manifestRefusal(manifest);
+    const refusal = manifestRefusal(manifest);
     if (refusal !== null) {
       this._logger.warn(`AttachmentProcessor: manifest ${manifest.id} refused: ${refusal}`);
       return;
@@ -158,18 +190,6 @@ export class IncomingAttachmentProcessor {
       this._clock.now(),
     );
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
-  }
-
-  /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
-  private _manifestRefusal(manifest: AttachmentManifestV1): string | null {
-    if (manifest.size > AttachmentConstants.maxFileBytes) {
-      return `size ${manifest.size} exceeds ${AttachmentConstants.maxFileBytes}`;
-    }
-    const expectedChunks = AttachmentConstants.chunkCountFor(manifest.size);
-    if (manifest.chunks !== expectedChunks) {
-      return `chunks ${manifest.chunks} for size ${manifest.size}, expected ${expectedChunks}`;
-    }
-    return null;
   }
 
   private async _onCancel(sender: string, plaintext: Uint8Array): Promise<void> {
@@ -219,7 +239,7 @@ export class IncomingAttachmentProcessor {
     await this._sessions.storeChunk(session, frame.index, frame.data, kept);
   }
 
-  private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
+  private async _onComplete(sender: string, plaintext: Uint8Array, viaMailbox: boolean): Promise<void> {
     let complete: AttachmentCompleteV1;
     try {
       complete = AttachmentCompleteV1.fromUtf8Bytes(plaintext);
@@ -244,11 +264,19 @@ export class IncomingAttachmentProcessor {
       await this._sessions.remove(key);
       return;
     }
-    const bytes = await this._assemble(session);
-    if (bytes === null) {
+    const fileKey = fileKeyOf(session);
+    const secrets = new Map<string, Uint8Array | null>();
+    const assembled =
+      fileKey === null
+        ? await assemblePlain(this._sessions, this._logger, session, (chunk) =>
+            this._openKept(session.manifest, chunk, secrets),
+          )
+        : await assembleSealed(this._sessions, this._logger, this._crypto, session, fileKey);
+    if (assembled === null) {
       await this._sessions.remove(key);
       return;
     }
+    const bytes = fileKey === null ? (assembled as Uint8Array) : (assembled as SealedAssembly).plain;
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
       await this._sessions.remove(key);
@@ -260,7 +288,12 @@ export class IncomingAttachmentProcessor {
       return;
     }
     try {
-      await this._store(sender, manifest, bytes);
+      await this._store(
+        sender,
+        manifest,
+        bytes,
+        fileKey === null ? null : { key: fileKey, sealed: (assembled as SealedAssembly).sealed },
+      );
     } catch (error) {
       // A full disk keeps the session: the completion is processed again once there is room.
       if (!isStorageExhausted(error)) await this._sessions.remove(key);
@@ -269,43 +302,7 @@ export class IncomingAttachmentProcessor {
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
-  }
-
-  /**
-   * One buffer of the file's size, each chunk at the offset its stored length gives it; a chunk
-   * kept in its journal row is opened again on the way. Null, logged, when a kept chunk no longer
-   * opens to the chunk it was (its sealing key unusable now, say).
-   */
-  private async _assemble(session: ReceiveSession): Promise<Uint8Array | null> {
-    const { manifest } = session;
-    const bytes = new Uint8Array(manifest.size);
-    const secrets = new Map<string, Uint8Array | null>();
-    const offsets = new Map<number, { readonly offset: number; readonly length: number }>();
-    let end = 0;
-    for (const { index, length } of await this._sessions.chunkLengths(session)) {
-      offsets.set(index, { offset: end, length });
-      end += length;
-    }
-    let beforeIndex = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const page = await this._sessions.readChunksBefore(session, beforeIndex, chunksPerRead);
-      if (page.length === 0) return bytes;
-      for (const chunk of page) {
-        const data = 'data' in chunk ? chunk.data : await this._openKept(manifest, chunk, secrets);
-        const place = offsets.get(chunk.index);
-        if (
-          data === null ||
-          place === undefined ||
-          data.length !== place.length ||
-          place.offset + data.length > bytes.length
-        ) {
-          this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
-          return null;
-        }
-        bytes.set(data, place.offset);
-        beforeIndex = chunk.index;
-      }
-    }
+    if (viaMailbox) await this._acks?.note(sender, 'attachment', manifest.id);
   }
 
   private async _openKept(
@@ -329,27 +326,25 @@ export class IncomingAttachmentProcessor {
   }
 
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
-  private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
+  private async _store(
+    sender: string,
+    manifest: AttachmentManifestV1,
+    bytes: Uint8Array,
+    sealed: { readonly key: Uint8Array; readonly sealed: Uint8Array } | null,
+  ): Promise<void> {
     const ownIdentity = await this._keys.getIdentityString();
-    const localPath = await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
-    // Only a type of an allowed kind is kept; anything else is a plain download.
-    const mimeType = receivedMediaType(manifest.mime);
-    const record = newMessage({
-      senderPublicKey: sender,
-      recipientPublicKey: ownIdentity,
-      content: manifest.name,
-      timestamp: this._clock.now(),
-      kind: this._kindFromMime(mimeType),
-      mimeType,
-      fileName: manifest.name,
-      fileSizeBytes: manifest.size,
-      attachmentId: manifest.id,
-      localPath,
-      isRead: false,
-      outboundPhase: 'idle',
-      outboundAttemptCount: 0,
-      caption: '',
-    });
+    const saveSealed = this._blobStore.saveIncomingSealed?.bind(this._blobStore);
+    const localPath =
+      sealed !== null && saveSealed !== undefined
+        ? await saveSealed(
+            sender,
+            manifest.id,
+            manifest.name,
+            { key: sealed.key, size: manifest.size },
+            sealed.sealed,
+          )
+        : await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
+    const record = receivedFileMessage(sender, ownIdentity, manifest, localPath, this._clock.now());
     try {
       await this._chat.saveMessage(record);
     } catch (error) {
@@ -387,9 +382,5 @@ export class IncomingAttachmentProcessor {
       this._logger.warn(`AttachmentProcessor: key derive failed: ${errorText(error)}`);
       return null;
     }
-  }
-
-  private _kindFromMime(mime: string): MessageKind {
-    return messageKindFromMime(mime);
   }
 }

@@ -10,6 +10,7 @@ import type { TransportMessage } from '../repositories/transport_repository.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import type { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import type { OnionOwnership } from '../services/onion_ownership.js';
+import type { InboundSealing, RewriteOpened } from '../sealing/sealing_ports.js';
 
 /** The types and small rules the incoming pipeline shares with the journal and its helpers. */
 
@@ -38,9 +39,23 @@ export interface IncomingAttachmentHandler {
  * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
  */
 export interface InboundCommit {
-  saveText(sender: Contact, message: Message): Promise<void>;
+  /** `alsoInTxn` writes what must be stored exactly when the text is. */
+  saveText(sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void): Promise<void>;
   /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
+  /** Replaces a `sealed` entry with its opened payload, in the transaction that stores the session's new state. */
+  rewriteOpened: RewriteOpened;
+}
+
+/** What came from this device's mailbox is acknowledged to its sender once stored. */
+export interface DeliveredAckNotes {
+  noteInTxn(txn: WriteTransaction, peer: string, kind: 'text' | 'attachment', ref: string): void;
+  note(peer: string, kind: 'text' | 'attachment', ref: string): Promise<void>;
+}
+
+/** The payloads about mailboxes: true when the handler dealt with the envelope. */
+export interface MailboxPayloadsHandler {
+  handle(envelope: TransportMessage, contact: Contact): Promise<boolean>;
 }
 
 /** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
@@ -51,6 +66,16 @@ export const unknownProposedAlias = 'Unknown';
 
 /** The payloads the attachment processor takes. */
 export const mediaTypes: ReadonlySet<string> = new Set([
+  PayloadType.fileChunk,
+  PayloadType.mediaManifest,
+  PayloadType.mediaChunk,
+  PayloadType.mediaComplete,
+  PayloadType.mediaCancel,
+]);
+
+/** Payloads that version 2 seals with the ratchet: in version 1 from a version 2 peer, a downgrade. */
+export const replacedByVersionTwo: ReadonlySet<string> = new Set([
+  PayloadType.message,
   PayloadType.mediaManifest,
   PayloadType.mediaChunk,
   PayloadType.mediaComplete,
@@ -98,6 +123,12 @@ export interface ProcessIncomingOptions {
   readonly ownership?: OnionOwnership;
   /** Where sealed texts wait for their sender's key; without one they are opened or dropped at once. */
   readonly sealedTexts?: SealedTextStore;
+  /** Version 2 sealing; without it the pipeline speaks version 1 only and drops its payloads. */
+  readonly sealing?: InboundSealing;
+  /** Notes what came from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: DeliveredAckNotes;
+  /** Takes `mailbox_info` and `delivered_ack`; without one they are ignored like any unknown type. */
+  readonly mailboxPayloads?: MailboxPayloadsHandler;
 }
 
 /** Aliases that only stand in for a name the peer has not told us yet. */
