@@ -27,12 +27,22 @@ class Killer {
   at: { readonly step: number; readonly when: 'before' | 'after' } | null = null;
   killed = false;
 
-  check(when: 'before' | 'after'): void {
+  /** Before a write: answers its number. */
+  before(): number {
+    this.check(++this.count, 'before');
+    return this.count;
+  }
+
+  /** After write `step` committed, which may be after later writes began (they share commits). */
+  after(step: number): void {
+    this.check(step, 'after');
+  }
+
+  private check(step: number, when: 'before' | 'after'): void {
     if (this.killed) throw new Killed('after the kill nothing runs');
-    if (when === 'before') this.count++;
-    if (this.at !== null && this.at.step === this.count && this.at.when === when) {
+    if (this.at !== null && this.at.step === step && this.at.when === when) {
       this.killed = true;
-      throw new Killed(`killed ${when} write ${this.count}`);
+      throw new Killed(`killed ${when} write ${step}`);
     }
   }
 }
@@ -47,9 +57,9 @@ class MortalStore extends DelegatingStore {
   }
 
   override async writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
-    this._killer.check('before');
+    const step = this._killer.before();
     const result = await this.inner.writeTxn(action);
-    this._killer.check('after');
+    this._killer.after(step);
     return result;
   }
 }
@@ -154,7 +164,12 @@ class World {
     const from = this.other(device);
     for (;;) {
       const entry = await device.journal.next(null);
-      if (entry === null) return;
+      if (entry === null) {
+        // As the app does once the journal is empty: the texts' shared commit is waited for. One
+        // that failed here failed because the process died.
+        if (!(await device.journal.settled())) throw new Killed("died with the texts' commit");
+        return;
+      }
       const commit = device.journal.commitFor(entry);
       const contact = await device.peer(from);
       const message = entry.message;
