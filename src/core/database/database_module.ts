@@ -27,6 +27,7 @@ import {
   storeKeyText,
 } from './store_cipher.js';
 import { WalCheckpoints } from './wal_checkpoints.js';
+import { WalSync } from './log_sync.js';
 import { StoreKeyMissingException, StoreOpenException } from './store_errors.js';
 import type { StoreKeySource } from './store_keys.js';
 
@@ -56,6 +57,7 @@ export class DatabaseModule {
   private readonly _logger: AppLogger | undefined;
   private _db: Database.Database | null = null;
   private _checkpoints: WalCheckpoints | null = null;
+  private _logSync: WalSync | null = null;
 
   constructor(
     private readonly _dataDir: string,
@@ -98,7 +100,9 @@ export class DatabaseModule {
     );
     this._checkpoints = checkpoints;
     checkpoints.start(keyTextFor(key));
-    return new SqliteStore(db, checkpoints);
+    const logSync = new WalSync(this.path);
+    this._logSync = logSync;
+    return new SqliteStore(db, checkpoints, logSync);
   }
 
   /**
@@ -136,6 +140,8 @@ export class DatabaseModule {
         }
       } finally {
         db.pragma('journal_mode = WAL');
+        // The log was removed with the old journal mode; the next sync must open the new one.
+        this._logSync?.reset();
       }
       await keys.promoteStaged();
       await removeKeyChangeMark(this.path);

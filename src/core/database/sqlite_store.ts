@@ -9,6 +9,7 @@ import {
   WriteTransactionEndedError,
 } from './store_errors.js';
 import { ChangeSet, WatchRegistry } from './watch_registry.js';
+import type { DurableCommits } from './log_sync.js';
 import type { CommitListener } from './wal_checkpoints.js';
 import type {
   ApplyChanges,
@@ -338,6 +339,8 @@ export class SqliteStore implements Store {
   constructor(
     private readonly _db: Database.Database,
     private readonly _commits?: CommitListener,
+    /** Without one, a commit counts as on disk once it returns (a store only tests open). */
+    private readonly _durable?: DurableCommits,
   ) {
     const statements = new StatementCache(_db);
     this._sql = new TransactionSqlRunner(_db);
@@ -392,10 +395,16 @@ export class SqliteStore implements Store {
     return Promise.resolve(result);
   }
 
+  synced(): Promise<void> {
+    if (!this._db.open) return Promise.reject(new Error('The store is closed'));
+    return this._durable?.synced() ?? Promise.resolve();
+  }
+
   close(): void {
     if (!this._db.open) return;
     this._watches.completeAll();
     this._commits?.close();
+    this._durable?.close();
     this._db.close();
   }
 }

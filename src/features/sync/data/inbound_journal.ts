@@ -143,7 +143,7 @@ export class InboundJournal implements InboundQueue {
 
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
-   * they were appended; each answer waits for that commit.
+   * they were appended; each answer waits for that commit to be synced to disk.
    */
   append(message: TransportMessage): Promise<JournalAppendResult> {
     const weight = weightOf(message);
@@ -170,6 +170,7 @@ export class InboundJournal implements InboundQueue {
   private async _writeAppended(): Promise<void> {
     const batch = this._unwritten.splice(0);
     const receivedAt = this._clock.now().getTime();
+    let committed = false;
     try {
       await this._store.writeTxn((txn) => {
         for (const { message } of batch) {
@@ -186,10 +187,17 @@ export class InboundJournal implements InboundQueue {
           );
         }
       });
+      committed = true;
+      // 200 means on disk: a power cut after the answer must not take the envelope. One sync
+      // covers the whole batch, and the next batch is written while it runs.
+      await this._store.synced();
     } catch (error) {
-      for (const { message } of batch) this._forget(message);
+      // Committed but not synced, the entries stay and are processed; the sender, told 503, sends
+      // them again, and the copies are dropped as repeats.
+      if (!committed) for (const { message } of batch) this._forget(message);
       this._startRefusing('storage', errorText(error));
       for (const { resolve } of batch) resolve('storageFailed');
+      if (committed) this._appended.next();
       return;
     }
     this._stopRefusing();

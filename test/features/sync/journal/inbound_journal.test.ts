@@ -29,11 +29,22 @@ function message(sender: string, contentLength = 10): TransportMessage {
   };
 }
 
-/** A store whose writes fail the way a full disk makes SQLite fail, while `full` is set. */
+/**
+ * A store whose writes fail the way a full disk makes SQLite fail while `full` is set, and whose
+ * syncs fail like a failing disk while `syncFails` is.
+ */
 class DiskFullStore extends DelegatingStore {
   full = false;
+  syncFails = false;
   /** Write transactions asked for, failed ones included. */
   writes = 0;
+  syncs = 0;
+
+  override synced(): Promise<void> {
+    this.syncs += 1;
+    if (this.syncFails) return Promise.reject(Object.assign(new Error('fsync failed'), { code: 'EIO' }));
+    return super.synced();
+  }
 
   override writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     this.writes += 1;
@@ -86,26 +97,46 @@ describe('InboundJournal', () => {
     },
   );
 
-  it('answers a failed write as not stored, logs it once, and recovers by itself', async () => {
-    const { journal, logger, store } = await openJournal();
-    store.full = true;
-    expect(await journal.append(message('a'))).toBe('storageFailed');
-    expect(await journal.append(message('a'))).toBe('storageFailed');
-    expect(journal.size).toBe(0);
-    expect(logger.matching(/InboundJournal: cannot store/)).toEqual([
-      '[WARN] InboundJournal: cannot store incoming envelopes (Error: database or disk is full); answering 503 until space returns',
-    ]);
-    store.full = false;
-    expect(await journal.append(message('a'))).toBe('stored');
-    expect(journal.size).toBe(1);
-  });
+  it.each([
+    {
+      failing: 'write',
+      fail: (store: DiskFullStore) => (store.full = true),
+      kept: 0,
+      error: 'Error: database or disk is full',
+    },
+    // Committed but not on disk: answered 503 all the same, and kept to be processed.
+    {
+      failing: 'sync',
+      fail: (store: DiskFullStore) => (store.syncFails = true),
+      kept: 2,
+      error: 'Error: fsync failed',
+    },
+  ])(
+    'answers a failed $failing as not stored, logs it once, and recovers by itself',
+    async ({ fail, kept, error }) => {
+      const { journal, logger, store } = await openJournal();
+      fail(store);
+      expect(await journal.append(message('a'))).toBe('storageFailed');
+      expect(await journal.append(message('a'))).toBe('storageFailed');
+      expect(journal.size).toBe(kept);
+      expect(logger.matching(/InboundJournal: cannot store/)).toEqual([
+        `[WARN] InboundJournal: cannot store incoming envelopes (${error}); answering 503 until space returns`,
+      ]);
+      store.full = false;
+      store.syncFails = false;
+      expect(await journal.append(message('a'))).toBe('stored');
+      expect(journal.size).toBe(kept + 1);
+    },
+  );
 
   it('stores envelopes appended together in one commit and in order, and fails them together', async () => {
     const { journal, store } = await openJournal({ maxEntries: 3 });
     const writes = store.writes;
     const together = [message('a'), message('b'), message('a', 20)];
+    const syncs = store.syncs;
     expect(await Promise.all(together.map((m) => journal.append(m)))).toEqual(['stored', 'stored', 'stored']);
     expect(store.writes - writes).toBe(1);
+    expect(store.syncs - syncs).toBe(1);
     expect(
       await store.read((sql) =>
         sql.rows('SELECT "sender", length("content") FROM "InboundJournal" ORDER BY "id"'),
