@@ -77,7 +77,11 @@ describe('a receiver that loses power right after answering 200', () => {
       SNAPSHOT_SOURCE: receiverDir,
       SNAPSHOT_TARGET: syncedDir,
     });
-    const sender = await TestInstance.start({ name: 'A', dataDir: join(root, 'sender'), loopbackNetDir: net });
+    const sender = await TestInstance.start({
+      name: 'A',
+      dataDir: join(root, 'sender'),
+      loopbackNetDir: net,
+    });
     try {
       const onion = (await receiver.lineStartingWith('[INFO] Tor Started. Onion: ')).split(' ').at(-1)!;
       await sender.connected();
