@@ -31,6 +31,7 @@ import { SyncService } from '../../features/sync/domain/services/sync_service.js
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
+import { dataDirectoryFreeSpace } from '../../features/sync/data/free_space.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
@@ -150,7 +151,7 @@ export async function configureDependencies(
     return new TorTransportRepository(get(Services.KeyRepository), logger, {
       hiddenService,
       delay,
-      inboundSink: async (message) => (await journal.append(message)) === 'stored',
+      inboundSink: (message) => journal.appendAnswered(message),
     });
   });
   registry.registerLazySingleton(
@@ -187,6 +188,7 @@ export async function configureDependencies(
           clock,
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
+          freeSpace: dataDirectoryFreeSpace(config.dataDir, get(Services.Store)),
         },
       ),
   );

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
+import type { InboundAnswer } from '../domain/inbound_answer.js';
 
 export interface InboundEndpointLimits {
   /** Far above the largest envelope (a full attachment chunk is about 45 KB on the wire). */
@@ -36,6 +37,13 @@ export const defaultInboundEndpointLimits: InboundEndpointLimits = {
 const bodyRateCheckMs = 250;
 
 const okBody = 'OK';
+
+/** The status and body of each answer but 200; a sender tells the full disk from a bound by the body. */
+export const refusalAnswers: Readonly<Record<Exclude<InboundAnswer, 'stored'>, readonly [number, string]>> = {
+  busy: [503, ''],
+  storageFull: [503, 'storage full'],
+  transferGone: [410, 'unknown transfer'],
+};
 
 /** The body arrived whole, was too large, or came too slowly. */
 type BodyOutcome = { body: Buffer } | { tooLarge: true } | { tooSlow: true };
@@ -105,8 +113,8 @@ function finished(response: ServerResponse): Promise<void> {
 
 /**
  * The HTTP server the onion service forwards to. Any path; POST is answered 200 "OK" once
- * `onBody` has dealt with its body, 503 when it could not be kept; other methods get 405. Listens on loopback only: every
- * genuine request arrives through the local Tor process.
+ * `onBody` has dealt with its body, otherwise as `onBody` refused it; other methods get 405.
+ * Listens on loopback only: every genuine request arrives through the local Tor process.
  */
 export class InboundEndpoint {
   private _server: Server | null = null;
@@ -115,8 +123,8 @@ export class InboundEndpoint {
 
   constructor(
     private readonly _log: (line: string) => void,
-    /** Resolves true once the body is dealt with (kept, or dropped as undecodable); false: refuse it. */
-    private readonly _onBody: (body: Uint8Array) => Promise<boolean>,
+    /** Resolves once the body is dealt with (kept, or dropped as undecodable), with its answer. */
+    private readonly _onBody: (body: Uint8Array) => Promise<InboundAnswer>,
     limits: Partial<InboundEndpointLimits> = {},
   ) {
     this._limits = { ...defaultInboundEndpointLimits, ...limits };
@@ -203,12 +211,13 @@ export class InboundEndpoint {
       return;
     }
     this._log(`Received ${outcome.body.length} bytes (raw)`);
-    const kept = await this._onBody(
+    const answer = await this._onBody(
       new Uint8Array(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength),
     );
-    if (!kept) {
-      // 200 would tell the sender it is stored; 503 keeps it queued there for a later attempt.
-      this._refuse(request, response, 503);
+    if (answer !== 'stored') {
+      // 200 would tell the sender it is stored; a refusal keeps it queued there for a later attempt.
+      const [status, body] = refusalAnswers[answer];
+      this._refuse(request, response, status, body);
       return;
     }
     // A fixed length, not chunked: peers read every byte after the header block as the body.
@@ -217,9 +226,14 @@ export class InboundEndpoint {
     await finished(response);
   }
 
-  /** Answers with an empty body and drops the connection, without reading what is left of the request. */
-  private _refuse(request: IncomingMessage, response: ServerResponse, status: number): void {
-    response.writeHead(status, { 'Content-Length': 0, Connection: 'close' });
-    response.end(() => request.socket.destroy());
+  /** Answers and drops the connection, without reading what is left of the request. */
+  private _refuse(request: IncomingMessage, response: ServerResponse, status: number, body = ''): void {
+    const headers = body === '' ? {} : { 'Content-Type': 'text/plain' };
+    response.writeHead(status, {
+      ...headers,
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    response.end(body, () => request.socket.destroy());
   }
 }

@@ -8,6 +8,7 @@ import { putContact } from '../../contacts/data/contact_write.js';
 import type { Contact } from '../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_queue.js';
+import { answeredAfterProcessing, type InboundAnswer } from '../domain/inbound_answer.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
 
@@ -24,6 +25,18 @@ export const defaultInboundJournalLimits: InboundJournalLimits = {
   maxBytes: 64 * 1024 * 1024,
   maxEntriesPerSender: 1000,
 };
+
+/**
+ * How long an envelope answered after its processing may wait for it; past this it is answered
+ * 503 (the sender tries again) and is processed all the same. Below the sender's 45 s limit.
+ */
+const defaultAnswerWaitMs = 30_000;
+
+export interface InboundJournalOptions {
+  readonly limits?: Partial<InboundJournalLimits>;
+  readonly clock?: Clock;
+  readonly answerWaitMs?: number;
+}
 
 /** "stored": answer 200. "full" or "storageFailed": answer 503, the sender keeps it and retries. */
 export type JournalAppendResult = 'stored' | 'full' | 'storageFailed';
@@ -109,8 +122,11 @@ export class InboundJournal implements InboundQueue {
   /** Appended, counted, and waiting for the commit that stores them. */
   private readonly _unwritten: {
     message: TransportMessage;
-    resolve: (result: JournalAppendResult) => void;
+    resolve: (result: JournalAppendResult, entryId: number | null) => void;
   }[] = [];
+  /** Requests waiting for the processing of their entry, by entry id. */
+  private readonly _awaitingAnswer = new Map<number, (answer: InboundAnswer) => void>();
+  private readonly _answerWaitMs: number;
   private _count = 0;
   private _bytes = 0;
   /** Why envelopes are being refused; logged once when it starts and once when it ends. */
@@ -119,17 +135,18 @@ export class InboundJournal implements InboundQueue {
   private constructor(
     private readonly _store: Store,
     private readonly _logger: AppLogger,
-    options: { limits?: Partial<InboundJournalLimits>; clock?: Clock },
+    options: InboundJournalOptions,
   ) {
     this._limits = { ...defaultInboundJournalLimits, ...options.limits };
     this._clock = options.clock ?? systemClock;
+    this._answerWaitMs = options.answerWaitMs ?? defaultAnswerWaitMs;
   }
 
   /** Opens the journal over the store and counts what an earlier run left in it. */
   static async open(
     store: Store,
     logger: AppLogger,
-    options: { limits?: Partial<InboundJournalLimits>; clock?: Clock } = {},
+    options: InboundJournalOptions = {},
   ): Promise<InboundJournal> {
     const journal = new InboundJournal(store, logger, options);
     await journal._loadTotals();
@@ -146,6 +163,48 @@ export class InboundJournal implements InboundQueue {
    * they were appended; each answer waits for that commit to be synced to disk.
    */
   append(message: TransportMessage): Promise<JournalAppendResult> {
+    return new Promise((resolve) => this._append(message, (result) => resolve(result)));
+  }
+
+  /**
+   * Appends, and gives the answer the sender gets: for most envelopes once it is on disk; for an
+   * attachment's manifest and completion once it is processed (see `answer`), since only then is
+   * it known whether the transfer is taken.
+   */
+  appendAnswered(message: TransportMessage): Promise<InboundAnswer> {
+    return new Promise((resolve) =>
+      this._append(message, (result, entryId) => {
+        if (result === 'full') resolve('busy');
+        else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
+        else if (!answeredAfterProcessing.has(message.type)) resolve('stored');
+        else this._awaitAnswer(entryId, resolve);
+      }),
+    );
+  }
+
+  /** The processing of an entry ended with this answer; a request waiting for it gets it now. */
+  answer(entry: JournalEntry, answer: InboundAnswer): void {
+    const waiting = this._awaitingAnswer.get(entry.id);
+    this._awaitingAnswer.delete(entry.id);
+    waiting?.(answer);
+  }
+
+  private _awaitAnswer(entryId: number, resolve: (answer: InboundAnswer) => void): void {
+    const timer = setTimeout(() => {
+      if (this._awaitingAnswer.delete(entryId)) resolve('busy');
+    }, this._answerWaitMs);
+    // A request still waiting must not keep a stopping process alive.
+    timer.unref();
+    this._awaitingAnswer.set(entryId, (answer) => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+  }
+
+  private _append(
+    message: TransportMessage,
+    resolve: (result: JournalAppendResult, entryId: number | null) => void,
+  ): void {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
     const limits = this._limits;
@@ -155,38 +214,39 @@ export class InboundJournal implements InboundQueue {
       fromSender >= limits.maxEntriesPerSender
     ) {
       this._startRefusing('full', `${this._count} envelopes, ${this._bytes} bytes waiting`);
-      return Promise.resolve('full');
+      resolve('full', null);
+      return;
     }
     // Counted at once, so that envelopes waiting for the same commit share the bounds.
     this._count += 1;
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
-    return new Promise((resolve) => {
-      this._unwritten.push({ message, resolve });
-      if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
-    });
+    this._unwritten.push({ message, resolve });
+    if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
   }
 
   private async _writeAppended(): Promise<void> {
     const batch = this._unwritten.splice(0);
     const receivedAt = this._clock.now().getTime();
     let committed = false;
+    let ids: number[] = [];
     try {
-      await this._store.writeTxn((txn) => {
-        for (const { message } of batch) {
-          txn.sql.run(
-            `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            message.sender,
-            message.replyTo,
-            message.encryptionKey,
-            message.type,
-            Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
-            message.signatureVerified ? 1 : 0,
-            receivedAt,
-          );
-        }
-      });
+      ids = await this._store.writeTxn((txn) =>
+        batch.map(
+          ({ message }) =>
+            txn.sql.get<{ id: number }>(
+              `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
+                `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
+              message.sender,
+              message.replyTo,
+              message.encryptionKey,
+              message.type,
+              Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
+              message.signatureVerified ? 1 : 0,
+              receivedAt,
+            )!.id,
+        ),
+      );
       committed = true;
       // 200 means on disk: a power cut after the answer must not take the envelope. One sync
       // covers the whole batch, and the next batch is written while it runs.
@@ -196,12 +256,12 @@ export class InboundJournal implements InboundQueue {
       // them again, and the copies are dropped as repeats.
       if (!committed) for (const { message } of batch) this._forget(message);
       this._startRefusing('storage', errorText(error));
-      for (const { resolve } of batch) resolve('storageFailed');
+      for (const { resolve } of batch) resolve('storageFailed', null);
       if (committed) this._appended.next();
       return;
     }
     this._stopRefusing();
-    for (const { resolve } of batch) resolve('stored');
+    for (const [index, { resolve }] of batch.entries()) resolve('stored', ids[index]);
     this._appended.next();
   }
 

@@ -24,6 +24,7 @@ import {
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
+import type { InboundAnswer } from '../domain/inbound_answer.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 
 const maxStartAttempts = 5;
@@ -45,11 +46,11 @@ export interface TorTransportOptions {
   readonly findFreePort?: () => Promise<number>;
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
   /**
-   * Keeps each decoded envelope durably before it is answered; resolves false when it could not
-   * (the request is then refused with 503). Called in arrival order, each envelope without waiting
-   * for the one before to be kept. Without one, envelopes are only published.
+   * Keeps each decoded envelope durably before it is answered, and resolves with the answer
+   * ("stored" for 200). Called in arrival order, each envelope without waiting for the one before
+   * to be kept. Without one, envelopes are only published.
    */
-  readonly inboundSink?: (message: TransportMessage) => Promise<boolean>;
+  readonly inboundSink?: (message: TransportMessage) => Promise<InboundAnswer>;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
 }
 
@@ -83,7 +84,7 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
-  private readonly _inboundSink: ((message: TransportMessage) => Promise<boolean>) | null;
+  private readonly _inboundSink: ((message: TransportMessage) => Promise<InboundAnswer>) | null;
   private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
   private _onionAddress: string | null = null;
@@ -321,8 +322,8 @@ export class TorTransportRepository implements TransportRepository {
     });
   }
 
-  /** False when the envelope decoded but could not be kept; an undecodable body counts as dealt with. */
-  private _onEnvelopeBody(body: Uint8Array): Promise<boolean> {
+  /** The answer of an envelope; an undecodable body counts as dealt with ("stored"). */
+  private _onEnvelopeBody(body: Uint8Array): Promise<InboundAnswer> {
     // Signatures are checked side by side, but envelopes are handed on in the order their bodies
     // arrived: texts written one after another on a connection must be kept in that order. The
     // next one is handed on as soon as this one is, so that the sink may store both in one commit.
@@ -332,7 +333,8 @@ export class TorTransportRepository implements TransportRepository {
       if (message === null) return null;
       return {
         message,
-        kept: this._inboundSink === null ? Promise.resolve(true) : this._inboundSink(message),
+        answer:
+          this._inboundSink === null ? Promise.resolve<InboundAnswer>('stored') : this._inboundSink(message),
       };
     });
     // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
@@ -341,10 +343,11 @@ export class TorTransportRepository implements TransportRepository {
       () => undefined,
     );
     return handed.then(async (outcome) => {
-      if (outcome === null) return true;
-      if (!(await outcome.kept)) return false;
-      this._incoming.next(outcome.message);
-      return true;
+      if (outcome === null) return 'stored';
+      const answer = await outcome.answer;
+      // A refusal after processing still means the envelope arrived; one refused before was not kept.
+      if (answer !== 'busy' && answer !== 'storageFull') this._incoming.next(outcome.message);
+      return answer;
     });
   }
 

@@ -244,7 +244,7 @@ describe('the inbound endpoint with the journal', () => {
     const logger = new RecordingLogger();
     const journal = await InboundJournal.open(store, logger, { limits });
     const f = makeTransport(undefined, {
-      inboundSink: async (m) => (await journal.append(m)) === 'stored',
+      inboundSink: (m) => journal.appendAnswered(m),
     });
     await f.transport.startTorService();
     return { f, journal, store, logger };

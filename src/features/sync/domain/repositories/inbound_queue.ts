@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { InboundCommit } from '../usecases/process_incoming_message_usecase.js';
+import type { InboundAnswer } from '../inbound_answer.js';
 import type { TransportMessage } from './transport_repository.js';
 
 /** One kept envelope waiting to be processed. */
@@ -18,4 +19,6 @@ export interface InboundQueue {
   remove(entry: InboundEntry): Promise<void>;
   /** Saving through this stores the record and forgets the entry in one transaction. */
   commitFor(entry: InboundEntry): InboundCommit;
+  /** How the entry's processing ended, for a sender still waiting for its answer. */
+  answer(entry: InboundEntry, answer: InboundAnswer): void;
 }

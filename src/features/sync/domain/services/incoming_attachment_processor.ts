@@ -27,6 +27,7 @@ import {
 } from './receive_sessions.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import { InboundRefusalError } from '../inbound_answer.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
@@ -40,7 +41,18 @@ export interface IncomingAttachmentProcessorOptions {
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
+  /**
+   * The bytes the data directory can still take (the disk's free space and the store's free
+   * pages); left out, manifests are not checked against it.
+   */
+  readonly freeSpace?: () => Promise<number>;
 }
+
+/** A file is taken only with room for its chunks, the file itself and this much to spare. */
+export const spareBytesBesideFile = 64 * 1024 * 1024;
+
+/** Completions of one transfer the disk may refuse before the transfer is given up. */
+export const maxCompletionTries = 3;
 
 /** Chunks read back from disk at a time when a file is put together. */
 const chunksPerRead = 64;
@@ -68,6 +80,7 @@ export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionTable;
   private readonly _strangers: StrangerGate | null;
+  private readonly _freeSpace: (() => Promise<number>) | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -80,6 +93,7 @@ export class IncomingAttachmentProcessor {
     this._clock = options.clock ?? systemClock;
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
+    this._freeSpace = options.freeSpace ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -163,14 +177,23 @@ export class IncomingAttachmentProcessor {
     ) {
       return;
     }
-    await this._sessions.open(
-      this._sessionKey(sender, manifest.id),
-      sender,
-      manifest,
-      plaintext,
-      this._clock.now(),
-    );
+    const key = this._sessionKey(sender, manifest.id);
+    await this._refuseWithoutRoom(key, manifest);
+    await this._sessions.open(key, sender, manifest, plaintext, this._clock.now());
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
+  }
+
+  /**
+   * A file needs room on disk for its chunks (kept in the store until it is complete) and for the
+   * file itself, beside what the other transfers in progress may still write, and some to spare.
+   * Refused early, the sender waits for space instead of sending what cannot be kept.
+   */
+  private async _refuseWithoutRoom(key: string, manifest: AttachmentManifestV1): Promise<void> {
+    if (this._freeSpace === null) return;
+    const free = await this._freeSpace();
+    const needed = 2 * manifest.size + spareBytesBesideFile + this._sessions.pendingBytes(key);
+    if (free >= needed) return;
+    throw new InboundRefusalError('storageFull', `${free} bytes free, ${needed} needed for ${manifest.id}`);
   }
 
   /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
@@ -243,29 +266,35 @@ export class IncomingAttachmentProcessor {
     const key = this._sessionKey(sender, complete.id);
     const session = this._sessions.get(key);
     if (session === null) {
+      // Stored already (the sender missed the first answer): it is delivered.
+      if (await this._chat.hasInboundAttachmentFromSender(sender, complete.id)) {
+        this._logger.info(`AttachmentProcessor: complete for ${complete.id}, stored already`);
+        return;
+      }
       this._logger.warn('AttachmentProcessor: complete without session');
-      return;
+      throw new InboundRefusalError('transferGone', `no transfer ${complete.id} in progress`);
     }
     const { manifest } = session;
     if (session.receivedCount !== manifest.chunks) {
-      this._logger.warn(`AttachmentProcessor: incomplete chunks ${session.receivedCount}/${manifest.chunks}`);
+      const counts = `${session.receivedCount}/${manifest.chunks}`;
+      this._logger.warn(`AttachmentProcessor: incomplete chunks ${counts}`);
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} had ${counts} chunks`);
     }
     if (session.bufferedBytes !== manifest.size) {
       this._logger.warn(`AttachmentProcessor: size mismatch ${session.bufferedBytes} vs ${manifest.size}`);
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} did not have its size`);
     }
     const bytes = await this._assemble(session);
     if (bytes === null) {
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} could not be read back`);
     }
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} did not match its digest`);
     }
     if (await this._chat.hasInboundAttachmentFromSender(sender, manifest.id)) {
       this._logger.info(`AttachmentProcessor: duplicate attachment id=${manifest.id} from ${sender} ignored`);
@@ -275,13 +304,38 @@ export class IncomingAttachmentProcessor {
     try {
       await this._store(sender, manifest, bytes);
     } catch (error) {
-      // A full disk keeps the session: the completion is processed again once there is room.
-      if (!isStorageExhausted(error)) await this._sessions.remove(key);
-      throw error;
+      if (!isStorageExhausted(error)) {
+        await this._sessions.remove(key);
+        throw error;
+      }
+      // A full disk keeps the session for a few tries: the completion is processed again shortly.
+      session.completionFailures += 1;
+      if (session.completionFailures < maxCompletionTries) throw error;
+      await this._giveUp(key, error);
+      throw new InboundRefusalError(
+        'storageFull',
+        `${manifest.id} not stored after ${session.completionFailures} tries`,
+      );
     }
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
+  }
+
+  /**
+   * Ends a transfer the disk cannot take, deleting its chunks to give their room back; the sender,
+   * told so, starts it again later. A removal the full disk refuses too is only logged: the
+   * session is gone all the same, and its chunks go at the next start.
+   */
+  private async _giveUp(key: string, cause: unknown): Promise<void> {
+    this._logger.warn(
+      `AttachmentProcessor: gave up receiving ${key} after ${maxCompletionTries} tries: ${errorText(cause)}`,
+    );
+    try {
+      await this._sessions.remove(key);
+    } catch (error) {
+      this._logger.error(`AttachmentProcessor: could not delete the chunks of ${key}`, error);
+    }
   }
 
   /**

@@ -4,24 +4,30 @@ import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_
 import { AttachmentManifestV1 } from '../../../chat/domain/attachment/attachment_payload.js';
 import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import { InboundRefusalError } from '../inbound_answer.js';
 
 /**
  * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
- * and chunks, so without these it could make this device store without end.
+ * and chunks, so without these it could make this device store without end. A transfer counts
+ * with its whole announced size from its manifest on, so a chunk never finds its room taken.
  */
 export interface ReceiveLimits {
   /** Transfers in progress from one sender. */
   readonly maxSessionsPerSender: number;
+  /** Announced bytes of one sender's transfers in progress: its share of the budget. */
+  readonly maxBytesPerSender: number;
   /** Transfers in progress from all senders. */
   readonly maxSessions: number;
-  /** Chunk bytes kept by all transfers together. */
+  /** Announced bytes of all transfers in progress. */
   readonly maxBufferedBytes: number;
 }
 
 export const defaultReceiveLimits: ReceiveLimits = {
   maxSessionsPerSender: 3,
+  // One file of the largest size and some, so one sender never takes more than its share.
+  maxBytesPerSender: 32 * 1024 * 1024,
   maxSessions: 16,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 128 * 1024 * 1024,
 };
 
 /** The most data bytes chunk `index` of the announced file can hold: a full chunk, or the remainder. */
@@ -35,6 +41,8 @@ export class ReceiveSession {
   /** Indexes of the chunks kept so far. */
   readonly filled = new Set<number>();
   bufferedBytes = 0;
+  /** Completions of this transfer that the disk refused to store. */
+  completionFailures = 0;
 
   constructor(
     readonly id: number,
@@ -49,6 +57,11 @@ export class ReceiveSession {
 
   get receivedCount(): number {
     return this.filled.size;
+  }
+
+  /** What the transfer counts against the bounds: its announced size. */
+  get reservedBytes(): number {
+    return this.manifest.size;
   }
 }
 
@@ -127,14 +140,16 @@ interface ChunkRow {
 
 /**
  * The receive sessions of all senders, kept in the store (a session row per transfer, a row per
- * chunk) so that a transfer survives a restart and memory stays flat whatever peers send. When a
- * bound would be exceeded the oldest session (first manifest in) is dropped first. Every way a
- * session ends goes through `remove`, so the byte count stays exact.
+ * chunk) so that a transfer survives a restart and memory stays flat whatever peers send. A new
+ * transfer past its sender's share makes room by dropping that sender's oldest; past the bounds
+ * of all senders it is refused, so one sender's manifests never end another's transfer. Every
+ * way a session ends goes through `remove`, so the byte counts stay exact.
  */
 export class ReceiveSessionTable {
   // Map order is arrival order of the manifests: the first entry is the oldest session.
   private readonly _sessions = new Map<string, ReceiveSession>();
   private _bufferedBytes = 0;
+  private _reservedBytes = 0;
 
   private constructor(
     private readonly _store: Store,
@@ -166,7 +181,23 @@ export class ReceiveSessionTable {
     return this._sessions.get(key) ?? null;
   }
 
-  /** Starts a session, replacing one under the same key and making room under the session caps. */
+  /**
+   * Bytes that the transfers in progress (but the one under `exceptKey`) have announced and not
+   * yet received: what they may still write.
+   */
+  pendingBytes(exceptKey: string): number {
+    let pending = 0;
+    for (const session of this._sessions.values()) {
+      if (session.key !== exceptKey) pending += session.reservedBytes - session.bufferedBytes;
+    }
+    return pending;
+  }
+
+  /**
+   * Starts a session, replacing one under the same key. Past its sender's share the sender's own
+   * oldest transfers make room; past the bounds of all senders the manifest is refused ("busy"),
+   * and no other sender's transfer is touched.
+   */
   async open(
     key: string,
     sender: string,
@@ -174,16 +205,25 @@ export class ReceiveSessionTable {
     manifestBytes: Uint8Array,
     createdAt: Date,
   ): Promise<ReceiveSession> {
-    await this.remove(key);
-    while (this._countFrom(sender) >= this._limits.maxSessionsPerSender) {
-      const oldest = this._oldest((session) => session.sender === sender);
-      if (oldest === null) break;
-      await this._drop(oldest, 'too many transfers from this sender');
+    const limits = this._limits;
+    if (manifest.size > limits.maxBytesPerSender) {
+      throw new InboundRefusalError('busy', `${manifest.size} bytes exceed a sender's share`);
     }
-    while (this._sessions.size >= this._limits.maxSessions) {
-      const oldest = this._oldest(() => true);
-      if (oldest === null) break;
-      await this._drop(oldest, 'too many transfers');
+    await this.remove(key);
+    while (this._countFrom(sender) >= limits.maxSessionsPerSender) {
+      await this._drop(this._oldestFrom(sender)!, 'too many transfers from this sender');
+    }
+    while (this._reservedFrom(sender) + manifest.size > limits.maxBytesPerSender) {
+      await this._drop(this._oldestFrom(sender)!, "over this sender's share");
+    }
+    if (this._sessions.size >= limits.maxSessions) {
+      throw new InboundRefusalError('busy', `${this._sessions.size} transfers in progress`);
+    }
+    if (this._reservedBytes + manifest.size > limits.maxBufferedBytes) {
+      throw new InboundRefusalError(
+        'busy',
+        `${this._reservedBytes} bytes announced by transfers in progress, no room for ${manifest.size}`,
+      );
     }
     const id = await this._store.writeTxn((txn) => {
       txn.sql.run(
@@ -197,6 +237,7 @@ export class ReceiveSessionTable {
     });
     const session = new ReceiveSession(id, key, sender, manifest, new Uint8Array(manifestBytes), createdAt);
     this._sessions.set(key, session);
+    this._reservedBytes += session.reservedBytes;
     return session;
   }
 
@@ -231,8 +272,8 @@ export class ReceiveSessionTable {
    * Keeps `data` as chunk `index`. With `kept`, the chunk stays in the journal row it arrived in
    * (one transaction with its envelope, and its bytes are not written again); without, its bytes
    * get a row of their own. Returns false when the slot was already filled (the first copy wins),
-   * when the session ended meanwhile, or when the session had to be dropped because the chunk
-   * cannot fit in the byte budget even on its own.
+   * when the session ended meanwhile, or when the chunk would take the transfer past its announced
+   * size (its room was counted at the manifest, so it never takes another transfer's).
    */
   async storeChunk(
     session: ReceiveSession,
@@ -241,14 +282,7 @@ export class ReceiveSessionTable {
     kept?: KeptChunk,
   ): Promise<boolean> {
     if (session.filled.has(index)) return false;
-    while (this._bufferedBytes + data.length > this._limits.maxBufferedBytes) {
-      const oldest = this._oldest((other) => other !== session && other.bufferedBytes > 0);
-      if (oldest === null) {
-        await this._drop(session, 'buffer limit reached');
-        return false;
-      }
-      await this._drop(oldest, 'buffer limit reached');
-    }
+    if (session.bufferedBytes + data.length > session.reservedBytes) return false;
     // A session that ended (a sweep) since the caller looked gets no chunk row left behind.
     const ended = (): boolean => this._sessions.get(session.key) !== session;
     const added =
@@ -382,6 +416,7 @@ export class ReceiveSessionTable {
         new Date(row.createdAt),
       );
       this._sessions.set(row.key, session);
+      this._reservedBytes += session.reservedBytes;
       byId.set(row.id, session);
     }
     for (const chunk of chunks) {
@@ -402,6 +437,7 @@ export class ReceiveSessionTable {
     if (this._sessions.get(session.key) !== session) return;
     this._sessions.delete(session.key);
     this._bufferedBytes -= session.bufferedBytes;
+    this._reservedBytes -= session.reservedBytes;
     session.bufferedBytes = 0;
   }
 
@@ -413,9 +449,17 @@ export class ReceiveSessionTable {
     return count;
   }
 
-  private _oldest(accept: (session: ReceiveSession) => boolean): ReceiveSession | null {
+  private _reservedFrom(sender: string): number {
+    let reserved = 0;
     for (const session of this._sessions.values()) {
-      if (accept(session)) return session;
+      if (session.sender === sender) reserved += session.reservedBytes;
+    }
+    return reserved;
+  }
+
+  private _oldestFrom(sender: string): ReceiveSession | null {
+    for (const session of this._sessions.values()) {
+      if (session.sender === sender) return session;
     }
     return null;
   }

@@ -109,6 +109,7 @@ export class SyncService {
         await this._delay(this._retryPauseMs);
         continue;
       }
+      this._journal.answer(entry, outcome === 'processed' ? 'stored' : outcome);
       try {
         await this._journal.remove(entry);
       } catch (error) {

@@ -21,6 +21,7 @@ import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { autoIncrementId } from '../../../../core/database/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
+import { InboundRefusalError, type InboundRefusal } from '../inbound_answer.js';
 
 /**
  * Runs `effects` in the one transaction that also saves the sender's contact and keeps the
@@ -52,8 +53,11 @@ export interface InboundCommit {
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
 }
 
-/** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
-export type InboundOutcome = 'processed' | 'retryLater';
+/**
+ * "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. A
+ * refusal: done with, and its sender, if it still waits for the answer, is told so.
+ */
+export type InboundOutcome = 'processed' | 'retryLater' | InboundRefusal;
 
 export const decryptionFailedBody = 'Encrypted message (decryption failed)';
 export const unknownProposedAlias = 'Unknown';
@@ -119,6 +123,12 @@ export class ProcessIncomingMessageUseCase {
       await this._process(envelope, commit ?? null);
       return 'processed';
     } catch (error) {
+      if (error instanceof InboundRefusalError) {
+        this._logger.warn(
+          `SyncService: refused ${envelope.type} from ${envelope.sender} (${error.answer}): ${error.message}`,
+        );
+        return error.answer;
+      }
       this._logger.error(
         `SyncService: processing failed type=${envelope.type} sender=${envelope.sender}`,
         error,
