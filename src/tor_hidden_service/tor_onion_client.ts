@@ -57,6 +57,52 @@ export class TunnelFailure extends Error {
   }
 }
 
+/** Statuses with which Tor's tunnel says the onion service cannot be reached now. */
+const unreachableStatuses: ReadonlySet<number> = new Set([500, 503, 504]);
+
+/**
+ * The tunnel answered the CONNECT without opening the stream. Tor says why in its status (503 no
+ * descriptor or no usable introduction point, 500 the service is up but nothing listens, 504 it
+ * gave up waiting) and in its "Tor-Request-Failed" header.
+ */
+export class TunnelRefusedError extends TunnelFailure {
+  constructor(
+    readonly status: number,
+    /** The "Tor-Request-Failed" value ("end/RESOLVEFAILED"), or null when the tunnel gave none. */
+    readonly torReason: string | null,
+    message = 'Proxy Handshake Failed',
+  ) {
+    super(message);
+    this.name = 'TunnelRefusedError';
+  }
+
+  /** The peer's onion cannot be reached now (as opposed to an address Tor will never take). */
+  get onionUnreachable(): boolean {
+    return unreachableStatuses.has(this.status);
+  }
+}
+
+/**
+ * The caller stopped waiting while Tor still had not answered the CONNECT: Tor could not reach
+ * the onion in all that time, which counts as a refusal for want of an answer (504).
+ */
+export function tunnelNotOpenedInTime(): TorRequestFailedError {
+  return new TorRequestFailedError(new TunnelRefusedError(504, null, 'No answer to CONNECT in time'));
+}
+
+/** The refusal a tunnel answer's header block (up to its blank line) gives. */
+export function tunnelRefusal(answerHead: string): TunnelRefusedError {
+  const lines = answerHead.split('\r\n');
+  const reason = lines
+    .find((line) => /^tor-request-failed:/i.test(line))
+    ?.slice('tor-request-failed:'.length)
+    .trim();
+  return new TunnelRefusedError(
+    statusOfLine(lines[0]),
+    reason === undefined || reason === '' ? null : reason,
+  );
+}
+
 function causeText(cause: unknown): string {
   if (cause instanceof Error) return cause.toString();
   return String(cause);
@@ -166,6 +212,8 @@ export class TorOnionClient {
       let socket: Socket | null = null;
       let settled = false;
       let connectTimer: NodeJS.Timeout | null = null;
+      /** The CONNECT is written and Tor has not answered it yet. */
+      let awaitingTunnel = false;
 
       const finish = (outcome: { response: TorResponse } | { error: unknown } | { aborted: Error }): void => {
         if (settled) return;
@@ -181,6 +229,10 @@ export class TorOnionClient {
       };
       const onAbort = (): void => {
         const reason: unknown = signal?.reason;
+        if (awaitingTunnel) {
+          finish({ aborted: tunnelNotOpenedInTime() });
+          return;
+        }
         finish({
           aborted: reason instanceof Error ? reason : new Error(`Request aborted: ${String(reason)}`),
         });
@@ -215,6 +267,7 @@ export class TorOnionClient {
         if (connectTimer !== null) clearTimeout(connectTimer);
         connectTimer = null;
         tunnel.write(tunnelRequest(authority), 'utf8');
+        awaitingTunnel = true;
       });
       tunnel.on('data', (chunk: Buffer) => {
         if (settled) return;
@@ -223,12 +276,13 @@ export class TorOnionClient {
         const answer = decodeUtf8Lenient(Buffer.concat(chunks));
         if (!answer.includes('\r\n\r\n')) return;
         if (!tunnelOpened(answer)) {
-          finish({ error: new TunnelFailure('Proxy Handshake Failed') });
+          finish({ error: tunnelRefusal(answer.slice(0, answer.indexOf('\r\n\r\n'))) });
           return;
         }
         // Whatever followed the tunnel's blank line is not part of the peer's answer.
         chunks.length = 0;
         established = true;
+        awaitingTunnel = false;
         tunnel.write(httpRequestBytes(url, headers, body));
       });
       tunnel.on('end', () => {

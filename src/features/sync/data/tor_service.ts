@@ -8,8 +8,10 @@ import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import {
+  endsSendAtOnce,
   mapToTransportSendException,
   TransportPeerHttpException,
+  TransportPeerStorageFullException,
   TransportTorNotReadyException,
 } from '../domain/errors/transport_send_exception.js';
 import type {
@@ -22,7 +24,7 @@ import {
   type OrderedOnionStreamOptions,
 } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { findFreePort } from './free_port.js';
-import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
+import { InboundEndpoint, refusalAnswers, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
 import type { InboundAnswer } from '../domain/inbound_answer.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
@@ -36,6 +38,8 @@ const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
 const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
 const noop = (): void => undefined;
+/** The body with which a peer's 503 says its disk is full, rather than that it is busy. */
+const peerStorageFullBody = refusalAnswers.storageFull[1];
 
 export interface TorTransportOptions {
   readonly hiddenService: TorHiddenService;
@@ -162,7 +166,8 @@ export class TorTransportRepository implements TransportRepository {
         return;
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
-        if (attempt >= maxSendAttempts) throw mapToTransportSendException(error);
+        const failure = mapToTransportSendException(error);
+        if (attempt >= maxSendAttempts || endsSendAtOnce(failure)) throw failure;
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
         await this._delay(seconds * 1000);
@@ -209,6 +214,9 @@ export class TorTransportRepository implements TransportRepository {
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
+    if (response.statusCode === 503 && response.body === peerStorageFullBody) {
+      throw new TransportPeerStorageFullException();
+    }
     throw new TransportPeerHttpException(response.statusCode);
   }
 

@@ -4,6 +4,8 @@ import { SendTimeoutError, type SendDeadline } from '../../../../src/features/sy
 import { peerUrlOf } from '../../../../src/features/sync/data/tor_service.js';
 import {
   TransportPeerHttpException,
+  TransportPeerOfflineException,
+  TransportPeerStorageFullException,
   TransportPeerTimeoutException,
   TransportSocketException,
   TransportTorNotReadyException,
@@ -11,6 +13,7 @@ import {
   TransportUnknownSendException,
 } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
 import { NativeTorPlatformError } from '../../../../src/tor_hidden_service/native_tor_channel.js';
+import { eventually } from '../../../support/eventually.js';
 import { ScriptedTunnel, type TunnelAnswer } from './support/scripted_tunnel.js';
 import { useTransportFixtures, type TransportFixture } from './support/transport_fixture.js';
 
@@ -240,6 +243,44 @@ describe('TorTransportRepository.sendMessage', () => {
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
   });
 
+  it.each<[string, TunnelAnswer, { prototype: Error }, number]>([
+    [
+      'Tor reports the onion unreachable',
+      { refuse: true, status: 503, torReason: 'end/RESOLVEFAILED' },
+      TransportPeerOfflineException,
+      0,
+    ],
+    [
+      'nothing listens at the onion',
+      { refuse: true, status: 500, torReason: 'end/MISC' },
+      TransportPeerOfflineException,
+      0,
+    ],
+    [
+      'the peer says its disk is full',
+      { status: 503, body: 'storage full' },
+      TransportPeerStorageFullException,
+      1,
+    ],
+    [
+      'the peer no longer holds the transfer',
+      { status: 410, body: 'unknown transfer' },
+      TransportPeerHttpException,
+      1,
+    ],
+  ])('ends the send at its first attempt when %s', async (_what, answer, member, posts) => {
+    const f = await connected([answer]);
+    const error = await f.transport
+      .sendMessage(peerOnion, new Uint8Array(1), 'media_complete')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(member);
+    expect(f.tunnel.requests).toHaveLength(posts);
+    expect(f.waits).toEqual([]);
+    if (error instanceof TransportPeerOfflineException) {
+      expect(error.torReason).toBe((answer as { torReason: string }).torReason);
+    }
+  });
+
   it('raises TransportSocketException when the tunnel port does not answer', async () => {
     const f = await connected([{ status: 200 }]);
     await f.tunnel.close();
@@ -263,6 +304,26 @@ describe('TorTransportRepository.sendMessage', () => {
     expect(f.tunnel.requests).toHaveLength(0);
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
   });
+
+  it.each([false, true])(
+    'ends the send as offline when Tor has not answered the CONNECT within the limit (ordered: %s)',
+    async (ordered) => {
+      const deadlines = manualDeadlines();
+      const f = await connected([{ silent: true }], { deadlines });
+      const sending = f.transport
+        .sendMessage(peerOnion, new Uint8Array(1), 'message', ordered ? {} : undefined)
+        .catch((e: unknown) => e);
+      await eventually(() => f.tunnel.connects === 1, 'the CONNECT');
+      deadlines.fire(0);
+
+      expect(await sending).toBeInstanceOf(TransportPeerOfflineException);
+      expect(deadlines.limits).toEqual([45000]);
+      expect(f.tunnel.requests).toEqual([]);
+      expect(f.torLogs).toContain(
+        'Tor Send Error (Attempt 1): TorRequestFailedError: Tor Request Failed: No answer to CONNECT in time',
+      );
+    },
+  );
 
   it('drops the connection of an attempt that runs out of time, and maps five of them to a timeout', async () => {
     const deadlines = manualDeadlines();

@@ -13,6 +13,7 @@ import {
 import {
   SocketException,
   TorRequestFailedError,
+  TunnelRefusedError,
 } from '../../../../src/tor_hidden_service/tor_onion_client.js';
 
 describe('TransportSendException family', () => {
@@ -120,6 +121,16 @@ describe('mapToTransportSendException', () => {
     [
       'the tunnel refusal',
       new TorRequestFailedError({ toString: () => 'Proxy Handshake Failed' }),
+      'TransportTorTunnelException',
+    ],
+    ...[500, 503, 504].map((status): [string, unknown, string] => [
+      `Tor's ${status} to the CONNECT`,
+      new TorRequestFailedError(new TunnelRefusedError(status, 'end/RESOLVEFAILED')),
+      'TransportPeerOfflineException',
+    ]),
+    [
+      "Tor's 502 to a malformed onion",
+      new TorRequestFailedError(new TunnelRefusedError(502, 'end/TORPROTOCOL')),
       'TransportTorTunnelException',
     ],
     ['"Remote returned"', new Error('Remote returned  404'), 'TransportPeerHttpException'],

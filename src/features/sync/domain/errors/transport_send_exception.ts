@@ -63,6 +63,39 @@ export class TransportPeerHttpException extends TransportSendException {
   }
 }
 
+/**
+ * Tor reports the peer's onion service unreachable: the peer's device is off or offline. Trying
+ * again at once would meet the same answer, so the send ends here; the message waits for the
+ * peer to show up (any envelope from it) or for its next retry.
+ */
+export class TransportPeerOfflineException extends TransportSendException {
+  readonly userFacingMessage = 'Your contact is offline: Tor could not reach their device.';
+  readonly failureKindLabel = 'offline';
+
+  constructor(readonly torReason: string | null = null) {
+    super();
+  }
+}
+
+/** The peer's device answered that its disk cannot take the file; it is sent again later. */
+export class TransportPeerStorageFullException extends TransportSendException {
+  readonly userFacingMessage = "Your contact's device has no room for this file yet.";
+  readonly failureKindLabel = 'peerStorageFull';
+
+  constructor() {
+    super();
+  }
+}
+
+/** Whether trying the same post again at once cannot help, so the send ends at this attempt. */
+export function endsSendAtOnce(error: TransportSendException): boolean {
+  return (
+    error instanceof TransportPeerOfflineException ||
+    error instanceof TransportPeerStorageFullException ||
+    (error instanceof TransportPeerHttpException && error.statusCode === 410)
+  );
+}
+
 export class TransportSocketException extends TransportSendException {
   readonly userFacingMessage = 'Network error on this device while sending through Tor.';
   readonly failureKindLabel = 'tor';
@@ -123,9 +156,30 @@ export function parseRemoteHttpStatus(text: string): number | null {
   return Number.isSafeInteger(status) ? status : null;
 }
 
+/** What this layer reads of the onion client's tunnel refusal (it cannot import the client). */
+interface TunnelRefusal extends Error {
+  readonly onionUnreachable: boolean;
+  readonly torReason: string | null;
+}
+
+function isTunnelRefusal(error: Error): error is TunnelRefusal {
+  return error.name === 'TunnelRefusedError' && 'onionUnreachable' in error;
+}
+
+/** The tunnel's refusal that ended a request, found through the causes it is wrapped in. */
+function tunnelRefusalIn(error: unknown): TunnelRefusal | null {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    if (isTunnelRefusal(cause)) return cause;
+    cause = cause.cause;
+  }
+  return null;
+}
+
 /** Any error as a member of the family; the first matching rule wins. */
 export function mapToTransportSendException(error: unknown): TransportSendException {
   if (error instanceof TransportSendException) return error;
+  const refusal = tunnelRefusalIn(error);
+  if (refusal?.onionUnreachable === true) return new TransportPeerOfflineException(refusal.torReason);
   if (isTimeout(error)) return new TransportPeerTimeoutException();
   if (isPlatformSocketError(error)) return new TransportSocketException();
   const text = errorText(error);
