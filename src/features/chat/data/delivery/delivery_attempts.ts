@@ -27,9 +27,10 @@ type DeliveryState = Partial<
 
 /**
  * Delivery attempts of outgoing messages, texts and attachments alike. A message has at most one
- * attempt at a time, from the moment it joins its peer's lane until its attempt ends (the
- * in-flight set); a peer's attempts run one after another in send order, different peers side by
- * side. Each step writes only the delivery fields onto the stored record.
+ * attempt at a time, from the moment it joins its lane until its attempt ends (the in-flight set);
+ * a peer's texts run one after another in send order, and so do its files, in a lane of their
+ * own; different peers go side by side. Each step writes only the delivery fields onto the stored
+ * record.
  */
 export class DeliveryAttempts {
   private readonly _inFlight = new Set<number>();
@@ -60,7 +61,7 @@ export class DeliveryAttempts {
     this._inFlight.add(message.id);
     try {
       return await this._lanes.run(
-        message.recipientPublicKey,
+        laneOf(message),
         { timestampMs: message.timestamp.getTime(), id: message.id },
         work,
       );
@@ -137,6 +138,15 @@ export class DeliveryAttempts {
     });
     Object.assign(message, changes);
   }
+}
+
+/**
+ * A peer's texts keep their order in one lane, its files in another: a text never waits behind a
+ * file (a large transfer, or one the peer refuses for want of space). The receiver places texts
+ * by the time they were written, so a file sent before a text may arrive after it.
+ */
+function laneOf(message: Message): string {
+  return message.kind === 'text' ? message.recipientPublicKey : `${message.recipientPublicKey} files`;
 }
 
 /**

@@ -4,12 +4,17 @@ import {
 } from '../../../sync/domain/errors/transport_send_exception.js';
 import { errorText } from './error_text.js';
 
-/** Stored in `Message.deliveryFailureKind`. */
+/**
+ * Stored in `Message.deliveryFailureKind`. "offline" and "peerStorageFull" are no faults: the
+ * message waits for the peer to come online, or to have room for the file, and goes then.
+ */
 export const DeliveryFailureKind = {
   tor: 'tor',
   peer: 'peer',
   crypto: 'crypto',
   unknown: 'unknown',
+  offline: 'offline',
+  peerStorageFull: 'peerStorageFull',
 } as const;
 export type DeliveryFailureKind = (typeof DeliveryFailureKind)[keyof typeof DeliveryFailureKind];
 
