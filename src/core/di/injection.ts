@@ -24,6 +24,7 @@ import type { ChatRepository } from '../../features/chat/domain/repositories/cha
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
+import { PeerWakeups } from '../../features/sync/domain/services/peer_wakeups.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
@@ -68,6 +69,7 @@ export const Services = {
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
+  PeerWakeups: token<PeerWakeups>('PeerWakeups'),
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -200,6 +202,15 @@ export async function configureDependencies(
         get(Services.IncomingAttachmentProcessor),
         get(Services.AppLogger),
         { ticker },
+      ),
+  );
+  registry.registerSingleton(
+    Services.PeerWakeups,
+    () =>
+      new PeerWakeups(
+        get(Services.TransportRepository).incomingMessages,
+        get(Services.ChatRepository),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(

@@ -68,6 +68,8 @@ export async function startApplication(
   syncService.start();
   const retryWorker = registry.get(Services.OutboundRetryWorker);
   retryWorker.start();
+  const peerWakeups = registry.get(Services.PeerWakeups);
+  peerWakeups.start();
   const searchCatchUp = registry.get(Services.MessageSearchCatchUp);
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
@@ -75,6 +77,7 @@ export async function startApplication(
 
   const stopServices = async (): Promise<void> => {
     retryWorker.dispose();
+    peerWakeups.dispose();
     searchCatchUp.dispose();
     syncService.dispose();
     await transport.dispose();
