@@ -9,6 +9,7 @@ import { realDelay, systemClock, type Clock, type Delay } from '../core/time/clo
 import {
   NativeTorPlatformError,
   type NativeTorChannel,
+  type NativeTorEvent,
   type StartTorArguments,
 } from './native_tor_channel.js';
 
@@ -22,8 +23,16 @@ export interface TorDaemonChannelOptions {
   /** The pause before restarting a Tor that exited on its own. */
   readonly delay?: Delay;
   readonly clock?: Clock;
+  /** The pause before the first restart; each further one in a row waits twice as long. */
   readonly restartBackoffMs?: number;
-  /** Restarts allowed within one minute before a failing Tor is left stopped. */
+  /** The longest pause between restarts of a Tor that ran. */
+  readonly maxRestartBackoffMs?: number;
+  /** A restarted Tor up this long starts the pauses from the first one again. */
+  readonly stableRunMs?: number;
+  /**
+   * Restarts allowed within one minute of a Tor that has not yet bootstrapped, before its start
+   * is refused (a Tor that cannot run at all). One that ran is restarted without end.
+   */
   readonly maxRestartsPerMinute?: number;
   /** How long Tor may take to exit after SIGTERM before it gets SIGKILL. */
   readonly stopGraceMs?: number;
@@ -32,7 +41,12 @@ export interface TorDaemonChannelOptions {
 /** One requested run of Tor: from "startTor" until "stopTor", a newer start or a failed start. */
 interface Run {
   readonly args: StartTorArguments;
+  /** The current process of this run has bootstrapped. */
   bootstrapped: boolean;
+  /** Some process of this run has: from then on its Tor is restarted without end. */
+  everBootstrapped: boolean;
+  /** When the current process bootstrapped, for telling a stable Tor from one that keeps dying. */
+  bootstrappedAtMs: number | null;
   /** Settles the pending "startTor"; null once it has answered. */
   answer: { resolve(text: string): void; reject(error: Error): void } | null;
   timeout: NodeJS.Timeout | null;
@@ -88,6 +102,8 @@ export const onionServiceDefenceLines: readonly string[] = [
 export class TorDaemonChannel implements NativeTorChannel {
   private readonly _lines = new Subject<string>();
   readonly logs: Observable<string> = this._lines.asObservable();
+  private readonly _events = new Subject<NativeTorEvent>();
+  readonly events: Observable<NativeTorEvent> = this._events.asObservable();
   private readonly _torDir: string;
   private readonly _torrcPath: string;
   private readonly _defaultsPath: string;
@@ -97,7 +113,11 @@ export class TorDaemonChannel implements NativeTorChannel {
   private readonly _delay: Delay;
   private readonly _clock: Clock;
   private readonly _restartBackoffMs: number;
+  private readonly _maxRestartBackoffMs: number;
+  private readonly _stableRunMs: number;
   private readonly _maxRestartsPerMinute: number;
+  /** Exits in a row of a Tor that ran, since it last stayed up for a stable run. */
+  private _exitsInARow = 0;
   private readonly _stopGraceMs: number;
   private _run: Run | null = null;
   private _child: ChildProcess | null = null;
@@ -118,6 +138,8 @@ export class TorDaemonChannel implements NativeTorChannel {
     this._delay = _options.delay ?? realDelay;
     this._clock = _options.clock ?? systemClock;
     this._restartBackoffMs = _options.restartBackoffMs ?? 1000;
+    this._maxRestartBackoffMs = _options.maxRestartBackoffMs ?? 60_000;
+    this._stableRunMs = _options.stableRunMs ?? 60_000;
     this._maxRestartsPerMinute = _options.maxRestartsPerMinute ?? 3;
     this._stopGraceMs = _options.stopGraceMs ?? 5000;
   }
@@ -154,6 +176,7 @@ export class TorDaemonChannel implements NativeTorChannel {
     this._disposed = true;
     await this._exclusive(() => this._halt('Tor channel disposed'));
     this._lines.complete();
+    this._events.complete();
   }
 
   /** Runs set-up and tear-down steps one at a time; waiting for a bootstrap is not one of them. */
@@ -173,6 +196,8 @@ export class TorDaemonChannel implements NativeTorChannel {
       const run: Run = {
         args,
         bootstrapped: false,
+        everBootstrapped: false,
+        bootstrappedAtMs: null,
         answer: { resolve: resolveAnswer, reject: rejectAnswer },
         timeout: null,
         readyPoll: null,
@@ -199,6 +224,7 @@ export class TorDaemonChannel implements NativeTorChannel {
       }, args.bootstrapTimeoutMs);
       this._run = run;
       this._restartTimes = [];
+      this._exitsInARow = 0;
       this._spawn(run);
     });
     return { answered };
@@ -301,15 +327,17 @@ export class TorDaemonChannel implements NativeTorChannel {
       if (stream === null) continue;
       createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
         this._lines.next(line);
-        if (
-          this._run === run &&
-          run.answer !== null &&
-          !run.bootstrapped &&
-          line.includes('Bootstrapped 100%')
-        ) {
-          run.bootstrapped = true;
+        if (this._run !== run || this._child !== child || run.bootstrapped) return;
+        if (!line.includes('Bootstrapped 100%')) return;
+        run.bootstrapped = true;
+        run.bootstrappedAtMs = this._clock.now().getTime();
+        if (run.answer !== null) {
           this._awaitHostnameFile(run);
+          return;
         }
+        // A restart of a Tor that ran: its onion service is the same one, already published once.
+        this._note('info', 'Tor is running again');
+        this._events.next({ kind: 'running' });
       });
     }
   }
@@ -329,6 +357,7 @@ export class TorDaemonChannel implements NativeTorChannel {
           this._clearTimers(run);
           const { answer } = run;
           run.answer = null;
+          run.everBootstrapped = true;
           answer.resolve(hostname);
         },
         (error: unknown) => {
@@ -351,6 +380,13 @@ export class TorDaemonChannel implements NativeTorChannel {
     this._child = null;
     void this._removePidFile(child.pid);
     if (this._run !== run) return;
+    if (run.everBootstrapped) {
+      this._restartRan(
+        run,
+        error === null ? `Tor exited unexpectedly (code ${code}, signal ${signal})` : error.message,
+      );
+      return;
+    }
     if (error !== null) {
       this._note('warn', `Tor could not be run (${this._options.torBinary}): ${error.message}`);
       this._giveUp(run, new NativeTorPlatformError('SPAWN_FAILED', error.message));
@@ -380,6 +416,35 @@ export class TorDaemonChannel implements NativeTorChannel {
         this._options.logger.error('TorDaemon: restart failed', restartError);
         if (this._run === run)
           this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', String(restartError)));
+      });
+  }
+
+  /**
+   * A Tor that ran is started again after a pause, however often it dies: 1 s, then twice as long
+   * each time in a row, at most a minute; a restarted Tor that stays up a minute starts the pauses
+   * over. Each exit is reported, with the pause, so that the transport can say so and hold sends.
+   */
+  private _restartRan(run: Run, what: string): void {
+    const now = this._clock.now().getTime();
+    const stable = run.bootstrappedAtMs !== null && now - run.bootstrappedAtMs >= this._stableRunMs;
+    this._exitsInARow = stable ? 1 : this._exitsInARow + 1;
+    const pauseMs = Math.min(
+      this._maxRestartBackoffMs,
+      this._restartBackoffMs * 2 ** (this._exitsInARow - 1),
+    );
+    run.bootstrapped = false;
+    run.bootstrappedAtMs = null;
+    this._note('warn', `${what}; restarting in ${pauseMs / 1000} s`);
+    this._events.next({ kind: 'exited', restartInMs: pauseMs });
+    void this._delay(pauseMs)
+      .then(() =>
+        this._exclusive(() => {
+          if (this._run === run && this._child === null && !this._disposed) this._spawn(run);
+          return Promise.resolve();
+        }),
+      )
+      .catch((restartError: unknown) => {
+        this._options.logger.error('TorDaemon: restart failed', restartError);
       });
   }
 

@@ -83,7 +83,11 @@ export interface DependencyOverrides {
   readonly bootstrapTimeoutMs?: number;
 }
 
-function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorChannel {
+function nativeTorChannelFor(
+  config: AppConfig,
+  logger: AppLogger,
+  time: { readonly clock: Clock; readonly delay: Delay },
+): NativeTorChannel {
   switch (config.torMode) {
     case 'daemon':
       return new TorDaemonChannel({
@@ -91,6 +95,7 @@ function nativeTorChannelFor(config: AppConfig, logger: AppLogger): NativeTorCha
         dataDir: config.dataDir,
         torrcExtraPath: config.torrcExtraPath,
         logger,
+        ...time,
       });
     case 'loopback':
       return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
@@ -144,7 +149,7 @@ export async function configureDependencies(
   );
   registry.registerLazySingleton(Services.TransportRepository, () => {
     const logger = get(Services.AppLogger);
-    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger);
+    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger, { clock, delay });
     const hiddenService = new TorHiddenService(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },

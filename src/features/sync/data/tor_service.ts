@@ -27,6 +27,8 @@ import { findFreePort } from './free_port.js';
 import { InboundEndpoint, refusalAnswers, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
 import type { InboundAnswer } from '../domain/inbound_answer.js';
+import { torStatusText, type TorStatus } from '../domain/tor_status.js';
+import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 
 const maxStartAttempts = 5;
@@ -56,6 +58,26 @@ export interface TorTransportOptions {
    */
   readonly inboundSink?: (message: TransportMessage) => Promise<InboundAnswer>;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
+}
+
+/** A stop of native Tor that it recovers from by itself: sends wait for `back`. */
+class TorStopped {
+  countDowns = 0;
+  readonly back: Promise<void>;
+  private _end!: (outcome: Error | null) => void;
+
+  constructor() {
+    this.back = new Promise<void>((resolve, reject) => {
+      this._end = (outcome) => (outcome === null ? resolve() : reject(outcome));
+    });
+    // A stop nobody waited for must not end as an unhandled rejection.
+    this.back.catch(() => undefined);
+  }
+
+  /** Tor is back (null), or the transport is going away (the error the waiting sends get). */
+  end(outcome: Error | null): void {
+    this._end(outcome);
+  }
 }
 
 /** The first 10 characters of a peer address, for log lines. */
@@ -91,6 +113,9 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _inboundSink: ((message: TransportMessage) => Promise<InboundAnswer>) | null;
   private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
+  /** Set while native Tor, after running, has exited and is being started again by itself. */
+  private _torStopped: TorStopped | null = null;
+  private _torEvents: Subscription | null = null;
   private _onionAddress: string | null = null;
   /** Ends when the envelope received last has been handed on. */
   private _inboundOrder: Promise<void> = Promise.resolve();
@@ -111,6 +136,7 @@ export class TorTransportRepository implements TransportRepository {
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
+    this._torEvents = this._hiddenService.onEvent.subscribe((event) => this._onTorEvent(event));
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
       (body) => this._onEnvelopeBody(body),
@@ -151,6 +177,7 @@ export class TorTransportRepository implements TransportRepository {
     type: string,
     ordered?: OrderedSend,
   ): Promise<void> {
+    await this._untilTorIsBack();
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
       await this.startTorService();
@@ -162,6 +189,8 @@ export class TorTransportRepository implements TransportRepository {
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
     for (let attempt = 1; ; attempt++) {
       try {
+        // A Tor that exits during the send is waited for, not counted against it as a fault.
+        await this._untilTorIsBack();
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
         return;
       } catch (error) {
@@ -177,6 +206,9 @@ export class TorTransportRepository implements TransportRepository {
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._torEvents?.unsubscribe();
+    this._torStopped?.end(TransportTorNotReadyException.instance);
+    this._torStopped = null;
     await this._endpoint.close();
     this._orderedStreams.closeAll();
     this._nativeLogSubscription?.unsubscribe();
@@ -245,13 +277,62 @@ export class TorTransportRepository implements TransportRepository {
     }
   }
 
+  private _publish(status: TorStatus): void {
+    this._status.next(torStatusText(status));
+  }
+
+  /**
+   * Native Tor exited on its own and starts again by itself: the transport is not running until
+   * it is back, says so each second until the restart, and holds sends meanwhile.
+   */
+  private _onTorEvent(event: NativeTorEvent): void {
+    if (this._disposed) return;
+    if (event.kind === 'exited') {
+      if (!this._running && this._torStopped === null) return;
+      this._running = false;
+      this._torStopped ??= new TorStopped();
+      const stopped = this._torStopped;
+      this._log(`Tor stopped; restarting in ${Math.ceil(event.restartInMs / 1000)} s`);
+      void this._countDown(stopped, event.restartInMs);
+      return;
+    }
+    const stopped = this._torStopped;
+    if (stopped === null) return;
+    this._torStopped = null;
+    this._running = true;
+    this._log('Tor is running again');
+    this._publish({ kind: 'connected' });
+    stopped.end(null);
+  }
+
+  private async _countDown(stopped: TorStopped, restartInMs: number): Promise<void> {
+    const run = ++stopped.countDowns;
+    for (let seconds = Math.ceil(restartInMs / 1000); seconds > 0; seconds--) {
+      if (this._torStopped !== stopped || stopped.countDowns !== run) return;
+      this._publish({ kind: 'stopped', restartInSeconds: seconds });
+      await this._delay(1000);
+    }
+    if (this._torStopped === stopped && stopped.countDowns === run) this._publish({ kind: 'starting' });
+  }
+
+  /** Resolves at once unless Tor stopped on its own; then once it runs again. */
+  private async _untilTorIsBack(): Promise<void> {
+    const stopped = this._torStopped;
+    if (stopped === null) return;
+    this._log('Tor is stopped; the send waits until it runs again');
+    await stopped.back;
+  }
+
   private async _restart(): Promise<void> {
     // A start already under way finishes first; it never rejects.
     await this._startInFlight;
     if (this._disposed) return;
     this._log('Restarting Tor...');
-    this._status.next('Restarting Tor...');
+    this._publish({ kind: 'restarting' });
     this._running = false;
+    // A restart asked for replaces the one native Tor was waiting for; sends wait for this one.
+    this._torStopped?.end(null);
+    this._torStopped = null;
     this._onionAddress = null;
     // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
     // instead of starting a second one beside it.
@@ -276,7 +357,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._delay(cleanupPauseMs);
     if (this._disposed) return;
     this._subscribeNativeLogs();
-    this._status.next('Starting Tor...');
+    this._publish({ kind: 'starting' });
 
     for (let attempt = 1; attempt <= maxStartAttempts && !this._running && !this._disposed; attempt++) {
       try {
@@ -286,14 +367,14 @@ export class TorTransportRepository implements TransportRepository {
         await this._endpoint.close();
         if (attempt < maxStartAttempts && !this._disposed) {
           this._log('Retrying in 15 seconds...');
-          this._status.next('Retrying Tor in 15s...');
+          this._publish({ kind: 'retryingStart', inSeconds: startRetryPauseMs / 1000 });
           await this._delay(startRetryPauseMs);
         }
       }
     }
     if (!this._running && !this._disposed) {
       this._log(`Tor failed to start after ${maxStartAttempts} attempts.`);
-      this._status.next('Failed to start Tor (Timeout)');
+      this._publish({ kind: 'startFailed' });
     }
   }
 
@@ -304,7 +385,7 @@ export class TorTransportRepository implements TransportRepository {
     this._localServerPort = localServerPort;
     this._log(`Selected Ports: SOCKS=${socksPort}, HTTP=${httpTunnelPort}, LocalServer=${localServerPort}`);
     this._log(`Starting Tor Service (Attempt ${attempt}/${maxStartAttempts})...`);
-    this._status.next(`Bootstrapping Tor (${attempt}/${maxStartAttempts})...`);
+    this._publish({ kind: 'bootstrapping', attempt, maxAttempts: maxStartAttempts });
     await this._hiddenService.start(socksPort, httpTunnelPort, localServerPort);
     this._log('Tor bootstrapping... (this may take up to 300s)');
     await this._endpoint.close();
@@ -316,7 +397,7 @@ export class TorTransportRepository implements TransportRepository {
     this._running = true;
     this._onionAddress = onionAddress;
     this._log(`Tor Started. Onion: ${onionAddress ?? 'null'}`);
-    this._status.next('Connected');
+    this._publish({ kind: 'connected' });
   }
 
   private _subscribeNativeLogs(): void {

@@ -1,4 +1,5 @@
 import type { BridgeConnectionState } from '../../../../core/bridge/bridge_contract.js';
+import { connectedText, isTorFailureText } from '../../../sync/domain/tor_status.js';
 
 export const initialStatusText = 'Initializing...';
 export const bridgeDownText = 'Connection to the app lost, reconnecting...';
@@ -8,12 +9,12 @@ export type StripLook =
   | { readonly kind: 'shown'; readonly text: string; readonly tone: 'warning' | 'error' };
 
 /**
- * What the strip shows: nothing once Tor is "Connected", red for a failure, amber otherwise. A bridge
- * socket that is down comes first, since no status can arrive while it is.
+ * What the strip shows: nothing once Tor is "Connected", red for a failure or a Tor that stopped,
+ * amber otherwise. A bridge socket that is down comes first, since no status can arrive while it is.
  */
 export function stripLook(status: string | null, bridge: BridgeConnectionState): StripLook {
   if (bridge === 'reconnecting') return { kind: 'shown', text: bridgeDownText, tone: 'warning' };
   const text = status ?? initialStatusText;
-  if (text === 'Connected') return { kind: 'hidden' };
-  return { kind: 'shown', text, tone: text.includes('Failed') ? 'error' : 'warning' };
+  if (text === connectedText) return { kind: 'hidden' };
+  return { kind: 'shown', text, tone: isTorFailureText(text) ? 'error' : 'warning' };
 }
