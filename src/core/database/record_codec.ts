@@ -18,6 +18,7 @@ export type FieldKind =
   | 'optionalText'
   | 'bool'
   | 'int'
+  | 'optionalInt'
   | 'time'
   | 'optionalTime'
   | { readonly members: readonly string[] };
@@ -49,6 +50,7 @@ const messageFields: FieldTable<Message> = {
   localPath: 'optionalText',
   thumbnailPath: 'optionalText',
   caption: 'text',
+  peerSeq: 'optionalInt',
 };
 
 const contactFields: FieldTable<Contact> = {
@@ -132,6 +134,9 @@ export class RecordCodec<C extends CollectionName> {
         return typeof value === 'boolean' ? (value ? 1 : 0) : fail('a boolean is required');
       case 'int':
         return Number.isSafeInteger(value) ? (value as number) : fail('a whole number is required');
+      case 'optionalInt':
+        if (value === null) return null;
+        return Number.isSafeInteger(value) ? (value as number) : fail('a whole number or null is required');
       case 'optionalTime':
         if (value === null) return null;
         return encodeTime(value) ?? fail('a valid time or null is required');
@@ -166,6 +171,7 @@ function decoderFor(kind: FieldKind): (value: unknown) => unknown {
     case 'text':
     case 'optionalText':
     case 'int':
+    case 'optionalInt':
       return asIs;
     case 'bool':
       return decodeBool;

@@ -4,7 +4,7 @@ import { conversationIndexes } from '../../../src/core/database/migrations/m006_
 import { messagesQuery } from '../../../src/core/database/query.js';
 import type { Store } from '../../../src/core/database/store.js';
 import { readNewestMessages } from '../../../src/features/chat/data/repositories/conversation_sql.js';
-import { alice, message, useStores } from './store_fixture.js';
+import { alice, message, putIntoOlderFile, useStores } from './store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -29,7 +29,7 @@ describe('the conversation indexes migration', () => {
           : { senderPublicKey: alice, recipientPublicKey: 'me', content: `in ${n}` },
       ),
     );
-    await old.writeTxn((txn) => stored.forEach((record) => txn.messages.put(record)));
+    await old.writeTxn((txn) => stored.forEach((record) => putIntoOlderFile(txn, record)));
     expect(await messageIndexes(old)).toContain('Message_senderPublicKey');
     old.close();
 
@@ -41,6 +41,7 @@ describe('the conversation indexes migration', () => {
       'Message_recipient_timestamp',
       'Message_sender_isDelivered_timestamp',
       'Message_sender_isRead',
+      'Message_sender_peerSeq',
       'Message_sender_timestamp',
     ]);
     expect(await store.messages.findAll(messagesQuery())).toEqual(stored);

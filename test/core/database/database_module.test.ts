@@ -59,6 +59,7 @@ describe('opening the store', () => {
         'Message',
         'MessageSearch',
         'MessageSearchPending',
+        'PeerSendSequence',
         'ReceiveChunk',
         'ReceiveSession',
         'sqlite_sequence',

@@ -6,6 +6,7 @@ import { searchIndex } from './m005_search_index.js';
 import { conversationIndexes } from './m006_conversation_indexes.js';
 import { chunksKeptInJournal } from './m007_chunks_kept_in_journal.js';
 import { messageSearchBatched } from './m008_message_search_batched.js';
+import { textOrderFromSender } from './m009_text_order_from_sender.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -18,4 +19,5 @@ export const allMigrations: readonly Migration[] = [
   conversationIndexes,
   chunksKeptInJournal,
   messageSearchBatched,
+  textOrderFromSender,
 ];

@@ -5,7 +5,15 @@ import { contactsQuery, messagesQuery } from '../../../../src/core/database/quer
 import type { Store } from '../../../../src/core/database/store.js';
 import { SearchRepositoryImpl } from '../../../../src/features/chat/data/search/search_repository_impl.js';
 import type { SearchResult } from '../../../../src/features/chat/domain/repositories/search_repository.js';
-import { alice, bob, contact, me, message, useStores } from '../../../core/database/store_fixture.js';
+import {
+  alice,
+  bob,
+  contact,
+  me,
+  message,
+  putIntoOlderFile,
+  useStores,
+} from '../../../core/database/store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -194,8 +202,8 @@ describe('search', () => {
     const old = await openStore(dir, { migrations: previous });
     await old.writeTxn((txn) => {
       txn.contacts.put(contact({ alias: 'Alice' }));
-      txn.messages.put(message({ content: 'an old hello' }));
-      txn.messages.put(message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
+      putIntoOlderFile(txn, message({ content: 'an old hello' }));
+      putIntoOlderFile(txn, message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
     });
     expect(await old.read((sql) => sql.rows('PRAGMA user_version'))).toEqual([[previous.length]]);
     old.close();

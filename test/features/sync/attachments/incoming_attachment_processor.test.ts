@@ -85,6 +85,7 @@ describe('IncomingAttachmentProcessor', () => {
         localPath: join(receiver.dataDir, 'attachments', `${id1}_${name}`),
         thumbnailPath: null,
         caption: '',
+        peerSeq: null,
       });
       expect(new Uint8Array(await readFile(record.localPath!))).toEqual(bytes);
       expect(receiver.processorLines()).toEqual([

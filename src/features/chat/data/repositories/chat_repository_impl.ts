@@ -25,7 +25,10 @@ import {
   type ChatRepository,
   type MessageCursor,
 } from '../../domain/repositories/chat_repository.js';
-import { TextMessageWireV1 } from '../../domain/wire/text_message_wire_v1.js';
+import { TextMessageWireV1, type SenderOrder } from '../../domain/wire/text_message_wire_v1.js';
+import { placementTimeMs } from '../../domain/delivery/sender_order.js';
+import { nextPeerSeq, readSenderNeighbours } from './sender_order_sql.js';
+import { OutgoingTimes } from './outgoing_times.js';
 import type { AttachmentBlobStore } from '../attachment/attachment_blob_store.js';
 import { nodeFileProbe } from '../attachment/node_file_probe.js';
 import { AttachmentTransfer, defaultChunkWindow } from '../delivery/attachment_transfer.js';
@@ -71,6 +74,7 @@ export class ChatRepositoryImpl implements ChatRepository {
   private readonly _attempts: DeliveryAttempts;
   private readonly _transfer: AttachmentTransfer;
   private readonly _retrySchedule = new RetrySchedule();
+  private readonly _outgoingTimes: OutgoingTimes;
   readonly uploadProgress: Observable<UploadProgress>;
 
   constructor(
@@ -83,6 +87,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     options: ChatRepositoryOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._outgoingTimes = new OutgoingTimes(this._clock);
     this._random = options.random ?? secureRandom;
     this._files = options.files ?? nodeFileProbe;
     this._attempts = new DeliveryAttempts(_store, this._clock, _logger);
@@ -103,11 +108,14 @@ export class ChatRepositoryImpl implements ChatRepository {
       senderPublicKey: identity,
       recipientPublicKey,
       content: text,
-      timestamp: this._clock.now(),
+      timestamp: this._outgoingTimes.next(),
       outboundPhase: 'queued',
       clientMessageId: this._random.uuidV4(),
     });
-    await this.saveMessage(record);
+    await this._store.writeTxn((txn) => {
+      record.peerSeq = nextPeerSeq(txn, recipientPublicKey);
+      txn.messages.put(record);
+    });
     if (onionAddress === null) return copyMessage(record);
 
     const bytes = this._textWireBytes(record);
@@ -182,12 +190,31 @@ export class ChatRepositoryImpl implements ChatRepository {
     }
   }
 
-  /** Version 1 when the message has an identifier, the legacy plain form for old records without one. */
+  /**
+   * Version 1 with the text's place in this device's order (its count and time) when the message
+   * has an identifier, the legacy plain form for old records without one.
+   */
   private _textWireBytes(message: Message): Uint8Array {
     const cid = message.clientMessageId?.trim() ?? '';
     return cid === ''
       ? TextMessageWireV1.encodeLegacyPlain(message.content)
-      : TextMessageWireV1.encode(message.content, cid);
+      : TextMessageWireV1.encode(message.content, cid, {
+          seq: message.peerSeq,
+          ts: message.timestamp.getTime(),
+        });
+  }
+
+  async inboundTextTime(
+    senderPublicKey: string,
+    order: SenderOrder | undefined,
+    arrival: Date,
+  ): Promise<Date> {
+    const seq = order?.seq ?? null;
+    const neighbours =
+      seq === null
+        ? { beforeMs: null, afterMs: null }
+        : await this._store.read((sql) => readSenderNeighbours(sql, senderPublicKey, seq));
+    return new Date(placementTimeMs(order, arrival.getTime(), neighbours));
   }
 
   async hasInboundMessageWithClientId(senderPublicKey: string, clientMessageId: string): Promise<boolean> {
@@ -234,7 +261,7 @@ export class ChatRepositoryImpl implements ChatRepository {
       fileSizeBytes: bytes.length,
       attachmentId,
       localPath: filePath,
-      timestamp: this._clock.now(),
+      timestamp: this._outgoingTimes.next(),
       outboundPhase: 'queued',
       caption: '',
     });
@@ -517,8 +544,10 @@ export class ChatRepositoryImpl implements ChatRepository {
     await this._deleteWithFiles(conversationQuery(peerPublicKey));
   }
 
+  /** The counts of texts sent to each peer go too: they tell whom this device wrote to. */
   async deleteAllMessages(): Promise<void> {
     await this._deleteWithFiles(allMessagesQuery());
+    await this._store.writeTxn((txn) => txn.sql.run('DELETE FROM "PeerSendSequence"'));
   }
 
   /** Files first, then the records that still match inside one transaction. */

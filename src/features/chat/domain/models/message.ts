@@ -51,6 +51,12 @@ export interface Message {
   localPath: string | null;
   thumbnailPath: string | null;
   caption: string;
+  /**
+   * A text's place in its sender's count of texts to this peer: given when an outgoing text is
+   * made, taken from the text when one comes in; null for files and for texts of peers that do
+   * not send it.
+   */
+  peerSeq: number | null;
 }
 
 export type NewMessageFields = Pick<
@@ -80,6 +86,7 @@ export function newMessage(fields: NewMessageFields): Message {
     localPath: null,
     thumbnailPath: null,
     caption: '',
+    peerSeq: null,
     ...fields,
   };
 }

@@ -340,7 +340,9 @@ export class ProcessIncomingMessageUseCase {
       recipientPublicKey: await this._keys.getIdentityString(),
       content: decoded.body,
       clientMessageId: cid,
-      timestamp: this._clock.now(),
+      // Placed where its sender wrote it, not where it happened to arrive.
+      timestamp: await this._chat.inboundTextTime(sender, decoded.order, this._clock.now()),
+      peerSeq: decoded.order?.seq ?? null,
       isDelivered: true,
       isRead: false,
       outboundPhase: 'idle',
