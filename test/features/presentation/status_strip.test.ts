@@ -16,6 +16,11 @@ describe('status strip', () => {
       'open',
       { kind: 'shown', text: 'Failed to start Tor (Timeout)', tone: 'error' },
     ],
+    [
+      'Tor stopped, restarting in 4 s',
+      'open',
+      { kind: 'shown', text: 'Tor stopped, restarting in 4 s', tone: 'error' },
+    ],
     ['Connected', 'open', { kind: 'hidden' }],
     ['connected', 'open', { kind: 'shown', text: 'connected', tone: 'warning' }],
     ['Connected', 'connecting', { kind: 'hidden' }],

@@ -14,13 +14,15 @@ import type { ChatTitle } from '../rules/chat_title.js';
 
 interface ChatTitleBarProps {
   readonly title: ChatTitle;
+  /** "last seen …" while a message waits for the contact to come online; shown under the name. */
+  readonly lastSeen: string | null;
   /** False while no contact is stored: the details do not open then. */
   readonly canOpenDetails: boolean;
   readonly onBack: () => void;
   readonly onOpenDetails: () => void;
 }
 
-export function ChatTitleBar({ title, canOpenDetails, onBack, onOpenDetails }: ChatTitleBarProps) {
+export function ChatTitleBar({ title, lastSeen, canOpenDetails, onBack, onOpenDetails }: ChatTitleBarProps) {
   const open = canOpenDetails ? onOpenDetails : undefined;
   return (
     <AppBar sx={{ borderBottom: `1px solid ${AppColors.border}` }}>
@@ -66,7 +68,7 @@ export function ChatTitleBar({ title, canOpenDetails, onBack, onOpenDetails }: C
                 <CircularProgress size={10} thickness={6} color="inherit" />
               )}
               <Typography noWrap sx={{ fontSize: 12 }}>
-                {title.encrypted ? 'End-to-end encrypted' : 'Establishing connection'}
+                {title.encrypted ? (lastSeen ?? 'End-to-end encrypted') : 'Establishing connection'}
               </Typography>
             </Box>
           </Box>

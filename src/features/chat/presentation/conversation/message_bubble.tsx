@@ -6,7 +6,12 @@ import { memo } from 'react';
 import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
 import type { Message } from '../../domain/models/message.js';
 import { bubbleTime } from '../rules/bubble_time.js';
-import { deliveryStatusColors, failureLabel, showsFailureBlock } from '../rules/delivery_status.js';
+import {
+  deliveryStatusColors,
+  failureLabel,
+  showsFailureBlock,
+  waitingText,
+} from '../rules/delivery_status.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
@@ -21,6 +26,8 @@ interface BubbleProps {
   readonly outgoing: boolean;
   /** Chunks accepted so far, while an outgoing attachment is on its way. */
   readonly progress: UploadProgress | null;
+  /** The contact's name, for what an outgoing message waits for. */
+  readonly peerAlias: string;
   readonly onRetry: () => void;
 }
 
@@ -71,9 +78,11 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   outgoing,
   progress,
+  peerAlias,
   onRetry,
 }: BubbleProps) {
   const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
+  const waiting = outgoing ? waitingText(message, peerAlias) : null;
   return (
     <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
@@ -111,6 +120,11 @@ export const MessageBubble = memo(function MessageBubble({
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}
         </Box>
+        {waiting !== null && (
+          <Typography role="status" sx={{ fontSize: 12, mt: 0.5, color: 'rgba(255,255,255,0.85)' }}>
+            {waiting}
+          </Typography>
+        )}
         {outgoing && showsFailureBlock(message) && <FailureBlock message={message} onRetry={onRetry} />}
       </Box>
     </Box>

@@ -14,6 +14,8 @@ const loadOlderWithinRows = 8;
 
 interface MessageListProps {
   readonly peer: string;
+  /** The contact's name, for what outgoing messages wait for. */
+  readonly peerAlias: string;
   readonly messages: ObservedValue<Message[]>;
   readonly progress: ReadonlyMap<number, UploadProgress>;
   readonly mayHaveOlder: boolean;
@@ -36,6 +38,7 @@ function Centred({ children }: { children: React.ReactNode }) {
  */
 export function MessageList({
   peer,
+  peerAlias,
   messages,
   progress,
   mayHaveOlder,
@@ -137,6 +140,7 @@ export function MessageList({
                   message={message}
                   outgoing={message.senderPublicKey !== peer}
                   progress={progress.get(message.id) ?? null}
+                  peerAlias={peerAlias}
                   onRetry={retry}
                 />
               </Box>

@@ -8,7 +8,8 @@ import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
-import { chatTitle, showsHandshake } from '../rules/chat_title.js';
+import { chatTitle, lastSeenText, showsHandshake } from '../rules/chat_title.js';
+import { useNow } from '../../../../web/hooks/use_now.js';
 import { backspaceAtCursor, insertAtCursor, type ComposerEdit } from '../rules/composer_rules.js';
 import { AttachmentPickers, type AttachmentPickersHandle } from '../conversation/attachment_pickers.js';
 import {
@@ -56,8 +57,10 @@ export function ChatPage() {
   const conversation = useConversation(peer);
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
+  const now = useNow();
   const handshake = showsHandshake(contact);
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
+  const lastSeen = lastSeenText(contact, messages ?? [], now);
   useHandshake(contact);
   useReadReceipts(contact, handshake ? null : messages);
   const progress = useUploadProgress();
@@ -217,6 +220,7 @@ export function ChatPage() {
     >
       <ChatTitleBar
         title={title}
+        lastSeen={lastSeen}
         canOpenDetails={contact != null}
         onBack={() => void navigate(-1)}
         onOpenDetails={() => setDetailsOpen(true)}
@@ -227,6 +231,7 @@ export function ChatPage() {
         <>
           <MessageList
             peer={peer}
+            peerAlias={title.name}
             messages={conversation.messages}
             progress={progress}
             mayHaveOlder={conversation.mayHaveOlder}
