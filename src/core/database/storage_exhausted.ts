@@ -14,3 +14,23 @@ export function isStorageExhausted(error: unknown): boolean {
     code === 'EIO'
   );
 }
+
+/** This device's disk refused a write the user asked for; the text is what the screen shows. */
+export class StorageFullError extends Error {
+  readonly code = 'storageFull';
+  readonly userFacingMessage = 'Storage full';
+
+  constructor(options?: { cause?: unknown }) {
+    super('Storage full', options);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Runs `write`; a refusal of the disk reaches the caller as `StorageFullError`, the rest as it is. */
+export async function refusingWhenFull<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw isStorageExhausted(error) ? new StorageFullError({ cause: error }) : error;
+  }
+}

@@ -1,3 +1,4 @@
+import { refusingWhenFull } from '../../../../core/database/storage_exhausted.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
@@ -18,7 +19,8 @@ export class SendMessageUseCase {
   async execute(publicKey: string, text: string): Promise<void> {
     const contact = await this._contacts.getContactByPublicKey(publicKey);
     if (contact === null || contact.onionAddress === null) throw new ContactUnreachableException();
-    await this._chat.sendMessage(publicKey, text, contact.onionAddress, contact.encryptionKey);
+    const { onionAddress, encryptionKey } = contact;
+    await refusingWhenFull(() => this._chat.sendMessage(publicKey, text, onionAddress, encryptionKey));
     // The chat list orders conversations by this time.
     contact.lastMessageAt = this._clock.now();
     await this._contacts.addContact(contact);

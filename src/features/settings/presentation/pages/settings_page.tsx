@@ -15,6 +15,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import { connectedText, isTorFailureText } from '../../../sync/domain/tor_status.js';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
@@ -104,7 +105,7 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   useEffect(() => {
     const status = transport.connectionStatus.subscribe((value) => {
       setTorStatus(value === '' ? 'Unknown' : value);
-      if (value !== 'Connected') return;
+      if (value !== connectedText) return;
       transport.getOnionAddress().then(
         (address) =>
           stillPresent() && setInfo((previous) => ({ ...previous, onionAddress: address ?? notConnected })),
@@ -151,7 +152,12 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
     await _loadInfo();
   };
 
-  const connected = torStatus === 'Connected';
+  const connected = torStatus === connectedText;
+  const torColour = connected
+    ? AppColors.success
+    : isTorFailureText(torStatus)
+      ? AppColors.error
+      : AppColors.warning;
   return (
     <Box
       component="main"
@@ -201,14 +207,14 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
                     width: 8,
                     height: 8,
                     borderRadius: '50%',
-                    bgcolor: connected ? AppColors.success : AppColors.warning,
+                    bgcolor: torColour,
                   }}
                 />
                 <Typography
                   sx={{
                     fontSize: 14,
                     fontWeight: 600,
-                    color: connected ? AppColors.success : AppColors.warning,
+                    color: torColour,
                   }}
                 >
                   {torStatus}
