@@ -75,12 +75,20 @@ export async function startApplication(
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
 
+  /**
+   * Takes no more envelopes, lets the one in hand be processed and the ended transfers' chunks be
+   * deleted, ends the sends (each in hand records how it ended, to be tried again at the next
+   * start), and only then closes the store.
+   */
   const stopServices = async (): Promise<void> => {
+    await transport.stopReceiving();
     retryWorker.dispose();
     peerWakeups.dispose();
     searchCatchUp.dispose();
-    syncService.dispose();
+    await syncService.stop();
+    await registry.get(Services.IncomingAttachmentProcessor).settle();
     await transport.dispose();
+    await registry.get(Services.ChatRepository).settleDeliveries();
     registry.get(Services.Store).close();
     await lock.release();
   };

@@ -124,6 +124,11 @@ export class TorTransportRepository implements TransportRepository {
   private _startInFlight: Promise<void> | null = null;
   private _restartInFlight: Promise<void> | null = null;
   private _disposed = false;
+  /** Cleared by a stop: a Tor start after it binds no endpoint. */
+  private _receiving = true;
+  private _endDisposing!: () => void;
+  /** Resolves once the transport goes away; pauses between attempts end then. */
+  private readonly _disposing = new Promise<void>((resolve) => (this._endDisposing = resolve));
 
   constructor(
     private readonly _keyRepository: KeyRepository,
@@ -197,15 +202,25 @@ export class TorTransportRepository implements TransportRepository {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
         const failure = mapToTransportSendException(error);
         if (attempt >= maxSendAttempts || endsSendAtOnce(failure)) throw failure;
+        // Going away: the send ends now, and its message is tried again at the next start.
+        if (this._disposed) throw failure;
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
-        await this._delay(seconds * 1000);
+        await Promise.race([this._delay(seconds * 1000), this._disposing]);
       }
     }
   }
 
+  /** Stops taking envelopes: the endpoint closes, and peers keep what they would have sent. */
+  async stopReceiving(): Promise<void> {
+    this._receiving = false;
+    await this._endpoint.close();
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._receiving = false;
+    this._endDisposing();
     this._torEvents?.unsubscribe();
     this._torStopped?.end(TransportTorNotReadyException.instance);
     this._torStopped = null;
@@ -390,7 +405,7 @@ export class TorTransportRepository implements TransportRepository {
     this._log('Tor bootstrapping... (this may take up to 300s)');
     await this._endpoint.close();
     if (this._disposed) return;
-    await this._endpoint.bind(this._localServerPort);
+    if (this._receiving) await this._endpoint.bind(this._localServerPort);
     // The host name is read before the running flag is set: a failure here fails the attempt
     // while it can still be retried, instead of leaving a "running" transport without endpoint.
     const onionAddress = await this._hiddenService.getOnionHostname();

@@ -70,6 +70,9 @@ class SilentTransport implements TransportRepository {
   sendMessage(): Promise<void> {
     return Promise.reject(new Error('receiving must not send'));
   }
+  stopReceiving(): Promise<void> {
+    return Promise.resolve();
+  }
   dispose(): Promise<void> {
     return Promise.resolve();
   }

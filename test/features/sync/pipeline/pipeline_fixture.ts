@@ -60,6 +60,9 @@ export class FakeTransport implements TransportRepository {
     return this.onSend(send);
   }
 
+  stopReceiving(): Promise<void> {
+    return Promise.resolve();
+  }
   dispose(): Promise<void> {
     this.inbound.complete();
     return Promise.resolve();

@@ -34,6 +34,7 @@ type DeliveryState = Partial<
  */
 export class DeliveryAttempts {
   private readonly _inFlight = new Set<number>();
+  private readonly _running = new Set<Promise<boolean>>();
   private readonly _lanes = new PeerDeliveryQueues();
 
   constructor(
@@ -59,15 +60,26 @@ export class DeliveryAttempts {
   async guarded(message: Message, work: (release: ReleaseLane) => Promise<boolean>): Promise<boolean> {
     if (this._inFlight.has(message.id)) return false;
     this._inFlight.add(message.id);
+    const running = this._lanes.run(
+      laneOf(message),
+      { timestampMs: message.timestamp.getTime(), id: message.id },
+      work,
+    );
+    this._running.add(running);
     try {
-      return await this._lanes.run(
-        laneOf(message),
-        { timestampMs: message.timestamp.getTime(), id: message.id },
-        work,
-      );
+      return await running;
     } finally {
+      this._running.delete(running);
       this._inFlight.delete(message.id);
     }
+  }
+
+  /**
+   * Resolves once no attempt runs or waits: each one in hand when the transport went away ends by
+   * recording its failure, so the message is tried again at the next start.
+   */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
   }
 
   /**

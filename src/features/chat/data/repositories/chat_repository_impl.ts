@@ -382,6 +382,10 @@ export class ChatRepositoryImpl implements ChatRepository {
     await this._runRetryForPending(pending);
   }
 
+  settleDeliveries(): Promise<void> {
+    return this._attempts.settled();
+  }
+
   async retryUndeliveredForPeer(publicKey: string): Promise<void> {
     const peer = publicKey.trim();
     if (peer === '') return;

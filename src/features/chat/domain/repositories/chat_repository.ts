@@ -55,6 +55,11 @@ export interface ChatRepository {
   markOutgoingMessagesAsRead(peerPublicKey: string): Promise<void>;
 
   retryUndeliveredOutbound(): Promise<void>;
+  /**
+   * Resolves once no delivery attempt runs or waits; called at shutdown after the transport went
+   * away, so every attempt in hand has recorded how it ended before the store closes.
+   */
+  settleDeliveries(): Promise<void>;
   retryUndeliveredForPeer(publicKey: string): Promise<void>;
   recoverOutboundDeliveryState(): Promise<void>;
 

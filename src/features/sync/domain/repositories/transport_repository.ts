@@ -39,6 +39,8 @@ export interface TransportRepository {
    * the peer, written in the order they reach it.
    */
   sendMessage(peerAddress: string, payload: Uint8Array, type: string, ordered?: OrderedSend): Promise<void>;
+  /** Closes the inbound endpoint for good: the first step of stopping, before work in hand ends. */
+  stopReceiving(): Promise<void>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */
   dispose(): Promise<void>;
 }

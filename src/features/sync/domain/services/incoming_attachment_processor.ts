@@ -136,6 +136,11 @@ export class IncomingAttachmentProcessor {
     return true;
   }
 
+  /** Resolves once no ended transfer is still having its chunks deleted. */
+  settle(): Promise<void> {
+    return this._sessions.settled();
+  }
+
   /**
    * Removes sessions whose manifest arrived more than 20 minutes ago. Called from a timer, so it
    * returns at once; the removals (quick writes) finish on their own, a failure logged.

@@ -150,6 +150,8 @@ export class ReceiveSessionTable {
   private readonly _sessions = new Map<string, ReceiveSession>();
   private _bufferedBytes = 0;
   private _reservedBytes = 0;
+  /** Removals still deleting their chunks. */
+  private readonly _deleting = new Set<Promise<void>>();
 
   private constructor(
     private readonly _store: Store,
@@ -247,8 +249,22 @@ export class ReceiveSessionTable {
     if (session === undefined) return null;
     // Forgotten at once, so callers see the session gone as soon as they asked.
     this._forget(session);
-    await this._deleteInSlices(session.id);
+    const deleting = this._deleteInSlices(session.id);
+    this._deleting.add(deleting);
+    try {
+      await deleting;
+    } finally {
+      this._deleting.delete(deleting);
+    }
     return session;
+  }
+
+  /**
+   * Resolves once no removal is deleting chunks any more (a stop waits for it before the store
+   * closes); a removal's failure is its caller's, not this one's.
+   */
+  async settled(): Promise<void> {
+    while (this._deleting.size > 0) await Promise.allSettled([...this._deleting]);
   }
 
   /**
