@@ -18,19 +18,19 @@ describe('stopping while a completed file is being stored', () => {
       const { bId, aId } = await befriend(a, b);
       // Stopped the moment B takes up the completion: the file is yet to be put together and
       // written, and its 200-odd chunks deleted.
-      let stopping: Promise<void> | null = null;
+      const stop: { done: Promise<void> | null } = { done: null };
       const record = b.logger.lines.push.bind(b.logger.lines);
       b.logger.lines.push = (...lines: string[]) => {
-        if (stopping === null && lines.some((line) => line.includes('SyncService: New media_complete'))) {
-          stopping = b.stop();
+        if (stop.done === null && lines.some((line) => line.includes('SyncService: New media_complete'))) {
+          stop.done = b.stop();
         }
         return record(...lines);
       };
       const path = join(root, 'photo.jpg');
       await writeFile(path, randomBytes(5 * 1024 * 1024));
       await a.sendAttachment.execute(bId, path, 'photo.jpg', 'image/jpeg');
-      await expect.poll(() => stopping !== null, { timeout: 60_000 }).toBe(true);
-      await stopping;
+      await expect.poll(() => stop.done !== null, { timeout: 60_000 }).toBe(true);
+      await stop.done;
 
       expect(b.logger.matching(/^\[ERROR\]/)).toEqual([]);
       expect(b.logger.matching(/connection is not open/)).toEqual([]);
