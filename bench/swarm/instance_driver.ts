@@ -32,6 +32,7 @@ export interface DriverPlan {
   readonly membersFile?: string;
   /** swarm: sending stops once this file exists. */
   readonly stopFile?: string;
+  /** send and swarm: the pause between two texts (send: none unless given). */
   readonly textEveryMs?: number;
   /** swarm: every n-th send is a small file instead of a text. */
   readonly fileEvery?: number;
@@ -174,6 +175,7 @@ async function send(plan: DriverPlan): Promise<void> {
   // Counted from the store, so a restarted sender goes on where the killed one stopped.
   for (let i = (await outgoing()).filter((m) => m.kind === 'text').length; i < texts; i++) {
     await sendMessage.execute(peer.identity, `text ${i}`);
+    if (plan.textEveryMs !== undefined) await realDelay(plan.textEveryMs);
   }
   if (plan.filePath !== undefined && !(await outgoing()).some((m) => m.attachmentId !== null)) {
     await registry
