@@ -55,6 +55,11 @@ export interface TransportRepositoryClient {
   sendMessage(onionAddress: string, content: Uint8Array, type: string): Promise<void>;
 }
 
+/** Whether this device's disk refuses writes now: the state at once, then each change. */
+export interface StorageHealthClient {
+  readonly full: Observable<boolean>;
+}
+
 export interface KeyRepositoryClient {
   getIdentityString(): Promise<string>;
   getEncryptionKeyString(): Promise<string>;
@@ -110,6 +115,7 @@ export interface BridgeServices {
   ContactsRepository: ContactsRepositoryClient;
   ChatRepository: ChatRepositoryClient;
   TransportRepository: TransportRepositoryClient;
+  StorageHealth: StorageHealthClient;
   KeyRepository: KeyRepositoryClient;
   ProtocolHandler: ProtocolHandlerClient;
   SendMessageUseCase: SendMessageUseCaseClient;

@@ -35,6 +35,8 @@ export interface BridgeCore {
   readonly transport: TransportRepository;
   /** The transport's statuses, starting with the latest one published before subscribing. */
   readonly connectionStatus: Observable<string>;
+  /** Whether the disk refuses writes now, at once and at each change. */
+  readonly storageFull: Observable<boolean>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
@@ -187,6 +189,9 @@ export function createBridgeRouter(core: BridgeCore) {
         .mutation(({ input }) =>
           transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type),
         ),
+    }),
+    StorageHealth: t.router({
+      full: procedure.subscription(() => fromRx(core.storageFull)),
     }),
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),

@@ -28,6 +28,7 @@ import {
 } from './store_cipher.js';
 import { WalCheckpoints } from './wal_checkpoints.js';
 import { WalSync } from './log_sync.js';
+import { StorageHealth } from './storage_health.js';
 import { StoreKeyMissingException, StoreOpenException } from './store_errors.js';
 import type { StoreKeySource } from './store_keys.js';
 
@@ -50,6 +51,8 @@ export interface DatabaseModuleOptions {
 
 /** Opens the store file `{dataDir}/vantle.sqlite`, creating, encrypting and upgrading it as needed. */
 export class DatabaseModule {
+  /** Whether the disk refuses the store's writes now. */
+  readonly health = new StorageHealth();
   private readonly _migrations: readonly Migration[];
   private readonly _busyTimeoutMs: number;
   private readonly _keys: StoreKeySource | null;
@@ -102,7 +105,7 @@ export class DatabaseModule {
     checkpoints.start(keyTextFor(key));
     const logSync = new WalSync(this.path);
     this._logSync = logSync;
-    return new SqliteStore(db, checkpoints, logSync);
+    return new SqliteStore(db, checkpoints, logSync, this.health);
   }
 
   /**

@@ -10,6 +10,7 @@ import {
 } from './store_errors.js';
 import { ChangeSet, WatchRegistry } from './watch_registry.js';
 import type { DurableCommits } from './log_sync.js';
+import type { StorageHealth } from './storage_health.js';
 import type { CommitListener } from './wal_checkpoints.js';
 import type {
   ApplyChanges,
@@ -341,6 +342,7 @@ export class SqliteStore implements Store {
     private readonly _commits?: CommitListener,
     /** Without one, a commit counts as on disk once it returns (a store only tests open). */
     private readonly _durable?: DurableCommits,
+    private readonly _health?: StorageHealth,
   ) {
     const statements = new StatementCache(_db);
     this._sql = new TransactionSqlRunner(_db);
@@ -385,11 +387,13 @@ export class SqliteStore implements Store {
       result = this._db.transaction(() => action(txn)).immediate();
     } catch (error) {
       for (const record of state.assignedIds) record.id = autoIncrementId;
+      this._health?.failed(error);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     } finally {
       state.active = false;
       this._transaction = null;
     }
+    this._health?.wrote();
     this._commits?.committed();
     this._watches.notify(state.changes);
     return Promise.resolve(result);
@@ -397,7 +401,11 @@ export class SqliteStore implements Store {
 
   synced(): Promise<void> {
     if (!this._db.open) return Promise.reject(new Error('The store is closed'));
-    return this._durable?.synced() ?? Promise.resolve();
+    const synced = this._durable?.synced() ?? Promise.resolve();
+    return synced.catch((error: unknown) => {
+      this._health?.failed(error);
+      throw error;
+    });
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import { systemClock, realDelay, realTicker, type Clock, type Delay, type Ticker
 import { secureRandom, type RandomSource } from '../random/random_source.js';
 import { DatabaseModule } from '../database/database_module.js';
 import type { Store } from '../database/store.js';
+import type { StorageHealth } from '../database/storage_health.js';
 import { ChaCha20Poly1305 } from '../security/chacha20_poly1305.js';
 import { EncryptionService } from '../security/encryption_service.js';
 import { ServiceRegistry, token } from './service_registry.js';
@@ -70,6 +71,7 @@ export const Services = {
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
   PeerWakeups: token<PeerWakeups>('PeerWakeups'),
+  StorageHealth: token<StorageHealth>('StorageHealth'),
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -133,6 +135,7 @@ export async function configureDependencies(
     logger: get(Services.AppLogger),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
+  registry.registerSingleton(Services.StorageHealth, () => database.health);
   await registry.registerSingletonAsync(Services.InboundJournal, () =>
     InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
   );

@@ -59,6 +59,7 @@ export async function startUiServer(
     chat: get(Services.ChatRepository),
     transport: get(Services.TransportRepository),
     connectionStatus: status.stream,
+    storageFull: get(Services.StorageHealth).full,
     keys: get(Services.KeyRepository),
     protocol: get(Services.ProtocolHandler),
     sendMessage: get(Services.SendMessageUseCase),

@@ -203,6 +203,9 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
         await c.TransportRepository.sendMessage.mutate({ onionAddress, content: encodeBytes(content), type });
       },
     },
+    StorageHealth: {
+      full: watch<boolean, boolean>((h) => c.StorageHealth.full.subscribe(undefined, h), same),
+    },
     KeyRepository: {
       getIdentityString: () => c.KeyRepository.getIdentityString.query(),
       getEncryptionKeyString: () => c.KeyRepository.getEncryptionKeyString.query(),

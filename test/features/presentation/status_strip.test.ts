@@ -32,4 +32,14 @@ describe('status strip', () => {
   ] as const)('%j with the bridge %s', (status, bridge, look) => {
     expect(stripLook(status, bridge)).toEqual(look);
   });
+
+  it('says "Storage full" in red while the disk refuses writes, before any Tor status', () => {
+    expect(stripLook('Connected', 'open', true)).toEqual({
+      kind: 'shown',
+      text: 'Storage full',
+      tone: 'error',
+    });
+    expect(stripLook('Connected', 'reconnecting', true).kind).toBe('shown');
+    expect(stripLook('Connected', 'reconnecting', true)).not.toMatchObject({ text: 'Storage full' });
+  });
 });

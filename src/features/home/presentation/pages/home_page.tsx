@@ -21,9 +21,11 @@ const settingsTab = 2;
 /** The three tabs, kept alive side by side under the Tor status strip. */
 export function HomePage() {
   const transport = useService('TransportRepository');
+  const storage = useService('StorageHealth');
   const bridgeState = useBridgeState();
   const [tab, setTab] = useState(0);
   const [status, setStatus] = useState<string | null>(null);
+  const [storageFull, setStorageFull] = useState(false);
   const settings = useRef<SettingsPageHandle>(null);
 
   useEffect(() => {
@@ -31,6 +33,11 @@ export function HomePage() {
     const subscription = transport.connectionStatus.subscribe(setStatus);
     return () => subscription.unsubscribe();
   }, [transport]);
+
+  useEffect(() => {
+    const subscription = storage.full.subscribe(setStorageFull);
+    return () => subscription.unsubscribe();
+  }, [storage]);
 
   const pages = [
     <ChatListPage key="chats" />,
@@ -40,7 +47,7 @@ export function HomePage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <StatusStrip look={stripLook(status, bridgeState)} />
+      <StatusStrip look={stripLook(status, bridgeState, storageFull)} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => (
           <Box

@@ -3,6 +3,7 @@ import { connectedText, isTorFailureText } from '../../../sync/domain/tor_status
 
 export const initialStatusText = 'Initializing...';
 export const bridgeDownText = 'Connection to the app lost, reconnecting...';
+export const storageFullText = 'Storage full';
 
 export type StripLook =
   | { readonly kind: 'hidden' }
@@ -10,10 +11,16 @@ export type StripLook =
 
 /**
  * What the strip shows: nothing once Tor is "Connected", red for a failure or a Tor that stopped,
- * amber otherwise. A bridge socket that is down comes first, since no status can arrive while it is.
+ * amber otherwise. A bridge socket that is down comes first, since no status can arrive while it
+ * is; then a disk that refuses writes, in red, since nothing new can be kept meanwhile.
  */
-export function stripLook(status: string | null, bridge: BridgeConnectionState): StripLook {
+export function stripLook(
+  status: string | null,
+  bridge: BridgeConnectionState,
+  storageFull = false,
+): StripLook {
   if (bridge === 'reconnecting') return { kind: 'shown', text: bridgeDownText, tone: 'warning' };
+  if (storageFull) return { kind: 'shown', text: storageFullText, tone: 'error' };
   const text = status ?? initialStatusText;
   if (text === connectedText) return { kind: 'hidden' };
   return { kind: 'shown', text, tone: isTorFailureText(text) ? 'error' : 'warning' };
