@@ -23,6 +23,7 @@ import { ContactsRepositoryImpl } from '../../features/contacts/data/search_cont
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
+import { WaitingPeers } from '../../features/chat/data/delivery/waiting_peers.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { PeerWakeups } from '../../features/sync/domain/services/peer_wakeups.js';
@@ -118,6 +119,7 @@ export async function configureDependencies(
   const ticker = overrides.ticker ?? realTicker;
   const random = overrides.random ?? secureRandom;
   const get = registry.get.bind(registry);
+  const waitingPeers = new WaitingPeers();
 
   registry.registerSingleton(Services.AppConfig, () => config);
   registry.registerLazySingleton(Services.AppLogger, () => overrides.logger ?? new DebugAppLogger());
@@ -182,7 +184,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
-        { clock, random },
+        { clock, random, waitingPeers },
       ),
   );
   registry.registerSingleton(
@@ -219,6 +221,7 @@ export async function configureDependencies(
         get(Services.TransportRepository).incomingMessages,
         get(Services.ChatRepository),
         get(Services.AppLogger),
+        waitingPeers,
       ),
   );
   registry.registerSingleton(

@@ -11,6 +11,7 @@ import {
 import { errorText } from '../../domain/delivery/error_text.js';
 import type { Message } from '../../domain/models/message.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
+import type { WaitingPeers } from './waiting_peers.js';
 
 /** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
 type DeliveryState = Partial<
@@ -41,6 +42,8 @@ export class DeliveryAttempts {
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _logger: AppLogger,
+    /** Told of every peer whose message failed, so that a sign of life from it brings it out. */
+    private readonly _waitingPeers: WaitingPeers | null = null,
   ) {}
 
   isRunning(messageId: number): boolean {
@@ -119,6 +122,7 @@ export class DeliveryAttempts {
   }
 
   async recordDeliveryFailure(message: Message, error: unknown): Promise<void> {
+    this._waitingPeers?.failed(message.recipientPublicKey);
     await this._update(message, {
       outboundPhase: 'queued',
       deliveryFailureKind: failureKindFor(error),

@@ -35,6 +35,7 @@ import { AttachmentTransfer, defaultChunkWindow } from '../delivery/attachment_t
 import { DeliveryAttempts } from '../delivery/delivery_attempts.js';
 import type { ReleaseLane } from '../delivery/peer_delivery_queues.js';
 import { RetrySchedule } from '../delivery/retry_schedule.js';
+import type { WaitingPeers } from '../delivery/waiting_peers.js';
 import { readMessagesBefore, readNewestMessages, readUnreadCount } from './conversation_sql.js';
 import { applyToWindow } from './conversation_window.js';
 import { repairDeliveryPhases } from './delivery_repair.js';
@@ -57,6 +58,8 @@ export interface ChatRepositoryOptions {
   readonly files?: FileProbe;
   /** Chunk POSTs of one attachment in flight at once. */
   readonly chunkWindow?: number;
+  /** Where the peers of failed deliveries are noted, for their wake-ups. */
+  readonly waitingPeers?: WaitingPeers;
 }
 
 const backgroundDeliveryFailed = 'ChatRepo: background delivery failed';
@@ -90,7 +93,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     this._outgoingTimes = new OutgoingTimes(this._clock);
     this._random = options.random ?? secureRandom;
     this._files = options.files ?? nodeFileProbe;
-    this._attempts = new DeliveryAttempts(_store, this._clock, _logger);
+    this._attempts = new DeliveryAttempts(_store, this._clock, _logger, options.waitingPeers ?? null);
     this._transfer = new AttachmentTransfer(_protocol, _logger, options.chunkWindow ?? defaultChunkWindow);
     this.uploadProgress = this._transfer.progress;
   }

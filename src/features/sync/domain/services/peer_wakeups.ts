@@ -7,7 +7,8 @@ const wakeFailed = 'PeerWakeups: retrying a peer that came online failed';
 
 /**
  * A peer that sends anything is online right now: its undelivered messages are tried at once,
- * instead of at their next retry, which after a few failures is minutes away. One pass per peer
+ * instead of at their next retry, which after a few failures is minutes away. Only a peer with a
+ * message that failed gets a pass. One pass per peer
  * runs at a time; envelopes that arrive meanwhile ask for one more pass after it, so a message
  * that failed during the pass is not left waiting.
  */
@@ -19,6 +20,8 @@ export class PeerWakeups {
     private readonly _incoming: Observable<TransportMessage>,
     private readonly _chat: Pick<ChatRepository, 'retryUndeliveredForPeer'>,
     private readonly _logger: AppLogger,
+    /** Whether a peer has a message waiting since a failure; null: every envelope brings a pass. */
+    private readonly _waiting: { take(peer: string): boolean } | null = null,
   ) {}
 
   start(): void {
@@ -32,6 +35,7 @@ export class PeerWakeups {
   }
 
   peerSeen(peer: string): void {
+    if (this._waiting !== null && !this._waiting.take(peer)) return;
     const running = this._passes.get(peer);
     if (running !== undefined) {
       running.again = true;
