@@ -82,16 +82,30 @@ describe('the answers a sender gets for a transfer, once the receiver has proces
   });
 
   it.each([
-    { free: 2 * bytes.length + 64 * mb - 1, answer: 'storageFull' },
-    { free: 2 * bytes.length + 64 * mb, answer: 'stored' },
-  ] as const)('a manifest with $free bytes free: $answer', async ({ free, answer }) => {
-    const { receiver, peer, post } = await receiverWith({ freeSpace: () => Promise.resolve(free) });
+    { what: 'too little room', disk: 2 * bytes.length + 64 * mb - 1, store: 0, answer: 'storageFull' },
+    { what: 'room on disk', disk: 2 * bytes.length + 64 * mb, store: 0, answer: 'stored' },
+    {
+      what: 'room for the chunks in the store',
+      disk: bytes.length + 64 * mb,
+      store: bytes.length,
+      answer: 'stored',
+    },
+    // The finished file needs room on the disk itself, which the store's free pages are not.
+    {
+      what: 'no room on disk for the file',
+      disk: bytes.length + 64 * mb - 1,
+      store: 10 * mb,
+      answer: 'storageFull',
+    },
+  ] as const)('a manifest with $what: $answer', async ({ disk, store, answer }) => {
+    const freeSpace = () => Promise.resolve({ diskBytes: disk, storeFreeBytes: store });
+    const { receiver, peer, post } = await receiverWith({ freeSpace });
     expect(await post(peer.manifest(manifestFor(id, bytes)))).toBe(answer);
     expect(receiver.processor.sessionCount).toBe(answer === 'stored' ? 1 : 0);
   });
 
   it('counts the room the transfers in progress still need against a new manifest', async () => {
-    const free = 3 * bytes.length + 64 * mb - 1;
+    const free = { diskBytes: 3 * bytes.length + 64 * mb - 1, storeFreeBytes: 0 };
     const { peer, post, sendChunks } = await receiverWith({ freeSpace: () => Promise.resolve(free) });
     const other = '3a3a3a3a-1b2c-4d3e-8f90-a1b2c3d4e5f6';
     expect(await post(peer.manifest(manifestFor(id, bytes)))).toBe('stored');

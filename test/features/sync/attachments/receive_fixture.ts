@@ -30,7 +30,10 @@ import {
   type StrangerLimitValues,
 } from '../../../../src/features/sync/data/stranger_limits.js';
 import { InboundJournal } from '../../../../src/features/sync/data/inbound_journal.js';
-import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
+import {
+  IncomingAttachmentProcessor,
+  type FreeSpace,
+} from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
@@ -180,8 +183,8 @@ export interface ReceiverOptions {
   strangers?: Partial<StrangerLimitValues>;
   /** Wraps the opened store, e.g. to make a transaction fail; every part of the device uses it. */
   wrapStore?: (store: Store) => Store;
-  /** What the data directory can still take; manifests are not checked against it unless given. */
-  freeSpace?: () => Promise<number>;
+  /** The room the data directory has; manifests are not checked against it unless given. */
+  freeSpace?: () => Promise<FreeSpace>;
 }
 
 /** This device's inbound side as the program wires it: journal, pipeline and its one processor. */

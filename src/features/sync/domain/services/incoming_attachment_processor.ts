@@ -41,11 +41,15 @@ export interface IncomingAttachmentProcessorOptions {
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
-  /**
-   * The bytes the data directory can still take (the disk's free space and the store's free
-   * pages); left out, manifests are not checked against it.
-   */
-  readonly freeSpace?: () => Promise<number>;
+  /** The room the data directory has; left out, manifests are not checked against it. */
+  readonly freeSpace?: () => Promise<FreeSpace>;
+}
+
+/** Room for incoming files: on the disk, and inside the store's file (its free pages). */
+export interface FreeSpace {
+  readonly diskBytes: number;
+  /** Only chunks can go there; the finished file needs room on the disk itself. */
+  readonly storeFreeBytes: number;
 }
 
 /** A file is taken only with room for its chunks, the file itself and this much to spare. */
@@ -80,7 +84,7 @@ export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionTable;
   private readonly _strangers: StrangerGate | null;
-  private readonly _freeSpace: (() => Promise<number>) | null;
+  private readonly _freeSpace: (() => Promise<FreeSpace>) | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -189,16 +193,21 @@ export class IncomingAttachmentProcessor {
   }
 
   /**
-   * A file needs room on disk for its chunks (kept in the store until it is complete) and for the
-   * file itself, beside what the other transfers in progress may still write, and some to spare.
-   * Refused early, the sender waits for space instead of sending what cannot be kept.
+   * A file needs room for its chunks (kept in the store until it is complete, where free pages
+   * serve) and for the file itself (on the disk), beside what the other transfers in progress may
+   * still write, and some to spare: twice its size and 64 MB in all. Refused early, the sender
+   * waits for space instead of sending what cannot be kept.
    */
   private async _refuseWithoutRoom(key: string, manifest: AttachmentManifestV1): Promise<void> {
     if (this._freeSpace === null) return;
-    const free = await this._freeSpace();
+    const { diskBytes, storeFreeBytes } = await this._freeSpace();
     const needed = 2 * manifest.size + spareBytesBesideFile + this._sessions.pendingBytes(key);
-    if (free >= needed) return;
-    throw new InboundRefusalError('storageFull', `${free} bytes free, ${needed} needed for ${manifest.id}`);
+    const neededOnDisk = manifest.size + spareBytesBesideFile;
+    if (diskBytes + storeFreeBytes >= needed && diskBytes >= neededOnDisk) return;
+    throw new InboundRefusalError(
+      'storageFull',
+      `${diskBytes} bytes free on disk and ${storeFreeBytes} in the store, ${needed} needed for ${manifest.id}`,
+    );
   }
 
   /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
