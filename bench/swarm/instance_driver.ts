@@ -12,7 +12,6 @@ import { ServiceRegistry } from '../../src/core/di/service_registry.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { startApplication } from '../../src/core/startup/start_sequence.js';
 import { realDelay, realTicker, type Clock, type Delay, type Ticker } from '../../src/core/time/clock.js';
-import { encodeUtf8 } from '../../src/core/util/utf8.js';
 import type { AppConfig } from '../../src/core/config/app_config.js';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
 
@@ -23,7 +22,7 @@ export interface PeerInfo {
 }
 
 export interface DriverPlan {
-  readonly mode: 'send' | 'inspect' | 'swarm';
+  readonly mode: 'send' | 'inspect' | 'swarm' | 'trust';
   readonly dataDir: string;
   readonly loopbackNetDir: string;
   /** Set: the instance runs its own tor joined to the private network these lines describe. */
@@ -41,6 +40,8 @@ export interface DriverPlan {
   readonly peer?: PeerInfo;
   readonly texts?: number;
   readonly filePath?: string;
+  /** trust: the identity the stopped instance stores as an accepted contact, as its user would. */
+  readonly trusted?: string;
 }
 
 /** What `inspect` prints about a stopped instance's store. */
@@ -119,6 +120,23 @@ async function inspect(plan: DriverPlan): Promise<void> {
   print({ event: 'inspect', report });
 }
 
+/**
+ * On a stopped instance (or before its first start): prints its identity and, with `trusted`,
+ * stores that identity as an accepted contact, as the user accepting a request does.
+ */
+async function trust(plan: DriverPlan): Promise<void> {
+  const registry = new ServiceRegistry();
+  await configureDependencies(registry, configOf(plan), { logger: new DebugAppLogger(() => undefined) });
+  const identity = await registry.get(Services.KeyRepository).getIdentityString();
+  await registry.get(Services.KeyRepository).getEncryptionKeyString();
+  const contacts = registry.get(Services.ContactsRepository);
+  if (plan.trusted !== undefined && (await contacts.getContactByPublicKey(plan.trusted)) === null) {
+    await contacts.addContact(newContact({ publicKey: plan.trusted, alias: 'Sender', status: 'accepted' }));
+  }
+  registry.get(Services.Store).close();
+  print({ event: 'trusted', identity });
+}
+
 /** Retries a send until the receiver takes it: it may be down at any moment. */
 async function sendUntilTaken(send: () => Promise<void>, delay: Delay): Promise<void> {
   for (;;) {
@@ -157,13 +175,10 @@ async function send(plan: DriverPlan): Promise<void> {
       }),
     );
   }
-  // The receiver accepts this sender and learns its key before the burst starts.
+  // The receiver holds this sender as accepted (its user did that, by "trust"); the handshake
+  // gives it the sender's key before the burst starts.
   const introduced = join(plan.dataDir, 'introduced');
   if ((await readFile(introduced, 'utf8').catch(() => null)) === null) {
-    await sendUntilTaken(
-      () => transport.sendMessage(peer.onion, encodeUtf8(`ACC:${identity}:Sender`), 'contact_accept'),
-      time.delay,
-    );
     await sendUntilTaken(() => transport.sendMessage(peer.onion, new Uint8Array(0), 'handshake'), time.delay);
     await writeFile(introduced, 'yes\n');
   }
@@ -263,7 +278,7 @@ async function swarm(plan: DriverPlan): Promise<void> {
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as DriverPlan;
-const run = { inspect, send, swarm }[plan.mode];
+const run = { inspect, send, swarm, trust }[plan.mode];
 run(plan).catch((error: unknown) => {
   new DebugAppLogger().error('instance driver failed', error);
   process.exit(1);

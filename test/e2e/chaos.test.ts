@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../support/eventually.js';
 import { useTempDirs } from '../support/temp_dir.js';
-import { Driver, inspectStore } from './support/driver.js';
+import { Driver, inspectStore, trustIn } from './support/driver.js';
 import { loopbackArgs } from './support/program.js';
 import { RestartingProgram } from './support/restarting_program.js';
 
@@ -32,6 +32,8 @@ describe('crashes at random moments', () => {
     const filePath = join(root, 'big.bin');
     await writeFile(filePath, file);
 
+    // The receiver's user has accepted the sender: nothing the sender sends could make it so.
+    await trustIn(receiverDir, net, await trustIn(senderDir, net));
     const receiver = new RestartingProgram(loopbackArgs(receiverDir), env);
     const identity = (await receiver.program.lineStartingWith('[INFO] Vantle: identity ')).split(' ').at(-1)!;
     const encryptionKey = (await receiver.program.lineStartingWith('[INFO] Vantle: encryption key '))

@@ -157,6 +157,6 @@ describe('forged envelopes reaching a real endpoint', () => {
     );
     expect(JSON.stringify(await b.contacts.getContactByPublicKey(aId))).toBe(aContactBefore);
     const newcomer = await b.contacts.getContactByPublicKey(malloryId);
-    expect(newcomer).toMatchObject({ status: 'unknown', onionAddress: aOnion });
+    expect(newcomer).toMatchObject({ status: 'pendingIncoming', onionAddress: aOnion });
   });
 });

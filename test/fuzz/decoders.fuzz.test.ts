@@ -44,7 +44,7 @@ const mutatedEnvelopeBody = fc
 /** A JSON object whose members are of any kind, as Base64 of its UTF-8: decodes up to the members. */
 const wellFramedJunk = fc
   .dictionary(
-    fc.constantFrom('type', 'sender', 'replyTo', 'encryptionKey', 'content', 'to', 'sig'),
+    fc.constantFrom('type', 'sender', 'replyTo', 'encryptionKey', 'content', 'to', 'ts', 'nonce', 'sig'),
     fc.jsonValue(),
   )
   .map((value) => encodeUtf8(Buffer.from(JSON.stringify(value)).toString('base64')));
@@ -56,8 +56,9 @@ describe('decoders and parsers under arbitrary input', () => {
         fc.oneof(fc.uint8Array({ maxLength: 512 }), mutatedEnvelopeBody, wellFramedJunk),
         async (body) => {
           const lines: string[] = [];
-          const message = await decodeEnvelopeBody(body, 'local.onion', (line) => lines.push(line));
-          if (message !== null) {
+          const message = (await decodeEnvelopeBody(body, 'local.onion', (line) => lines.push(line)))
+            ?.message;
+          if (message !== undefined) {
             expect(message.sender.trim()).toBe(message.sender);
             expect(message.sender).not.toBe('');
           }
@@ -71,8 +72,8 @@ describe('decoders and parsers under arbitrary input', () => {
   it('a mutated signed envelope is either the original or dropped', async () => {
     await fc.assert(
       fc.asyncProperty(mutatedEnvelopeBody, async (body) => {
-        const message = await decodeEnvelopeBody(body, 'local.onion', () => undefined);
-        if (message !== null) expect(message.sender).toBe(sender);
+        const message = (await decodeEnvelopeBody(body, 'local.onion', () => undefined))?.message;
+        if (message !== undefined) expect(message.sender).toBe(sender);
       }),
       runs,
     );

@@ -25,7 +25,8 @@ export interface ChatRepositoryClient {
   /** The conversation's last message, or null; what a chat-list tile needs without the history. */
   watchLastMessage(peerPublicKey: string): Observable<Message | null>;
   watchUnreadCount(peerPublicKey: string): Observable<number>;
-  markMessagesAsRead(peerPublicKey: string): Promise<void>;
+  /** Answers the text `cid`s and attachment ids it marked, which the read receipt names. */
+  markMessagesAsRead(peerPublicKey: string): Promise<string[]>;
   retryUndeliveredForPeer(peerPublicKey: string): Promise<void>;
   getTotalSize(): Promise<number>;
   deleteMessages(peerPublicKey: string): Promise<void>;

@@ -35,6 +35,7 @@ export const contactInput = z.object({
     lastMessageAt: epochMs,
     signsEnvelopes: z.boolean(),
     isVerified: z.boolean(),
+    safetyCodeChanged: z.boolean(),
   }) satisfies z.ZodType<ContactWire>,
 });
 

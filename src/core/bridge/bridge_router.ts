@@ -27,6 +27,8 @@ import {
   watchMessagesInput,
 } from './bridge_inputs.js';
 import { InvalidUploadIdError } from '../ui_server/upload_store.js';
+import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
+import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
@@ -57,7 +59,10 @@ export interface BridgeErrorData {
 }
 
 /** Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core. */
-const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [InvalidUploadIdError];
+const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [
+  InvalidUploadIdError,
+  OwnContactCodeError,
+];
 
 const t = initTRPC.create({
   // The page shows messages, never stacks.
@@ -138,6 +143,9 @@ export function createBridgeRouter(core: BridgeCore) {
       }),
       addContact: procedure.input(contactInput).mutation(async ({ input }) => {
         const contact = decodeContact(input.contact);
+        // The screens refuse both first; this holds whatever a page sends.
+        if (contact.publicKey === (await keys.getIdentityString())) throw new OwnContactCodeError();
+        contact.alias = sanitizeAlias(contact.alias);
         await contacts.addContact(contact);
         return encodeContact(contact);
       }),

@@ -47,6 +47,8 @@ export interface DatabaseModuleOptions {
   readonly onEncryptionStep?: (step: EncryptionStep) => void;
   /** Tells the user when a clear store is encrypted in place. */
   readonly logger?: AppLogger;
+  /** This device's identity string when its key is stored (never made here), for the schema steps. */
+  readonly ownIdentity?: () => Promise<string | null>;
 }
 
 /** Opens the store file `{dataDir}/vantle.sqlite`, creating, encrypting and upgrading it as needed. */
@@ -58,6 +60,7 @@ export class DatabaseModule {
   private readonly _keys: StoreKeySource | null;
   private readonly _onEncryptionStep: ((step: EncryptionStep) => void) | undefined;
   private readonly _logger: AppLogger | undefined;
+  private readonly _ownIdentity: (() => Promise<string | null>) | null;
   private _db: Database.Database | null = null;
   private _checkpoints: WalCheckpoints | null = null;
   private _logSync: WalSync | null = null;
@@ -71,6 +74,7 @@ export class DatabaseModule {
     this._keys = options.keys ?? null;
     this._onEncryptionStep = options.onEncryptionStep;
     this._logger = options.logger;
+    this._ownIdentity = options.ownIdentity ?? null;
   }
 
   get path(): string {
@@ -83,13 +87,20 @@ export class DatabaseModule {
     await removeUnfinishedEncryption(this.path);
     const { db, key } =
       this._keys === null ? { db: this._unlocked(null), key: null } : await this._openEncrypted(this._keys);
+    let ownIdentity: string | null;
+    try {
+      ownIdentity = this._ownIdentity === null ? null : await this._ownIdentity();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     try {
       db.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
       // Before anything writes: a newer file must stay exactly as it is.
       refuseNewerSchema(db, this.path, this._migrations);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      applyMigrations(db, this._migrations);
+      applyMigrations(db, this._migrations, { ownIdentity });
     } catch (error) {
       db.close();
       throw error;

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3-multiple-ciphers';
-import { checkMigrationOrder, type Migration } from './migrations/migration.js';
+import { checkMigrationOrder, type Migration, type MigrationContext } from './migrations/migration.js';
 import { StoreSchemaTooNewError } from './store_errors.js';
 
 export function schemaVersionOf(db: Database): number {
@@ -18,13 +18,17 @@ export function refuseNewerSchema(db: Database, path: string, migrations: readon
 }
 
 /** Applies every pending step and records the new version, all in one transaction. */
-export function applyMigrations(db: Database, migrations: readonly Migration[]): void {
+export function applyMigrations(
+  db: Database,
+  migrations: readonly Migration[],
+  context: MigrationContext = { ownIdentity: null },
+): void {
   checkMigrationOrder(migrations);
   db.transaction(() => {
     const fileVersion = schemaVersionOf(db);
     const pending = migrations.slice(fileVersion);
     if (pending.length === 0) return;
-    for (const migration of pending) migration.up(db);
+    for (const migration of pending) migration.up(db, context);
     // The version is a whole number from the list above, never outside input.
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();

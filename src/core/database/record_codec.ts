@@ -64,6 +64,7 @@ const contactFields: FieldTable<Contact> = {
   lastMessageAt: 'optionalTime',
   signsEnvelopes: 'bool',
   isVerified: 'bool',
+  safetyCodeChanged: 'bool',
 };
 
 /**

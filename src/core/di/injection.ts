@@ -15,7 +15,10 @@ import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/s
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
-import { KeyRepositoryImpl } from '../../features/auth/data/repositories/key_repository_impl.js';
+import {
+  KeyRepositoryImpl,
+  storedIdentityString,
+} from '../../features/auth/data/repositories/key_repository_impl.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import { TorTransportRepository } from '../../features/sync/data/tor_service.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -28,10 +31,14 @@ import { IncomingAttachmentProcessor } from '../../features/sync/domain/services
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { PeerWakeups } from '../../features/sync/domain/services/peer_wakeups.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
+import { OnionOwnership } from '../../features/sync/domain/services/onion_ownership.js';
+import { SqliteSealedTextStore } from '../../features/chat/data/repositories/sealed_text_store.js';
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
+import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
+import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
 import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import { dataDirectoryFreeSpace } from '../../features/sync/data/free_space.js';
@@ -135,12 +142,19 @@ export async function configureDependencies(
   const database = new DatabaseModule(config.dataDir, {
     keys: new SecureStoreKeys(get(Services.SecureKeyStorage), { random }),
     logger: get(Services.AppLogger),
+    ownIdentity: () => storedIdentityString(get(Services.SecureKeyStorage)),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
   registry.registerSingleton(Services.StorageHealth, () => database.health);
-  await registry.registerSingletonAsync(Services.InboundJournal, () =>
-    InboundJournal.open(get(Services.Store), get(Services.AppLogger), { clock }),
-  );
+  await registry.registerSingletonAsync(Services.InboundJournal, async () => {
+    const store = get(Services.Store);
+    const logger = get(Services.AppLogger);
+    const seen = await SeenEnvelopes.open(store, { clock });
+    return InboundJournal.open(store, logger, {
+      clock,
+      admission: new EnvelopeAdmission(seen, logger, clock),
+    });
+  });
   await registry.registerSingletonAsync(Services.ReceiveSessionTable, () =>
     ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
   );
@@ -163,7 +177,9 @@ export async function configureDependencies(
     return new TorTransportRepository(get(Services.KeyRepository), logger, {
       hiddenService,
       delay,
-      inboundSink: (message) => journal.appendAnswered(message),
+      clock,
+      random,
+      inboundSink: ({ message, replayMark }) => journal.appendAnswered(message, replayMark),
     });
   });
   registry.registerLazySingleton(
@@ -235,7 +251,17 @@ export async function configureDependencies(
         get(Services.EncryptionService),
         get(Services.AppLogger),
         get(Services.IncomingAttachmentProcessor),
-        { clock, strangers: get(Services.StrangerGate) },
+        {
+          clock,
+          strangers: get(Services.StrangerGate),
+          ownership: new OnionOwnership(
+            get(Services.TransportRepository),
+            random,
+            clock,
+            get(Services.AppLogger),
+          ),
+          sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
+        },
       ),
   );
   registry.registerLazySingleton(

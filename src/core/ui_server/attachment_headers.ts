@@ -1,4 +1,5 @@
-const plainMediaType = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+import { isPlainMediaType } from '../../features/chat/domain/attachment/media_type.js';
+
 const inlineKinds: readonly string[] = ['image/', 'audio/', 'video/'];
 /** Image types a browser runs script in when shown on their own. */
 const scriptableImages: ReadonlySet<string> = new Set(['image/svg+xml']);
@@ -6,7 +7,7 @@ const scriptableImages: ReadonlySet<string> = new Set(['image/svg+xml']);
 /** The stored media type when it is a plain "type/subtype" (no parameters), else a neutral one. */
 export function servedMediaType(stored: string | null): string {
   const lower = stored?.trim().toLowerCase() ?? '';
-  return plainMediaType.test(lower) ? lower : 'application/octet-stream';
+  return isPlainMediaType(lower) ? lower : 'application/octet-stream';
 }
 
 /** RFC 5987 encoding: everything outside the unreserved set is percent-encoded. */

@@ -60,7 +60,9 @@ export function registerFileRoute(
       .header('content-type', mediaType)
       .header('content-disposition', contentDisposition(mediaType, message.fileName))
       .header('accept-ranges', 'bytes')
-      .header('cache-control', 'no-store');
+      .header('cache-control', 'no-store')
+      // A peer's file opened on its own runs no script and reaches nothing of the UI's origin.
+      .header('content-security-policy', 'sandbox');
     const range = parseByteRange(request.headers.range, stats.size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${stats.size}`).send();

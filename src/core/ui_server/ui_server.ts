@@ -163,7 +163,10 @@ export class UiServer {
       }
     });
     app.addHook('onSend', async (_request, reply, payload) => {
-      reply.headers(securityHeaders);
+      // A route's own policy (a peer's file is sandboxed) stands; every other header is the same.
+      for (const [name, value] of Object.entries(securityHeaders)) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
       return payload;
     });
     app.setErrorHandler((error: FastifyError, request, reply) => {

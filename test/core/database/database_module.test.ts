@@ -56,12 +56,16 @@ describe('opening the store', () => {
         'Contact',
         'ContactSearch',
         'InboundJournal',
+        'InboundTombstone',
         'Message',
         'MessageSearch',
         'MessageSearchPending',
         'PeerSendSequence',
         'ReceiveChunk',
         'ReceiveSession',
+        'SealedText',
+        'SeenEnvelope',
+        'SeenEnvelopeFloor',
         'sqlite_sequence',
       ]);
     });
@@ -69,7 +73,7 @@ describe('opening the store', () => {
     expect(await store.messages.findAll(messagesQuery())).toEqual([]);
   });
 
-  it('upgrades a file made at version 1, keeping its contacts and adding signsEnvelopes and isVerified as false', async () => {
+  it('upgrades a file made at version 1, keeping its contacts and adding the later fields as false', async () => {
     const dir = await tempDir();
     const old = await new DatabaseModule(dir, { migrations: [createTables] }).open();
     old.close();
@@ -94,6 +98,7 @@ describe('opening the store', () => {
         lastMessageAt: new Date(1_700_000_000_000),
         signsEnvelopes: false,
         isVerified: false,
+        safetyCodeChanged: false,
       },
     ]);
     withRawConnection(dir, (db) =>

@@ -245,6 +245,7 @@ describe('uploads and attachment files', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['content-disposition']).toBe(disposition);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toBe('sandbox');
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 

@@ -64,6 +64,23 @@ function collectLines(stream: NodeJS.ReadableStream, onLine: (line: string) => v
   });
 }
 
+/**
+ * The identity of a stopped instance (made at its first start when it has none yet), and, with
+ * `trusted`, that identity stored there as an accepted contact, as its user accepting does.
+ */
+export async function trustIn(dataDir: string, loopbackNetDir: string, trusted?: string): Promise<string> {
+  const driver = new Driver({
+    mode: 'trust',
+    dataDir,
+    loopbackNetDir,
+    ...(trusted === undefined ? {} : { trusted }),
+  });
+  await eventually(() => !driver.running, 'the introduction', 30_000);
+  const found = driver.events.find((event) => event.event === 'trusted');
+  if (found === undefined) throw new Error(`introduction failed:\n${driver.logLines.join('\n')}`);
+  return found.identity as string;
+}
+
 /** What a stopped instance's store holds, read by the driver in a process of its own. */
 export async function inspectStore(dataDir: string, loopbackNetDir: string): Promise<StoreReport> {
   const driver = new Driver({ mode: 'inspect', dataDir, loopbackNetDir });

@@ -1,4 +1,5 @@
 import type { Message } from '../../../src/features/chat/domain/models/message.js';
+import { ReadReceiptWire } from '../../../src/features/chat/domain/wire/read_receipt_wire.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { firstMatching } from '../../support/wait_for.js';
 import type { TestInstance } from './instance.js';
@@ -30,11 +31,13 @@ export async function acceptRequest(at: TestInstance, contact: Contact): Promise
   await at.protocol.sendContactAccept(contact.onionAddress!, me, ownAlias(me));
 }
 
-/** What the chat screen does once it has shown unread messages of a contact. */
+/** What the chat screen does once it has shown unread messages of a contact: a receipt naming them. */
 export async function readAndSendReceipt(at: TestInstance, peer: string): Promise<void> {
-  await at.chat.markMessagesAsRead(peer);
+  const ids = await at.chat.markMessagesAsRead(peer);
   const contact = await at.contacts.getContactByPublicKey(peer);
-  await at.transport.sendMessage(contact!.onionAddress!, new Uint8Array(0), 'read_receipt');
+  for (const payload of ids.length === 0 ? [new Uint8Array(0)] : ReadReceiptWire.encode(ids)) {
+    await at.transport.sendMessage(contact!.onionAddress!, payload, 'read_receipt');
+  }
 }
 
 export function contactMatching(

@@ -79,6 +79,32 @@ describe('ContactsRepositoryImpl', () => {
     ]);
   });
 
+  it('never lists a stranger waiting on Requests or a blocked contact as a chat', async () => {
+    const contacts = await repository();
+    const at = new Date(1_000);
+    await contacts.addContact(
+      contact({ publicKey: alice, alias: 'friend', status: 'accepted', lastMessageAt: at }),
+    );
+    await contacts.addContact(
+      contact({ publicKey: bob, alias: 'stranger', status: 'pendingIncoming', lastMessageAt: at }),
+    );
+    const blocked = contact({
+      publicKey: carol,
+      alias: 'blocked',
+      status: 'accepted',
+      isBlocked: true,
+      lastMessageAt: at,
+    });
+    await contacts.addContact(blocked);
+    const active = deliveries(contacts.watchActiveChats());
+    await contacts.addContact({ ...blocked, isBlocked: false });
+    active.stop();
+    expect(active.values.map((list) => list.map((c) => c.alias))).toEqual([
+      ['friend'],
+      ['friend', 'blocked'],
+    ]);
+  });
+
   it('watches one contact: absent at once, then the contact once saved, absent again after deletion', async () => {
     const contacts = await repository();
     const watched = deliveries(contacts.watchContact(bob));

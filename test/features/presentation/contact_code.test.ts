@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
+import {
+  newContact,
+  withBlocked,
+  type Contact,
+  type ContactStatus,
+} from '../../../src/features/contacts/domain/models/contact.js';
 import { parseContactCode } from '../../../src/features/contacts/presentation/utils/contact_code.js';
 import {
   _buildContactLink,
@@ -109,13 +114,24 @@ describe('adding from a code', () => {
     };
   }
   const stored = (fields: Partial<Contact>) => newContact({ id: 7, ...fields });
+  const own = { identity: 'MINE', onionAddress: 'mine.onion' };
+
+  it.each([
+    ['our own link', 'vantle://add/mine.onion?pk=MINE&alias=User%20MINE'],
+    ['our key at another address', 'other.onion:MINE'],
+    ['our address alone', 'mine.onion'],
+  ])('refuses %s before any lookup', async (_what, text) => {
+    const store = lookups([]);
+    expect((await planScannedContact(text, store, nowMs, own)).kind).toBe('ownCode');
+    expect(store.calls).toEqual([]);
+  });
 
   it.each([
     ['hello', []],
     ['vantle://add/?pk=K', []],
   ])('refuses %j without a lookup', async (text, calls) => {
     const store = lookups([]);
-    expect((await planScannedContact(text, store, nowMs)).kind).toBe('invalid');
+    expect((await planScannedContact(text, store, nowMs, own)).kind).toBe('invalid');
     expect(store.calls).toEqual(calls);
   });
 
@@ -124,7 +140,7 @@ describe('adding from a code', () => {
     ['blocked', 'blocked'],
   ] as const)('stops on a %s contact, even when the code names another address', async (status, kind) => {
     const store = lookups([stored({ publicKey: 'K', onionAddress: 'old.onion', status })]);
-    expect((await planScannedContact('vantle://add/new.onion?pk=K', store, nowMs)).kind).toBe(kind);
+    expect((await planScannedContact('vantle://add/new.onion?pk=K', store, nowMs, own)).kind).toBe(kind);
   });
 
   it.each([
@@ -173,6 +189,17 @@ describe('adding from a code', () => {
       },
     },
     {
+      name: 'a new contact whose alias in the code is made inert',
+      existing: [],
+      text: `vantle://add/abc.onion?pk=K&alias=${encodeURIComponent('\u202EYour\u0007 Bank' + 'x'.repeat(100))}`,
+      want: {
+        publicKey: 'K',
+        alias: `Your Bank${'x'.repeat(55)}`,
+        wasFound: false,
+        calls: ['key:K', 'onion:abc.onion'],
+      },
+    },
+    {
       name: 'a link whose query fails goes on with the address',
       existing: [],
       text: 'vantle://add/abc.onion?pk=%zz',
@@ -185,7 +212,7 @@ describe('adding from a code', () => {
     },
   ])('$name', async ({ existing, text, want }) => {
     const store = lookups(existing);
-    const plan = await planScannedContact(text, store, nowMs);
+    const plan = await planScannedContact(text, store, nowMs, own);
     if (plan.kind !== 'request') throw new Error(`planned ${plan.kind}`);
     expect(plan.contact.publicKey).toBe(want.publicKey);
     expect(plan.contact.alias).toBe(want.alias);
@@ -203,19 +230,46 @@ describe('adding from a code', () => {
       onionAddress: 'old.onion',
       status: 'pendingIncoming',
     });
-    await planScannedContact('vantle://add/abc.onion?pk=K', lookups([record]), nowMs);
+    await planScannedContact('vantle://add/abc.onion?pk=K', lookups([record]), nowMs, own);
     expect(record.status).toBe('pendingIncoming');
   });
 });
 
 describe('contact tabs', () => {
-  const contacts = (['unknown', 'pendingIncoming', 'pendingOutgoing', 'accepted', 'blocked'] as const).map(
-    (status, index) => newContact({ id: index + 1, status, publicKey: status }),
-  );
-  it('keeps accepted and legacy records on Contacts, incoming requests on Requests, in store order', () => {
-    expect(contactsTabRecords(contacts).map((contact) => contact.status)).toEqual(['unknown', 'accepted']);
-    expect(requestsTabRecords(contacts).map((contact) => contact.status)).toEqual(['pendingIncoming']);
-    expect(contactSubtitle({ status: 'accepted' })).toBe('Trusted Contact');
-    expect(contactSubtitle({ status: 'unknown' })).toBe('Legacy Contact');
+  const contacts = [
+    ...(['unknown', 'pendingIncoming', 'pendingOutgoing', 'accepted', 'blocked'] as const).map((status) =>
+      newContact({ status, publicKey: status, alias: status }),
+    ),
+    newContact({ status: 'pendingIncoming', isBlocked: true, alias: 'blocked request' }),
+    newContact({ status: 'accepted', isBlocked: true, alias: 'blocked friend' }),
+  ];
+  it('keeps accepted, legacy and blocked records on Contacts, waiting ones on Requests, in store order', () => {
+    expect(contactsTabRecords(contacts).map((contact) => contact.alias)).toEqual([
+      'unknown',
+      'accepted',
+      'blocked',
+      'blocked request',
+      'blocked friend',
+    ]);
+    expect(requestsTabRecords(contacts).map((contact) => contact.alias)).toEqual(['pendingIncoming']);
+    expect(contacts.map(contactSubtitle)).toEqual([
+      'Legacy Contact',
+      'Legacy Contact',
+      'Legacy Contact',
+      'Trusted Contact',
+      'Blocked',
+      'Blocked',
+      'Blocked',
+    ]);
+  });
+
+  it.each<[boolean, ContactStatus, boolean, ContactStatus]>([
+    [true, 'accepted', true, 'accepted'],
+    [false, 'accepted', false, 'accepted'],
+    [false, 'pendingIncoming', false, 'pendingIncoming'],
+    [false, 'blocked', false, 'pendingIncoming'],
+  ])('withBlocked(%s) of a %s contact: isBlocked %s, status %s', (block, status, blocked, after) => {
+    const contact = newContact({ status, isBlocked: !block });
+    expect(withBlocked(contact, block)).toMatchObject({ isBlocked: blocked, status: after });
   });
 });

@@ -6,7 +6,11 @@ import { searchIndex } from './m005_search_index.js';
 import { conversationIndexes } from './m006_conversation_indexes.js';
 import { chunksKeptInJournal } from './m007_chunks_kept_in_journal.js';
 import { messageSearchBatched } from './m008_message_search_batched.js';
-import { textOrderFromSender } from './m009_text_order_from_sender.js';
+import { replayProtection } from './m009_replay_protection.js';
+import { sealedTextsWaitingForKey } from './m010_sealed_texts_waiting_for_key.js';
+import { contactSafetyCodeChanged } from './m011_contact_safety_code_changed.js';
+import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed_and_aliases_made_inert.js';
+import { textOrderFromSender } from './m013_text_order_from_sender.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -19,5 +23,9 @@ export const allMigrations: readonly Migration[] = [
   conversationIndexes,
   chunksKeptInJournal,
   messageSearchBatched,
+  replayProtection,
+  sealedTextsWaitingForKey,
+  contactSafetyCodeChanged,
+  ownContactRemovedAndAliasesMadeInert,
   textOrderFromSender,
 ];

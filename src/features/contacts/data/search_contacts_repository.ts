@@ -1,9 +1,14 @@
 import { map, type Observable } from 'rxjs';
 import { contactsQuery, isPresent, textEquals } from '../../../core/database/query.js';
 import type { Store } from '../../../core/database/store.js';
-import type { Contact } from '../domain/models/contact.js';
+import { isBlockedContact, type Contact } from '../domain/models/contact.js';
 import type { ContactsRepository } from '../domain/repositories/contacts_repository.js';
 import { putContact } from './contact_write.js';
+
+/** A stranger waits on the Requests tab and a blocked peer is nowhere: neither is a chat. */
+function isChat(contact: Contact): boolean {
+  return contact.status !== 'pendingIncoming' && !isBlockedContact(contact);
+}
 
 /** A thin layer over the store: no cache, one query or one write transaction per operation. */
 export class ContactsRepositoryImpl implements ContactsRepository {
@@ -26,9 +31,9 @@ export class ContactsRepositoryImpl implements ContactsRepository {
   }
 
   watchActiveChats(): Observable<Contact[]> {
-    return this._store.contacts.watch(
-      contactsQuery().where(isPresent('lastMessageAt')).sortBy('lastMessageAt', 'desc'),
-    );
+    return this._store.contacts
+      .watch(contactsQuery().where(isPresent('lastMessageAt')).sortBy('lastMessageAt', 'desc'))
+      .pipe(map((contacts) => contacts.filter(isChat)));
   }
 
   watchContact(publicKey: string): Observable<Contact | null> {

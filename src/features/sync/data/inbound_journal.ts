@@ -11,6 +11,8 @@ import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_
 import { answeredAfterProcessing, type InboundAnswer } from '../domain/inbound_answer.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
+import type { InboundAdmission } from './envelope_admission.js';
+import type { ReplayMark } from './peer_envelope.js';
 
 /** How much may wait in the journal; past a bound new envelopes are refused (503) until it drains. */
 export interface InboundJournalLimits {
@@ -27,19 +29,24 @@ export const defaultInboundJournalLimits: InboundJournalLimits = {
 };
 
 /**
- * How long an envelope answered after its processing may wait for it; past this it is answered
- * 503 (the sender tries again) and is processed all the same. Below the sender's 45 s limit.
+ * "stored": answer 200. "dropped": answer 200, but the admission kept it out (nothing stored).
+ * "full" or "storageFailed": answer 503, the sender keeps it and retries.
  */
-const defaultAnswerWaitMs = 30_000;
+export type JournalAppendResult = 'stored' | 'dropped' | 'full' | 'storageFailed';
 
 export interface InboundJournalOptions {
   readonly limits?: Partial<InboundJournalLimits>;
   readonly clock?: Clock;
+  /** Decides in the journal's own transaction what is kept; without one, everything is. */
+  readonly admission?: InboundAdmission;
   readonly answerWaitMs?: number;
 }
 
-/** "stored": answer 200. "full" or "storageFailed": answer 503, the sender keeps it and retries. */
-export type JournalAppendResult = 'stored' | 'full' | 'storageFailed';
+/**
+ * How long an envelope answered after its processing may wait for it; past this it is answered
+ * 503 (the sender tries again) and is processed all the same. Below the sender's 45 s limit.
+ */
+const defaultAnswerWaitMs = 30_000;
 
 export type JournalEntry = InboundEntry;
 
@@ -122,11 +129,13 @@ export class InboundJournal implements InboundQueue {
   /** Appended, counted, and waiting for the commit that stores them. */
   private readonly _unwritten: {
     message: TransportMessage;
+    replayMark: ReplayMark | null;
     resolve: (result: JournalAppendResult, entryId: number | null) => void;
   }[] = [];
   /** Requests waiting for the processing of their entry, by entry id. */
   private readonly _awaitingAnswer = new Map<number, (answer: InboundAnswer) => void>();
   private readonly _answerWaitMs: number;
+  private readonly _admission: InboundAdmission | null;
   private _count = 0;
   private _bytes = 0;
   /** Why envelopes are being refused; logged once when it starts and once when it ends. */
@@ -139,6 +148,7 @@ export class InboundJournal implements InboundQueue {
   ) {
     this._limits = { ...defaultInboundJournalLimits, ...options.limits };
     this._clock = options.clock ?? systemClock;
+    this._admission = options.admission ?? null;
     this._answerWaitMs = options.answerWaitMs ?? defaultAnswerWaitMs;
   }
 
@@ -160,21 +170,26 @@ export class InboundJournal implements InboundQueue {
 
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
-   * they were appended; each answer waits for that commit to be synced to disk.
+   * they were appended; each answer waits for that commit to be synced to disk. `replayMark` names
+   * a signed envelope for the admission's table of envelopes seen.
    */
-  append(message: TransportMessage): Promise<JournalAppendResult> {
-    return new Promise((resolve) => this._append(message, (result) => resolve(result)));
+  append(message: TransportMessage, replayMark: ReplayMark | null = null): Promise<JournalAppendResult> {
+    return new Promise((resolve) => this._append(message, replayMark, (result) => resolve(result)));
   }
 
   /**
-   * Appends, and gives the answer the sender gets: for most envelopes once it is on disk; for an
-   * attachment's manifest and completion once it is processed (see `answer`), since only then is
-   * it known whether the transfer is taken.
+   * Appends, and gives the answer the sender gets ("dropped": 200, nothing kept): for most
+   * envelopes once it is on disk; for an attachment's manifest and completion once it is
+   * processed (see `answer`), since only then is it known whether the transfer is taken.
    */
-  appendAnswered(message: TransportMessage): Promise<InboundAnswer> {
+  appendAnswered(
+    message: TransportMessage,
+    replayMark: ReplayMark | null = null,
+  ): Promise<InboundAnswer | 'dropped'> {
     return new Promise((resolve) =>
-      this._append(message, (result, entryId) => {
+      this._append(message, replayMark, (result, entryId) => {
         if (result === 'full') resolve('busy');
+        else if (result === 'dropped') resolve('dropped');
         else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
         else if (!answeredAfterProcessing.has(message.type)) resolve('stored');
         else this._awaitAnswer(entryId, resolve);
@@ -203,6 +218,7 @@ export class InboundJournal implements InboundQueue {
 
   private _append(
     message: TransportMessage,
+    replayMark: ReplayMark | null,
     resolve: (result: JournalAppendResult, entryId: number | null) => void,
   ): void {
     const weight = weightOf(message);
@@ -221,31 +237,34 @@ export class InboundJournal implements InboundQueue {
     this._count += 1;
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
-    this._unwritten.push({ message, resolve });
+    this._unwritten.push({ message, replayMark, resolve });
     if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
   }
 
   private async _writeAppended(): Promise<void> {
     const batch = this._unwritten.splice(0);
     const receivedAt = this._clock.now().getTime();
+    /** The id of each kept entry; null for one the admission kept out. */
+    let ids: (number | null)[] = [];
     let committed = false;
-    let ids: number[] = [];
     try {
       ids = await this._store.writeTxn((txn) =>
-        batch.map(
-          ({ message }) =>
-            txn.sql.get<{ id: number }>(
-              `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-                `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
-              message.sender,
-              message.replyTo,
-              message.encryptionKey,
-              message.type,
-              Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
-              message.signatureVerified ? 1 : 0,
-              receivedAt,
-            )!.id,
-        ),
+        batch.map(({ message, replayMark }) => {
+          if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
+            return null;
+          }
+          return txn.sql.get<{ id: number }>(
+            `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
+              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
+            message.sender,
+            message.replyTo,
+            message.encryptionKey,
+            message.type,
+            Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
+            message.signatureVerified ? 1 : 0,
+            receivedAt,
+          )!.id;
+        }),
       );
       committed = true;
       // 200 means on disk: a power cut after the answer must not take the envelope. One sync
@@ -254,15 +273,21 @@ export class InboundJournal implements InboundQueue {
     } catch (error) {
       // Committed but not synced, the entries stay and are processed; the sender, told 503, sends
       // them again, and the copies are dropped as repeats.
-      if (!committed) for (const { message } of batch) this._forget(message);
+      batch.forEach(({ message }, index) => {
+        if (!committed || ids[index] === null) this._forget(message);
+      });
       this._startRefusing('storage', errorText(error));
       for (const { resolve } of batch) resolve('storageFailed', null);
-      if (committed) this._appended.next();
+      if (committed && ids.some((id) => id !== null)) this._appended.next();
       return;
     }
     this._stopRefusing();
-    for (const [index, { resolve }] of batch.entries()) resolve('stored', ids[index]);
-    this._appended.next();
+    batch.forEach(({ message, resolve }, index) => {
+      const id = ids[index];
+      if (id === null) this._forget(message);
+      resolve(id === null ? 'dropped' : 'stored', id);
+    });
+    if (ids.some((id) => id !== null)) this._appended.next();
   }
 
   /**

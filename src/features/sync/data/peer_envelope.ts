@@ -1,5 +1,7 @@
 import type { KeyObject } from 'node:crypto';
-import { decodeBase64, encodeBase64 } from '../../../core/util/base64.js';
+import { secureRandom } from '../../../core/random/random_source.js';
+import { sha256 } from '../../../core/security/digest.js';
+import { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Url } from '../../../core/util/base64.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../core/util/utf8.js';
 import { errorText } from '../../chat/domain/delivery/error_text.js';
 import {
@@ -8,11 +10,18 @@ import {
   verifyEnvelopeSignature,
   type SignedEnvelopeFields,
 } from '../domain/envelope/envelope_signature.js';
+import { isSendTime, sendTimeVerdict } from '../domain/envelope/replay_window.js';
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 
 const defaultType = 'message';
+/** Longest "nonce" text taken; senders write 24 characters (16 bytes). */
+const maxNonceLength = 128;
 
-/** What one outgoing envelope says; `to` is the onion host it is posted to. */
+/**
+ * What one outgoing envelope says; `to` is the onion host it is posted to, `ts` its send time in
+ * milliseconds since the epoch and `nonce` random text, both covered by the signature (the clock's
+ * time and 16 fresh random bytes when not given).
+ */
 export interface OutgoingEnvelope {
   readonly type: string;
   readonly sender: string;
@@ -20,6 +29,24 @@ export interface OutgoingEnvelope {
   readonly encryptionKey: string | null;
   readonly to: string;
   readonly content: Uint8Array;
+  readonly ts?: number;
+  readonly nonce?: string;
+}
+
+/** Random bytes in a "nonce". */
+const nonceBytes = 16;
+
+/** What names a signed envelope for the table of envelopes seen: its signature's digest and time. */
+export interface ReplayMark {
+  /** SHA-256 of the 64 signature bytes. */
+  readonly digest: Uint8Array;
+  readonly sentAtMs: number;
+}
+
+/** A decoded envelope; `replayMark` is null for an unsigned one, which carries no replay fields. */
+export interface DecodedEnvelope {
+  readonly message: TransportMessage;
+  readonly replayMark: ReplayMark | null;
 }
 
 /** A member of the wrong kind, or a body that is no JSON object. */
@@ -32,10 +59,12 @@ export class EnvelopeFormatException extends Error {
 
 /**
  * The request body of one envelope: compact JSON with "type", "sender", "replyTo",
- * "encryptionKey", "content", then "to" and "sig", as UTF-8 in standard Base64.
+ * "encryptionKey", "content", then "to", "ts", "nonce" and "sig", as UTF-8 in standard Base64.
  */
 export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
   const content = encodeBase64(envelope.content);
+  const ts = envelope.ts ?? Date.now();
+  const nonce = envelope.nonce ?? encodeBase64Url(secureRandom.bytes(nonceBytes));
   const signed: SignedEnvelopeFields = {
     type: envelope.type,
     sender: envelope.sender,
@@ -43,6 +72,8 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
     encryptionKey: envelope.encryptionKey,
     to: envelope.to,
     content,
+    ts,
+    nonce,
   };
   const json = JSON.stringify({
     type: envelope.type,
@@ -51,6 +82,8 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
     encryptionKey: envelope.encryptionKey,
     content,
     to: envelope.to,
+    ts,
+    nonce,
     sig: signEnvelope(identityPrivateKey, signed),
   });
   return encodeBase64(encodeUtf8(json));
@@ -74,13 +107,15 @@ function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
 
 /**
  * Decodes one request body into a message, or null when it is dropped; every drop and decoding
- * problem is reported through `log`. `localOnion` is this device's onion host name when known.
+ * problem is reported through `log`. `localOnion` is this device's onion host name when known;
+ * `nowMs` the receiver's time, against which a signed envelope's send time is judged.
  */
 export async function decodeEnvelopeBody(
   body: Uint8Array,
   localOnion: string | null,
   log: (line: string) => void,
-): Promise<TransportMessage | null> {
+  nowMs: number = Date.now(),
+): Promise<DecodedEnvelope | null> {
   try {
     const envelope = parseEnvelopeObject(body);
     const rawType = stringOrNull(envelope, 'type');
@@ -99,9 +134,16 @@ export async function decodeEnvelopeBody(
     const encryptionKey = stringOrNull(envelope, 'encryptionKey');
     const to = stringOrNull(envelope, 'to');
     const signature = stringOrNull(envelope, 'sig');
+    const nonce = stringOrNull(envelope, 'nonce');
     const contentText = typeof envelope.content === 'string' ? envelope.content : null;
 
+    let replayMark: ReplayMark | null = null;
     if (signature !== null) {
+      const ts = envelope.ts;
+      if (!isSendTime(ts) || nonce === null || nonce === '' || nonce.length > maxNonceLength) {
+        log(`Incoming signed envelope without send time and nonce (${type}) from ${sender}; dropping`);
+        return null;
+      }
       const signed: SignedEnvelopeFields = {
         type: rawType,
         sender: rawSender,
@@ -109,11 +151,21 @@ export async function decodeEnvelopeBody(
         encryptionKey,
         to,
         content: contentText,
+        ts,
+        nonce,
       };
       if (!(await verifyEnvelopeSignature(sender, signature, signed))) {
         log(`Incoming envelope signature does not verify (${type}) from ${sender}; dropping`);
         return null;
       }
+      const verdict = sendTimeVerdict(ts, nowMs);
+      if (verdict !== 'fresh') {
+        const how = verdict === 'tooOld' ? 'older than the replay window' : 'dated too far ahead';
+        log(`Incoming envelope ${how} (${type}) from ${sender}; dropping`);
+        return null;
+      }
+      // The signature verified, so it is canonical URL-safe Base64 of 64 bytes.
+      replayMark = { digest: sha256(decodeBase64Url(signature)), sentAtMs: ts };
     }
     if (to !== null && localOnion !== null && to !== localOnion) {
       log(`Incoming envelope addressed to ${to}, not to this device (${type}); dropping`);
@@ -127,7 +179,10 @@ export async function decodeEnvelopeBody(
       log(`Failed to base64-decode content (${type}): ${errorText(error)}`);
     }
     log(`Decoded message (${type}) from ${sender}`);
-    return { sender, replyTo, encryptionKey, type, content, signatureVerified: signature !== null };
+    return {
+      message: { sender, replyTo, encryptionKey, type, content, signatureVerified: signature !== null },
+      replayMark,
+    };
   } catch (error) {
     log(`Failed to decode message: ${errorText(error)}`);
     return null;

@@ -1,7 +1,9 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
-import { realDelay, type Delay } from '../../../core/time/clock.js';
+import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
+import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
+import { encodeBase64Url } from '../../../core/util/base64.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
@@ -25,7 +27,7 @@ import {
 } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, refusalAnswers, type InboundEndpointLimits } from './inbound_endpoint.js';
-import { decodeEnvelopeBody, encodeEnvelopeBody } from './peer_envelope.js';
+import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
 import type { InboundAnswer } from '../domain/inbound_answer.js';
 import { torStatusText, type TorStatus } from '../domain/tor_status.js';
 import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
@@ -39,6 +41,8 @@ const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
 const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
+/** Random bytes in each envelope's "nonce". */
+const envelopeNonceBytes = 16;
 const noop = (): void => undefined;
 /** The body with which a peer's 503 says its disk is full, rather than that it is busy. */
 const peerStorageFullBody = refusalAnswers.storageFull[1];
@@ -53,12 +57,20 @@ export interface TorTransportOptions {
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
   /**
    * Keeps each decoded envelope durably before it is answered, and resolves with the answer
-   * ("stored" for 200). Called in arrival order, each envelope without waiting for the one before
-   * to be kept. Without one, envelopes are only published.
+   * ("stored" for 200; "dropped": 200, but kept out on purpose and not published). Called in
+   * arrival order, each envelope without waiting for the one before to be kept. Without one,
+   * envelopes are only published.
    */
-  readonly inboundSink?: (message: TransportMessage) => Promise<InboundAnswer>;
+  readonly inboundSink?: (envelope: DecodedEnvelope) => Promise<InboundSinkResult>;
+  /** The send time written into each envelope, and the receiver's time that judges one. */
+  readonly clock?: Clock;
+  /** The nonce of each envelope. */
+  readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
 }
+
+/** What the sink made of an envelope: its answer, or "dropped" (200, not kept nor published). */
+export type InboundSinkResult = InboundAnswer | 'dropped';
 
 /** A stop of native Tor that it recovers from by itself: sends wait for `back`. */
 class TorStopped {
@@ -110,7 +122,9 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
-  private readonly _inboundSink: ((message: TransportMessage) => Promise<InboundAnswer>) | null;
+  private readonly _inboundSink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
+  private readonly _clock: Clock;
+  private readonly _random: RandomSource;
   private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
   /** Set while native Tor, after running, has exited and is being started again by itself. */
@@ -140,6 +154,8 @@ export class TorTransportRepository implements TransportRepository {
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._inboundSink = options.inboundSink ?? null;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? secureRandom;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
     this._torEvents = this._hiddenService.onEvent.subscribe((event) => this._onTorEvent(event));
     this._endpoint = new InboundEndpoint(
@@ -254,6 +270,9 @@ export class TorTransportRepository implements TransportRepository {
         // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
         to: URL.canParse(url) ? new URL(url).hostname : url,
         content: payload,
+        // Each attempt is signed anew: a retry is a new envelope, never a replay of the last one.
+        ts: this._clock.now().getTime(),
+        nonce: encodeBase64Url(this._random.bytes(envelopeNonceBytes)),
       },
       identity.privateKey,
     );
@@ -431,14 +450,21 @@ export class TorTransportRepository implements TransportRepository {
     // Signatures are checked side by side, but envelopes are handed on in the order their bodies
     // arrived: texts written one after another on a connection must be kept in that order. The
     // next one is handed on as soon as this one is, so that the sink may store both in one commit.
-    const decoded = decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line));
+    const decoded = decodeEnvelopeBody(
+      body,
+      this._onionAddress,
+      (line) => this._log(line),
+      this._clock.now().getTime(),
+    );
     const handed = this._inboundOrder.then(async () => {
-      const message = await decoded;
-      if (message === null) return null;
+      const envelope = await decoded;
+      if (envelope === null) return null;
       return {
-        message,
+        message: envelope.message,
         answer:
-          this._inboundSink === null ? Promise.resolve<InboundAnswer>('stored') : this._inboundSink(message),
+          this._inboundSink === null
+            ? Promise.resolve<InboundSinkResult>('stored')
+            : this._inboundSink(envelope),
       };
     });
     // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
@@ -449,6 +475,7 @@ export class TorTransportRepository implements TransportRepository {
     return handed.then(async (outcome) => {
       if (outcome === null) return 'stored';
       const answer = await outcome.answer;
+      if (answer === 'dropped') return 'stored';
       // A refusal after processing still means the envelope arrived; one refused before was not kept.
       if (answer !== 'busy' && answer !== 'storageFull') this._incoming.next(outcome.message);
       return answer;

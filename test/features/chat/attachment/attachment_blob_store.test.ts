@@ -7,6 +7,8 @@ import { useTempDirs } from '../../../support/temp_dir.js';
 
 const tempDir = useTempDirs();
 const uuid = '3f2b8c1e-9a4d-4e7b-8f21-0c6d5e4a3b2f';
+const sender = 'ALICE_identity_key_text_000000000000000000000=';
+const senderPart = 'ALICE_identity_key_text_000000000000000000000_';
 
 describe('AttachmentBlobStore', () => {
   it('creates {documents}/attachments with parents, private to the user', async () => {
@@ -16,23 +18,26 @@ describe('AttachmentBlobStore', () => {
     expect((await stat(directory)).mode & 0o777).toBe(0o700);
   });
 
-  it('names a received file "{id}_{name}" and writes it privately, with no temporary file left', async () => {
+  it('names a received file "{sender}_{id}_{name}" and writes it privately, with no temporary file left', async () => {
     const documents = await tempDir();
     const blobs = new AttachmentBlobStore(documents);
-    const path = await blobs.saveIncomingFile(uuid, Uint8Array.of(1, 2, 3), 'my photo (1).jpg');
-    expect(path).toBe(join(documents, 'attachments', `${uuid}_my_photo__1_.jpg`));
+    const path = await blobs.saveIncomingFile(sender, uuid, Uint8Array.of(1, 2, 3), 'my photo (1).jpg');
+    expect(path).toBe(join(documents, 'attachments', `${senderPart}_${uuid}_my_photo__1_.jpg`));
     expect(await readFile(path)).toEqual(Buffer.from([1, 2, 3]));
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect(await readdir(dirname(path))).toEqual([basename(path)]);
   });
 
-  it('replaces the file of the same id and name', async () => {
+  it('replaces the file of the same sender, id and name, but never another sender’s', async () => {
     const blobs = new AttachmentBlobStore(await tempDir());
-    const first = await blobs.saveIncomingFile(uuid, Uint8Array.of(1, 1, 1, 1), 'a.bin');
-    const second = await blobs.saveIncomingFile(uuid, Uint8Array.of(2), 'a.bin');
+    const first = await blobs.saveIncomingFile(sender, uuid, Uint8Array.of(1, 1, 1, 1), 'a.bin');
+    const second = await blobs.saveIncomingFile(sender, uuid, Uint8Array.of(2), 'a.bin');
     expect(second).toBe(first);
     expect(await readFile(second)).toEqual(Buffer.from([2]));
-    expect(await readdir(dirname(second))).toHaveLength(1);
+    const other = await blobs.saveIncomingFile('BOB_identity', uuid, Uint8Array.of(3), 'a.bin');
+    expect(other).not.toBe(first);
+    expect(await readFile(first)).toEqual(Buffer.from([2]));
+    expect(await readdir(dirname(second))).toHaveLength(2);
   });
 
   const long = 'x'.repeat(1000);
@@ -49,9 +54,9 @@ describe('AttachmentBlobStore', () => {
   ])('keeps a file with %s directly inside the attachments directory', async (_case, id, name) => {
     const blobs = new AttachmentBlobStore(await tempDir());
     const directory = await blobs.attachmentsDirectory();
-    const path = await blobs.saveIncomingFile(id, Uint8Array.of(7), name);
+    const path = await blobs.saveIncomingFile(id, id, Uint8Array.of(7), name);
     expect(dirname(path)).toBe(directory);
-    expect(basename(path)).toMatch(/^[A-Za-z0-9._-]{0,64}_[A-Za-z0-9._-]{1,120}$/);
+    expect(basename(path)).toMatch(/^[A-Za-z0-9._-]{0,64}_[A-Za-z0-9._-]{0,64}_[A-Za-z0-9._-]{1,120}$/);
     expect(await readdir(directory)).toEqual([basename(path)]);
     expect(await readFile(path)).toEqual(Buffer.from([7]));
   });
@@ -60,9 +65,9 @@ describe('AttachmentBlobStore', () => {
     const documents = await tempDir();
     const blobs = new AttachmentBlobStore(documents);
     const directory = await blobs.attachmentsDirectory();
-    await mkdir(join(directory, `${uuid}_taken`)); // a directory cannot be replaced by a file
-    await expect(blobs.saveIncomingFile(uuid, Uint8Array.of(1), 'taken')).rejects.toThrow();
-    expect(await readdir(directory)).toEqual([`${uuid}_taken`]);
+    await mkdir(join(directory, `${senderPart}_${uuid}_taken`)); // a directory cannot be replaced by a file
+    await expect(blobs.saveIncomingFile(sender, uuid, Uint8Array.of(1), 'taken')).rejects.toThrow();
+    expect(await readdir(directory)).toEqual([`${senderPart}_${uuid}_taken`]);
   });
 
   it('deleteIfExists completes for a missing path, an empty string, null and a directory', async () => {
@@ -78,7 +83,7 @@ describe('AttachmentBlobStore', () => {
   it('deletes the local file and the thumbnail of a message', async () => {
     const dir = await tempDir();
     const blobs = new AttachmentBlobStore(dir);
-    const localPath = await blobs.saveIncomingFile(uuid, Uint8Array.of(1), 'a.png');
+    const localPath = await blobs.saveIncomingFile(sender, uuid, Uint8Array.of(1), 'a.png');
     const thumbnailPath = join(dir, 'thumb.png');
     const other = join(dir, 'other.png');
     await writeFile(thumbnailPath, 'x');

@@ -302,6 +302,7 @@ describe('attachments', () => {
   it.each([
     { fileName: 'clip.mp4', content: 'other', name: 'clip.mp4' },
     { fileName: null, content: 'photo.jpg', name: 'photo.jpg' },
+    { fileName: 'invoice\u202Egpj.exe', content: 'x', name: 'invoice[U+202E]gpj.exe' },
   ])('bubble name of $fileName / $content is $name', ({ fileName, content, name }) => {
     expect(attachmentName({ fileName, content })).toBe(name);
   });

@@ -201,7 +201,8 @@ describe('search', () => {
     const previous = allMigrations.slice(0, allMigrations.indexOf(searchIndex));
     const old = await openStore(dir, { migrations: previous });
     await old.writeTxn((txn) => {
-      txn.contacts.put(contact({ alias: 'Alice' }));
+      // In the columns of that schema: today's record has fields the old file does not.
+      txn.sql.run(`INSERT INTO "Contact" ("publicKey", "alias") VALUES (?, 'Alice')`, contact().publicKey);
       putIntoOlderFile(txn, message({ content: 'an old hello' }));
       putIntoOlderFile(txn, message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
     });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { sha256HexOf } from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
+import { replaceUnsafeCharacters } from '../../../../src/features/chat/domain/attachment/safe_file_name.js';
 import type { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import type { MessageKind } from '../../../../src/features/chat/domain/models/message.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
@@ -26,13 +27,22 @@ describe('IncomingAttachmentProcessor', () => {
   });
 
   describe('complete transfers', () => {
-    it.each<{ what: string; size: number; chunks: number; name: string; mime: string; kind: MessageKind }>([
+    it.each<{
+      what: string;
+      size: number;
+      chunks: number;
+      name: string;
+      mime: string;
+      stored: string;
+      kind: MessageKind;
+    }>([
       {
         what: 'a 1-byte file',
         size: 1,
         chunks: 1,
         name: 'one.bin',
         mime: 'application/octet-stream',
+        stored: 'application/octet-stream',
         kind: 'file',
       },
       {
@@ -41,18 +51,55 @@ describe('IncomingAttachmentProcessor', () => {
         chunks: 2,
         name: 'photo.PNG',
         mime: 'IMAGE/PNG',
+        stored: 'image/png',
         kind: 'image',
       },
-      { what: 'an empty file', size: 0, chunks: 0, name: 'empty.txt', mime: 'text/plain', kind: 'file' },
+      {
+        what: 'an empty file',
+        size: 0,
+        chunks: 0,
+        name: 'empty.txt',
+        mime: 'text/plain',
+        stored: 'text/plain',
+        kind: 'file',
+      },
       {
         what: 'a voice note',
         size: 3 * 24576,
         chunks: 3,
         name: 'voice.m4a',
         mime: 'audio/mp4',
+        stored: 'audio/mp4',
         kind: 'audio',
       },
-    ])('stores $what with its record', async ({ size, chunks, name, mime, kind }) => {
+      {
+        what: 'a page',
+        size: 9,
+        chunks: 1,
+        name: 'a.html',
+        mime: 'text/html',
+        stored: 'application/octet-stream',
+        kind: 'file',
+      },
+      {
+        what: 'a script',
+        size: 9,
+        chunks: 1,
+        name: 'a.js',
+        mime: 'text/javascript',
+        stored: 'application/octet-stream',
+        kind: 'file',
+      },
+      {
+        what: 'an image type with a header after it',
+        size: 9,
+        chunks: 1,
+        name: 'a.png',
+        mime: 'image/png\r\nSet-Cookie: a=b',
+        stored: 'application/octet-stream',
+        kind: 'file',
+      },
+    ])('stores $what with its record', async ({ size, chunks, name, mime, stored, kind }) => {
       const bytes = patternBytes(size);
       const manifest = manifestFor(id1, bytes, name, mime);
       expect(manifest.chunks).toBe(chunks);
@@ -78,11 +125,15 @@ describe('IncomingAttachmentProcessor', () => {
         clientMessageId: null,
         groupId: null,
         kind,
-        mimeType: mime,
+        mimeType: stored,
         fileName: name,
         fileSizeBytes: size,
         attachmentId: id1,
-        localPath: join(receiver.dataDir, 'attachments', `${id1}_${name}`),
+        localPath: join(
+          receiver.dataDir,
+          'attachments',
+          `${replaceUnsafeCharacters(peer.identity)}_${id1}_${name}`,
+        ),
         thumbnailPath: null,
         caption: '',
         peerSeq: null,

@@ -54,7 +54,7 @@ describe('the answers a sender gets for a transfer, once the receiver has proces
     running.push({ receiver, inbound });
     const peer = await receiver.peer();
     await receiver.befriend(peer);
-    const post = async (envelope: Promise<TransportMessage>): Promise<InboundAnswer> =>
+    const post = async (envelope: Promise<TransportMessage>): Promise<InboundAnswer | 'dropped'> =>
       inbound.journal.appendAnswered(await envelope);
     const sendChunks = async (from: Peer, count = chunksOf(bytes).length): Promise<void> => {
       for (const [index, chunk] of chunksOf(bytes).slice(0, count).entries()) {

@@ -244,7 +244,7 @@ describe('the inbound endpoint with the journal', () => {
     const logger = new RecordingLogger();
     const journal = await InboundJournal.open(store, logger, { limits });
     const f = makeTransport(undefined, {
-      inboundSink: (m) => journal.appendAnswered(m),
+      inboundSink: ({ message }) => journal.appendAnswered(message),
     });
     await f.transport.startTorService();
     return { f, journal, store, logger };

@@ -11,6 +11,7 @@ import { createSecureKeyStorage } from '../../../../src/features/auth/data/secur
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
+import { SqliteSealedTextStore } from '../../../../src/features/chat/data/repositories/sealed_text_store.js';
 import type { Contact } from '../../../../src/features/contacts/domain/models/contact.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
@@ -147,7 +148,7 @@ export async function createPipeline(dataDir: string): Promise<Pipeline> {
     encryption,
     logger,
     attachments,
-    { clock },
+    { clock, sealedTexts: new SqliteSealedTextStore(store) },
   );
   return { logger, clock, transport, attachments, encryption, store, keys, contacts, chat, useCase };
 }

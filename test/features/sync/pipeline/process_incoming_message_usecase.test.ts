@@ -4,7 +4,12 @@ import { decodeBase64Url } from '../../../../src/core/util/base64.js';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { newMessage } from '../../../../src/features/chat/domain/models/message.js';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
-import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
+import {
+  newContact,
+  type Contact,
+  type ContactStatus,
+} from '../../../../src/features/contacts/domain/models/contact.js';
+import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
 import { eventually } from '../../../support/eventually.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import {
@@ -45,9 +50,10 @@ describe('ProcessIncomingMessageUseCase', () => {
       await p.useCase.execute(envelope({ sender, replyTo: peerOnion, content: encodeUtf8('hello there') }));
 
       const contact = await storedContact(p, sender);
+      // A stranger: it waits on the Requests tab for the user to accept it.
       expect(contact).toMatchObject({
         alias: `User ${sender.substring(0, 5)}`,
-        status: 'unknown',
+        status: 'pendingIncoming',
         onionAddress: peerOnion,
         encryptionKey: null,
         isBlocked: false,
@@ -75,17 +81,21 @@ describe('ProcessIncomingMessageUseCase', () => {
       ]);
     });
 
-    it('takes the latest onion address and times from every envelope', async () => {
-      const before = await saveContact({ onionAddress: 'old.onion' });
+    it.each<[string, string | null, string]>([
+      ['keeps the address it has when an unsigned envelope names another', 'old.onion', 'old.onion'],
+      ['takes the first address it learns', null, peerOnion],
+    ])('%s, and takes the times of every envelope', async (_what, stored, expected) => {
+      const before = await saveContact({ onionAddress: stored });
       p.clock.advance(60_000);
       await p.useCase.execute(envelope({ sender, type: 'handshake_ack', replyTo: peerOnion }));
 
       expect(await storedContact(p, sender)).toEqual({
         ...before,
-        onionAddress: peerOnion,
+        onionAddress: expected,
         lastSeen: p.clock.now(),
         lastMessageAt: p.clock.now(),
       });
+      expect(p.transport.sends).toEqual([]);
     });
 
     it.each([
@@ -93,7 +103,7 @@ describe('ProcessIncomingMessageUseCase', () => {
       ['User abcde', 'Bob'],
       ['Alice', 'Alice'],
     ])(
-      'moves a placeholder contact at the onion address to the real key on accept (alias %j)',
+      'gives a contact added by onion address only the key that proves that address (alias %j)',
       async (alias, expectedAlias) => {
         const placeholder = newContact({
           publicKey: 'unknown_1700000000000',
@@ -102,16 +112,30 @@ describe('ProcessIncomingMessageUseCase', () => {
           status: 'pendingOutgoing',
         });
         await p.contacts.addContact(placeholder);
-
         await p.useCase.execute(
           envelope({
             sender,
             replyTo: peerOnion,
             type: 'contact_accept',
             content: encodeUtf8(`ACC:${sender}:Bob`),
+            signatureVerified: true,
           }),
         );
 
+        // Nothing is bound yet: the address is challenged, and the accept waits for the answer.
+        expect((await snapshotOf(p.store)).contacts).toEqual([placeholder]);
+        expect(p.transport.sends.map((sent) => [sent.peerAddress, sent.type])).toEqual([
+          [peerOnion, 'onion_challenge'],
+        ]);
+        const challenge = p.transport.sends[0].payload;
+        const proof = (from: string, signatureVerified = true) =>
+          envelope({ sender: from, type: 'onion_proof', content: challenge, signatureVerified });
+        // Answers signed by another key, or not signed, settle nothing.
+        await p.useCase.execute(proof(randomIdentity()));
+        await p.useCase.execute(proof(sender, false));
+        expect((await snapshotOf(p.store)).contacts).toEqual([placeholder]);
+
+        await p.useCase.execute(proof(sender));
         const { contacts } = await snapshotOf(p.store);
         expect(contacts).toHaveLength(1);
         expect(contacts[0]).toMatchObject({
@@ -119,12 +143,81 @@ describe('ProcessIncomingMessageUseCase', () => {
           publicKey: sender,
           status: 'accepted',
           alias: expectedAlias,
+          signsEnvelopes: true,
         });
         expect(p.logger.has(`[INFO] SyncService: Identity change detected for ${alias}. Updating key.`)).toBe(
           true,
         );
+        // The challenge is settled: the same proof again answers nothing.
+        await p.useCase.execute(proof(sender));
+        expect(p.logger.matching(/onion_proof from .* answers no challenge of ours/)).toHaveLength(3);
       },
     );
+
+    it('keeps an unsigned claimant of an onion-only contact a stranger of its own', async () => {
+      const placeholder = newContact({
+        publicKey: 'unknown_1700000000000',
+        alias: 'Requested User',
+        onionAddress: peerOnion,
+        status: 'pendingOutgoing',
+      });
+      await p.contacts.addContact(placeholder);
+      await p.useCase.execute(envelope({ sender, replyTo: peerOnion, content: encodeUtf8('hi') }));
+      expect(await p.contacts.getContactByOnionAddress(peerOnion)).toEqual(placeholder);
+      expect(await storedContact(p, sender)).toMatchObject({ status: 'pendingIncoming' });
+      expect(p.transport.sends).toEqual([]);
+    });
+
+    it('moves a known contact to a new onion address only once that address proves it', async () => {
+      await saveContact({ onionAddress: 'old.onion', signsEnvelopes: true });
+      const signed = (fields: Partial<TransportMessage>) =>
+        envelope({ sender, signatureVerified: true, ...fields });
+      await p.useCase.execute(signed({ replyTo: peerOnion, content: encodeUtf8('from my new address') }));
+      expect((await storedContact(p, sender)).onionAddress).toBe('old.onion');
+      expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['from my new address']);
+      expect(p.transport.sends.map((sent) => [sent.peerAddress, sent.type])).toEqual([
+        [peerOnion, 'onion_challenge'],
+      ]);
+
+      await p.useCase.execute(signed({ type: 'onion_proof', content: p.transport.sends[0].payload }));
+      expect((await storedContact(p, sender)).onionAddress).toBe(peerOnion);
+    });
+
+    it('answers a signed challenge from a contact at its stored address, and no one else', async () => {
+      await saveContact({ onionAddress: 'alice.onion' });
+      const challenge = encodeUtf8(JSON.stringify({ nonce: 'n0nce' }));
+      const stranger = randomIdentity();
+      const challengeFrom = (from: string, signatureVerified: boolean) =>
+        envelope({
+          sender: from,
+          type: 'onion_challenge',
+          replyTo: 'x.onion',
+          content: challenge,
+          signatureVerified,
+        });
+      await p.useCase.execute(challengeFrom(stranger, true));
+      await p.useCase.execute(challengeFrom(sender, false));
+      expect(p.transport.sends).toEqual([]);
+      expect(await p.contacts.getContactByPublicKey(stranger)).toBeNull();
+
+      await p.useCase.execute(challengeFrom(sender, true));
+      await eventually(() => p.transport.sends.length === 1, 'the proof');
+      expect(p.transport.sends[0]).toEqual({
+        peerAddress: 'alice.onion',
+        type: 'onion_proof',
+        payload: challenge,
+      });
+    });
+
+    it('never makes a contact of an envelope that names this device as its sender', async () => {
+      const me = await p.keys.getIdentityString();
+      await p.useCase.execute(
+        envelope({ sender: me, type: 'contact_request', content: encodeUtf8(`REQ:${me}:Me`) }),
+      );
+      await p.useCase.execute(envelope({ sender: me, content: encodeUtf8('hello me') }));
+      expect(await snapshotOf(p.store)).toEqual({ contacts: [], messages: [] });
+      expect(p.logger.matching(/names this device as its sender/)).toHaveLength(2);
+    });
 
     it('fails cleanly on a sender too short to name a contact', async () => {
       const before = await snapshotOf(p.store);
@@ -147,7 +240,7 @@ describe('ProcessIncomingMessageUseCase', () => {
       expect(await storedContact(p, sender)).toMatchObject({ status: 'pendingIncoming', alias });
     });
 
-    it('a request for an accepted contact changes nothing but the times and address', async () => {
+    it('a request for an accepted contact changes nothing but the times', async () => {
       const before = await saveContact({ alias: 'Alice', status: 'accepted', onionAddress: 'old.onion' });
       p.clock.advance(1_000);
       await p.useCase.execute(
@@ -161,10 +254,40 @@ describe('ProcessIncomingMessageUseCase', () => {
 
       expect(await storedContact(p, sender)).toEqual({
         ...before,
-        onionAddress: peerOnion,
         lastSeen: p.clock.now(),
         lastMessageAt: p.clock.now(),
       });
+    });
+
+    it.each<[string, ContactStatus | null]>([
+      ['no contact', null],
+      ['a stranger', 'pendingIncoming'],
+      ['a legacy contact', 'unknown'],
+      ['an accepted contact', 'accepted'],
+      ['a blocked contact', 'blocked'],
+    ])('an accept from %s that was sent no request changes nothing', async (_what, status) => {
+      if (status !== null) await saveContact({ status, alias: 'User abcde' });
+      const before = await snapshotOf(p.store);
+      p.clock.advance(1_000);
+      for (let i = 0; i < 2; i++) {
+        await p.useCase.execute(
+          envelope({ sender, type: 'contact_accept', content: encodeUtf8(`ACC:${sender}:Your Bank`) }),
+        );
+      }
+      expect(await snapshotOf(p.store)).toEqual(before);
+      // Once a minute per sender; a blocked one has its own line.
+      expect(p.logger.matching(/ignoring contact_accept/)).toHaveLength(status === 'blocked' ? 0 : 1);
+    });
+
+    it('an accept answers a request this device sent, taking the inert form of the proposed alias', async () => {
+      await saveContact({ status: 'pendingOutgoing', alias: 'Requested User' });
+      const proposed = `\u202Eknab ruoY\u0007 ${'x'.repeat(10_000)}`;
+      await p.useCase.execute(
+        envelope({ sender, type: 'contact_accept', content: encodeUtf8(`ACC:${sender}:${proposed}`) }),
+      );
+      const contact = await storedContact(p, sender);
+      expect(contact.status).toBe('accepted');
+      expect(contact.alias).toBe(`knab ruoY ${'x'.repeat(54)}`);
     });
 
     it.each(['contact_request', 'contact_accept'])(
@@ -404,6 +527,55 @@ describe('ProcessIncomingMessageUseCase', () => {
         ]);
         expect(p.logger.matching(/^\[WARN\] SyncService: E2EE decryption failed: /)).toHaveLength(2);
       });
+
+      it('keeps a sealed text from a sender whose key is unknown, asks for the key, and opens it once it comes', async () => {
+        await saveContact({ status: 'pendingIncoming', onionAddress: peerOnion, encryptionKey: null });
+        const first = await sealedForUs(TextMessageWireV1.encode('written before the key', 'cid-a'));
+        const second = await sealedForUs(TextMessageWireV1.encode('and after', 'cid-b'));
+        await p.useCase.execute(envelope({ sender, content: first }));
+        p.clock.advance(1_000);
+        await p.useCase.execute(envelope({ sender, content: second }));
+        await p.useCase.execute(envelope({ sender, content: second }));
+
+        expect((await snapshotOf(p.store)).messages).toEqual([]);
+        await eventually(() => p.transport.sends.length === 1, 'the handshake');
+        expect(p.transport.sends.map((sent) => [sent.peerAddress, sent.type])).toEqual([
+          [peerOnion, 'handshake'],
+        ]);
+
+        const startedAt = p.clock.now().getTime() - 1_000;
+        await p.useCase.execute(envelope({ sender, type: 'handshake_ack', encryptionKey: peerKeyText }));
+        const { messages } = await snapshotOf(p.store);
+        expect(
+          messages.map((m) => [m.content, m.clientMessageId, m.timestamp.getTime() - startedAt]),
+        ).toEqual([
+          ['written before the key', 'cid-a', 0],
+          ['and after', 'cid-b', 1_000],
+        ]);
+        expect(await p.store.read((sql) => sql.rows('SELECT count(*) FROM "SealedText"'))).toEqual([[0]]);
+      });
+
+      it('drops what waits for a key with the contact deleted by the user', async () => {
+        await saveContact({ encryptionKey: null });
+        await p.useCase.execute(
+          envelope({ sender, content: await sealedForUs(TextMessageWireV1.encode('x', 'c')) }),
+        );
+        await p.chat.deleteMessages(sender);
+        expect(await p.store.read((sql) => sql.rows('SELECT count(*) FROM "SealedText"'))).toEqual([[0]]);
+      });
+    });
+
+    it('takes a deleted text arriving again for a duplicate, by its tombstone', async () => {
+      await saveContact({});
+      const text = envelope({ sender, content: TextMessageWireV1.encode('said once', 'cid-9') });
+      await p.useCase.execute(text);
+      await p.chat.deleteMessages(sender);
+      await p.useCase.execute(text);
+
+      expect((await snapshotOf(p.store)).messages).toEqual([]);
+      expect(p.logger.has(`[INFO] SyncService: duplicate clientMessageId=cid-9 from ${sender} ignored`)).toBe(
+        true,
+      );
     });
   });
 
@@ -438,10 +610,44 @@ describe('ProcessIncomingMessageUseCase', () => {
       ]);
     });
 
+    it.each<[string, Uint8Array, boolean[]]>([
+      [
+        'names a text and a file',
+        encodeUtf8(JSON.stringify({ cids: ['cid-1', 'att-3', 'elsewhere'] })),
+        [true, false, true],
+      ],
+      ['names nothing it can read', encodeUtf8('{"cids":"cid-1"}'), [false, false, false]],
+      ['is empty', new Uint8Array(0), [true, true, true]],
+    ])('a receipt that %s marks exactly what it covers', async (_what, content, read) => {
+      await saveContact({});
+      const me = await p.keys.getIdentityString();
+      for (const [cid, attachmentId] of [
+        ['cid-1', null],
+        ['cid-2', null],
+        [null, 'att-3'],
+      ]) {
+        await p.chat.saveMessage(
+          newMessage({
+            senderPublicKey: me,
+            recipientPublicKey: sender,
+            content: 'x',
+            timestamp: p.clock.now(),
+            outboundPhase: 'delivered',
+            clientMessageId: cid,
+            attachmentId,
+            kind: attachmentId === null ? 'text' : 'file',
+          }),
+        );
+      }
+      await p.useCase.execute(envelope({ sender, type: 'read_receipt', content }));
+
+      expect((await snapshotOf(p.store)).messages.map((m) => m.isRead)).toEqual(read);
+    });
+
     it('from an unknown sender creates the contact and marks nothing', async () => {
       await p.useCase.execute(envelope({ sender, type: 'read_receipt' }));
 
-      expect((await storedContact(p, sender)).status).toBe('unknown');
+      expect((await storedContact(p, sender)).status).toBe('pendingIncoming');
       expect(
         p.logger.matching(/^\[WARN\] markOutgoingMessagesAsRead: no undelivered outbound rows/),
       ).toHaveLength(1);

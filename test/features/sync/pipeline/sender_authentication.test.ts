@@ -113,7 +113,7 @@ describe('senders that sign their envelopes', () => {
     expect(await storedContact(p, alice)).toEqual(aliceBefore);
     expect(await storedContact(p, mallory)).toMatchObject({
       alias: `User ${mallory.substring(0, 5)}`,
-      status: 'unknown',
+      status: 'pendingIncoming',
       onionAddress: aliceOnion,
       encryptionKey: malloryKey,
     });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
+import { newContact, type ContactStatus } from '../../../../src/features/contacts/domain/models/contact.js';
 import {
   StrangerLimits,
   type StrangerLimitValues,
@@ -59,6 +60,20 @@ describe('bounds on strangers', () => {
     await useCase.execute(envelope({ sender: a, content: encodeUtf8('a2') }));
     expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['a1', 'a2']);
     expect(p.transport.sends).toEqual([]);
+  });
+
+  it.each<[ContactStatus, boolean]>([
+    ['unknown', false],
+    ['pendingIncoming', false],
+    ['pendingOutgoing', false],
+    ['blocked', false],
+    ['accepted', true],
+  ])('counts a %s contact against the bound on strangers: new one admitted %s', async (status, admitted) => {
+    const useCase = useCaseWith({ maxStrangers: 1 });
+    await p.contacts.addContact(newContact({ publicKey: randomIdentity(), alias: 'Existing', status }));
+    const sender = randomIdentity();
+    await useCase.execute(envelope({ sender, content: encodeUtf8('hello') }));
+    expect((await p.contacts.getContactByPublicKey(sender)) !== null).toBe(admitted);
   });
 
   it.each<[string, Partial<StrangerLimitValues>, string[], string[]]>([

@@ -28,14 +28,16 @@ const fields: SignedEnvelopeFields = {
   encryptionKey: '',
   to: 'a.onion',
   content: 'AQ==',
+  ts: 1_700_000_000_000,
+  nonce: 'AAAAAAAAAAAAAAAAAAAAAA==',
 };
 
 const hex = (text: string): string => Buffer.from(text, 'utf8').toString('hex');
 
 describe('canonicalEnvelopeBytes', () => {
-  it('matches the fixed vector: tag, then each field as a length and its bytes', () => {
+  it('matches the fixed vector: tag, each text as a length and its bytes, the time, the nonce', () => {
     const expected =
-      hex('vantle-envelope-v1') +
+      hex('vantle-envelope-v2') +
       '00000007' +
       hex('message') +
       '0000002c' +
@@ -45,7 +47,10 @@ describe('canonicalEnvelopeBytes', () => {
       '00000007' +
       hex('a.onion') +
       '00000004' +
-      hex('AQ==');
+      hex('AQ==') +
+      '0000018bcfe56800' +
+      '00000018' +
+      hex('AAAAAAAAAAAAAAAAAAAAAA==');
     expect(Buffer.from(canonicalEnvelopeBytes(fields)).toString('hex')).toBe(expected);
   });
 
@@ -94,7 +99,7 @@ describe('identity strings', () => {
 });
 
 describe('envelope signatures', () => {
-  const pinned = '1mx11pRfQt13EYOUUZF3j088ybb9KJSM4s6aBkwlu-Cn9gd--9bGp14786nb7pQzL9KJvj2k4lfHYby0dTLiCw==';
+  const pinned = '26BSe4iiwXgmqq6rbprw7bTX91fanJhvQXg5X8M27IrmWbz_glVYd1MCKqgMrTN5SZ74PtydHAUj3tPLOvI7Bw==';
 
   it('signs deterministically, in URL-safe padded Base64, verifiable by another Ed25519 implementation', async () => {
     const signature = signEnvelope(privateKey, fields);
@@ -111,6 +116,8 @@ describe('envelope signatures', () => {
     ['encryptionKey', { encryptionKey: null }],
     ['to', { to: 'b.onion' }],
     ['content', { content: 'Ag==' }],
+    ['ts', { ts: 1_700_000_000_001 }],
+    ['nonce', { nonce: 'AQAAAAAAAAAAAAAAAAAAAA==' }],
   ])('rejects a changed %s', async (_field, change) => {
     expect(await verifyEnvelopeSignature(identity, pinned, { ...fields, ...change })).toBe(false);
   });

@@ -225,6 +225,8 @@ describe('inbound endpoint', () => {
       ['encryptionKey', { encryptionKey: 'k' }],
       ['to', { to: 'elsewhere.onion' }],
       ['content', { content: 'AQIE' }],
+      ['ts', { ts: 1 }],
+      ['nonce', { nonce: 'AQAAAAAAAAAAAAAAAAAAAA==' }],
       ['sig', { sig: 'AAAA' }],
     ])('drops an envelope whose %s was changed', async (_field, change) => {
       // Without a known local address the "to" member is not compared, so only the signature decides.
@@ -233,6 +235,44 @@ describe('inbound endpoint', () => {
       expect(f.torLogs.some((line) => line.startsWith('Incoming envelope signature does not verify'))).toBe(
         true,
       );
+    });
+
+    const dayMs = 24 * 60 * 60 * 1000;
+    it.each<[string, () => string, string]>([
+      [
+        'without "ts"',
+        () => tampered(signedBody(), { ts: undefined }),
+        'Incoming signed envelope without send time and nonce (message)',
+      ],
+      [
+        'with a "ts" that is no whole number',
+        () => tampered(signedBody(), { ts: 1.5 }),
+        'Incoming signed envelope without send time and nonce (message)',
+      ],
+      [
+        'without "nonce"',
+        () => tampered(signedBody(), { nonce: undefined }),
+        'Incoming signed envelope without send time and nonce (message)',
+      ],
+      [
+        'sent 15 days ago',
+        () => signedBody({ ts: Date.now() - 15 * dayMs }),
+        'Incoming envelope older than the replay window (message)',
+      ],
+      [
+        'dated two days ahead',
+        () => signedBody({ ts: Date.now() + 2 * dayMs }),
+        'Incoming envelope dated too far ahead (message)',
+      ],
+    ])('drops a signed envelope %s', async (_what, body, line) => {
+      const f = await started();
+      expect(await post(f, body())).toEqual([]);
+      expect(f.torLogs.some((logged) => logged.startsWith(line))).toBe(true);
+    });
+
+    it('takes a signed envelope sent 13 days ago', async () => {
+      const f = await started();
+      expect(await post(f, signedBody({ ts: Date.now() - 13 * dayMs }))).toHaveLength(1);
     });
 
     it('drops a number as "sig" with the decode failure line', async () => {

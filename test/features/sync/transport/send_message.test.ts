@@ -93,6 +93,8 @@ describe('TorTransportRepository.sendMessage', () => {
       'encryptionKey',
       'content',
       'to',
+      'ts',
+      'nonce',
       'sig',
     ]);
     expect(json).toBe(JSON.stringify(envelope));
@@ -105,7 +107,7 @@ describe('TorTransportRepository.sendMessage', () => {
       to: peerOnion,
     });
     const received = await decodeEnvelopeBody(Buffer.from(sent.body), peerOnion, () => undefined);
-    expect(received?.signatureVerified).toBe(true);
+    expect(received?.message.signatureVerified).toBe(true);
     expect(f.torLogs).toEqual([
       'Sending 3 bytes to peer.onion (Type: message)',
       'Sending attempt 1/5 to http://peer.onion',

@@ -28,6 +28,26 @@ export class StoredKeyInvalidException extends Error {
   }
 }
 
+/**
+ * The identity string of the stored identity key, without making one: null when the entry is
+ * absent or unusable (the start-up checks report that on their own).
+ */
+export async function storedIdentityString(storage: SecureKeyStorage): Promise<string | null> {
+  const stored = await storage.read(identityKeyEntry);
+  if (stored === null) return null;
+  try {
+    const bytes = decodeBase64AnyAlphabet(stored);
+    if (bytes.length !== privateKeyLength) return null;
+    try {
+      return encodeBase64Url(keyPairFromPrivateBytes('Ed25519', bytes).publicKey);
+    } finally {
+      bytes.fill(0);
+    }
+  } catch {
+    return null;
+  }
+}
+
 /** A pair built from one stored value, known by a digest of that value rather than the secret text. */
 interface BuiltPair {
   readonly storedDigest: Buffer;

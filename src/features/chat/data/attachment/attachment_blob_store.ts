@@ -20,13 +20,19 @@ export class AttachmentBlobStore {
   }
 
   /**
-   * Writes a received file as "{id part}_{name part}", replacing one of the same name, and returns
-   * its path. Whatever the peer sent as id or name, the file lands directly in the attachments
-   * directory. File-system errors reach the caller.
+   * Writes a file received from `sender` as "{sender part}_{id part}_{name part}", replacing one
+   * of the same name (only the same sender's), and returns its path. Whatever the peer sent as id
+   * or name, the file lands directly in the attachments directory. File-system errors reach the
+   * caller.
    */
-  async saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string> {
+  async saveIncomingFile(
+    sender: string,
+    attachmentId: string,
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<string> {
     const directory = await this.attachmentsDirectory();
-    const path = join(directory, attachmentFileName(attachmentId, fileName));
+    const path = join(directory, attachmentFileName(sender, attachmentId, fileName));
     assertDirectChild(directory, path);
     await writeFileDurably(path, bytes);
     return path;

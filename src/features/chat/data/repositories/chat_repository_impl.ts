@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { map, type Observable } from 'rxjs';
 import type { QueryBuilder } from '../../../../core/database/query.js';
-import type { Store } from '../../../../core/database/store.js';
+import type { Store, WriteTransaction } from '../../../../core/database/store.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
 import { x25519SharedSecret } from '../../../../core/security/x25519.js';
@@ -39,7 +39,9 @@ import type { WaitingPeers } from '../delivery/waiting_peers.js';
 import { readMessagesBefore, readNewestMessages, readUnreadCount } from './conversation_sql.js';
 import { applyToWindow } from './conversation_window.js';
 import { repairDeliveryPhases } from './delivery_repair.js';
+import { clearTombstones, hasTombstone, recordTombstones } from './inbound_tombstones.js';
 import { sortMessagesByTimestampThenId } from './message_order.js';
+import { forgetSealedTexts } from './sealed_text_store.js';
 import {
   allMessagesQuery,
   conversationCondition,
@@ -50,6 +52,7 @@ import {
   undeliveredOutgoingToPeerQuery,
   unreadFromPeerQuery,
   unreadOutgoingToPeerQuery,
+  unreadOutgoingWithIdQueries,
 } from './message_queries.js';
 
 export interface ChatRepositoryOptions {
@@ -220,23 +223,25 @@ export class ChatRepositoryImpl implements ChatRepository {
     return new Date(placementTimeMs(order, arrival.getTime(), neighbours));
   }
 
+  /** Also true for a text that was received and then deleted: its tombstone keeps the identifier. */
   async hasInboundMessageWithClientId(senderPublicKey: string, clientMessageId: string): Promise<boolean> {
     const cid = clientMessageId.trim();
     if (cid === '') return false;
     const identity = await this._keys.getIdentityString();
     return (
       (await this._store.messages.findFirst(inboundWithClientIdQuery(senderPublicKey, identity, cid))) !==
-      null
+        null || (await this._store.read((sql) => hasTombstone(sql, senderPublicKey, 'text', cid)))
     );
   }
 
+  /** Also true for a file that was received and then deleted. */
   async hasInboundAttachmentFromSender(senderPublicKey: string, attachmentId: string): Promise<boolean> {
     const id = attachmentId.trim();
     if (id === '') return false;
     const identity = await this._keys.getIdentityString();
     return (
       (await this._store.messages.findFirst(inboundWithAttachmentIdQuery(senderPublicKey, identity, id))) !==
-      null
+        null || (await this._store.read((sql) => hasTombstone(sql, senderPublicKey, 'attachment', id)))
     );
   }
 
@@ -502,22 +507,33 @@ export class ChatRepositoryImpl implements ChatRepository {
     );
   }
 
-  async markMessagesAsRead(peerPublicKey: string): Promise<void> {
-    await this._store.writeTxn((txn) => {
+  /** Answers the identifiers (text `cid`s, attachment ids) of what it marked, for the read receipt. */
+  async markMessagesAsRead(peerPublicKey: string): Promise<string[]> {
+    return this._store.writeTxn((txn) => {
+      const ids: string[] = [];
       for (const message of txn.messages.findAll(unreadFromPeerQuery(peerPublicKey))) {
         message.isRead = true;
         txn.messages.put(message);
+        const id = message.kind === 'text' ? message.clientMessageId : message.attachmentId;
+        if (id !== null && id.trim() !== '') ids.push(id.trim());
       }
+      return ids;
     });
   }
 
-  /** A read receipt: every unread message to the peer becomes read, also ones not delivered yet. */
-  async markOutgoingMessagesAsRead(peerPublicKey: string): Promise<void> {
+  /**
+   * A read receipt: the unread messages to the peer that it names become read, or, from a peer
+   * whose receipts name nothing, every unread one (also ones not delivered yet).
+   */
+  async markOutgoingMessagesAsRead(peerPublicKey: string, ids?: readonly string[]): Promise<void> {
     const identity = (await this._keys.getIdentityString()).trim();
     const peer = peerPublicKey.trim();
     if (peer === '') return;
     const marked = await this._store.writeTxn((txn) => {
-      const unread = txn.messages.findAll(unreadOutgoingToPeerQuery(identity, peer));
+      const unread =
+        ids === undefined
+          ? txn.messages.findAll(unreadOutgoingToPeerQuery(identity, peer))
+          : unreadOutgoingWithIdQueries(identity, peer, ids).flatMap((query) => txn.messages.findAll(query));
       for (const message of unread) {
         message.isRead = true;
         txn.messages.put(message);
@@ -547,23 +563,41 @@ export class ChatRepositoryImpl implements ChatRepository {
     return total;
   }
 
+  /** Incoming ones leave tombstones; sealed texts from the peer still waiting for its key go too. */
   async deleteMessages(peerPublicKey: string): Promise<void> {
-    await this._deleteWithFiles(conversationQuery(peerPublicKey));
+    await this._deleteWithFiles(conversationQuery(peerPublicKey), (txn) =>
+      forgetSealedTexts(txn.sql, peerPublicKey),
+    );
   }
 
-  /** The counts of texts sent to each peer go too: they tell whom this device wrote to. */
+  /**
+   * Everything, tombstones included: clearing all data starts over. The counts of texts sent to
+   * each peer go too: they tell whom this device wrote to.
+   */
   async deleteAllMessages(): Promise<void> {
-    await this._deleteWithFiles(allMessagesQuery());
-    await this._store.writeTxn((txn) => txn.sql.run('DELETE FROM "PeerSendSequence"'));
+    await this._deleteWithFiles(allMessagesQuery(), (txn) => {
+      clearTombstones(txn.sql);
+      forgetSealedTexts(txn.sql, null);
+      txn.sql.run('DELETE FROM "PeerSendSequence"');
+    });
   }
 
   /** Files first, then the records that still match inside one transaction. */
-  private async _deleteWithFiles(query: QueryBuilder<'Message'>): Promise<void> {
+  private async _deleteWithFiles(
+    query: QueryBuilder<'Message'>,
+    alsoInTransaction: (txn: WriteTransaction) => void,
+  ): Promise<void> {
     const messages = await this._store.messages.findAll(query);
     for (const message of messages) {
       await this._blobStore.deleteLocalFilesForMessage(message);
     }
-    await this._store.writeTxn((txn) => txn.messages.deleteAll(query));
+    const identity = await this._keys.getIdentityString();
+    const deletedAtMs = this._clock.now().getTime();
+    await this._store.writeTxn((txn) => {
+      recordTombstones(txn.sql, txn.messages.findAll(query), identity, deletedAtMs);
+      txn.messages.deleteAll(query);
+      alsoInTransaction(txn);
+    });
     // The store may hand a deleted id to a new record; its schedule must start clean.
     for (const message of messages) this._retrySchedule.delete(message.id);
   }

@@ -40,6 +40,26 @@ export function unreadOutgoingToPeerQuery(ownIdentity: string, peerPublicKey: st
   );
 }
 
+/**
+ * The unread messages to the peer that a receipt names: each identifier is a text's `cid` or a
+ * file's attachment id, one query for each, on their indexes.
+ */
+export function unreadOutgoingWithIdQueries(
+  ownIdentity: string,
+  peerPublicKey: string,
+  ids: readonly string[],
+): MessageQuery[] {
+  const unreadToPeer = [
+    textEquals<Message>('senderPublicKey', ownIdentity),
+    textEquals<Message>('recipientPublicKey', peerPublicKey),
+    boolEquals<Message>('isRead', false),
+  ];
+  return [...new Set(ids)].flatMap((id) => [
+    messagesQuery().where(and<Message>(...unreadToPeer, textEquals('clientMessageId', id))),
+    messagesQuery().where(and<Message>(...unreadToPeer, textEquals('attachmentId', id))),
+  ]);
+}
+
 export function undeliveredOutgoingQuery(ownIdentity: string): MessageQuery {
   return messagesQuery()
     .where(and<Message>(textEquals('senderPublicKey', ownIdentity), boolEquals('isDelivered', false)))

@@ -13,7 +13,12 @@ export function sanitizeFileName(name: string): string {
   return replaceUnsafeCharacters(name).slice(0, maxNameLength);
 }
 
-/** "{id part}_{name part}", the name a stored attachment file gets. */
-export function attachmentFileName(attachmentId: string, fileName: string): string {
-  return `${replaceUnsafeCharacters(attachmentId).slice(0, maxIdPartLength)}_${sanitizeFileName(fileName)}`;
+/**
+ * "{sender part}_{id part}_{name part}", the name a received attachment file gets. The sender is
+ * part of it, so that no peer can name (and so replace) another peer's file.
+ */
+export function attachmentFileName(sender: string, attachmentId: string, fileName: string): string {
+  const senderPart = replaceUnsafeCharacters(sender).slice(0, maxIdPartLength);
+  const idPart = replaceUnsafeCharacters(attachmentId).slice(0, maxIdPartLength);
+  return `${senderPart}_${idPart}_${sanitizeFileName(fileName)}`;
 }

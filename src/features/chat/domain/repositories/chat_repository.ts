@@ -51,8 +51,13 @@ export interface ChatRepository {
   /** Up to `limit` messages older than the cursor, in conversation order; empty at the beginning. */
   getMessagesBefore(peerPublicKey: string, before: MessageCursor, limit: number): Promise<Message[]>;
   watchUnreadCount(peerPublicKey: string): Observable<number>;
-  markMessagesAsRead(peerPublicKey: string): Promise<void>;
-  markOutgoingMessagesAsRead(peerPublicKey: string): Promise<void>;
+  /** Marks the peer's unread messages read; answers their text `cid`s and attachment ids. */
+  markMessagesAsRead(peerPublicKey: string): Promise<string[]>;
+  /**
+   * A read receipt from the peer: marks read the unread messages to it whose `cid` or attachment
+   * id is among `ids`, or all of them when the receipt named none (`ids` absent).
+   */
+  markOutgoingMessagesAsRead(peerPublicKey: string, ids?: readonly string[]): Promise<void>;
 
   retryUndeliveredOutbound(): Promise<void>;
   /**
@@ -65,7 +70,10 @@ export interface ChatRepository {
 
   /** Estimated bytes taken by all conversations. */
   getTotalSize(): Promise<number>;
-  /** Deletes every message exchanged with the peer, with the files of its attachments. */
+  /**
+   * Deletes every message exchanged with the peer, with the files of its attachments; incoming
+   * ones leave a tombstone, so an old copy of them counts as a duplicate.
+   */
   deleteMessages(peerPublicKey: string): Promise<void>;
   /** Deletes every message, with the files of its attachments. */
   deleteAllMessages(): Promise<void>;

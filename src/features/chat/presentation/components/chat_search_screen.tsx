@@ -129,7 +129,7 @@ export function ChatSearchScreen({
                 <Box sx={{ mr: 2 }}>
                   <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} size={40} />
                 </Box>
-                <ListItemText primary={displayAlias(contact.alias)} />
+                <ListItemText primary={<bdi>{displayAlias(contact.alias)}</bdi>} />
               </ListItemButton>
             ))}
           </List>
@@ -145,14 +145,14 @@ export function ChatSearchScreen({
                   primary={
                     <Box component="span" sx={{ display: 'flex', gap: 1 }}>
                       <Box component="span" sx={{ flex: 1, fontWeight: 600 }}>
-                        {displayAlias(peerAlias)}
+                        <bdi>{displayAlias(peerAlias)}</bdi>
                       </Box>
                       <Box component="span" sx={{ fontSize: 12, color: 'text.secondary' }}>
                         {_formatTime(message.timestamp, now)}
                       </Box>
                     </Box>
                   }
-                  secondary={message.content}
+                  secondary={<bdi>{message.content}</bdi>}
                   slotProps={{ secondary: { noWrap: true } }}
                 />
               </ListItemButton>

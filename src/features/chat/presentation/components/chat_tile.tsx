@@ -12,6 +12,7 @@ import type { Contact } from '../../../contacts/domain/models/contact.js';
 import { avatarColor, displayAlias } from '../utils/avatar_color.js';
 import { encryptionStatusText, tickFor, unreadBadgeText, type Tick } from '../utils/chat_tile_rules.js';
 import { _formatTime } from '../utils/format_time.js';
+import { attachmentName } from '../rules/attachment_rules.js';
 
 function TickIcon({ tick }: { tick: Tick }) {
   const Icon = tick.double ? DoneAll : Done;
@@ -63,7 +64,7 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
-            {displayAlias(contact.alias)}
+            <bdi>{displayAlias(contact.alias)}</bdi>
           </Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
             {_formatTime(lastMessage?.timestamp ?? null, now)}
@@ -73,7 +74,11 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
             {tick !== null && <TickIcon tick={tick} />}
             <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
-              {lastMessage === null ? encryptionStatusText(contact) : lastMessage.content}
+              {lastMessage === null ? (
+                encryptionStatusText(contact)
+              ) : (
+                <bdi>{lastMessage.kind === 'text' ? lastMessage.content : attachmentName(lastMessage)}</bdi>
+              )}
             </Typography>
           </Box>
           {badge !== null && (

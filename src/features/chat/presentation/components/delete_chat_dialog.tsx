@@ -62,7 +62,9 @@ export function DeleteChatDialog({
     <Dialog open={open && contact !== null} onClose={onClose} aria-labelledby="delete-chat-title">
       {contact !== null && (
         <>
-          <DialogTitle id="delete-chat-title">Delete chat with {contact.alias}?</DialogTitle>
+          <DialogTitle id="delete-chat-title">
+            Delete chat with <bdi>{contact.alias}</bdi>?
+          </DialogTitle>
           <DialogContent>
             <DialogContentText>Choose an action:</DialogContentText>
           </DialogContent>

@@ -59,7 +59,7 @@ export function ChatTitleBar({ title, lastSeen, canOpenDetails, onBack, onOpenDe
           </Avatar>
           <Box sx={{ minWidth: 0, textAlign: 'left' }}>
             <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3 }}>
-              {title.name}
+              <bdi>{title.name}</bdi>
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
               {title.encrypted ? (

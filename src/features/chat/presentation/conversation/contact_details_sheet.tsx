@@ -15,7 +15,12 @@ import { useState, type ReactNode } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { bottomSheetPaperSx, SheetHandle } from '../../../../web/components/bottom_sheet.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
-import { placeholderPublicKeyPrefix, type Contact } from '../../../contacts/domain/models/contact.js';
+import { aliasLength, maxAliasLength, sanitizeAlias } from '../../../contacts/domain/alias.js';
+import {
+  isBlockedContact,
+  placeholderPublicKeyPrefix,
+  type Contact,
+} from '../../../contacts/domain/models/contact.js';
 import { safetyCodeQrText } from '../../../contacts/domain/safety_code.js';
 import { chatTitle } from '../rules/chat_title.js';
 import { SafetyCodeQr } from './safety_code_qr.js';
@@ -28,7 +33,9 @@ interface DetailsSheetProps {
   /** The stored record as the watch last delivered it. */
   readonly contact: Contact;
   readonly onClose: () => void;
+  /** Called with the alias to store: inert, not empty, at most 64 characters. */
   readonly onSave: (alias: string) => void;
+  readonly onSetBlocked: (blocked: boolean) => void;
   readonly onCopy: (label: string, value: string) => void;
   readonly onSetVerified: (verified: boolean) => void;
   readonly onScanCode: (code: readonly string[]) => void;
@@ -105,8 +112,8 @@ function SafetyCodeSection({
         )}
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>
-        Compare these numbers with {contact.alias === '' ? 'your contact' : contact.alias} in person or by
-        phone, or scan their code. If they match, no one is between you.
+        Compare these numbers with {contact.alias === '' ? 'your contact' : <bdi>{contact.alias}</bdi>} in
+        person or by phone, or scan their code. If they match, no one is between you.
       </Typography>
       {code !== null && (
         <>
@@ -144,14 +151,27 @@ function SafetyCodeSection({
 export function ContactDetailsSheet(props: DetailsSheetProps) {
   const { open, contact } = props;
   const [name, setName] = useState(contact.alias);
+  const [nameError, setNameError] = useState<string | null>(null);
   // Each opening starts from the stored name.
   const [wasOpen, setWasOpen] = useState(open);
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setName(contact.alias);
+    if (open) {
+      setName(contact.alias);
+      setNameError(null);
+    }
   }
   const title = chatTitle(contact, contact.publicKey);
   const encrypted = contact.encryptionKey !== null;
+  const blocked = isBlockedContact(contact);
+  const length = aliasLength(name.trim());
+  const tooLong = length > maxAliasLength;
+  const save = () => {
+    const alias = sanitizeAlias(name);
+    if (alias === '') setNameError('A name cannot be empty');
+    else if (tooLong) setNameError(`A name has at most ${maxAliasLength} characters`);
+    else props.onSave(alias);
+  };
 
   return (
     <Drawer
@@ -172,20 +192,49 @@ export function ContactDetailsSheet(props: DetailsSheetProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <LetterAvatar alias={contact.alias} color={title.avatarColor} size={72} />
         </Box>
-        <InputBase
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          placeholder="Display Name"
-          inputProps={{ 'aria-label': 'Display Name', style: { textAlign: 'center' } }}
-          sx={{
-            fontSize: 20,
-            fontWeight: 700,
-            px: 1.5,
-            py: 0.75,
-            borderRadius: 3,
-            bgcolor: AppColors.raisedSurface,
-          }}
-        />
+        <Box>
+          <InputBase
+            value={name}
+            onChange={(event) => {
+              setName(event.target.value);
+              setNameError(null);
+            }}
+            placeholder="Display Name"
+            fullWidth
+            inputProps={{
+              'aria-label': 'Display Name',
+              'aria-describedby': 'display-name-limit',
+              'aria-invalid': tooLong || nameError !== null,
+              dir: 'auto',
+              style: { textAlign: 'center' },
+            }}
+            sx={{
+              fontSize: 20,
+              fontWeight: 700,
+              px: 1.5,
+              py: 0.75,
+              borderRadius: 3,
+              bgcolor: AppColors.raisedSurface,
+              outline: tooLong || nameError !== null ? '1px solid' : 'none',
+              outlineColor: 'error.main',
+            }}
+          />
+          <Typography
+            id="display-name-limit"
+            data-testid="display-name-limit"
+            sx={{
+              mt: 0.5,
+              fontSize: 12,
+              textAlign: 'center',
+              color: tooLong || nameError !== null ? 'error.main' : 'text.secondary',
+            }}
+          >
+            {nameError ??
+              (tooLong
+                ? `${length}/${maxAliasLength}: a name has at most ${maxAliasLength} characters`
+                : `${length}/${maxAliasLength}`)}
+          </Typography>
+        </Box>
         <Box
           sx={{
             alignSelf: 'center',
@@ -225,8 +274,16 @@ export function ContactDetailsSheet(props: DetailsSheetProps) {
           onSetVerified={props.onSetVerified}
           onScanCode={props.onScanCode}
         />
-        <Button variant="contained" fullWidth size="large" onClick={() => props.onSave(name)}>
+        <Button variant="contained" fullWidth size="large" onClick={save} disabled={tooLong}>
           Save Changes
+        </Button>
+        <Button
+          variant="outlined"
+          color={blocked ? 'inherit' : 'error'}
+          fullWidth
+          onClick={() => props.onSetBlocked(!blocked)}
+        >
+          {blocked ? 'Unblock' : 'Block'}
         </Button>
       </Box>
     </Drawer>

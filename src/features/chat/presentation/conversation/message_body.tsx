@@ -21,7 +21,8 @@ function NameRow({ icon, name, children }: { icon: ReactNode; name: string; chil
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       {icon}
       <Typography noWrap sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
-        {name}
+        {/* Left to right, isolated: the extension stays at the end whatever the name holds. */}
+        <bdi dir="ltr">{name}</bdi>
       </Typography>
       {children}
     </Box>
@@ -32,8 +33,13 @@ function ImageBody({ message }: { message: Message }) {
   const [undecodable, setUndecodable] = useState(false);
   const name = attachmentName(message);
   const availability = useFileAvailability(message);
-  if (availability === 'missing') return <Typography sx={{ fontSize: 15 }}>{message.content}</Typography>;
-  if (undecodable) return <Typography sx={{ fontSize: 15 }}>{name}</Typography>;
+  if (availability === 'missing' || undecodable) {
+    return (
+      <Typography sx={{ fontSize: 15 }}>
+        <bdi dir="ltr">{name}</bdi>
+      </Typography>
+    );
+  }
   // Until the check answers, a box of the picture's size keeps the bubble from jumping.
   if (availability === 'checking')
     return <Box sx={{ width: 220, height: 180, borderRadius: '12px', bgcolor: 'rgba(0,0,0,0.2)' }} />;
@@ -118,7 +124,7 @@ export function MessageBody({ message }: { message: Message }) {
   switch (message.kind) {
     case 'text':
       return (
-        <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography dir="auto" sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {message.content}
         </Typography>
       );

@@ -5,6 +5,7 @@ import { useService } from '../../../../web/services/service_context.js';
 import { hasUnreadFrom } from '../rules/chat_title.js';
 import { PayloadTypeText } from './payload_types.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { ReadReceiptWire } from '../../domain/wire/read_receipt_wire.js';
 
 /** Whether the person can see the page: a hidden tab has not read what arrives in it. */
 export function usePageVisible(): boolean {
@@ -19,7 +20,8 @@ export function usePageVisible(): boolean {
 
 /**
  * After a render that showed unread messages from the contact, marks them read and tells the peer
- * with a read receipt. Failures are only logged. Nothing is marked while the tab is hidden.
+ * with a read receipt naming them, so that a receipt posted again marks nothing new. Failures are
+ * only logged. Nothing is marked while the tab is hidden.
  */
 export function useReadReceipts(
   contact: Contact | null | undefined,
@@ -40,12 +42,16 @@ export function useReadReceipts(
     running.current = true;
     const { publicKey, alias, onionAddress } = contact;
     const send = async () => {
-      await chat.markMessagesAsRead(publicKey);
+      const ids = await chat.markMessagesAsRead(publicKey);
       if (onionAddress === null || onionAddress === '') {
         logger.warn(`Read receipt skipped: contact ${alias} has no onion`);
         return;
       }
-      await transport.sendMessage(onionAddress, new Uint8Array(0), PayloadTypeText.readReceipt);
+      // Messages without identifiers (old plain texts) can only be covered by a receipt naming none.
+      const payloads = ids.length === 0 ? [new Uint8Array(0)] : ReadReceiptWire.encode(ids);
+      for (const payload of payloads) {
+        await transport.sendMessage(onionAddress, payload, PayloadTypeText.readReceipt);
+      }
     };
     send().then(
       () => {

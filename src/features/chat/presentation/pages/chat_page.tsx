@@ -7,6 +7,7 @@ import { askNotificationPermissionOnce } from '../../../../web/notifications/use
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
+import { isBlockedContact, withBlocked } from '../../../contacts/domain/models/contact.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
 import { chatTitle, lastSeenText, showsHandshake } from '../rules/chat_title.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
@@ -20,6 +21,7 @@ import {
 import { ChatTitleBar } from '../conversation/chat_title_bar.js';
 import { Composer } from '../conversation/composer.js';
 import { ContactDetailsSheet } from '../conversation/contact_details_sheet.js';
+import { ContactStateLine, useSafetyCodeChangeShown } from '../conversation/contact_state_line.js';
 import { EmojiPanel } from '../conversation/emoji_panel.js';
 import { HandshakeView } from '../conversation/handshake_view.js';
 import {
@@ -63,6 +65,8 @@ export function ChatPage() {
   const lastSeen = lastSeenText(contact, messages ?? [], now);
   useHandshake(contact);
   useReadReceipts(contact, handshake ? null : messages);
+  const keysChanged = useSafetyCodeChangeShown(contact);
+  const blocked = contact != null && isBlockedContact(contact);
   const progress = useUploadProgress();
 
   const [text, setText] = useState('');
@@ -162,14 +166,23 @@ export function ChatPage() {
     }
   };
 
-  const saveAlias = (name: string) => {
-    const alias = name.trim();
-    if (alias === '' || contact == null) return;
+  const saveAlias = (alias: string) => {
+    if (contact == null) return;
     contacts.addContact({ ...contact, alias }).then(
       () => {
         if (stillPresent()) setDetailsOpen(false);
       },
       (error: unknown) => logger.error('UI: saving the contact name failed', errorText(error)),
+    );
+  };
+
+  const setBlocked = (blocked: boolean) => {
+    if (contact == null) return;
+    contacts.addContact(withBlocked(contact, blocked)).then(
+      () => {
+        if (stillPresent()) notice(blocked ? `Blocked ${contact.alias}` : `Unblocked ${contact.alias}`);
+      },
+      (error: unknown) => logger.error('UI: saving the blocked mark failed', errorText(error)),
     );
   };
 
@@ -229,6 +242,7 @@ export function ChatPage() {
         <HandshakeView />
       ) : (
         <>
+          {keysChanged && <ContactStateLine kind="safetyCodeChanged" />}
           <MessageList
             peer={peer}
             peerAlias={title.name}
@@ -238,26 +252,29 @@ export function ChatPage() {
             loadOlder={conversation.loadOlder}
             onRetry={retry}
           />
-          <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
-            <Composer
-              text={text}
-              inputRef={inputRef}
-              emojiPanelShown={emojiPanelShown}
-              voice={voice}
-              desktopKeyboard={desktopKeyboard()}
-              onTextChange={setText}
-              onSend={send}
-              onEmojiButton={() => {
-                if (emojiPanelShown) {
-                  inputRef.current?.focus();
-                } else {
-                  inputRef.current?.blur();
-                  showEmojiPanel();
-                }
-              }}
-              onAttach={() => setSheet('options')}
-              onFocus={hideEmojiPanel}
-            />
+          <Box ref={noticeAnchor} sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+            {blocked && <ContactStateLine kind="blocked" />}
+            {!blocked && (
+              <Composer
+                text={text}
+                inputRef={inputRef}
+                emojiPanelShown={emojiPanelShown}
+                voice={voice}
+                desktopKeyboard={desktopKeyboard()}
+                onTextChange={setText}
+                onSend={send}
+                onEmojiButton={() => {
+                  if (emojiPanelShown) {
+                    inputRef.current?.focus();
+                  } else {
+                    inputRef.current?.blur();
+                    showEmojiPanel();
+                  }
+                }}
+                onAttach={() => setSheet('options')}
+                onFocus={hideEmojiPanel}
+              />
+            )}
             <EmojiPanel
               shown={emojiPanelShown}
               onEmoji={(emoji) => {
@@ -285,6 +302,7 @@ export function ChatPage() {
           contact={contact}
           onClose={() => setDetailsOpen(false)}
           onSave={saveAlias}
+          onSetBlocked={setBlocked}
           onCopy={copy}
           onSetVerified={setVerified}
           onScanCode={scanCode}

@@ -1,9 +1,14 @@
+import { revealHiddenCharacters } from '../../../../core/util/hidden_characters.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import type { Message } from '../../domain/models/message.js';
 
-/** What an attachment bubble calls the file: its name, or the message text when no name is stored. */
+/**
+ * What an attachment bubble calls the file: its name, or the message text when no name is stored,
+ * with every control or bidi character shown as a visible mark, so a name cannot pretend to end
+ * in another extension ("invoice\u202Egpj.exe" is never drawn as "invoiceexe.jpg").
+ */
 export function attachmentName(message: Pick<Message, 'fileName' | 'content'>): string {
-  return message.fileName ?? message.content;
+  return revealHiddenCharacters(message.fileName ?? message.content);
 }
 
 /** The use case's own refusals, which users know by these texts. */

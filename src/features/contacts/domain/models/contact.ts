@@ -36,6 +36,8 @@ export interface Contact {
   signsEnvelopes: boolean;
   /** The user compared the pair's safety code with this peer; dropped when the peer's keys change. */
   isVerified: boolean;
+  /** The peer's keys changed since the user last opened the chat, which then says so once. */
+  safetyCodeChanged: boolean;
 }
 
 export function newContact(fields: Partial<Contact> = {}): Contact {
@@ -51,8 +53,24 @@ export function newContact(fields: Partial<Contact> = {}): Contact {
     lastMessageAt: null,
     signsEnvelopes: false,
     isVerified: false,
+    safetyCodeChanged: false,
     ...fields,
   };
+}
+
+/** Whether the user has blocked this peer (the legacy `blocked` status counts as well). */
+export function isBlockedContact(contact: Pick<Contact, 'isBlocked' | 'status'>): boolean {
+  return contact.isBlocked || contact.status === 'blocked';
+}
+
+/**
+ * The contact blocked or unblocked by the user. Unblocking gives back the state it had; a contact
+ * blocked under the legacy `blocked` state has none to go back to and waits on Requests again.
+ */
+export function withBlocked(contact: Contact, blocked: boolean): Contact {
+  if (blocked) return { ...copyContact(contact), isBlocked: true };
+  const status = contact.status === 'blocked' ? 'pendingIncoming' : contact.status;
+  return { ...copyContact(contact), isBlocked: false, status };
 }
 
 export function copyContact(contact: Contact): Contact {

@@ -13,7 +13,10 @@ export interface ContactsRepository {
   getContactByOnionAddress(onionAddress: string): Promise<Contact | null>;
   /** Every contact, in id order. */
   watchContacts(): Observable<Contact[]>;
-  /** Contacts with `lastMessageAt` present, newest first. */
+  /**
+   * Contacts with `lastMessageAt` present, newest first; not strangers waiting for the user's
+   * answer (`pendingIncoming`) and not blocked ones.
+   */
   watchActiveChats(): Observable<Contact[]>;
   watchContact(publicKey: string): Observable<Contact | null>;
   deleteContact(id: number): Promise<void>;

@@ -24,7 +24,9 @@ export function ConfirmDeleteContactDialog({
     >
       <DialogTitle id="delete-contact-title">Delete contact?</DialogTitle>
       <DialogContent>
-        <DialogContentText>Remove {contact?.alias} from your contacts?</DialogContentText>
+        <DialogContentText>
+          Remove <bdi>{contact?.alias}</bdi> from your contacts?
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button color="inherit" onClick={() => onAnswer(false)}>

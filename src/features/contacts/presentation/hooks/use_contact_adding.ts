@@ -13,6 +13,7 @@ import { planScannedContact } from '../utils/scanned_contact.js';
 export function useContactAdding(screen: string): (text: string) => Promise<void> {
   const contacts = useService('ContactsRepository');
   const keys = useService('KeyRepository');
+  const transport = useService('TransportRepository');
   const protocol = useService('ProtocolHandler');
   const logger = useService('AppLogger');
   const notice = useNotice();
@@ -25,18 +26,25 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
       };
       let plan;
       try {
-        plan = await planScannedContact(text, contacts, Date.now());
+        const own = {
+          identity: await keys.getIdentityString(),
+          onionAddress: await transport.getOnionAddress(),
+        };
+        plan = await planScannedContact(text, contacts, Date.now(), own);
       } catch (error) {
         logger.error(`${screen}: looking up the scanned contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
-      if (plan.kind !== 'alreadyAccepted' && plan.kind !== 'blocked' && plan.code.parseError !== null) {
+      if ((plan.kind === 'invalid' || plan.kind === 'request') && plan.code.parseError !== null) {
         logger.warn(`URI Parse error: ${plan.code.parseError}`);
       }
       switch (plan.kind) {
         case 'invalid':
           show('Invalid contact code format');
+          return;
+        case 'ownCode':
+          show('This is your own contact code');
           return;
         case 'alreadyAccepted':
           show('Contact already accepted');
@@ -64,6 +72,6 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
         show(`Failed to send request: ${errorText(error)}`);
       }
     },
-    [contacts, keys, protocol, logger, notice, stillPresent, screen],
+    [contacts, keys, transport, protocol, logger, notice, stillPresent, screen],
   );
 }

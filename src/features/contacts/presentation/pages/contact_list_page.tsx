@@ -24,7 +24,7 @@ import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
-import type { Contact } from '../../domain/models/contact.js';
+import { withBlocked, type Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
 import { ScanContactFab } from '../components/scan_contact_fab.js';
 import { ownAlias } from '../utils/contact_link.js';
@@ -99,7 +99,7 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
                   <LetterAvatar alias={contact.alias} color={AppColors.accent} size={44} />
                 </ListItemAvatar>
                 <ListItemText
-                  primary={contact.alias}
+                  primary={<bdi>{contact.alias}</bdi>}
                   secondary={contactSubtitle(contact)}
                   slotProps={{ primary: { sx: { fontWeight: 600 }, noWrap: true } }}
                 />
@@ -116,10 +116,12 @@ function RequestsTab({
   requests,
   onAccept,
   onReject,
+  onBlock,
 }: {
   requests: Contact[];
   onAccept: (contact: Contact) => void;
   onReject: (contact: Contact) => void;
+  onBlock: (contact: Contact) => void;
 }) {
   if (requests.length === 0) {
     return (
@@ -139,10 +141,17 @@ function RequestsTab({
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <PersonAdd sx={{ color: 'primary.main' }} aria-hidden />
             <Typography noWrap sx={{ fontWeight: 700 }}>
-              {contact.alias}
+              <bdi>{contact.alias}</bdi>
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
+            <Button
+              color="inherit"
+              onClick={() => onBlock(contact)}
+              sx={{ mr: 'auto', color: 'text.secondary' }}
+            >
+              Block
+            </Button>
             <Button color="error" onClick={() => onReject(contact)}>
               Reject
             </Button>
@@ -232,6 +241,16 @@ export function ContactListPage() {
     show(`Accepted ${contact.alias}`);
   };
 
+  const block = async (contact: Contact) => {
+    try {
+      await contactsRepository.addContact(withBlocked(contact, true));
+      show(`Blocked ${contact.alias}`);
+    } catch (error) {
+      logger.error(`ContactListPage: blocking ${contact.publicKey} failed`, errorText(error));
+      show(`Failed to block: ${errorText(error)}`);
+    }
+  };
+
   const reject = async (contact: Contact) => {
     try {
       await chat.deleteMessages(contact.publicKey);
@@ -281,6 +300,7 @@ export function ContactListPage() {
               requests={requestsTabRecords(all.value)}
               onAccept={(contact) => void accept(contact)}
               onReject={(contact) => void reject(contact)}
+              onBlock={(contact) => void block(contact)}
             />
           )}
         </Box>

@@ -3,8 +3,12 @@ import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.j
 import { LruCache } from '../../../../core/util/lru_cache.js';
 import { encodeUtf8, encodeUtf8Into, utf8ByteLength } from '../../../../core/util/utf8.js';
 
-/** Fixed ASCII prefix of every signed byte string, so a signature cannot be reused elsewhere. */
-export const envelopeSignatureTag = 'vantle-envelope-v1';
+/**
+ * Fixed ASCII prefix of every signed byte string, so a signature cannot be reused elsewhere. The
+ * "v2" bytes carry the send time and nonce; a signature over the older bytes without them does
+ * not verify, so no signed envelope can be replayed past the receiver's window.
+ */
+export const envelopeSignatureTag = 'vantle-envelope-v2';
 
 /** Length marker of an absent value; no UTF-8 text is that long, so it never meets an empty text. */
 const absentMarker = 0xffffffff;
@@ -20,12 +24,17 @@ export interface SignedEnvelopeFields {
   readonly encryptionKey: string | null;
   readonly to: string | null;
   readonly content: string | null;
+  /** "ts": the send time in milliseconds since the epoch, a whole number. */
+  readonly ts: number;
+  /** "nonce": random text that makes each signed envelope unique. */
+  readonly nonce: string;
 }
 
 /**
  * The one byte string a signature covers: the tag, then type, sender, replyTo, encryptionKey, to
  * and content, each as a 4-byte big-endian length and its UTF-8 bytes (an absent value has the
- * length 0xFFFFFFFF and no bytes).
+ * length 0xFFFFFFFF and no bytes), then ts as an 8-byte big-endian unsigned integer, then nonce
+ * as a length and its bytes like the texts before it.
  */
 export function canonicalEnvelopeBytes(fields: SignedEnvelopeFields): Uint8Array {
   const values = [
@@ -39,15 +48,22 @@ export function canonicalEnvelopeBytes(fields: SignedEnvelopeFields): Uint8Array
   const tag = encodeUtf8(envelopeSignatureTag);
   // Measured first and written in place: the content of a chunk is some 32 KB of text.
   const lengths = values.map((value) => (value === null ? 0 : utf8ByteLength(value)));
-  const out = new Uint8Array(tag.length + lengths.reduce((sum, length) => sum + 4 + length, 0));
+  const nonceLength = utf8ByteLength(fields.nonce);
+  const out = new Uint8Array(
+    tag.length + lengths.reduce((sum, length) => sum + 4 + length, 0) + 8 + 4 + nonceLength,
+  );
   const view = new DataView(out.buffer);
   out.set(tag);
   let offset = tag.length;
-  values.forEach((value, index) => {
-    view.setUint32(offset, value === null ? absentMarker : lengths[index]);
+  const writeText = (value: string | null, length: number): void => {
+    view.setUint32(offset, value === null ? absentMarker : length);
     offset += 4;
     if (value !== null) offset += encodeUtf8Into(value, out.subarray(offset));
-  });
+  };
+  values.forEach((value, index) => writeText(value, lengths[index]));
+  view.setBigUint64(offset, BigInt(fields.ts));
+  offset += 8;
+  writeText(fields.nonce, nonceLength);
   return out;
 }
 

@@ -7,10 +7,11 @@ import { PayloadType } from './protocol_handler.js';
 const defaultMaxPending = 16;
 
 /**
- * Sends "handshake_ack" answers in the background, as every other delivery is sent: a peer that
- * cannot be reached (five attempts of up to 45 s) must never hold up the envelopes behind its
- * handshake. One answer per address is on its way at a time; a failure is logged, never retried
- * here (the peer's next handshake asks again).
+ * Sends "handshake_ack" answers (and the pipeline's own "handshake" to a peer whose sealed text
+ * came before its key) in the background, as every other delivery is sent: a peer that cannot be
+ * reached (five attempts of up to 45 s) must never hold up the envelopes behind its handshake. One
+ * of each per address is on its way at a time; a failure is logged, never retried here (the peer's
+ * next envelope asks again).
  */
 export class HandshakeAckSender {
   private readonly _pending = new Set<string>();
@@ -26,22 +27,21 @@ export class HandshakeAckSender {
     return this._pending.size;
   }
 
-  send(onionAddress: string, alias: string): void {
-    if (this._pending.has(onionAddress)) return;
+  send(onionAddress: string, alias: string, type: string = PayloadType.handshakeAck): void {
+    const key = `${type} ${onionAddress}`;
+    if (this._pending.has(key)) return;
     if (this._pending.size >= this._maxPending) {
-      this._logger.warn(
-        `SyncService: handshake_ack to ${alias} skipped: ${this._pending.size} answers pending`,
-      );
+      this._logger.warn(`SyncService: ${type} to ${alias} skipped: ${this._pending.size} answers pending`);
       return;
     }
-    this._pending.add(onionAddress);
+    this._pending.add(key);
     this._transport
-      .sendMessage(onionAddress, new Uint8Array(0), PayloadType.handshakeAck)
+      .sendMessage(onionAddress, new Uint8Array(0), type)
       .catch((error: unknown) => {
-        this._logger.warn(`SyncService: handshake_ack to ${alias} failed: ${errorText(error)}`);
+        this._logger.warn(`SyncService: ${type} to ${alias} failed: ${errorText(error)}`);
       })
       .finally(() => {
-        this._pending.delete(onionAddress);
+        this._pending.delete(key);
       });
   }
 }

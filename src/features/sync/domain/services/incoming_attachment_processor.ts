@@ -5,6 +5,7 @@ import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
+import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -31,7 +32,12 @@ import { InboundRefusalError } from '../inbound_answer.js';
 
 /** The part of the attachment file store that receiving uses. */
 export interface IncomingFileStore {
-  saveIncomingFile(attachmentId: string, bytes: Uint8Array, fileName: string): Promise<string>;
+  saveIncomingFile(
+    sender: string,
+    attachmentId: string,
+    bytes: Uint8Array,
+    fileName: string,
+  ): Promise<string>;
   deleteIfExists(path: string | null): Promise<void>;
 }
 
@@ -412,14 +418,16 @@ export class IncomingAttachmentProcessor {
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
   private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
     const ownIdentity = await this._keys.getIdentityString();
-    const localPath = await this._blobStore.saveIncomingFile(manifest.id, bytes, manifest.name);
+    const localPath = await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
+    // Only a type of an allowed kind is kept; anything else is a plain download.
+    const mimeType = receivedMediaType(manifest.mime);
     const record = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: ownIdentity,
       content: manifest.name,
       timestamp: this._clock.now(),
-      kind: this._kindFromMime(manifest.mime),
-      mimeType: manifest.mime,
+      kind: this._kindFromMime(mimeType),
+      mimeType,
       fileName: manifest.name,
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,

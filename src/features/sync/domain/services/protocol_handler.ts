@@ -16,6 +16,10 @@ export const PayloadType = {
   mediaChunk: 'media_chunk',
   mediaComplete: 'media_complete',
   mediaCancel: 'media_cancel',
+  /** Between Vantle peers only: a nonce posted to an onion address whose owner must prove it. */
+  onionChallenge: 'onion_challenge',
+  /** The signed answer repeating the nonce, posted back to the challenger. */
+  onionProof: 'onion_proof',
 } as const;
 export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
 

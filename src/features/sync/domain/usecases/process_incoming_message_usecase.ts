@@ -1,6 +1,8 @@
 import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { EncryptionService } from '../../../../core/security/encryption_service.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
+import { OncePerInterval } from '../../../../core/logging/once_per_interval.js';
+import { secureRandom } from '../../../../core/random/random_source.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
@@ -9,7 +11,11 @@ import { errorText } from '../../../chat/domain/delivery/error_text.js';
 import { newMessage, type Message } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import { TextMessageWireV1, type DecodedTextWire } from '../../../chat/domain/wire/text_message_wire_v1.js';
+import { ReadReceiptWire } from '../../../chat/domain/wire/read_receipt_wire.js';
+import type { SealedTextStore } from '../../../chat/domain/repositories/sealed_text_store.js';
+import { proposedAliasOrUnknown } from '../../../contacts/domain/alias.js';
 import {
+  isBlockedContact,
   newContact,
   placeholderPublicKeyPrefix,
   type Contact,
@@ -18,6 +24,7 @@ import type { ContactsRepository } from '../../../contacts/domain/repositories/c
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
 import { PayloadType } from '../services/protocol_handler.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
+import { OnionOwnership, type OwnershipClaim } from '../services/onion_ownership.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { autoIncrementId } from '../../../../core/database/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
@@ -81,10 +88,36 @@ export class SenderTooShortError extends Error {
   }
 }
 
-/** The third ":"-separated field of "REQ:{publicKey}:{alias}" or "ACC:...", else "Unknown". */
+/**
+ * The third ":"-separated field of "REQ:{publicKey}:{alias}" or "ACC:...", made inert (at most 64
+ * characters, no controls or bidi overrides); "Unknown" when there is none or nothing is left.
+ */
 export function proposedAliasOf(text: string): string {
   const fields = text.split(':');
-  return fields.length >= 3 ? fields[2] : unknownProposedAlias;
+  return fields.length >= 3 ? proposedAliasOrUnknown(fields[2]) : unknownProposedAlias;
+}
+
+/** A sealed payload is at least a nonce and a tag, and random bytes are almost never UTF-8. */
+const minSealedLength = 28;
+function looksSealed(content: Uint8Array): boolean {
+  if (content.length < minSealedLength) return false;
+  try {
+    decodeUtf8Strict(content);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export interface ProcessIncomingOptions {
+  readonly clock?: Clock;
+  readonly handshakeAcks?: HandshakeAckSender;
+  /** The bounds on peers not yet accepted; left out where a test is about other things. */
+  readonly strangers?: StrangerGate;
+  /** Challenges of onion addresses; one over the transport unless given. */
+  readonly ownership?: OnionOwnership;
+  /** Where sealed texts wait for their sender's key; without one they are opened or dropped at once. */
+  readonly sealedTexts?: SealedTextStore;
 }
 
 /** Aliases that only stand in for a name the peer has not told us yet. */
@@ -100,6 +133,11 @@ export class ProcessIncomingMessageUseCase {
   private readonly _clock: Clock;
   private readonly _handshakeAcks: HandshakeAckSender;
   private readonly _strangers: StrangerGate | null;
+  private readonly _ownership: OnionOwnership;
+  private readonly _sealedTexts: SealedTextStore | null;
+  private readonly _refusalLog: OncePerInterval;
+  /** A peer whose sealed texts wait for its key is asked for it once a minute at most. */
+  private readonly _keyRequests: OncePerInterval;
 
   constructor(
     _transport: TransportRepository,
@@ -109,12 +147,15 @@ export class ProcessIncomingMessageUseCase {
     private readonly _encryption: EncryptionService,
     private readonly _logger: AppLogger,
     private readonly _attachmentProcessor: IncomingAttachmentHandler,
-    /** `strangers`: the bounds on peers not yet accepted; left out where a test is about other things. */
-    options: { clock?: Clock; handshakeAcks?: HandshakeAckSender; strangers?: StrangerGate } = {},
+    options: ProcessIncomingOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
     this._handshakeAcks = options.handshakeAcks ?? new HandshakeAckSender(_transport, _logger);
     this._strangers = options.strangers ?? null;
+    this._ownership = options.ownership ?? new OnionOwnership(_transport, secureRandom, this._clock, _logger);
+    this._sealedTexts = options.sealedTexts ?? null;
+    this._refusalLog = new OncePerInterval(this._clock);
+    this._keyRequests = new OncePerInterval(this._clock);
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -141,22 +182,40 @@ export class ProcessIncomingMessageUseCase {
   private async _process(envelope: TransportMessage, commit: InboundCommit | null): Promise<void> {
     const { sender, type } = envelope;
     this._logger.info(`SyncService: New ${type} from ${sender}`);
-
-    const contact = await this._senderContact(envelope);
-    if (contact === null) return;
-    if (
-      contact.id === autoIncrementId &&
-      this._strangers !== null &&
-      !(await this._strangers.admitNewContact(sender, type))
-    ) {
+    if (sender === (await this._keys.getIdentityString())) {
+      this._logger.warn(`SyncService: dropping ${type} that names this device as its sender`);
       return;
     }
-    this._applyEnvelopeDetails(contact, envelope);
+    if (type === PayloadType.onionProof) {
+      await this._onOwnershipProof(envelope);
+      return;
+    }
+
+    if (type === PayloadType.onionChallenge) {
+      // Answered for contacts only: a challenge makes no contact and changes none.
+      const known = await this._contacts.getContactByPublicKey(sender);
+      if (known !== null && !isBlockedContact(known)) this._ownership.answer(envelope, known);
+      return;
+    }
+
+    // An accept answers a request this device sent; from anyone else it grants nothing.
+    const isAccept = type === PayloadType.contactAccept;
+    const contact = await this._senderContact(envelope, !isAccept);
+    if (contact === null) return;
+    const isNew = contact.id === autoIncrementId;
+    if (isAccept && contact.status !== 'pendingOutgoing') {
+      this._noteUnansweredAccept(sender);
+      return;
+    }
+    if (isNew && this._strangers !== null && !(await this._strangers.admitNewContact(sender, type))) {
+      return;
+    }
+    const keyLearned = this._applyEnvelopeDetails(contact, envelope);
     const now = this._clock.now();
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
     if (type === PayloadType.message) {
-      await this._storeText(contact, envelope, commit ?? this._separateCommit);
+      await this._storeText(contact, envelope, commit);
       return;
     }
     if (commit !== null && mediaTypes.has(type)) {
@@ -176,16 +235,70 @@ export class ProcessIncomingMessageUseCase {
         if (contact.onionAddress !== null && contact.onionAddress !== '') {
           this._handshakeAcks.send(contact.onionAddress, contact.alias);
         }
+        if (keyLearned) await this._openHeldTexts(contact);
         return;
       case PayloadType.handshakeAck:
+        if (keyLearned) await this._openHeldTexts(contact);
         return;
       case PayloadType.readReceipt:
-        await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
+        await this._onReadReceipt(contact, envelope);
         return;
     }
 
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
     this._logIgnored(envelope);
+  }
+
+  private _noteUnansweredAccept(sender: string): void {
+    this._noteRefusal(sender, `ignoring contact_accept from ${sender}: no contact request was sent to it`);
+  }
+
+  /** One line per sender per minute, so a flood of refused envelopes is not a flood of lines. */
+  private _noteRefusal(sender: string, line: string): void {
+    if (this._refusalLog.shouldLog(sender)) {
+      this._logger.warn(`SyncService: ${line} (further ones go unlogged for a minute)`);
+    }
+  }
+
+  /**
+   * A signed proof settles a claim: the onion-only contact takes the proven identity, or the known
+   * contact the proven address. Envelopes held for the claim are then processed as the contact's.
+   */
+  private async _onOwnershipProof(envelope: TransportMessage): Promise<void> {
+    const claim = this._ownership.settle(envelope);
+    if (claim === null) return;
+    if (claim.kind === 'key') {
+      if (!(await this._bindProvenKey(claim))) return;
+      for (const held of claim.held) await this._process(held, null);
+      return;
+    }
+    const contact = await this._contacts.getContactByPublicKey(claim.claimedKey);
+    if (contact === null || contact.id !== claim.contactId) return;
+    this._logger.info(`SyncService: ${contact.alias} proved its onion address ${claim.onion}`);
+    contact.onionAddress = claim.onion;
+    await this._contacts.addContact(contact);
+  }
+
+  private async _bindProvenKey(claim: OwnershipClaim): Promise<boolean> {
+    const contact = await this._contacts.getContactByOnionAddress(claim.onion);
+    if (
+      contact === null ||
+      contact.id !== claim.contactId ||
+      !contact.publicKey.startsWith(placeholderPublicKeyPrefix)
+    ) {
+      return false;
+    }
+    if ((await this._contacts.getContactByPublicKey(claim.claimedKey)) !== null) {
+      this._logger.warn(
+        `SyncService: ${claim.claimedKey} proved ${claim.onion}, but is a contact of its own already`,
+      );
+      return false;
+    }
+    this._logger.info(`SyncService: Identity change detected for ${contact.alias}. Updating key.`);
+    contact.publicKey = claim.claimedKey;
+    contact.signsEnvelopes = true;
+    await this._contacts.addContact(contact);
+    return true;
   }
 
   private _logIgnored({ type, sender }: TransportMessage): void {
@@ -224,11 +337,14 @@ export class ProcessIncomingMessageUseCase {
   };
 
   /**
-   * The contact the envelope comes from, not yet saved; null when the envelope must be dropped.
-   * Once a peer has signed, only signed envelopes speak for it; and a known identity is never moved
-   * to another key: only a contact still waiting for its real key takes the sender's.
+   * The contact the envelope comes from, not yet saved; null when the envelope must be dropped (or
+   * waits for a proof). Once a peer has signed, only signed envelopes speak for it; a blocked peer
+   * is not heard; a known identity is never moved to another key; and a contact added by onion
+   * address only takes a key only when the key proves it owns that address. A sender nobody knows
+   * is a stranger: a request waiting for the user, under the stranger bounds; unless `mayCreate` is
+   * false (an accept, which a stranger cannot send): then it is dropped.
    */
-  private async _senderContact(envelope: TransportMessage): Promise<Contact | null> {
+  private async _senderContact(envelope: TransportMessage, mayCreate: boolean): Promise<Contact | null> {
     const { sender, replyTo } = envelope;
     const byKey = await this._contacts.getContactByPublicKey(sender);
     if (byKey !== null) {
@@ -238,23 +354,31 @@ export class ProcessIncomingMessageUseCase {
         );
         return null;
       }
+      if (isBlockedContact(byKey)) {
+        this._noteRefusal(sender, `dropping ${envelope.type} from blocked contact ${byKey.alias}`);
+        return null;
+      }
       return byKey;
     }
 
     if (replyTo !== null) {
       const byOnion = await this._contacts.getContactByOnionAddress(replyTo);
       if (byOnion !== null) {
-        if (byOnion.publicKey.startsWith(placeholderPublicKeyPrefix)) {
-          this._logger.info(`SyncService: Identity change detected for ${byOnion.alias}. Updating key.`);
-          byOnion.publicKey = sender;
-          return byOnion;
+        if (byOnion.publicKey.startsWith(placeholderPublicKeyPrefix) && envelope.signatureVerified) {
+          this._ownership.claim('key', byOnion, sender, replyTo, envelope);
+          return null;
         }
+        // An unsigned sender cannot prove the address: it stays a stranger of its own.
         this._logger.warn(
           `SyncService: ${sender} uses the onion address of ${byOnion.alias}; keeping that contact's identity`,
         );
       }
     }
 
+    if (!mayCreate) {
+      this._noteUnansweredAccept(sender);
+      return null;
+    }
     this._logger.warn(`SyncService: Unknown contact ${sender}. Creating new`);
     if (sender.length < 5) throw new SenderTooShortError(sender);
     return newContact({
@@ -262,13 +386,26 @@ export class ProcessIncomingMessageUseCase {
       alias: `${aliasPrefixOfUnknownSender}${sender.substring(0, 5)}`,
       onionAddress: replyTo,
       isBlocked: false,
-      status: 'unknown',
+      status: 'pendingIncoming',
     });
   }
 
-  private _applyEnvelopeDetails(contact: Contact, envelope: TransportMessage): void {
-    if (envelope.replyTo !== null) contact.onionAddress = envelope.replyTo;
+  /**
+   * The envelope's address and key; answers whether a key was learned or replaced. A known
+   * contact's address changes only once the new one is proven: a signed sender is challenged
+   * there, an unsigned one (which cannot answer) keeps the address it has.
+   */
+  private _applyEnvelopeDetails(contact: Contact, envelope: TransportMessage): boolean {
+    const { replyTo } = envelope;
+    if (replyTo !== null && replyTo !== contact.onionAddress) {
+      if (contact.onionAddress === null || contact.id === autoIncrementId) {
+        contact.onionAddress = replyTo;
+      } else if (envelope.signatureVerified) {
+        this._ownership.claim('onion', contact, contact.publicKey, replyTo, null);
+      }
+    }
     const { encryptionKey, type } = envelope;
+    let keyLearned = false;
     if (
       encryptionKey !== null &&
       (type === PayloadType.handshake || type === PayloadType.handshakeAck) &&
@@ -276,26 +413,49 @@ export class ProcessIncomingMessageUseCase {
     ) {
       this._logger.info(`SyncService: Updating encryption key for ${contact.alias}`);
       contact.encryptionKey = encryptionKey;
+      keyLearned = true;
     }
     if (envelope.signatureVerified) contact.signsEnvelopes = true;
+    return keyLearned;
   }
 
   private async _onContactRequest(contact: Contact, envelope: TransportMessage): Promise<void> {
     const text = this._exchangeText(envelope);
     if (text === null) return;
-    if (contact.status === 'unknown') {
+    // A stranger's first request names it; after that only the user renames it.
+    if (
+      contact.status === 'unknown' ||
+      (contact.status === 'pendingIncoming' && isReplaceableAlias(contact.alias))
+    ) {
       contact.status = 'pendingIncoming';
       contact.alias = proposedAliasOf(text);
     }
     await this._contacts.addContact(contact);
   }
 
+  /** Only for a contact this device sent a request to (checked before the contact was saved). */
   private async _onContactAccept(contact: Contact, envelope: TransportMessage): Promise<void> {
     const text = this._exchangeText(envelope);
     if (text === null) return;
     contact.status = 'accepted';
     if (isReplaceableAlias(contact.alias)) contact.alias = proposedAliasOf(text);
     await this._contacts.addContact(contact);
+  }
+
+  /** A receipt that names messages marks only those; one that names none keeps its old meaning. */
+  private async _onReadReceipt(contact: Contact, envelope: TransportMessage): Promise<void> {
+    const scope = ReadReceiptWire.decode(envelope.content);
+    switch (scope.kind) {
+      case 'all':
+        await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
+        return;
+      case 'ids':
+        await this._chat.markOutgoingMessagesAsRead(contact.publicKey, scope.ids);
+        return;
+      case 'invalid':
+        this._logger.warn(`SyncService: read_receipt from ${envelope.sender} names no messages it can read`);
+        return;
+    }
   }
 
   /** The request or accept text; null (with a warning) when it is not valid UTF-8. */
@@ -312,14 +472,23 @@ export class ProcessIncomingMessageUseCase {
 
   /**
    * Stores the text and the sender's contact (seen now) in one commit; a text not stored (a repeat,
-   * or past a stranger's bounds) still saves the contact.
+   * or past a stranger's bounds) still saves the contact. A sealed text from a peer whose key is
+   * not known waits, kept as it came, and a handshake asks the peer for its key.
    */
   private async _storeText(
     contact: Contact,
     envelope: TransportMessage,
-    commit: Pick<InboundCommit, 'saveText'>,
+    commit: InboundCommit | null,
   ): Promise<void> {
     const { sender } = envelope;
+    if (
+      this._sealedTexts !== null &&
+      this._peerKeyOf(envelope, contact) === null &&
+      looksSealed(envelope.content)
+    ) {
+      await this._holdSealedText(contact, envelope, commit);
+      return;
+    }
     const decoded = await this._decodeChatPayload(envelope, contact);
     const cid = decoded.cid;
     if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
@@ -348,19 +517,107 @@ export class ProcessIncomingMessageUseCase {
       outboundPhase: 'idle',
       kind: 'text',
     });
-    await commit.saveText(contact, message);
+    await (commit ?? this._separateCommit).saveText(contact, message);
     this._logger.info('SyncService: Message saved to database');
+  }
+
+  private async _holdSealedText(
+    contact: Contact,
+    envelope: TransportMessage,
+    commit: InboundCommit | null,
+  ): Promise<void> {
+    const sealed = this._sealedTexts!;
+    const { sender, content } = envelope;
+    const receivedAt = this._clock.now();
+    if (
+      contact.status !== 'accepted' &&
+      this._strangers !== null &&
+      !(await this._strangers.admitStoredFrom(sender, content.length, envelope.type))
+    ) {
+      await this._contacts.addContact(contact);
+      return;
+    }
+    let held = false;
+    if (commit === null) {
+      held = await sealed.holdWithContact(contact, content, receivedAt);
+    } else {
+      await commit.keepWith(contact, (txn) => {
+        held = sealed.holdIn(txn, sender, content, receivedAt);
+        // The row is copied out: the envelope itself is forgotten in the same commit.
+        return false;
+      });
+    }
+    if (!held) {
+      this._noteRefusal(sender, `dropping a sealed text from ${sender}: too many wait for its key`);
+      return;
+    }
+    this._logger.info(`SyncService: sealed text from ${contact.alias} waits for its key`);
+    const onion = contact.onionAddress;
+    if (onion !== null && onion !== '' && this._keyRequests.shouldLog(onion)) {
+      this._handshakeAcks.send(onion, contact.alias, PayloadType.handshake);
+    }
+  }
+
+  /** Once a handshake brought the sender's key: its waiting texts are opened and stored. */
+  private async _openHeldTexts(contact: Contact): Promise<void> {
+    const sealed = this._sealedTexts;
+    if (sealed === null || contact.encryptionKey === null) return;
+    const held = await sealed.heldFrom(contact.publicKey);
+    if (held.length === 0) return;
+    const identity = await this._keys.getIdentityString();
+    const messages: Message[] = [];
+    const cids = new Set<string>();
+    for (const text of held) {
+      const decoded = await this._openSealed(text.content, contact.encryptionKey);
+      const cid = decoded.cid;
+      if (cid !== null && cid !== '') {
+        if (cids.has(cid) || (await this._chat.hasInboundMessageWithClientId(contact.publicKey, cid)))
+          continue;
+        cids.add(cid);
+      }
+      messages.push(
+        newMessage({
+          senderPublicKey: contact.publicKey,
+          recipientPublicKey: identity,
+          content: decoded.body,
+          clientMessageId: cid,
+          // Where its sender wrote it, as for a text opened at once.
+          timestamp: await this._chat.inboundTextTime(contact.publicKey, decoded.order, text.receivedAt),
+          peerSeq: decoded.order?.seq ?? null,
+          isDelivered: true,
+          isRead: false,
+          outboundPhase: 'idle',
+          kind: 'text',
+        }),
+      );
+    }
+    await sealed.release(
+      held.map((text) => text.id),
+      messages,
+    );
+    this._logger.info(
+      `SyncService: opened ${held.length} texts from ${contact.alias} that waited for its key`,
+    );
+  }
+
+  /** The key a sealed payload of this envelope is opened with: the envelope's, else the contact's. */
+  private _peerKeyOf(envelope: TransportMessage, contact: Contact): string | null {
+    return envelope.encryptionKey ?? contact.encryptionKey;
   }
 
   /** Opens a sealed text when a peer key is known; any failure to open becomes a placeholder body. */
   private async _decodeChatPayload(envelope: TransportMessage, contact: Contact): Promise<DecodedTextWire> {
-    const peerKey = envelope.encryptionKey ?? contact.encryptionKey;
+    const peerKey = this._peerKeyOf(envelope, contact);
     if (peerKey === null) return TextMessageWireV1.decodeBytes(envelope.content);
+    return this._openSealed(envelope.content, peerKey);
+  }
+
+  private async _openSealed(content: Uint8Array, peerKey: string): Promise<DecodedTextWire> {
     try {
       const peerPublicKey = decodeBase64Url(peerKey);
       const ownKeyPair = await this._keys.getSignedPreKeyPair();
       const secret = await this._encryption.deriveSharedSecret(ownKeyPair, peerPublicKey);
-      const plaintext = await this._encryption.decryptMessage(envelope.content, secret);
+      const plaintext = await this._encryption.decryptMessage(content, secret);
       return TextMessageWireV1.decodeBytes(plaintext);
     } catch (error) {
       this._logger.warn(`SyncService: E2EE decryption failed: ${errorText(error)}`);
