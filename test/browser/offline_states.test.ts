@@ -73,7 +73,14 @@ describe('what the screens say while a contact or Tor is away', () => {
         .waitFor();
       expect(await chat.statusOf('are you there?').getAttribute('data-status')).toBe('clock');
       await page.getByText(/^last seen \d\d:\d\d$/).waitFor();
-      expect(await chat.bubble('are you there?').getByText('Retry send').count()).toBe(0);
+      // No failure: no kind's label nor reason, but the contact can be tried again at once.
+      expect(await chat.bubble('are you there?').getByRole('button', { name: 'Retry send' }).count()).toBe(1);
+      expect(
+        await chat
+          .bubble('are you there?')
+          .getByText(/^(Tor|Contact|Send)$/)
+          .count(),
+      ).toBe(0);
       await saveScreen(page, '41-chat-waiting-for-contact');
 
       await page.goBack();

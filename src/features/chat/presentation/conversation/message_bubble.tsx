@@ -31,8 +31,20 @@ interface BubbleProps {
   readonly onRetry: () => void;
 }
 
-function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
-  const label = failureLabel(message.deliveryFailureKind);
+/**
+ * Under an undelivered message: why it failed (its kind's label and reason), or what it waits for,
+ * and "Retry send", which tries every undelivered message to the contact at once.
+ */
+function FailureBlock({
+  message,
+  waiting,
+  onRetry,
+}: {
+  message: Message;
+  waiting: string | null;
+  onRetry: () => void;
+}) {
+  const label = waiting === null ? failureLabel(message.deliveryFailureKind) : null;
   return (
     // A dark inset keeps the light-orange reason readable on the orange bubble.
     <Box
@@ -51,9 +63,15 @@ function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => v
           {label}
         </Typography>
       )}
-      <Typography sx={{ fontSize: 12, color: deliveryStatusColors.failed }}>
-        {message.deliveryError}
-      </Typography>
+      {waiting === null ? (
+        <Typography sx={{ fontSize: 12, color: deliveryStatusColors.failed }}>
+          {message.deliveryError}
+        </Typography>
+      ) : (
+        <Typography role="status" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.9)' }}>
+          {waiting}
+        </Typography>
+      )}
       <Button
         size="small"
         onClick={onRetry}
@@ -120,12 +138,9 @@ export const MessageBubble = memo(function MessageBubble({
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}
         </Box>
-        {waiting !== null && (
-          <Typography role="status" sx={{ fontSize: 12, mt: 0.5, color: 'rgba(255,255,255,0.85)' }}>
-            {waiting}
-          </Typography>
+        {outgoing && (waiting !== null || showsFailureBlock(message)) && (
+          <FailureBlock message={message} waiting={waiting} onRetry={onRetry} />
         )}
-        {outgoing && showsFailureBlock(message) && <FailureBlock message={message} onRetry={onRetry} />}
       </Box>
     </Box>
   );
