@@ -7,9 +7,31 @@ import { systemClock, realTicker } from '../time/clock.js';
 import { defaultWebRoot } from '../ui_server/package_paths.js';
 import { startUiServer, type RunningUiServer } from '../ui_server/ui_server_module.js';
 import { runInBackground } from '../util/background.js';
+import type { AppLogger } from '../logging/app_logger.js';
 import { ensureDataDirectory } from './data_directory.js';
 import { DataDirectoryLock } from './data_directory_lock.js';
 import { checkIdentity, storeFileStateOf } from './identity_guard.js';
+
+/** How long a stop waits for the sends in hand to record how they ended. */
+const deliveriesSettleLimitMs = 10_000;
+
+/**
+ * Waits for the sends in hand, but not without end: one that hangs (it should not) must not keep
+ * the program from stopping; it is then tried again at the next start like any interrupted one.
+ */
+async function settledWithin(settled: Promise<void>, logger: AppLogger): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), deliveriesSettleLimitMs);
+  });
+  try {
+    if ((await Promise.race([settled.then(() => 'settled' as const), late])) === 'late') {
+      logger.warn(`Vantle: sends still running after ${deliveriesSettleLimitMs} ms; stopping without them`);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** What an embedding may replace beyond the services: where the web bundle is. */
 export interface StartOverrides extends DependencyOverrides {
@@ -88,7 +110,7 @@ export async function startApplication(
     await syncService.stop();
     await registry.get(Services.IncomingAttachmentProcessor).settle();
     await transport.dispose();
-    await registry.get(Services.ChatRepository).settleDeliveries();
+    await settledWithin(registry.get(Services.ChatRepository).settleDeliveries(), logger);
     registry.get(Services.Store).close();
     await lock.release();
   };

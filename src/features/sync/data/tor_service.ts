@@ -201,7 +201,8 @@ export class TorTransportRepository implements TransportRepository {
     await this._untilTorIsBack();
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
-      await this.startTorService();
+      // Going away ends the wait: the send then fails as Tor not being ready.
+      await Promise.race([this.startTorService(), this._disposing]);
       if (!this._running) {
         this._log('Aborting send. Tor failed to start.');
         throw TransportTorNotReadyException.instance;
