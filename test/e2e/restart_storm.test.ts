@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../support/eventually.js';
 import { useTempDirs } from '../support/temp_dir.js';
-import { Driver, inspectStore } from './support/driver.js';
+import { Driver, inspectStore, trustIn } from './support/driver.js';
 import { loopbackArgs } from './support/program.js';
 import { RestartingProgram } from './support/restarting_program.js';
 
@@ -18,6 +18,8 @@ describe('a receiver restarted again and again while texts come in', () => {
     const net = join(root, 'net');
     const receiverDir = join(root, 'receiver');
     const senderDir = join(root, 'sender');
+    // The receiver's user has accepted the sender, as texts past a stranger's bound are dropped.
+    await trustIn(receiverDir, net, await trustIn(senderDir, net));
     const receiver = new RestartingProgram(loopbackArgs(receiverDir), { VANTLE_LOOPBACK_NET: net });
     const line = (prefix: string) => receiver.program.lineStartingWith(prefix);
     const peer = {
