@@ -2,23 +2,34 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Domain code holds models, interfaces and pure rules; I/O lives in data/ and below.
+// Domain code holds models, interfaces, use cases and pure rules; I/O lives in data/ and below.
+// Crypto reaches the domain through the functions of core/security.
 const domainRestrictedImports = {
   patterns: [
     {
-      group: [
-        'node:fs',
-        'node:fs/*',
-        'node:net',
-        'node:http',
-        'node:child_process',
-        'better-sqlite3',
-        'better-sqlite3-multiple-ciphers',
-      ],
-      message: 'domain/ holds pure rules; put I/O in data/.',
+      group: ['node:*', 'better-sqlite3', 'better-sqlite3-multiple-ciphers', 'fastify', '@fastify/*', 'ws'],
+      message: 'domain/ holds pure rules; put I/O in data/ (crypto: use core/security).',
     },
     { group: ['**/data/**'], message: 'domain/ must not depend on data/.' },
+    { group: ['**/presentation/**'], message: 'domain/ must not depend on the screens.' },
   ],
+};
+
+// The core is the kernel every feature builds on, so it imports none. The composition roots that
+// assemble the features are the exception: the service registry (core/di), the start sequence
+// (core/startup), the screens' routes (core/router), the bridge that offers the features to the
+// page (core/bridge), and the store's schema of the two stored records with its migrations.
+const coreCompositionRoots = [
+  'src/core/di/**',
+  'src/core/startup/**',
+  'src/core/router/**',
+  'src/core/bridge/**',
+  'src/core/database/store.ts',
+  'src/core/database/record_codec.ts',
+  'src/core/database/migrations/**',
+];
+const coreRestrictedImports = {
+  patterns: [{ group: ['**/features/**'], message: 'core/ must not depend on a feature.' }],
 };
 
 // Code that runs in the browser: the web entry, the screens and their shell.
@@ -49,7 +60,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['eslint.config.js', 'scripts/**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: browserFiles,
     languageOptions: { globals: { ...globals.browser } },
@@ -83,6 +94,16 @@ export default tseslint.config(
   {
     files: ['src/**/domain/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', domainRestrictedImports] },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: coreCompositionRoots,
+    rules: { 'no-restricted-imports': ['error', coreRestrictedImports] },
+  },
+  {
+    // Small modules with one job: a file past this is doing several.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }] },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

@@ -52,18 +52,35 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Clicks a contact row from inside the page and notes the moment, so no driver round trip counts. */
-async function openConversation(page: Page, alias: string, newestText: string): Promise<number> {
+/** The two layouts: a phone's one column, and the chat list beside the open pane on a desktop. */
+const layouts = [
+  { name: 'phone', viewport: { width: 390, height: 844 }, twoPanes: false },
+  { name: 'two panes', viewport: { width: 1366, height: 800 }, twoPanes: true },
+] as const;
+
+/**
+ * Clicks a chat-list tile from inside the page and notes the moment, so no driver round trip
+ * counts. On a phone the conversation is left again with Back; beside the list the next tile
+ * simply takes the pane, as a person moving between chats does.
+ */
+async function openConversation(
+  page: Page,
+  alias: string,
+  newestText: string,
+  twoPanes: boolean,
+): Promise<number> {
   await noteWhenShown(page, newestText);
-  const row = page.getByRole('main', { name: 'Contacts' }).getByRole('button').filter({ hasText: alias });
-  const clickedAt = await row.evaluate((element: { click(): void }) => {
+  const tile = page.getByRole('list', { name: 'Chats' }).getByRole('button').filter({ hasText: alias });
+  const clickedAt = await tile.evaluate((element: { click(): void }) => {
     const at = performance.timeOrigin + performance.now();
     element.click();
     return at;
   });
   const ms = (await shownAt(page)) - clickedAt;
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await page.getByRole('main', { name: 'Chat' }).waitFor({ state: 'detached' });
+  if (!twoPanes) {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('main', { name: 'Chat', exact: true }).waitFor({ state: 'detached' });
+  }
   return ms;
 }
 
@@ -81,9 +98,10 @@ async function bundleSizes(webRoot: string): Promise<string> {
 }
 
 /**
- * The chat screen in headless Chromium over one instance: a stored message to its bubble on the
- * open screen, beside the core's own watch delivering it; and opening a conversation of 10,000
- * messages to its newest drawn, beside opening one of a single message the same way.
+ * The chat screen in headless Chromium over one instance, in both layouts: a stored message to
+ * its bubble on the open screen, beside the core's own watch delivering it; and opening a
+ * conversation of 10,000 messages from the chat list to its newest drawn, beside opening one of a
+ * single message the same way.
  */
 export async function run(): Promise<void> {
   const webRoot = join(process.cwd(), 'dist', 'web');
@@ -114,6 +132,8 @@ export async function run(): Promise<void> {
             encryptionKey: 'a2V5',
             onionAddress: 'x.onion',
             status: 'accepted',
+            // On the chat list, which the conversations are opened from.
+            lastMessageAt: new Date(start),
           }),
         );
       }
@@ -124,7 +144,6 @@ export async function run(): Promise<void> {
             recipientPublicKey: peer,
             content: `message ${n}`,
             timestamp: new Date(start + n * 60_000),
-            isDelivered: true,
             isRead: true,
             outboundPhase: 'delivered',
           }),
@@ -133,70 +152,75 @@ export async function run(): Promise<void> {
       put(shortPeer, 0);
     });
 
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(app.ui!.url);
-    const home = page.getByRole('navigation', { name: 'Home tabs' });
-    await home.getByRole('button', { name: 'Contacts' }).click({ timeout: 20_000 });
+    for (const layout of layouts) {
+      const page = await browser.newPage({ viewport: layout.viewport });
+      await page.goto(app.ui!.url);
+      await page.getByRole('list', { name: 'Chats' }).waitFor({ timeout: 20_000 });
 
-    // One warm-up of each, so the first figures do not carry the code's first load.
-    await openConversation(page, 'Long Talk', `message ${longLength - 1}`);
-    await openConversation(page, 'Short Talk', 'message 0');
-    const longMs: number[] = [];
-    const shortMs: number[] = [];
-    for (let index = 0; index < runs; index++) {
-      longMs.push(await openConversation(page, 'Long Talk', `message ${longLength - 1}`));
-      shortMs.push(await openConversation(page, 'Short Talk', 'message 0'));
-    }
-    console.log(
-      figure(
-        `open a conversation of ${longLength} messages to its newest drawn`,
-        median(longMs),
-        'open one of a single message the same way',
-        median(shortMs),
-        '< 300 ms',
-      ),
-    );
+      // One warm-up of each, so the first figures do not carry the code's first load.
+      await openConversation(page, 'Long Talk', `message ${longLength - 1}`, layout.twoPanes);
+      await openConversation(page, 'Short Talk', 'message 0', layout.twoPanes);
+      const longMs: number[] = [];
+      const shortMs: number[] = [];
+      for (let index = 0; index < runs; index++) {
+        longMs.push(await openConversation(page, 'Long Talk', `message ${longLength - 1}`, layout.twoPanes));
+        shortMs.push(await openConversation(page, 'Short Talk', 'message 0', layout.twoPanes));
+      }
+      console.log(
+        figure(
+          `${layout.name}: open a conversation of ${longLength} messages from the chat list to its newest drawn`,
+          median(longMs),
+          'open one of a single message the same way',
+          median(shortMs),
+          '< 300 ms',
+        ),
+      );
 
-    // The long conversation stays open; each new text is stored at the core directly.
-    await page
-      .getByRole('main', { name: 'Contacts' })
-      .getByRole('button')
-      .filter({ hasText: 'Long Talk' })
-      .click();
-    await page.getByRole('main', { name: 'Chat' }).waitFor();
-    const bubbleMs: number[] = [];
-    const watchMs: number[] = [];
-    for (let index = 0; index < runs; index++) {
-      const text = `new text ${index}`;
-      await noteWhenShown(page, text);
-      const delivered = firstValueFrom(
-        chat.watchRecentMessages(longPeer, 1).pipe(filter((list) => list.some((m) => m.content === text))),
+      // The long conversation stays open; each new text is stored at the core directly.
+      await page
+        .getByRole('list', { name: 'Chats' })
+        .getByRole('button')
+        .filter({ hasText: 'Long Talk' })
+        .click();
+      // The conversation it was in may still be on its way out: wait for this one's title.
+      await page.getByRole('heading', { name: 'Long Talk' }).waitFor();
+      const bubbleMs: number[] = [];
+      const watchMs: number[] = [];
+      for (let index = 0; index < runs; index++) {
+        const text = `new text ${layout.name} ${index}`;
+        await noteWhenShown(page, text);
+        const delivered = firstValueFrom(
+          chat.watchRecentMessages(longPeer, 1).pipe(filter((list) => list.some((m) => m.content === text))),
+        );
+        const storedAt = epochNow();
+        await chat.saveMessage(
+          newMessage({
+            senderPublicKey: me,
+            recipientPublicKey: longPeer,
+            content: text,
+            timestamp: new Date(
+              start + (longLength + bubbleMs.length + (layout.twoPanes ? runs : 0)) * 60_000,
+            ),
+
+            isRead: true,
+            outboundPhase: 'delivered',
+          }),
+        );
+        await delivered;
+        watchMs.push(epochNow() - storedAt);
+        bubbleMs.push((await shownAt(page)) - storedAt);
+      }
+      console.log(
+        figure(
+          `${layout.name}: a text stored at the core to its bubble on the open chat screen`,
+          median(bubbleMs),
+          "the core's own watch of the conversation delivering it",
+          median(watchMs),
+          '< 50 ms',
+        ),
       );
-      const storedAt = epochNow();
-      await chat.saveMessage(
-        newMessage({
-          senderPublicKey: me,
-          recipientPublicKey: longPeer,
-          content: text,
-          timestamp: new Date(start + (longLength + index) * 60_000),
-          isDelivered: true,
-          isRead: true,
-          outboundPhase: 'delivered',
-        }),
-      );
-      await delivered;
-      watchMs.push(epochNow() - storedAt);
-      bubbleMs.push((await shownAt(page)) - storedAt);
+      await page.close();
     }
-    console.log(
-      figure(
-        'a text stored at the core to its bubble on the open chat screen',
-        median(bubbleMs),
-        "the core's own watch of the conversation delivering it",
-        median(watchMs),
-        '< 50 ms',
-      ),
-    );
     console.log(await bundleSizes(webRoot));
   } finally {
     await browser.close();

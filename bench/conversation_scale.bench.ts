@@ -86,7 +86,6 @@ export async function run(): Promise<void> {
           recipientPublicKey: identity,
           content: `new ${stored++}`,
           timestamp: new Date(Date.parse('2026-01-01T00:00:00Z') + stored),
-          isDelivered: true,
         }),
       );
     const perInsertMs = async (count: number): Promise<number> => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseAppConfig } from './core/config/app_config.js';
 import { Services } from './core/di/injection.js';
-import { StoreKeyMissingException, StoreOpenException } from './core/database/store_errors.js';
+import { StoreKeyMissingError, StoreOpenError } from './core/database/store_errors.js';
 import { DebugAppLogger } from './core/logging/app_logger.js';
 import { startApplication } from './core/startup/start_sequence.js';
 import { DataDirectoryInUseError } from './core/startup/data_directory_lock.js';
@@ -56,8 +56,8 @@ main(process.argv.slice(2), process.env).catch((error: unknown) => {
   const refused =
     error instanceof DataDirectoryInUseError ||
     error instanceof IdentityMissingError ||
-    error instanceof StoreOpenException ||
-    error instanceof StoreKeyMissingException;
+    error instanceof StoreOpenError ||
+    error instanceof StoreKeyMissingError;
   new DebugAppLogger().error(refused ? error.message : 'Vantle failed to start', error);
   process.exit(1);
 });

@@ -1,14 +1,13 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import type { Observable } from 'rxjs';
-import type { BridgeConnectionState, BridgeServices } from './core/bridge/bridge_contract.js';
+import type { BridgeConnectionState } from './core/bridge/bridge_contract.js';
+import type { BridgeServices } from './web/bridge/bridge_connection.js';
 import { createAppRouter } from './core/router/app_router.js';
-import { AppTheme } from './core/theme/app_theme.js';
 import { BridgeStateProvider } from './web/services/bridge_state_context.js';
 import { ServicesProvider } from './web/services/service_context.js';
 import { NoticeProvider } from './web/notices/notice_context.js';
+import { AppThemeProvider } from './web/theme/theme_choice.js';
 
 /** What the root view needs of the bridge: its services and the state of its socket. */
 export interface AppBridge {
@@ -16,15 +15,14 @@ export interface AppBridge {
   readonly state: Observable<BridgeConnectionState>;
 }
 
-/** The root view: the theme, the services over the bridge, notices and the routes. */
+/** The root view: the look, the services over the bridge, notices and the routes. */
 export function VantleIMApp({ bridge }: { bridge: AppBridge }) {
   const [router] = useState(() => createAppRouter());
   useEffect(() => {
     document.title = 'Vantle';
   }, []);
   return (
-    <ThemeProvider theme={AppTheme}>
-      <CssBaseline />
+    <AppThemeProvider>
       <ServicesProvider services={bridge.services}>
         <BridgeStateProvider state={bridge.state}>
           <NoticeProvider>
@@ -32,6 +30,6 @@ export function VantleIMApp({ bridge }: { bridge: AppBridge }) {
           </NoticeProvider>
         </BridgeStateProvider>
       </ServicesProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

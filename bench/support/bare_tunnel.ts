@@ -6,7 +6,7 @@ import { findFreePort } from '../../src/features/sync/data/free_port.js';
 import { DebugAppLogger } from '../../src/core/logging/app_logger.js';
 import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
-import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_streams.js';
 import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
 
 /**

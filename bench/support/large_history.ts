@@ -67,7 +67,6 @@ export async function instanceWithLargeHistory(
           recipientPublicKey: incoming ? identity : peerKey(0),
           content: n === conversationLength / 2 ? 'the rare zeppelin' : `${phrases[n % phrases.length]} ${n}`,
           timestamp: new Date(start + n * 1000),
-          isDelivered: true,
           isRead: !incoming || n < conversationLength - 2 * unreadCount,
           outboundPhase: incoming ? 'idle' : 'delivered',
         }),
@@ -80,7 +79,6 @@ export async function instanceWithLargeHistory(
           recipientPublicKey: identity,
           content: `hi from ${index}`,
           timestamp: new Date(start + index),
-          isDelivered: true,
         }),
       );
     }

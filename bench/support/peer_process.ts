@@ -82,7 +82,11 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
           await firstValueFrom(
             get(Services.ChatRepository)
               .watchMessages(command.to)
-              .pipe(filter((list) => list.some((m) => m.fileName === command.name && m.isDelivered))),
+              .pipe(
+                filter((list) =>
+                  list.some((m) => m.fileName === command.name && m.outboundPhase === 'delivered'),
+                ),
+              ),
           );
           reply({ op: 'done' });
           return;

@@ -111,7 +111,7 @@ async function inspect(plan: DriverPlan): Promise<void> {
       content: m.content,
       clientMessageId: m.clientMessageId,
       kind: m.kind,
-      isDelivered: m.isDelivered,
+      isDelivered: m.outboundPhase === 'delivered',
       attachmentId: m.attachmentId,
       localPath: m.localPath,
     })),
@@ -200,7 +200,7 @@ async function send(plan: DriverPlan): Promise<void> {
   const expected = texts + (plan.filePath === undefined ? 0 : 1);
   for (;;) {
     const mine = await outgoing();
-    const delivered = mine.filter((m) => m.isDelivered).length;
+    const delivered = mine.filter((m) => m.outboundPhase === 'delivered').length;
     print({ event: 'progress', delivered, total: mine.length, expected });
     await realDelay(250);
   }
@@ -272,7 +272,11 @@ async function swarm(plan: DriverPlan): Promise<void> {
     const mine = (await store.messages.findAll(messagesQuery())).filter(
       (m) => m.senderPublicKey === identity,
     );
-    print({ event: 'progress', delivered: mine.filter((m) => m.isDelivered).length, total: mine.length });
+    print({
+      event: 'progress',
+      delivered: mine.filter((m) => m.outboundPhase === 'delivered').length,
+      total: mine.length,
+    });
     await realDelay(1000);
   }
 }

@@ -14,10 +14,10 @@ export class NativeTorPlatformError extends Error {
     message: string,
   ) {
     super(message);
-    this.name = 'PlatformException';
+    this.name = 'PlatformError';
   }
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
+    return `PlatformError(${this.code}, ${this.message})`;
   }
 }
 

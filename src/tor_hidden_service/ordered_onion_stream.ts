@@ -4,13 +4,11 @@ import { HttpAnswerParser } from './http_answer_parser.js';
 import {
   defaultConnectTimeoutMs,
   httpRequestBytes,
-  SocketException,
+  SocketError,
   TorRequestFailedError,
   TunnelFailure,
   tunnelOpened,
-  tunnelNotOpenedInTime,
   tunnelPortOf,
-  tunnelRefusal,
   tunnelRequest,
   type HttpHeaders,
 } from './tor_onion_client.js';
@@ -91,7 +89,7 @@ class TunnelConnection {
     this._connectTimer = setTimeout(() => {
       this._end({
         kind: 'notOpened',
-        cause: new SocketException(`Connection timed out (127.0.0.1:${httpTunnelPort})`, 'ETIMEDOUT'),
+        cause: new SocketError(`Connection timed out (127.0.0.1:${httpTunnelPort})`, 'ETIMEDOUT'),
       });
     }, connectTimeoutMs);
     this._socket.on('connect', () => {
@@ -103,7 +101,7 @@ class TunnelConnection {
     this._socket.on('end', () => this._onClose());
     this._socket.on('close', () => this._onClose());
     this._socket.on('error', (error: Error) => {
-      const cause = SocketException.fromNodeError(error);
+      const cause = SocketError.fromNodeError(error);
       this._end(this._open ? { kind: 'failed', cause } : { kind: 'notOpened', cause });
     });
   }
@@ -141,7 +139,7 @@ class TunnelConnection {
       if (end < 0) return;
       const head = decodeUtf8Lenient(received.subarray(0, end + 4));
       if (!tunnelOpened(head)) {
-        this._end({ kind: 'notOpened', cause: tunnelRefusal(head.slice(0, end)) });
+        this._end({ kind: 'notOpened', cause: TunnelFailure.refused(head.slice(0, end)) });
         return;
       }
       this._open = true;
@@ -161,7 +159,7 @@ class TunnelConnection {
       const request = this.written.shift();
       // An answer nobody asked for: the two sides no longer agree on what belongs to what.
       if (request === undefined) {
-        this._end({ kind: 'failed', cause: new TunnelFailure('Unexpected answer') });
+        this._end({ kind: 'failed', cause: TunnelFailure.unexpectedAnswer() });
         return;
       }
       this.answered++;
@@ -174,7 +172,7 @@ class TunnelConnection {
   private _onClose(): void {
     if (this._ended) return;
     if (!this._open) {
-      this._end({ kind: 'notOpened', cause: new TunnelFailure('Connection closed early') });
+      this._end({ kind: 'notOpened', cause: TunnelFailure.closedEarly() });
       return;
     }
     const last = this._parser.end();
@@ -186,9 +184,7 @@ class TunnelConnection {
       }
     }
     this._end(
-      this._parser.midAnswer
-        ? { kind: 'failed', cause: new TunnelFailure('Connection closed early') }
-        : { kind: 'closed' },
+      this._parser.midAnswer ? { kind: 'failed', cause: TunnelFailure.closedEarly() } : { kind: 'closed' },
     );
   }
 
@@ -241,7 +237,7 @@ export class OrderedOnionStream {
   ): Promise<TorResponse> {
     return new Promise<TorResponse>((resolve, reject) => {
       if (this._closed) {
-        reject(new TorRequestFailedError(new TunnelFailure('Connection closed early')));
+        reject(new TorRequestFailedError(TunnelFailure.closedEarly()));
         return;
       }
       if (signal?.aborted === true) {
@@ -268,7 +264,7 @@ export class OrderedOnionStream {
   close(): void {
     this._closed = true;
     this._clearIdleTimer();
-    const cause = new TunnelFailure('Connection closed early');
+    const cause = TunnelFailure.closedEarly();
     this._connection?.destroy(cause);
     this._connection = null;
     for (const request of this._waiting.splice(0)) {
@@ -322,7 +318,7 @@ export class OrderedOnionStream {
       // waits, in order. Each such connection answered something, so this always moves on.
       this._waiting.unshift(...unanswered.filter((request) => !request.settled));
     } else {
-      const cause = ending.kind === 'closed' ? new TunnelFailure('Connection closed early') : ending.cause;
+      const cause = ending.kind === 'closed' ? TunnelFailure.closedEarly() : ending.cause;
       this._fail(unanswered, cause);
       // A tunnel that did not open would refuse the next connection the same way.
       if (ending.kind === 'notOpened') this._fail(this._waiting.splice(0), cause);
@@ -342,15 +338,20 @@ export class OrderedOnionStream {
       this._waiting.splice(waitingAt, 1);
       // First in line behind a CONNECT that Tor has not answered: the onion was not reached.
       const tunnelPending = waitingAt === 0 && this._connection !== null && this._connection.awaitingTunnel;
-      if (settle(request))
-        request.reject(tunnelPending ? tunnelNotOpenedInTime() : abortReason(request.signal));
+      if (settle(request)) {
+        request.reject(
+          tunnelPending
+            ? new TorRequestFailedError(TunnelFailure.notOpenedInTime())
+            : abortReason(request.signal),
+        );
+      }
       this._pump();
       return;
     }
     // Written already: its answer can no longer be told apart from the next ones, so the
     // connection goes, and with it the requests written after this one.
     if (settle(request)) request.reject(abortReason(request.signal));
-    this._connection?.destroy(new TunnelFailure('Connection closed early'));
+    this._connection?.destroy(TunnelFailure.closedEarly());
   }
 
   private _becameQuiet(): void {
@@ -363,7 +364,7 @@ export class OrderedOnionStream {
     this._idleTimer = setTimeout(() => {
       this._idleTimer = null;
       if (this._waiting.length > 0 || (this._connection?.written.length ?? 0) > 0) return;
-      this._connection?.destroy(new TunnelFailure('Connection closed early'));
+      this._connection?.destroy(TunnelFailure.closedEarly());
     }, this._options.idleCloseMs);
     this._idleTimer.unref();
   }
@@ -371,55 +372,5 @@ export class OrderedOnionStream {
   private _clearIdleTimer(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._idleTimer = null;
-  }
-}
-
-/**
- * The ordered streams of one transport, one per tunnel port, onion host and connection number; an
- * idle one is dropped.
- */
-export class OrderedOnionStreams {
-  private readonly _streams = new Map<string, OrderedOnionStream>();
-  private readonly _options: OrderedOnionStreamOptions;
-
-  constructor(options: Partial<OrderedOnionStreamOptions> = {}) {
-    this._options = { ...defaultOrderedOnionStreamOptions, ...options };
-  }
-
-  post(
-    httpTunnelPort: number,
-    rawUrl: string,
-    headers: HttpHeaders,
-    body: string,
-    signal: AbortSignal | undefined,
-    onWritten: () => void,
-    connection = 0,
-  ): Promise<TorResponse> {
-    let url: URL;
-    try {
-      url = new URL(rawUrl);
-    } catch (error) {
-      return Promise.reject(new TorRequestFailedError(error));
-    }
-    const key = `${httpTunnelPort} ${url.host} ${connection}`;
-    let stream = this._streams.get(key);
-    if (stream === undefined) {
-      const created: OrderedOnionStream = new OrderedOnionStream(httpTunnelPort, url, this._options, () => {
-        if (this._streams.get(key) === created) this._streams.delete(key);
-      });
-      stream = created;
-      this._streams.set(key, stream);
-    }
-    return stream.post(headers, body, signal, onWritten);
-  }
-
-  /** Streams holding requests or a connection. */
-  get size(): number {
-    return this._streams.size;
-  }
-
-  closeAll(): void {
-    for (const stream of this._streams.values()) stream.close();
-    this._streams.clear();
   }
 }

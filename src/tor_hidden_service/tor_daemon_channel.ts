@@ -12,6 +12,8 @@ import {
   type NativeTorEvent,
   type StartTorArguments,
 } from './native_tor_channel.js';
+import { endProcess, hasExited } from './tor_process.js';
+import { torrcLines } from './torrc.js';
 
 export interface TorDaemonChannelOptions {
   readonly torBinary: string;
@@ -55,44 +57,10 @@ interface Run {
 
 const restartWindowMs = 60_000;
 const readyPollMs = 100;
-const staleExitPollMs = 50;
 
 function isPort(value: number): boolean {
   return Number.isInteger(value) && value > 0 && value < 65536;
 }
-
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
-}
-
-/** Whether a process with this pid exists and is not a zombie waiting to be reaped. */
-async function isRunning(pid: number): Promise<boolean> {
-  const status = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (status === null) return false;
-  const state = status.slice(status.lastIndexOf(')') + 2, status.lastIndexOf(')') + 3);
-  return state !== 'Z' && state !== 'X';
-}
-
-/**
- * Tor's own defences of the onion service against floods, on for every start: a client must solve
- * a proof of work when the service is busy; a circuit that opens more streams than an honest peer
- * ever does (one POST at a time) is closed; introduction points rate-limit introductions. They
- * follow `HiddenServicePort`, so they apply to this service.
- */
-export const onionServiceDefenceLines: readonly string[] = [
-  'HiddenServicePoWDefensesEnabled 1',
-  'HiddenServicePoWQueueRate 250',
-  'HiddenServicePoWQueueBurst 2500',
-  'HiddenServiceMaxStreams 32',
-  'HiddenServiceMaxStreamsCloseCircuit 1',
-  'HiddenServiceEnableIntroDoSDefense 1',
-  'HiddenServiceEnableIntroDoSRatePerSec 25',
-  'HiddenServiceEnableIntroDoSBurstPerSec 200',
-];
 
 /**
  * Runs the system `tor` binary as the device's onion service: writes its torrc, starts it with the
@@ -240,16 +208,12 @@ export class TorDaemonChannel implements NativeTorChannel {
     // Tor refuses an onion service directory that others can read.
     await chmod(this._hiddenServiceDir, 0o700);
     await chmod(this._dataDirectory, 0o700);
-    const lines = [
-      `DataDirectory ${this._dataDirectory}`,
-      `SocksPort 127.0.0.1:${args.socksPort}`,
-      `HTTPTunnelPort 127.0.0.1:${args.httpTunnelPort}`,
-      `HiddenServiceDir ${this._hiddenServiceDir}`,
-      `HiddenServicePort 80 127.0.0.1:${args.localServerPort}`,
-      ...onionServiceDefenceLines,
-      'Log notice stdout',
-      `__OwningControllerProcess ${process.pid}`,
-    ];
+    const lines = torrcLines({
+      dataDirectory: this._dataDirectory,
+      hiddenServiceDir: this._hiddenServiceDir,
+      args,
+      owningPid: process.pid,
+    });
     const extraPath = this._options.torrcExtraPath;
     if (extraPath !== null) {
       const extra = await readFile(extraPath, 'utf8').catch((error: unknown) => {
@@ -271,28 +235,9 @@ export class TorDaemonChannel implements NativeTorChannel {
     // The pid may since belong to another program: only a tor run with our torrc is ours.
     if (cmdline.split('\0').includes(this._torrcPath)) {
       this._note('warn', `Ending stale Tor (pid ${pid}) left by an earlier run`);
-      await this._endPid(pid);
+      await endProcess(pid, this._stopGraceMs);
     }
     await rm(this._pidPath, { force: true });
-  }
-
-  private async _endPid(pid: number): Promise<void> {
-    const signalAndWait = async (signal: NodeJS.Signals, waitMs: number): Promise<boolean> => {
-      try {
-        process.kill(pid, signal);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ESRCH') return true;
-        throw error;
-      }
-      for (let waited = 0; waited < waitMs; waited += staleExitPollMs) {
-        if (!(await isRunning(pid))) return true;
-        await pause(staleExitPollMs);
-      }
-      return !(await isRunning(pid));
-    };
-    if (await signalAndWait('SIGTERM', this._stopGraceMs)) return;
-    if (await signalAndWait('SIGKILL', this._stopGraceMs)) return;
-    throw new NativeTorPlatformError('STALE_TOR', `Stale Tor (pid ${pid}) did not exit`);
   }
 
   private _spawn(run: Run): void {

@@ -19,88 +19,119 @@ const socketErrorTexts: Readonly<Record<string, string>> = {
 };
 
 /** A failure of the local TCP connection to the tunnel (refused, reset, timed out). */
-export class SocketException extends Error {
+export class SocketError extends Error {
   constructor(
     message: string,
     /** The system error code ("ECONNREFUSED"), or null when there is none. */
     readonly osCode: string | null = null,
   ) {
     super(message);
-    this.name = 'SocketException';
+    this.name = 'SocketError';
   }
 
   /** Wraps a Node socket error, keeping its code and original text. */
-  static fromNodeError(error: Error): SocketException {
+  static fromNodeError(error: Error): SocketError {
     const code = (error as NodeJS.ErrnoException).code ?? null;
     const known = code === null ? undefined : socketErrorTexts[code];
     const message = known === undefined ? error.message : `${known} (${error.message})`;
-    return new SocketException(message, code);
+    return new SocketError(message, code);
   }
 
   override toString(): string {
-    return `SocketException: ${this.message}`;
+    return `SocketError: ${this.message}`;
   }
 }
 
-/** Every failure of a request, with the text of the failure that ended it. */
-export class TorRequestFailedError extends Error {
-  constructor(cause: unknown) {
-    super(`Tor Request Failed: ${causeText(cause)}`, { cause });
-    this.name = 'TorRequestFailedError';
-  }
-}
+/** What ended a request before the peer answered. */
+export type OnionRequestFailure =
+  /**
+   * Tor says the peer's onion cannot be reached now: its tunnel answered the CONNECT with 500, 503
+   * or 504, or did not answer it within the caller's limit.
+   */
+  | 'onionUnreachable'
+  /** The tunnel refused the CONNECT otherwise (a malformed onion, a request it does not take). */
+  | 'proxyHandshake'
+  /** The connection ended before a whole answer arrived. */
+  | 'closedEarly'
+  /** The tunnel or the peer answered something that is no HTTP answer. */
+  | 'unexpectedAnswer'
+  /** The local TCP connection to the tunnel failed (refused, reset, timed out). */
+  | 'socket'
+  /** Anything else, such as an address that is no URL. */
+  | 'other';
+
+/** Statuses with which Tor's tunnel says the onion service cannot be reached now. */
+const unreachableStatuses: ReadonlySet<number> = new Set([500, 503, 504]);
 
 /** A failure of the tunnel exchange itself; its text is the bare message. */
 export class TunnelFailure extends Error {
+  private constructor(
+    message: string,
+    readonly failure: 'onionUnreachable' | 'proxyHandshake' | 'closedEarly' | 'unexpectedAnswer',
+    /** The status the tunnel refused the CONNECT with, when it did. */
+    readonly tunnelStatus: number | null = null,
+    /** Tor's own reason ("end/RESOLVEFAILED", its "Tor-Request-Failed" header), when it gave one. */
+    readonly torReason: string | null = null,
+  ) {
+    super(message);
+  }
+
+  static proxyHandshake(): TunnelFailure {
+    return new TunnelFailure('Proxy Handshake Failed', 'proxyHandshake');
+  }
+
+  /**
+   * The tunnel's refusal of the CONNECT, from its header block (up to the blank line). Tor says why
+   * in the status (503 no descriptor or no usable introduction point, 500 the service is up but
+   * nothing listens, 504 it gave up waiting) and in its "Tor-Request-Failed" header.
+   */
+  static refused(answerHead: string): TunnelFailure {
+    const lines = answerHead.split('\r\n');
+    const status = statusOfLine(lines[0]);
+    const reason = lines
+      .find((line) => /^tor-request-failed:/i.test(line))
+      ?.slice('tor-request-failed:'.length)
+      .trim();
+    return new TunnelFailure(
+      'Proxy Handshake Failed',
+      unreachableStatuses.has(status) ? 'onionUnreachable' : 'proxyHandshake',
+      status,
+      reason === undefined || reason === '' ? null : reason,
+    );
+  }
+
+  /**
+   * The caller stopped waiting while Tor still had not answered the CONNECT: Tor could not reach
+   * the onion in all that time.
+   */
+  static notOpenedInTime(): TunnelFailure {
+    return new TunnelFailure('No answer to CONNECT in time', 'onionUnreachable', 504);
+  }
+
+  static closedEarly(): TunnelFailure {
+    return new TunnelFailure('Connection closed early', 'closedEarly');
+  }
+
+  static unexpectedAnswer(): TunnelFailure {
+    return new TunnelFailure('Unexpected answer', 'unexpectedAnswer');
+  }
+
   override toString(): string {
     return this.message;
   }
 }
 
-/** Statuses with which Tor's tunnel says the onion service cannot be reached now. */
-const unreachableStatuses: ReadonlySet<number> = new Set([500, 503, 504]);
+/** Every failure of a request, with the text of the failure that ended it. */
+export class TorRequestFailedError extends Error {
+  /** What failed, from the cause: callers decide by this, never by the text. */
+  readonly failure: OnionRequestFailure;
 
-/**
- * The tunnel answered the CONNECT without opening the stream. Tor says why in its status (503 no
- * descriptor or no usable introduction point, 500 the service is up but nothing listens, 504 it
- * gave up waiting) and in its "Tor-Request-Failed" header.
- */
-export class TunnelRefusedError extends TunnelFailure {
-  constructor(
-    readonly status: number,
-    /** The "Tor-Request-Failed" value ("end/RESOLVEFAILED"), or null when the tunnel gave none. */
-    readonly torReason: string | null,
-    message = 'Proxy Handshake Failed',
-  ) {
-    super(message);
-    this.name = 'TunnelRefusedError';
+  constructor(cause: unknown) {
+    super(`Tor Request Failed: ${causeText(cause)}`, { cause });
+    this.name = 'TorRequestFailedError';
+    this.failure =
+      cause instanceof TunnelFailure ? cause.failure : cause instanceof SocketError ? 'socket' : 'other';
   }
-
-  /** The peer's onion cannot be reached now (as opposed to an address Tor will never take). */
-  get onionUnreachable(): boolean {
-    return unreachableStatuses.has(this.status);
-  }
-}
-
-/**
- * The caller stopped waiting while Tor still had not answered the CONNECT: Tor could not reach
- * the onion in all that time, which counts as a refusal for want of an answer (504).
- */
-export function tunnelNotOpenedInTime(): TorRequestFailedError {
-  return new TorRequestFailedError(new TunnelRefusedError(504, null, 'No answer to CONNECT in time'));
-}
-
-/** The refusal a tunnel answer's header block (up to its blank line) gives. */
-export function tunnelRefusal(answerHead: string): TunnelRefusedError {
-  const lines = answerHead.split('\r\n');
-  const reason = lines
-    .find((line) => /^tor-request-failed:/i.test(line))
-    ?.slice('tor-request-failed:'.length)
-    .trim();
-  return new TunnelRefusedError(
-    statusOfLine(lines[0]),
-    reason === undefined || reason === '' ? null : reason,
-  );
 }
 
 function causeText(cause: unknown): string {
@@ -230,7 +261,7 @@ export class TorOnionClient {
       const onAbort = (): void => {
         const reason: unknown = signal?.reason;
         if (awaitingTunnel) {
-          finish({ aborted: tunnelNotOpenedInTime() });
+          finish({ aborted: new TorRequestFailedError(TunnelFailure.notOpenedInTime()) });
           return;
         }
         finish({
@@ -259,7 +290,7 @@ export class TorOnionClient {
       socket = tunnel;
       connectTimer = setTimeout(() => {
         finish({
-          error: new SocketException(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
+          error: new SocketError(`Connection timed out (127.0.0.1:${this.httpTunnelPort})`, 'ETIMEDOUT'),
         });
       }, this._connectTimeoutMs);
 
@@ -276,7 +307,7 @@ export class TorOnionClient {
         const answer = decodeUtf8Lenient(Buffer.concat(chunks));
         if (!answer.includes('\r\n\r\n')) return;
         if (!tunnelOpened(answer)) {
-          finish({ error: tunnelRefusal(answer.slice(0, answer.indexOf('\r\n\r\n'))) });
+          finish({ error: TunnelFailure.refused(answer.slice(0, answer.indexOf('\r\n\r\n'))) });
           return;
         }
         // Whatever followed the tunnel's blank line is not part of the peer's answer.
@@ -287,13 +318,13 @@ export class TorOnionClient {
       });
       tunnel.on('end', () => {
         if (established) finish({ response: parseRawResponse(Buffer.concat(chunks)) });
-        else finish({ error: new TunnelFailure('Connection closed early') });
+        else finish({ error: TunnelFailure.closedEarly() });
       });
       tunnel.on('error', (error: Error) => {
-        finish({ error: SocketException.fromNodeError(error) });
+        finish({ error: SocketError.fromNodeError(error) });
       });
       tunnel.on('close', () => {
-        finish({ error: new TunnelFailure('Connection closed early') });
+        finish({ error: TunnelFailure.closedEarly() });
       });
     });
   }

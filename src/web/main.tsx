@@ -7,12 +7,6 @@ import { createRoot } from 'react-dom/client';
 import { VantleIMApp } from '../vantle_im_app.js';
 import { connectBridge } from './bridge/bridge_client.js';
 
-// A fragment that names a screen ("#/chat/…") is the router's, left by a reload: the app starts
-// again at its splash screen, and the bridge must not take the route for a launch secret.
-if (window.location.hash.startsWith('#/')) {
-  window.history.replaceState(null, '', window.location.pathname + window.location.search);
-}
-
 const root = createRoot(document.getElementById('root')!);
 connectBridge().then(
   (bridge) => root.render(<VantleIMApp bridge={bridge} />),

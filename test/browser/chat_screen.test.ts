@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Services } from '../../src/core/di/injection.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { AppShell } from './pages/app_shell.js';
 import { ChatPageModel } from './pages/chat_page_model.js';
@@ -32,6 +34,9 @@ let aChat: ChatPageModel;
 let bChat: ChatPageModel;
 const names = { a: '', b: '' };
 const ids = { a: '', b: '' };
+
+/** Resolves in the page once it has painted and run the effects of what it painted. */
+const afterEffects = 'new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))';
 /** Whatever the pages asked of anything but their own core: the screens, emoji included, ask nothing. */
 const requestsOutside: string[] = [];
 
@@ -230,7 +235,8 @@ describe('the chat screen between two people', () => {
     const readColor = await aChat
       .statusOf(text)
       .evaluate((icon: StyledElement) => icon.computedStyleMap().get('color')?.toString());
-    expect(readColor).toBe('rgb(33, 150, 243)');
+    // The read tick's own colour, which reads on the outgoing bubble.
+    expect(readColor).toBe('rgb(238, 250, 255)');
 
     await bChat.send('Yes, here!');
     await aChat.bubble('Yes, here!').waitFor();
@@ -265,8 +271,15 @@ describe('the chat screen between two people', () => {
 
     bChat = await openChatFromContacts(pages.b!, names.a);
     await bChat.bubble(text).waitFor();
-    // Once only, though A tried more than once.
-    await bChat.page.waitForTimeout(500);
+    // Once only, though A tried more than once: every envelope B took is processed by now.
+    const journal = b.instance.registry.get(Services.InboundJournal);
+    await expect.poll(() => journal.size).toBe(0);
+    const atB = await b.instance.chat.getMessagesBefore(
+      ids.a,
+      { timestamp: new Date(8.64e15), id: Number.MAX_SAFE_INTEGER },
+      1000,
+    );
+    expect(atB.filter((message) => message.content === text)).toHaveLength(1);
     expect(await bChat.bubble(text).count()).toBe(1);
   }, 90_000);
 
@@ -286,7 +299,7 @@ describe('the chat screen between two people', () => {
         img.clientHeight,
         img.computedStyleMap().get('object-fit')?.toString(),
       ]),
-    ).toEqual([220, 180, 'cover']);
+    ).toEqual([64, 48, 'contain']);
 
     const big = join(root, 'report.bin');
     const bytes = randomBytes(3 * 1024 * 1024);
@@ -324,7 +337,7 @@ describe('the chat screen between two people', () => {
     await aChat.page.waitForTimeout(2000);
     await aChat.page.mouse.up();
     await aChat.page.getByRole('button', { name: 'Hold to record' }).waitFor();
-    const player = bChat.bubble(/voice_\d+\.m4a/).locator('audio');
+    const player = bChat.bubble('Voice message').locator('audio');
     await player.waitFor({ timeout: 30_000 });
     await player.evaluate((audio: PlayerElement) => audio.play());
     await expect
@@ -394,15 +407,16 @@ describe('the chat screen between two people', () => {
     await pickFile(aChat, ['File'], huge);
     await new AppShell(aChat.page).waitForNotice('Failed to send attachment: File too large (max 25 MB)');
     expect(await aChat.bubble('huge.bin').count()).toBe(0);
-    // The notice sits just above the composer instead of over it.
+    // The notice sits just under the title bar, clear of the composer and the newest messages.
     const noticeBox = (await aChat.notice.boundingBox())!;
     const composerBox = (await aChat.composer.boundingBox())!;
-    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(composerBox.y);
-    expect(composerBox.y - (noticeBox.y + noticeBox.height)).toBeLessThan(60);
+    const titleBox = (await aChat.screen.getByRole('heading').boundingBox())!;
+    expect(noticeBox.y + noticeBox.height).toBeLessThan(composerBox.y - 200);
+    expect(noticeBox.y).toBeGreaterThanOrEqual(titleBox.y + titleBox.height);
     await saveScreen(aChat.page, 'chat-notice');
-    // The tile just tapped lies under the notice now, and a hovered notice waits for the pointer to leave.
-    await aChat.page.mouse.move(10, 10);
-    await aChat.notice.waitFor({ state: 'hidden', timeout: 10_000 });
+    // A pointer resting on the notice does not keep it past its time.
+    await aChat.page.mouse.move(noticeBox.x + noticeBox.width / 2, noticeBox.y + noticeBox.height / 2);
+    await aChat.notice.waitFor({ state: 'hidden', timeout: 6_000 });
   }, 60_000);
 
   it('says "Permission required" when the camera is refused, and offers "Settings" once it is blocked', async () => {
@@ -473,10 +487,12 @@ describe('the chat screen between two people', () => {
 
     // A name of spaces saves nothing; a real one renames the contact here only.
     const name = sheetA.getByRole('textbox', { name: 'Display Name' });
+    const aliasBefore = (await a.instance.contacts.getContactByPublicKey(ids.b))!.alias;
     await name.fill('   ');
     await sheetA.getByRole('button', { name: 'Save Changes' }).click();
-    await aChat.page.waitForTimeout(300);
+    await aChat.page.evaluate(afterEffects);
     expect(await sheetA.isVisible()).toBe(true);
+    expect((await a.instance.contacts.getContactByPublicKey(ids.b))!.alias).toBe(aliasBefore);
     await name.fill('  Bobby ');
     await sheetA.getByRole('button', { name: 'Save Changes' }).click();
     await sheetA.waitFor({ state: 'detached' });
@@ -556,7 +572,9 @@ describe('the chat screen between two people', () => {
     await pageB.getByText('A secret while you look away', { exact: true }).waitFor();
     await expect.poll(() => pageB.title()).toBe(`(1) ${title}`);
     expect(await pageB.evaluate('window.__notifications')).toEqual([{ title: names.a, body: 'New message' }]);
-    await pageB.waitForTimeout(500);
+    // The page has drawn the message and run its effects: a read mark would have been asked for.
+    await pageB.evaluate(afterEffects);
+    expect(await firstValueFrom(b.instance.chat.watchUnreadCount(ids.a))).toBeGreaterThan(0);
     expect(await aChat.bubble('A secret while you look away').locator('[data-status="read"]').count()).toBe(
       0,
     );

@@ -44,7 +44,6 @@ beforeAll(async () => {
           recipientPublicKey: incoming ? me : peer,
           content: `message ${n}`,
           timestamp: new Date(start + n * 60_000),
-          isDelivered: true,
           isRead: true,
           outboundPhase: incoming ? 'idle' : 'delivered',
         }),

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
 import { _buildContactLink, ownAlias } from '../../src/features/contacts/presentation/utils/contact_link.js';
 import { _formatTime } from '../../src/features/chat/presentation/utils/format_time.js';
-import { _formatSize } from '../../src/features/settings/presentation/utils/format_size.js';
-import { TransportTorTunnelException } from '../../src/features/sync/domain/errors/transport_send_exception.js';
+import { _formatSize } from '../../src/web/components/format_size.js';
+import { TransportError } from '../../src/features/sync/domain/errors/transport_error.js';
 import { eventually } from '../support/eventually.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { launchChromium, phoneContext } from './support/browser.js';
@@ -150,8 +150,13 @@ describe('screens of two instances on the loopback stand-in', () => {
     await a.contacts.openScanner();
     await a.scanner.cameraProblem.waitFor();
     await saveScreen(a.page, '05-scanner-no-camera');
+    // A code that names nobody is refused on the entry screen, which stays open.
     await a.scanner.enterCode('hello');
-    await a.shell.waitForNotice('Invalid contact code format');
+    await a.scanner.screen
+      .getByRole('alert')
+      .filter({ hasText: 'This is not a Vantle contact code' })
+      .waitFor();
+    await a.scanner.back();
 
     // A peer nobody answers for: the request fails with the transport's own text, and the record
     // stays as an outgoing request.
@@ -160,9 +165,7 @@ describe('screens of two instances on the loopback stand-in', () => {
     await a.contacts.openScanner();
     await a.scanner.enterCode(`vantle://add/${nobody}?pk=${nobodyKey}&alias=Nobody`);
     // The transport's own text for people, as it raised it.
-    await a.shell.waitForNotice(
-      `Failed to send request: ${TransportTorTunnelException.instance.userFacingMessage}`,
-    );
+    await a.shell.waitForNotice(`Failed to send request: ${TransportError.proxyHandshake().message}`);
     expect(await a.ui.instance.contacts.getContactByPublicKey(nobodyKey)).toMatchObject({
       onionAddress: nobody,
       alias: 'Nobody',
@@ -178,16 +181,18 @@ describe('screens of two instances on the loopback stand-in', () => {
     await a.shell.waitForNotice(`Accepted ${b.alias}`);
     await a.contacts.noRequests.waitFor();
     await a.contacts.showList('Contacts');
-    await a.contacts.contactRow(b.alias).filter({ hasText: 'Trusted Contact' }).waitFor();
+    // Accepted but not verified: a Contact, not yet a Trusted Contact.
+    await a.contacts.contactRow(b.alias).getByText('Contact', { exact: true }).waitFor();
     await saveScreen(a.page, '07-contacts');
 
-    await b.contacts.contactRow(a.alias).filter({ hasText: 'Trusted Contact' }).waitFor();
+    await b.contacts.contactRow(a.alias).getByText('Contact', { exact: true }).waitFor();
   });
 
   it("a message sent through the core shows on both chat lists with its time, ticks and B's unread badge", async () => {
     await a.ui.instance.sendMessage.execute(b.identity, 'Hello from A');
     await eventually(
-      async () => (await messagesOf(a.ui, b.identity)).some((message) => message.isDelivered),
+      async () =>
+        (await messagesOf(a.ui, b.identity)).some((message) => message.outboundPhase === 'delivered'),
       'delivery of the text',
     );
     const [received] = await messagesOf(b.ui, a.identity);
@@ -295,12 +300,12 @@ describe('screens of two instances on the loopback stand-in', () => {
     await a.contacts.noContacts.waitFor();
   });
 
-  it('a reload starts again at the splash screen, on the session it had', async () => {
+  it('a reload returns to the screen it was on, on the session it had, without the splash screen', async () => {
     expect(new URL(b.page.url()).hash).toMatch(/^#\//);
     await b.page.reload();
-    await b.shell.splash.waitFor();
     await b.shell.waitForHome();
     await b.chats.emptyText.waitFor();
+    expect(await b.shell.splash.count()).toBe(0);
   });
 
   it('no page raised an error', () => {

@@ -72,7 +72,7 @@ async function sendFromB(text: string): Promise<void> {
   await conversationMatching(
     b,
     ids.a,
-    (list) => list.some((m) => m.id === sent.id && m.isDelivered),
+    (list) => list.some((m) => m.id === sent.id && m.outboundPhase === 'delivered'),
     `"${text}" answered`,
   );
 }

@@ -76,7 +76,6 @@ describe('attachments between two instances on the loopback stand-in', () => {
           mimeType: mime,
           fileName: name,
           fileSizeBytes: size,
-          isDelivered: true,
         });
         expect(dirname(received.localPath!)).toBe(join(root, 'b', 'attachments'));
         expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
@@ -116,7 +115,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
     );
     faults.cutPosts = null;
     const record = failed.find((m) => m.fileName === name)!;
-    expect(record).toMatchObject({ outboundPhase: 'queued', outboundAttemptCount: 1, isDelivered: false });
+    expect(record).toMatchObject({ outboundPhase: 'queued', outboundAttemptCount: 1 });
     expect(record.deliveryError).not.toBeNull();
     await eventually(
       () => b.logger.has(`[INFO] AttachmentProcessor: cancelled receive ${record.attachmentId}`),
@@ -132,7 +131,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
     await conversationMatching(
       a,
       bId,
-      (list) => list.find((m) => m.id === record.id)!.isDelivered,
+      (list) => list.find((m) => m.id === record.id)!.outboundPhase === 'delivered',
       'delivered',
     );
     const atB = await conversationMatching(b, aId, () => true, 'B conversation');

@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isDelivered } from '../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
 import { onionHostnameOfPrivateKey } from '../../src/tor_hidden_service/onion_address.js';
 import { useTempDirs } from '../support/temp_dir.js';
@@ -109,7 +110,7 @@ describe('a peer that speaks only the first formats', () => {
       const sent = await conversationMatching(
         a,
         peer.identity,
-        (list) => list.length === 2 && list.every((m) => m.isDelivered),
+        (list) => list.length === 2 && list.every(isDelivered),
         'both texts delivered',
       );
       expect(peer.received).toEqual(sent.map((m) => ({ body: m.content, cid: m.clientMessageId })));

@@ -42,7 +42,7 @@ describe('a burst of texts between two instances on the loopback stand-in', () =
     await conversationMatching(
       a,
       bId,
-      (list) => list.every((m) => m.isDelivered && m.outboundAttemptCount === 1),
+      (list) => list.every((m) => m.outboundPhase === 'delivered' && m.outboundAttemptCount === 1),
       'every text delivered at the first attempt',
       60_000,
     );

@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { isDelivered } from '../../src/features/chat/domain/models/message.js';
 import { useTempDirs } from '../support/temp_dir.js';
 import { befriend, conversationMatching } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
@@ -52,7 +53,6 @@ describe('a receiver whose disk has no room for a file', () => {
           'the file waiting for room at B',
         );
         expect(waiting.find((m) => m.fileName === 'film.mp4')).toMatchObject({
-          isDelivered: false,
           outboundPhase: 'queued',
         });
         expect(b.logger.matching(/refused media_manifest .*\(storageFull\)/)).toHaveLength(1);
@@ -74,7 +74,7 @@ describe('a receiver whose disk has no room for a file', () => {
         await conversationMatching(
           a,
           bId,
-          (list) => list.find((m) => m.fileName === 'film.mp4')?.isDelivered === true,
+          (list) => list.some((m) => m.fileName === 'film.mp4' && isDelivered(m)),
           'the file delivered at A',
           60_000,
         );

@@ -56,8 +56,8 @@ describe('two instances on the loopback stand-in', () => {
     const accepted = await contactMatching(a, bId, (c) => c.status === 'accepted', 'the accept at A');
     expect(accepted.alias).toBe(ownAlias(bId));
 
-    // The chat screen's handshake for a contact without a key; B answers with its own.
-    await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+    // What the chat screen asks for while a contact has no key; B answers with its own.
+    await a.ensureHandshake.execute(bId);
     const atB = await contactMatching(b, aId, (c) => c.encryptionKey !== null, "A's key at B");
     expect(atB.encryptionKey).toBe(await a.keys.getEncryptionKeyString());
     const atA = await contactMatching(a, bId, (c) => c.encryptionKey !== null, "B's key at A");
@@ -69,7 +69,10 @@ describe('two instances on the loopback stand-in', () => {
     await a.sendMessage.execute(bId, '  spaces kept, "quoted" and ünïcödé\n');
     const atB = await conversationMatching(b, aId, (list) => list.length >= 2, 'two texts at B');
     expect(atB.map((m) => m.content)).toEqual(['hello B', '  spaces kept, "quoted" and ünïcödé\n']);
-    expect(atB.every((m) => m.clientMessageId !== null && m.isDelivered && !m.isRead)).toBe(true);
+    // Received messages have no delivery of their own to track.
+    expect(atB.every((m) => m.clientMessageId !== null && m.outboundPhase === 'idle' && !m.isRead)).toBe(
+      true,
+    );
     await conversationMatching(
       a,
       bId,
@@ -106,7 +109,7 @@ describe('two instances on the loopback stand-in', () => {
     await conversationMatching(
       a,
       bId,
-      (list) => list.find((m) => m.id === pending.id)!.isDelivered,
+      (list) => list.find((m) => m.id === pending.id)!.outboundPhase === 'delivered',
       'the retry',
     );
     const atB = await conversationMatching(
@@ -120,7 +123,6 @@ describe('two instances on the loopback stand-in', () => {
     // The answer got lost: A still believes it undelivered and sends it again; B drops it by its cid.
     await a.store.writeTxn((tx) => {
       const message = tx.messages.get(pending.id)!;
-      message.isDelivered = false;
       message.outboundPhase = 'queued';
       tx.messages.put(message);
     });
@@ -171,7 +173,7 @@ describe('two instances on the loopback stand-in', () => {
     await conversationMatching(
       a,
       bId,
-      (list) => list.find((m) => m.id === id)!.isDelivered,
+      (list) => list.find((m) => m.id === id)!.outboundPhase === 'delivered',
       'delivery after restart',
     );
     const atB = await conversationMatching(

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { realDelay, type Delay } from '../../src/core/time/clock.js';
 import { TextMessageWireV1 } from '../../src/features/chat/domain/wire/text_message_wire_v1.js';
+import { torStatusText } from '../../src/features/sync/presentation/tor_status_text.js';
 import { eventually } from '../support/eventually.js';
 import { TestInstance } from './support/instance.js';
 import {
@@ -70,7 +71,7 @@ describe('two instances on their own tor daemons in a private Tor network', () =
     await acceptRequest(b, requested);
     await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept', limit);
 
-    await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+    await a.ensureHandshake.execute(bId);
     await contactMatching(a, bId, (c) => c.encryptionKey !== null, "B's key at A", limit);
 
     await a.sendMessage.execute(bId, 'hello over tor');
@@ -93,7 +94,9 @@ describe('two instances on their own tor daemons in a private Tor network', () =
       delay,
     });
     const statuses: string[] = [];
-    const subscription = c.transport.connectionStatus.subscribe((status) => statuses.push(status));
+    const subscription = c.transport.connectionStatus.subscribe((status) =>
+      statuses.push(torStatusText(status)),
+    );
     try {
       const onion = await c.connected();
       const afterStart = statuses.length;

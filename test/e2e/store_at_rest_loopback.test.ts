@@ -49,7 +49,7 @@ describe('two instances on the loopback stand-in, with their stores encrypted', 
       const requested = await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'the request');
       await acceptRequest(b, requested);
       await contactMatching(a, bId, (c) => c.status === 'accepted', 'the accept');
-      await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+      await a.ensureHandshake.execute(bId);
       await contactMatching(a, bId, (c) => c.encryptionKey !== null, "B's key at A");
 
       const bodies = ['first body Kq3 zebra', 'second body Wv8 ünïcödé'];

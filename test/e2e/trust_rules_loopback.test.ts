@@ -261,7 +261,7 @@ describe('trust rules against hand-made envelopes on the loopback stand-in', () 
     const sent = await conversationMatching(
       b,
       aSigner.identity,
-      (list) => list.some((m) => m.content === 'first' && m.isDelivered),
+      (list) => list.some((m) => m.content === 'first' && m.outboundPhase === 'delivered'),
       'first delivered',
     );
     const firstCid = sent.find((m) => m.content === 'first')!.clientMessageId!;
@@ -278,7 +278,7 @@ describe('trust rules against hand-made envelopes on the loopback stand-in', () 
     await conversationMatching(
       b,
       aSigner.identity,
-      (list) => list.some((m) => m.content === 'second' && m.isDelivered),
+      (list) => list.some((m) => m.content === 'second' && m.outboundPhase === 'delivered'),
       'second delivered',
     );
     // The same receipt again, and a new one naming only the first: the second stays unread.

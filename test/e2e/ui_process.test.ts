@@ -1,3 +1,4 @@
+import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -105,7 +106,7 @@ describe('the program’s UI server', () => {
       webRoot: root,
       // No socket is opened here, so no bridge call reaches the router.
       router: createBridgeRouter({} as BridgeCore),
-      uploads: new UploadStore(root),
+      uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
       maxUploadBytes: 10,
       files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger,

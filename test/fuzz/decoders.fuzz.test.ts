@@ -5,7 +5,7 @@ import { encodeUtf8 } from '../../src/core/util/utf8.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
-  AttachmentFormatException,
+  AttachmentFormatError,
   AttachmentManifestV1,
   decodeChunkInner,
   encodeChunkInner,
@@ -99,7 +99,7 @@ describe('decoders and parsers under arbitrary input', () => {
           const frame = decodeChunkInner(bytes);
           if (frame !== null) expect(frame.data.length).toBeLessThanOrEqual(bytes.length);
         } catch (error) {
-          expect(error).toBeInstanceOf(AttachmentFormatException);
+          expect(error).toBeInstanceOf(AttachmentFormatError);
         }
       }),
       runs,
@@ -128,7 +128,7 @@ describe('decoders and parsers under arbitrary input', () => {
         try {
           parse(bytes);
         } catch (error) {
-          expect(error).toBeInstanceOf(AttachmentFormatException);
+          expect(error).toBeInstanceOf(AttachmentFormatError);
         }
       }),
       runs,

@@ -1,3 +1,4 @@
+import type { TorStatus } from '../../src/features/sync/domain/models/tor_status.js';
 import { Subject, type Observable } from 'rxjs';
 import type {
   TransportMessage,
@@ -20,7 +21,7 @@ export class ScriptedTransport implements TransportRepository {
 
   private readonly _incoming = new Subject<TransportMessage>();
   readonly incomingMessages: Observable<TransportMessage> = this._incoming.asObservable();
-  readonly connectionStatus: Observable<string> = new Subject<string>().asObservable();
+  readonly connectionStatus: Observable<TorStatus> = new Subject<TorStatus>().asObservable();
   readonly torLogs: Observable<string> = new Subject<string>().asObservable();
 
   startTorService(): Promise<void> {

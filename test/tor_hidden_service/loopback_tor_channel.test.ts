@@ -214,7 +214,7 @@ describe('LoopbackTorChannel', () => {
 
     expect(await readdir(netDir)).toEqual([]);
     await expect(new TorOnionClient(args.httpTunnelPort).post(`http://${onion}`, 'x', [])).rejects.toThrow(
-      /SocketException: Connection refused/,
+      /SocketError: Connection refused/,
     );
     expect(lines).toEqual([
       `Loopback Tor: Created onion key ${join(dataDir, 'loopback', 'onion_key')}`,
@@ -247,7 +247,7 @@ describe('LoopbackTorChannel', () => {
     );
     const busy = await listening(createServer());
     await expect(channel.startTor({ ...(await ports(80)), httpTunnelPort: busy })).rejects.toThrow(
-      /PlatformException|EADDRINUSE/,
+      /PlatformError|EADDRINUSE/,
     );
   });
 });

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { findFreePort } from '../../src/features/sync/data/free_port.js';
-import {
-  onionServiceDefenceLines,
-  TorDaemonChannel,
-} from '../../src/tor_hidden_service/tor_daemon_channel.js';
+import { TorDaemonChannel } from '../../src/tor_hidden_service/tor_daemon_channel.js';
+import { onionServiceDefenceLines } from '../../src/tor_hidden_service/torrc.js';
 import { RecordingLogger } from '../support/recording_logger.js';
 import { useTempDirs } from '../support/temp_dir.js';
 

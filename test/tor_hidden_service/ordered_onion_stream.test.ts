@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maxAnswerBodyBytes } from '../../src/tor_hidden_service/http_answer_parser.js';
-import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../src/tor_hidden_service/ordered_onion_streams.js';
 import { TorRequestFailedError } from '../../src/tor_hidden_service/tor_onion_client.js';
 
 const onion = 'abcdefghijklmnopqrstuvwxyz234567abcdefghijklmnopqrstuvwx.onion';

@@ -8,10 +8,10 @@ import {
 } from '../../src/tor_hidden_service/native_tor_channel.js';
 import { isValidOnionHostname } from '../../src/tor_hidden_service/onion_address.js';
 import {
-  onionServiceDefenceLines,
   TorDaemonChannel,
   type TorDaemonChannelOptions,
 } from '../../src/tor_hidden_service/tor_daemon_channel.js';
+import { onionServiceDefenceLines } from '../../src/tor_hidden_service/torrc.js';
 import { recordingDelay } from '../support/manual_clock.js';
 import { RecordingLogger } from '../support/recording_logger.js';
 import { useTempDirs } from '../support/temp_dir.js';

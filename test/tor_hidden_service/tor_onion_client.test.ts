@@ -3,7 +3,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   parseRawResponse,
-  SocketException,
+  SocketError,
   TorOnionClient,
   TorRequestFailedError,
 } from '../../src/tor_hidden_service/tor_onion_client.js';
@@ -208,7 +208,7 @@ describe('TorOnionClient tunnel answers', () => {
 });
 
 describe('TorOnionClient failures', () => {
-  it('wraps a refused tunnel port as a SocketException', async () => {
+  it('wraps a refused tunnel port as a SocketError', async () => {
     const port = await findFreePort();
 
     const error: unknown = await new TorOnionClient(port)
@@ -217,10 +217,10 @@ describe('TorOnionClient failures', () => {
 
     expect(error).toBeInstanceOf(TorRequestFailedError);
     const failure = error as TorRequestFailedError;
-    expect(failure.message).toMatch(/^Tor Request Failed: SocketException: Connection refused/);
-    expect(failure.toString()).toContain('SocketException');
-    expect(failure.cause).toBeInstanceOf(SocketException);
-    expect((failure.cause as SocketException).osCode).toBe('ECONNREFUSED');
+    expect(failure.message).toMatch(/^Tor Request Failed: SocketError: Connection refused/);
+    expect(failure.toString()).toContain('SocketError');
+    expect(failure.cause).toBeInstanceOf(SocketError);
+    expect((failure.cause as SocketError).osCode).toBe('ECONNREFUSED');
   });
 
   it('fails on a URL it cannot parse without connecting', async () => {
@@ -294,22 +294,19 @@ async function unansweringPort(): Promise<{ port: number; close(): void }> {
 }
 
 describe('TorOnionClient connect timeout', () => {
-  it.skipIf(!hasPython)(
-    'fails with a SocketException when the tunnel port does not answer in time',
-    async () => {
-      const silent = await unansweringPort();
-      try {
-        const error: unknown = await new TorOnionClient(silent.port, { connectTimeoutMs: 300 })
-          .post(`http://${onion}`, 'x', [])
-          .catch((e: unknown) => e);
+  it.skipIf(!hasPython)('fails with a SocketError when the tunnel port does not answer in time', async () => {
+    const silent = await unansweringPort();
+    try {
+      const error: unknown = await new TorOnionClient(silent.port, { connectTimeoutMs: 300 })
+        .post(`http://${onion}`, 'x', [])
+        .catch((e: unknown) => e);
 
-        expect(error).toBeInstanceOf(TorRequestFailedError);
-        expect(String(error)).toContain(`SocketException: Connection timed out (127.0.0.1:${silent.port})`);
-      } finally {
-        silent.close();
-      }
-    },
-  );
+      expect(error).toBeInstanceOf(TorRequestFailedError);
+      expect(String(error)).toContain(`SocketError: Connection timed out (127.0.0.1:${silent.port})`);
+    } finally {
+      silent.close();
+    }
+  });
 });
 
 describe('parseRawResponse', () => {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { autoIncrementId } from '../database/record_id.js';
+import { autoIncrementId } from '../util/record_id.js';
 import { contactStatusMembers, type ContactStatus } from '../../features/contacts/domain/models/contact.js';
-import type { ContactWire } from './bridge_codec.js';
+import type { Contact } from '../../features/contacts/domain/models/contact.js';
 
 /** The inputs of the bridge's procedures; everything from the page is checked here first. */
 
@@ -19,7 +19,7 @@ export const watchMessagesInput = z.object({
   limit: z.number().int().positive().optional(),
 });
 
-const epochMs = z.number().int().nullable();
+const time = z.date().nullable();
 
 export const contactInput = z.object({
   contact: z.strictObject({
@@ -31,25 +31,12 @@ export const contactInput = z.object({
     onionAddress: key.nullable(),
     isBlocked: z.boolean(),
     status: z.enum(contactStatusMembers as readonly [ContactStatus, ...ContactStatus[]]),
-    lastSeen: epochMs,
-    lastMessageAt: epochMs,
+    lastSeen: time,
+    lastMessageAt: time,
     signsEnvelopes: z.boolean(),
     isVerified: z.boolean(),
     safetyCodeChanged: z.boolean(),
-  }) satisfies z.ZodType<ContactWire>,
-});
-
-export const sendControlInput = z.object({
-  onionAddress: key,
-  /** Standard Base64 of the payload bytes. */
-  content: z.base64().max(4_000_000),
-  type: z.enum(['handshake', 'read_receipt']),
-});
-
-export const contactExchangeInput = z.object({
-  onionAddress: key,
-  identity: key,
-  alias: z.string().max(4096),
+  }) satisfies z.ZodType<Contact>,
 });
 
 export const sendMessageInput = z.object({ publicKey: key, text });
@@ -65,6 +52,9 @@ export const searchInput = z.object({
   query: z.string().max(1000),
   limit: z.number().int().positive().max(1000).optional(),
 });
+
+/** Cleaned and cut to 64 characters by the core; the bound only keeps a pasted page out. */
+export const displayNameInput = z.object({ name: z.string().max(4096) });
 
 export const logInput = z.object({ message: z.string().max(100_000) });
 export const errorLogInput = z.object({

@@ -1,50 +1,59 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
 import { map, type Observable } from 'rxjs';
+import superjson from 'superjson';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import type { TransportRepository } from '../../features/sync/domain/repositories/transport_repository.js';
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
-import type { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
+import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
-import { errorText } from '../../features/chat/domain/delivery/error_text.js';
-import { decodeBytes, decodeContact, encodeContact, encodeMessage } from './bridge_codec.js';
+import { errorText } from '../util/error_text.js';
 import {
-  contactExchangeInput,
   contactInput,
   errorLogInput,
   idInput,
+  displayNameInput,
   logInput,
   onionAddressInput,
   peerInput,
   publicKeyInput,
   searchInput,
   sendAttachmentInput,
-  sendControlInput,
   sendMessageInput,
   watchMessagesInput,
 } from './bridge_inputs.js';
-import { InvalidUploadIdError } from '../ui_server/upload_store.js';
+import { InputError } from '../util/input_error.js';
 import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
 import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
+import type { IncomingTransfer } from '../../features/sync/domain/models/incoming_transfer.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
 
 /** The core services the bridge exposes; each is the registry's own instance. */
 export interface BridgeCore {
   readonly contacts: ContactsRepository;
   readonly chat: ChatRepository;
-  readonly transport: TransportRepository;
+  readonly transport: Pick<TransportRepository, 'torLogs' | 'getOnionAddress' | 'restartTorService'>;
   /** The transport's statuses, starting with the latest one published before subscribing. */
-  readonly connectionStatus: Observable<string>;
+  readonly connectionStatus: Observable<TorStatus>;
   /** Whether the disk refuses writes now, at once and at each change. */
   readonly storageFull: Observable<boolean>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
-  readonly protocol: Pick<ProtocolHandler, 'sendContactRequest' | 'sendContactAccept'>;
+  readonly sendContactRequest: { execute(onionAddress: string): Promise<void> };
+  readonly sendContactAccept: { execute(onionAddress: string): Promise<void> };
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
+  readonly ensureHandshake: { execute(peerPublicKey: string): Promise<void> };
+  readonly markConversationRead: { execute(peerPublicKey: string): Promise<boolean> };
+  /** Answers the stored message's id; its delivery goes on in the background. */
   readonly sendAttachment: {
-    execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<void>;
+    execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<number>;
   };
+  /** Files each peer is sending, from the manifest on. */
+  readonly incomingTransfers: { watchIncomingTransfers(sender: string): Observable<IncomingTransfer[]> };
+  readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
+  readonly unreadTotal: { watchTotal(): Observable<number> };
   readonly clearAllData: { execute(): Promise<void> };
   readonly search: SearchRepository;
   readonly version: string;
@@ -58,13 +67,9 @@ export interface BridgeErrorData {
   readonly errorText: string;
 }
 
-/** Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core. */
-const inputErrors: readonly (abstract new (...args: never[]) => Error)[] = [
-  InvalidUploadIdError,
-  OwnContactCodeError,
-];
-
 const t = initTRPC.create({
+  // Records cross as they are, dates included; the page's client takes its types from this router.
+  transformer: superjson,
   // The page shows messages, never stacks.
   isDev: false,
   errorFormatter({ shape, error }) {
@@ -83,10 +88,6 @@ const t = initTRPC.create({
  * line per field reads better on a screen.
  */
 export function bridgeErrorMessage(error: TRPCError): string {
-  // The transport's failures carry their text for people in userFacingMessage; their message is
-  // empty, and a notice would read "Failed to send request: " with nothing after it.
-  const userFacing = (error.cause as { userFacingMessage?: unknown } | undefined)?.userFacingMessage;
-  if (typeof userFacing === 'string' && userFacing !== '') return userFacing;
   if (!(error.cause instanceof ZodError)) return error.message;
   const issues = error.cause.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
   return `Invalid input: ${issues.join('; ')}`;
@@ -97,7 +98,8 @@ const procedure = t.procedure.use(async ({ next }) => {
   const result = await next();
   if (!result.ok) {
     const cause = result.error.cause;
-    if (cause !== undefined && inputErrors.some((type) => cause instanceof type)) {
+    // Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core.
+    if (cause instanceof InputError) {
       throw new TRPCError({ code: 'BAD_REQUEST', message: cause.message, cause });
     }
   }
@@ -120,34 +122,25 @@ export function createBridgeRouter(core: BridgeCore) {
   const { contacts, chat, transport, keys } = core;
   return t.router({
     ContactsRepository: t.router({
-      watchContacts: procedure.subscription(() =>
-        fromRx(contacts.watchContacts().pipe(map((list) => list.map(encodeContact)))),
-      ),
-      watchActiveChats: procedure.subscription(() =>
-        fromRx(contacts.watchActiveChats().pipe(map((list) => list.map(encodeContact)))),
-      ),
+      watchContacts: procedure.subscription(() => fromRx(contacts.watchContacts())),
+      watchActiveChats: procedure.subscription(() => fromRx(contacts.watchActiveChats())),
       watchContact: procedure
         .input(publicKeyInput)
-        .subscription(({ input }) =>
-          fromRx(
-            contacts.watchContact(input.publicKey).pipe(map((c) => (c === null ? null : encodeContact(c)))),
-          ),
-        ),
-      getContactByPublicKey: procedure.input(publicKeyInput).query(async ({ input }) => {
-        const contact = await contacts.getContactByPublicKey(input.publicKey);
-        return contact === null ? null : encodeContact(contact);
-      }),
-      getContactByOnionAddress: procedure.input(onionAddressInput).query(async ({ input }) => {
-        const contact = await contacts.getContactByOnionAddress(input.onionAddress);
-        return contact === null ? null : encodeContact(contact);
-      }),
+        .subscription(({ input }) => fromRx(contacts.watchContact(input.publicKey))),
+      getContactByPublicKey: procedure
+        .input(publicKeyInput)
+        .query(({ input }) => contacts.getContactByPublicKey(input.publicKey)),
+      getContactByOnionAddress: procedure
+        .input(onionAddressInput)
+        .query(({ input }) => contacts.getContactByOnionAddress(input.onionAddress)),
+      /** Inserts or updates; answers the stored record with its id. */
       addContact: procedure.input(contactInput).mutation(async ({ input }) => {
-        const contact = decodeContact(input.contact);
+        const contact = { ...input.contact };
         // The screens refuse both first; this holds whatever a page sends.
         if (contact.publicKey === (await keys.getIdentityString())) throw new OwnContactCodeError();
         contact.alias = sanitizeAlias(contact.alias);
         await contacts.addContact(contact);
-        return encodeContact(contact);
+        return contact;
       }),
       deleteContact: procedure.input(idInput).mutation(({ input }) => contacts.deleteContact(input.id)),
     }),
@@ -155,28 +148,19 @@ export function createBridgeRouter(core: BridgeCore) {
       watchMessages: procedure.input(watchMessagesInput).subscription(({ input }) =>
         fromRx(
           // A window reads only its own rows, however long the history; the whole list only on request.
-          (input.limit === undefined
+          input.limit === undefined
             ? chat.watchMessages(input.peerPublicKey)
-            : chat.watchRecentMessages(input.peerPublicKey, input.limit)
-          ).pipe(map((list) => list.map(encodeMessage))),
+            : chat.watchRecentMessages(input.peerPublicKey, input.limit),
         ),
       ),
-      watchLastMessage: procedure.input(peerInput).subscription(({ input }) =>
-        fromRx(
-          chat.watchRecentMessages(input.peerPublicKey, 1).pipe(
-            map((list) => {
-              const last = list.at(-1);
-              return last === undefined ? null : encodeMessage(last);
-            }),
-          ),
+      watchLastMessage: procedure
+        .input(peerInput)
+        .subscription(({ input }) =>
+          fromRx(chat.watchRecentMessages(input.peerPublicKey, 1).pipe(map((list) => list.at(-1) ?? null))),
         ),
-      ),
       watchUnreadCount: procedure
         .input(peerInput)
         .subscription(({ input }) => fromRx(chat.watchUnreadCount(input.peerPublicKey))),
-      markMessagesAsRead: procedure
-        .input(peerInput)
-        .mutation(({ input }) => chat.markMessagesAsRead(input.peerPublicKey)),
       retryUndeliveredForPeer: procedure
         .input(peerInput)
         .mutation(({ input }) => chat.retryUndeliveredForPeer(input.peerPublicKey)),
@@ -186,41 +170,43 @@ export function createBridgeRouter(core: BridgeCore) {
         .mutation(({ input }) => chat.deleteMessages(input.peerPublicKey)),
       uploadProgress: procedure.subscription(() => fromRx(chat.uploadProgress)),
     }),
-    TransportRepository: t.router({
+    StorageHealth: t.router({
+      full: procedure.subscription(() => fromRx(core.storageFull)),
+    }),
+    TorConnection: t.router({
       connectionStatus: procedure.subscription(() => fromRx(core.connectionStatus)),
       torLogs: procedure.subscription(() => fromRx(transport.torLogs)),
       getOnionAddress: procedure.query(() => transport.getOnionAddress()),
-      startTorService: procedure.mutation(() => transport.startTorService()),
       restartTorService: procedure.mutation(() => transport.restartTorService()),
-      sendMessage: procedure
-        .input(sendControlInput)
-        .mutation(({ input }) =>
-          transport.sendMessage(input.onionAddress, decodeBytes(input.content), input.type),
-        ),
-    }),
-    StorageHealth: t.router({
-      full: procedure.subscription(() => fromRx(core.storageFull)),
     }),
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),
       getEncryptionKeyString: procedure.query(() => keys.getEncryptionKeyString()),
     }),
-    ProtocolHandler: t.router({
-      sendContactRequest: procedure
-        .input(contactExchangeInput)
-        .mutation(({ input }) =>
-          core.protocol.sendContactRequest(input.onionAddress, input.identity, input.alias),
-        ),
-      sendContactAccept: procedure
-        .input(contactExchangeInput)
-        .mutation(({ input }) =>
-          core.protocol.sendContactAccept(input.onionAddress, input.identity, input.alias),
-        ),
+    SendContactRequestUseCase: t.router({
+      execute: procedure
+        .input(onionAddressInput)
+        .mutation(({ input }) => core.sendContactRequest.execute(input.onionAddress)),
+    }),
+    SendContactAcceptUseCase: t.router({
+      execute: procedure
+        .input(onionAddressInput)
+        .mutation(({ input }) => core.sendContactAccept.execute(input.onionAddress)),
     }),
     SendMessageUseCase: t.router({
       execute: procedure
         .input(sendMessageInput)
         .mutation(({ input }) => core.sendMessage.execute(input.publicKey, input.text)),
+    }),
+    EnsureHandshakeUseCase: t.router({
+      execute: procedure
+        .input(peerInput)
+        .mutation(({ input }) => core.ensureHandshake.execute(input.peerPublicKey)),
+    }),
+    MarkConversationReadUseCase: t.router({
+      execute: procedure
+        .input(peerInput)
+        .mutation(({ input }) => core.markConversationRead.execute(input.peerPublicKey)),
     }),
     SendAttachmentUseCase: t.router({
       execute: procedure
@@ -233,13 +219,27 @@ export function createBridgeRouter(core: BridgeCore) {
       execute: procedure.mutation(() => core.clearAllData.execute()),
     }),
     SearchRepository: t.router({
-      search: procedure.input(searchInput).query(async ({ input }) => {
-        const result = await core.search.search(input.query, input.limit);
-        return {
-          contacts: result.contacts.map(encodeContact),
-          messages: result.messages.map((hit) => ({ ...hit, message: encodeMessage(hit.message) })),
-        };
-      }),
+      search: procedure.input(searchInput).query(({ input }) => core.search.search(input.query, input.limit)),
+    }),
+    IncomingTransfers: t.router({
+      /** Files the peer is sending, oldest first; a transfer leaves once stored or given up. */
+      watch: procedure
+        .input(peerInput)
+        .subscription(({ input }) =>
+          fromRx(core.incomingTransfers.watchIncomingTransfers(input.peerPublicKey)),
+        ),
+    }),
+    UnreadCounts: t.router({
+      /** Unread messages from all peers together: at once, then after each change. */
+      watchTotal: procedure.subscription(() => fromRx(core.unreadTotal.watchTotal())),
+    }),
+    ProfileRepository: t.router({
+      /** The name sent to peers: the one set, or "User " and five key characters. */
+      getDisplayName: procedure.query(() => core.profile.getDisplayName()),
+      /** Keeps a name as an alias is kept (a blank one restores the default); answers the name in force. */
+      setDisplayName: procedure
+        .input(displayNameInput)
+        .mutation(({ input }) => core.profile.setDisplayName(input.name)),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

@@ -29,7 +29,7 @@ import {
 import { WalCheckpoints } from './wal_checkpoints.js';
 import { WalSync } from './log_sync.js';
 import { StorageHealth } from './storage_health.js';
-import { StoreKeyMissingException, StoreOpenException } from './store_errors.js';
+import { StoreKeyMissingError, StoreOpenError } from './store_errors.js';
 import type { StoreKeySource } from './store_keys.js';
 
 export const storeFileName = 'vantle.sqlite';
@@ -176,7 +176,7 @@ export class DatabaseModule {
       const current = await keys.current();
       if (staged !== null) return this._finishKeyChange(keys, current, staged);
       await removeKeyChangeMark(this.path);
-      if (current === null) throw new StoreKeyMissingException(this.path);
+      if (current === null) throw new StoreKeyMissingError(this.path);
       return { db: this._unlocked(current), key: current };
     }
     // No key change can have reached a file that is empty or clear.
@@ -217,7 +217,7 @@ export class DatabaseModule {
         return { db, key: current };
       }
       if (journalLeft)
-        throw current === null ? new StoreKeyMissingException(this.path) : new StoreOpenException(this.path);
+        throw current === null ? new StoreKeyMissingError(this.path) : new StoreOpenError(this.path);
     }
     const db = this._unlocked(staged);
     await keys.promoteStaged();
@@ -229,7 +229,7 @@ export class DatabaseModule {
     try {
       return this._unlocked(key);
     } catch (error) {
-      if (error instanceof StoreOpenException) return null;
+      if (error instanceof StoreOpenError) return null;
       throw error;
     }
   }
@@ -277,7 +277,7 @@ async function fileContents(path: string): Promise<FileContents> {
 function asOpenError(error: unknown, path: string): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (error instanceof Database.SqliteError && (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')) {
-    return new StoreOpenException(path, { cause: error });
+    return new StoreOpenError(path, { cause: error });
   }
   return error;
 }

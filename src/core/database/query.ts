@@ -2,6 +2,7 @@ import type {
   BooleanField,
   CollectionName,
   Condition,
+  MemberField,
   OptionalField,
   Query,
   RecordTypes,
@@ -39,6 +40,11 @@ export function textEquals<R>(field: TextField<R>, value: string): Condition<R> 
 
 export function boolEquals<R>(field: BooleanField<R>, value: boolean): Condition<R> {
   return { op: 'boolEquals', field, value };
+}
+
+/** The enumeration field holds one of `members`. */
+export function memberIn<R>(field: MemberField<R>, members: readonly string[]): Condition<R> {
+  return { op: 'memberIn', field, members };
 }
 
 export function isPresent<R>(field: OptionalField<R>): Condition<R> {

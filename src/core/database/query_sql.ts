@@ -21,6 +21,12 @@ function compileCondition<C extends CollectionName>(
       return `${codec.column(condition.field)} = ?`;
     case 'isPresent':
       return `${codec.column(condition.field)} IS NOT NULL`;
+    case 'memberIn': {
+      const positions = codec.memberPositions(condition.field, condition.members);
+      if (positions.length === 0) return '0';
+      params.push(...positions);
+      return `${codec.column(condition.field)} IN (${positions.map(() => '?').join(', ')})`;
+    }
     case 'and':
     case 'or': {
       if (condition.conditions.length === 0) return condition.op === 'and' ? '1' : '0';
@@ -72,6 +78,8 @@ export function matchesCondition<R>(record: R, condition: Condition<R>): boolean
       return value(condition.field) === condition.value;
     case 'isPresent':
       return value(condition.field) !== null;
+    case 'memberIn':
+      return condition.members.includes(value(condition.field) as string);
     case 'and':
       return condition.conditions.every((part) => matchesCondition(record, part));
     case 'or':

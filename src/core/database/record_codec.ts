@@ -33,7 +33,6 @@ const messageFields: FieldTable<Message> = {
   recipientPublicKey: 'text',
   content: 'text',
   timestamp: 'time',
-  isDelivered: 'bool',
   isRead: 'bool',
   deliveryError: 'optionalText',
   deliveryFailureKind: 'optionalText',
@@ -41,14 +40,12 @@ const messageFields: FieldTable<Message> = {
   lastDeliveryAttemptAt: 'optionalTime',
   outboundAttemptCount: 'int',
   clientMessageId: 'optionalText',
-  groupId: 'optionalText',
   kind: { members: messageKindMembers },
   mimeType: 'optionalText',
   fileName: 'optionalText',
   fileSizeBytes: 'int',
   attachmentId: 'optionalText',
   localPath: 'optionalText',
-  thumbnailPath: 'optionalText',
   caption: 'text',
   peerSeq: 'optionalInt',
 };
@@ -96,6 +93,17 @@ export class RecordCodec<C extends CollectionName> {
       throw new Error(`${this.collection} has no field named ${JSON.stringify(field)}`);
     }
     return `"${field}"`;
+  }
+
+  /** The stored bytes of enumeration members, for a condition on an enumeration field. */
+  memberPositions(field: string, members: readonly string[]): number[] {
+    const kind = this._kinds.get(field);
+    if (typeof kind !== 'object') throw new Error(`${this.collection}.${field} is no enumeration`);
+    return members.map((member) => {
+      const position = kind.members.indexOf(member);
+      if (position < 0) throw new Error(`${member} is not one of ${kind.members.join(', ')}`);
+      return position;
+    });
   }
 
   /** Values of every field but `id`, in the order of `fields`. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { Observable } from 'rxjs';
-import { autoIncrementId } from './record_id.js';
+import { autoIncrementId } from '../util/record_id.js';
 import { codecs, type RecordCodec, type SqlValue } from './record_codec.js';
 import { compileDelete, compileSelect } from './query_sql.js';
 import {
@@ -8,6 +8,7 @@ import {
   UniqueConstraintError,
   WriteTransactionEndedError,
 } from './store_errors.js';
+import { StatementCache, type Row } from './statement_cache.js';
 import { ChangeSet, WatchRegistry } from './watch_registry.js';
 import type { DurableCommits } from './log_sync.js';
 import type { StorageHealth } from './storage_health.js';
@@ -27,29 +28,6 @@ import type {
   TransactionSql,
   WriteTransaction,
 } from './store.js';
-
-type Row = unknown[];
-
-/**
- * Prepared statements, compiled once per distinct SQL text (values are always bound, so there are
- * few texts). Rows come back as value arrays in the codec's column order, which is much cheaper
- * than one keyed object per row.
- */
-class StatementCache {
-  private readonly _statements = new Map<string, Database.Statement<SqlValue[], Row>>();
-
-  constructor(private readonly _db: Database.Database) {}
-
-  get(sql: string): Database.Statement<SqlValue[], Row> {
-    let statement = this._statements.get(sql);
-    if (statement === undefined) {
-      statement = this._db.prepare<SqlValue[], Row>(sql);
-      if (statement.reader) statement.raw(true);
-      this._statements.set(sql, statement);
-    }
-    return statement;
-  }
-}
 
 /** The synchronous SQL work on one collection, shared by readers and transactions. */
 class CollectionTable<C extends CollectionName> {

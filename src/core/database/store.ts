@@ -26,6 +26,11 @@ export type TextField<R> = {
 }[keyof R] &
   string;
 export type BooleanField<R> = FieldsOfType<R, boolean>;
+/** Enumeration fields: unions of string literals, stored as their member's byte. */
+export type MemberField<R> = {
+  [K in keyof R]-?: R[K] extends string ? (string extends R[K] ? never : K) : never;
+}[keyof R] &
+  string;
 export type OptionalField<R> = { [K in keyof R]-?: null extends R[K] ? K : never }[keyof R] & string;
 export type SortField<R> = FieldsOfType<R, Date | null | number>;
 
@@ -33,6 +38,7 @@ export type Condition<R> =
   | { readonly op: 'textEquals'; readonly field: TextField<R>; readonly value: string }
   | { readonly op: 'boolEquals'; readonly field: BooleanField<R>; readonly value: boolean }
   | { readonly op: 'isPresent'; readonly field: OptionalField<R> }
+  | { readonly op: 'memberIn'; readonly field: MemberField<R>; readonly members: readonly string[] }
   | { readonly op: 'and'; readonly conditions: readonly Condition<R>[] }
   | { readonly op: 'or'; readonly conditions: readonly [Condition<R>, Condition<R>] };
 

@@ -55,8 +55,8 @@ export class InvalidFieldValueError extends Error {
 }
 
 /** The store file does not open with its key: the key is wrong or the file is damaged. It is left as it is. */
-export class StoreOpenException extends Error {
-  override readonly name = 'StoreOpenException';
+export class StoreOpenError extends Error {
+  override readonly name = 'StoreOpenError';
 
   constructor(
     readonly path: string,
@@ -67,8 +67,8 @@ export class StoreOpenException extends Error {
 }
 
 /** The store file is encrypted and the key storage holds no key for it. */
-export class StoreKeyMissingException extends Error {
-  override readonly name = 'StoreKeyMissingException';
+export class StoreKeyMissingError extends Error {
+  override readonly name = 'StoreKeyMissingError';
 
   constructor(readonly path: string) {
     super(

@@ -11,6 +11,9 @@ import { ServiceRegistry, token } from './service_registry.js';
 import { AttachmentBlobStore } from '../../features/chat/data/attachment/attachment_blob_store.js';
 import { AttachmentOutbox } from '../../features/chat/data/attachment/attachment_outbox.js';
 import { nodeFileProbe } from '../../features/chat/data/attachment/node_file_probe.js';
+import { UploadedFileOutbox } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import { UploadStore } from '../ui_server/upload_store.js';
 import type { SecureKeyStorage } from '../../features/auth/data/secure_storage/secure_key_storage.js';
 import { createSecureKeyStorage } from '../../features/auth/data/secure_storage/create_secure_key_storage.js';
 import { SecureStoreKeys } from '../../features/auth/data/secure_storage/secure_store_keys.js';
@@ -27,6 +30,13 @@ import { ProtocolHandler } from '../../features/sync/domain/services/protocol_ha
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
 import { WaitingPeers } from '../../features/chat/data/delivery/waiting_peers.js';
+import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
+import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
+import {
+  SendContactAcceptUseCase,
+  SendContactRequestUseCase,
+} from '../../features/sync/domain/usecases/contact_exchange_usecases.js';
+import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
 import { PeerWakeups } from '../../features/sync/domain/services/peer_wakeups.js';
@@ -39,11 +49,13 @@ import { SyncService } from '../../features/sync/domain/services/sync_service.js
 import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
 import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
 import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
-import { ReceiveSessionTable } from '../../features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import { dataDirectoryFreeSpace } from '../../features/sync/data/free_space.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
+import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
+import { ProfileRepositoryImpl } from '../../features/settings/data/profile_repository_impl.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { SearchRepositoryImpl } from '../../features/chat/data/search/search_repository_impl.js';
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
@@ -64,11 +76,17 @@ export const Services = {
   TransportRepository: token<TransportRepository>('TransportRepository'),
   ContactsRepository: token<ContactsRepository>('ContactsRepository'),
   ProtocolHandler: token<ProtocolHandler>('ProtocolHandler'),
+  EnsureHandshakeUseCase: token<EnsureHandshakeUseCase>('EnsureHandshakeUseCase'),
+  OutboundDelivery: token<OutboundDelivery>('OutboundDelivery'),
   ChatRepository: token<ChatRepository>('ChatRepository'),
+  MarkConversationReadUseCase: token<MarkConversationReadUseCase>('MarkConversationReadUseCase'),
+  SendContactRequestUseCase: token<SendContactRequestUseCase>('SendContactRequestUseCase'),
+  SendContactAcceptUseCase: token<SendContactAcceptUseCase>('SendContactAcceptUseCase'),
   IncomingAttachmentProcessor: token<IncomingAttachmentProcessor>('IncomingAttachmentProcessor'),
   OutboundRetryWorker: token<OutboundRetryWorker>('OutboundRetryWorker'),
   ProcessIncomingMessageUseCase: token<ProcessIncomingMessageUseCase>('ProcessIncomingMessageUseCase'),
   AttachmentOutbox: token<AttachmentOutbox>('AttachmentOutbox'),
+  UploadStore: token<UploadStore>('UploadStore'),
   SendAttachmentUseCase: token<SendAttachmentUseCase>('SendAttachmentUseCase'),
   SendMessageUseCase: token<SendMessageUseCase>('SendMessageUseCase'),
   SyncService: token<SyncService>('SyncService'),
@@ -76,6 +94,7 @@ export const Services = {
   ReceiveSessionTable: token<ReceiveSessionTable>('ReceiveSessionTable'),
   StrangerGate: token<StrangerGate>('StrangerGate'),
   ClearAllDataUseCase: token<ClearAllDataUseCase>('ClearAllDataUseCase'),
+  ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
   PeerWakeups: token<PeerWakeups>('PeerWakeups'),
@@ -166,6 +185,10 @@ export async function configureDependencies(
     Services.KeyRepository,
     () => new KeyRepositoryImpl(get(Services.SecureKeyStorage)),
   );
+  registry.registerLazySingleton(
+    Services.ProfileRepository,
+    () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
+  );
   registry.registerLazySingleton(Services.TransportRepository, () => {
     const logger = get(Services.AppLogger);
     const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger, { clock, delay });
@@ -190,17 +213,66 @@ export async function configureDependencies(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
   );
-  registry.registerLazySingleton(
-    Services.ChatRepository,
+  registry.registerSingleton(
+    Services.EnsureHandshakeUseCase,
     () =>
-      new ChatRepositoryImpl(
+      new EnsureHandshakeUseCase(
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
+        { clock },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.OutboundDelivery,
+    () =>
+      new OutboundDelivery(
         get(Services.Store),
         get(Services.ProtocolHandler),
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
+        { clock, handshakes: get(Services.EnsureHandshakeUseCase), waitingPeers },
+      ),
+  );
+  registry.registerLazySingleton(
+    Services.ChatRepository,
+    () =>
+      new ChatRepositoryImpl(
+        get(Services.Store),
+        get(Services.KeyRepository),
+        get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
-        { clock, random, waitingPeers },
+        get(Services.OutboundDelivery),
+        { clock, random },
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactRequestUseCase,
+    () =>
+      new SendContactRequestUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
+  );
+  registry.registerSingleton(
+    Services.SendContactAcceptUseCase,
+    () =>
+      new SendContactAcceptUseCase(
+        get(Services.KeyRepository),
+        get(Services.ProtocolHandler),
+        get(Services.ProfileRepository),
+      ),
+  );
+  registry.registerSingleton(
+    Services.MarkConversationReadUseCase,
+    () =>
+      new MarkConversationReadUseCase(
+        get(Services.ChatRepository),
+        get(Services.ContactsRepository),
+        get(Services.ProtocolHandler),
+        get(Services.AppLogger),
       ),
   );
   registry.registerSingleton(
@@ -268,13 +340,17 @@ export async function configureDependencies(
     Services.AttachmentOutbox,
     () => new AttachmentOutbox(config.dataDir, random),
   );
+  registry.registerLazySingleton(
+    Services.UploadStore,
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes),
+  );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
     () =>
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        get(Services.AttachmentOutbox),
+        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
         nodeFileProbe,
         { clock },
       ),
@@ -308,6 +384,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.ProfileRepository),
       ),
   );
 }

@@ -6,13 +6,15 @@ import { ChatPage } from '../../features/chat/presentation/pages/chat_page.js';
 import { QrScanPage } from '../../features/contacts/presentation/pages/qr_scan_page.js';
 import { HomePage } from '../../features/home/presentation/pages/home_page.js';
 import { SplashPage } from '../../features/splash/presentation/pages/splash_page.js';
-import { PhoneColumn } from '../../web/layout/phone_column.js';
+import { AppFrame, useWideLayout } from '../../web/layout/app_frame.js';
 import { useIncomingNotifications } from '../../web/notifications/use_incoming_notifications.js';
 import { ScannerChannelProvider } from '../../web/scanner/scanner_channel.js';
-import { AppRoutes } from './app_routes.js';
+import { AppRoutes } from '../../web/navigation/app_routes.js';
 
 const easeOutQuart = [0.25, 1, 0.5, 1] as const;
 const pageTransition = { duration: 0.3, ease: easeOutQuart };
+// Beside the list a conversation takes the pane at once: a slide would only delay it.
+const paneTransition = { duration: 0 };
 
 /** Screens pushed on top of the home screen, with the edge they come in from. */
 function overlayMotion(pathname: string): { hidden: TargetAndTransition; shown: TargetAndTransition } | null {
@@ -29,11 +31,13 @@ const layer = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 
 
 /**
  * The frame of every route. The home screen, once shown, stays mounted under the chat and scanner
- * screens, so going back finds it as it was: the same tab, scroll position and loaded data.
+ * screens (on a phone) or beside them (from 900 px), so going back finds it as it was: the same
+ * tab, scroll position and loaded data. A reload opens the screen of the address again.
  */
 function AppShell() {
   const location = useLocation();
   const outlet = useOutlet();
+  const wide = useWideLayout();
   // Here rather than in a screen, so a message to any conversation notifies, whatever is open.
   useIncomingNotifications();
   // The root location only forwards to the splash screen, so it counts as the splash as well.
@@ -46,9 +50,29 @@ function AppShell() {
   useEffect(() => {
     if (!onSplash) setHomeCreated(true);
   }, [onSplash]);
+  const motionOf = overlay ?? { hidden: {}, shown: {} };
+
+  const detail = (
+    <AnimatePresence>
+      {overlay !== null && (
+        <motion.div
+          key={`${location.pathname}@${visitKey}`}
+          style={{ ...layer, zIndex: 2 }}
+          initial={wide ? false : motionOf.hidden}
+          animate={motionOf.shown}
+          exit={wide ? { opacity: 0 } : motionOf.hidden}
+          transition={wide ? paneTransition : pageTransition}
+        >
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+            {outlet}
+          </Box>
+        </motion.div>
+      )}
+    </AnimatePresence>
+  );
 
   return (
-    <PhoneColumn>
+    <AppFrame wide={wide}>
       <ScannerChannelProvider>
         {onSplash && outlet}
         {homeCreated && (
@@ -57,30 +81,12 @@ function AppShell() {
             initial={{ opacity: 0 }}
             animate={{ opacity: 1 }}
             transition={{ duration: 0.3 }}
-            inert={overlay !== null}
-            aria-hidden={overlay !== null}
           >
-            <HomePage />
+            <HomePage wide={wide} detail={detail} detailOpen={overlay !== null} />
           </motion.div>
         )}
-        <AnimatePresence>
-          {overlay !== null && (
-            <motion.div
-              key={`${location.pathname}@${visitKey}`}
-              style={{ ...layer, zIndex: 2 }}
-              initial={overlay.hidden}
-              animate={overlay.shown}
-              exit={overlay.hidden}
-              transition={pageTransition}
-            >
-              <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-                {outlet}
-              </Box>
-            </motion.div>
-          )}
-        </AnimatePresence>
       </ScannerChannelProvider>
-    </PhoneColumn>
+    </AppFrame>
   );
 }
 
@@ -101,7 +107,8 @@ export const appRoutes: RouteObject[] = [
 
 /**
  * Routes live in the address's fragment, so the browser's back and forward buttons move between
- * screens. The page takes the launch secret out of the fragment before the router starts.
+ * screens and a reload returns to the screen it left. The page takes the launch secret out of the
+ * fragment before the router starts.
  */
 export function createAppRouter() {
   return createHashRouter(appRoutes);

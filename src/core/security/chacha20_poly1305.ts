@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { InvalidKeyException, MessageAuthenticationException } from './crypto_errors.js';
+import { InvalidKeyError, MessageAuthenticationError } from './crypto_errors.js';
 
 const emptyAad = new Uint8Array(0);
 
@@ -38,7 +38,7 @@ export class ChaCha20Poly1305 {
   ): Uint8Array {
     checkKeyAndNonce(key, nonce);
     if (tag.length !== ChaCha20Poly1305.tagLength) {
-      throw new MessageAuthenticationException(`Authentication tag must be 16 bytes, not ${tag.length}`);
+      throw new MessageAuthenticationError(`Authentication tag must be 16 bytes, not ${tag.length}`);
     }
     const decipher = createDecipheriv('chacha20-poly1305', key, nonce, {
       authTagLength: ChaCha20Poly1305.tagLength,
@@ -51,7 +51,7 @@ export class ChaCha20Poly1305 {
     } catch (error) {
       // The bytes from update() are unauthenticated; they must not outlive the failure.
       opened.fill(0);
-      throw new MessageAuthenticationException('Message authentication failed', { cause: error });
+      throw new MessageAuthenticationError('Message authentication failed', { cause: error });
     }
     return new Uint8Array(opened.buffer, opened.byteOffset, opened.byteLength);
   }
@@ -59,9 +59,9 @@ export class ChaCha20Poly1305 {
 
 function checkKeyAndNonce(key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== ChaCha20Poly1305.keyLength) {
-    throw new InvalidKeyException(`ChaCha20-Poly1305 key must be 32 bytes, not ${key.length}`);
+    throw new InvalidKeyError(`ChaCha20-Poly1305 key must be 32 bytes, not ${key.length}`);
   }
   if (nonce.length !== ChaCha20Poly1305.nonceLength) {
-    throw new InvalidKeyException(`ChaCha20-Poly1305 nonce must be 12 bytes, not ${nonce.length}`);
+    throw new InvalidKeyError(`ChaCha20-Poly1305 nonce must be 12 bytes, not ${nonce.length}`);
   }
 }

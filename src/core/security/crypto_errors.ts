@@ -1,5 +1,5 @@
 /** Failures of the sealing layer. Messages never carry key or plaintext bytes. */
-export class CryptoException extends Error {
+export class CryptoError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = new.target.name;
@@ -7,13 +7,13 @@ export class CryptoException extends Error {
 }
 
 /** A key or nonce of the wrong size, or a key of the wrong algorithm. */
-export class InvalidKeyException extends CryptoException {}
+export class InvalidKeyError extends CryptoError {}
 
 /** The input cannot hold a nonce and a tag; nothing was decrypted. */
-export class SealedPayloadTooShortException extends CryptoException {}
+export class SealedPayloadTooShortError extends CryptoError {}
 
 /** The tag did not verify: wrong key or altered bytes. No plaintext is returned. */
-export class MessageAuthenticationException extends CryptoException {}
+export class MessageAuthenticationError extends CryptoError {}
 
 /** X25519 gave no usable secret (for example a low-order peer key). */
-export class KeyAgreementException extends CryptoException {}
+export class KeyAgreementError extends CryptoError {}

@@ -1,7 +1,7 @@
-import type { SimpleKeyPair } from '../../features/auth/domain/repositories/key_repository.js';
+import type { SimpleKeyPair } from './key_pair.js';
 import { secureRandom, type RandomSource } from '../random/random_source.js';
 import { ChaCha20Poly1305 } from './chacha20_poly1305.js';
-import { SealedPayloadTooShortException } from './crypto_errors.js';
+import { SealedPayloadTooShortError } from './crypto_errors.js';
 import { x25519SharedSecret } from './x25519.js';
 
 const nonceLength = ChaCha20Poly1305.nonceLength;
@@ -34,7 +34,7 @@ export class EncryptionService {
   decryptMessage(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
     return Promise.resolve().then(() => {
       if (blob.length < EncryptionService.overheadBytes) {
-        throw new SealedPayloadTooShortException(
+        throw new SealedPayloadTooShortError(
           `Sealed payload is ${blob.length} bytes; at least ${EncryptionService.overheadBytes} are needed`,
         );
       }

@@ -1,7 +1,7 @@
 import { createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
-import type { SimpleKeyPair } from '../../features/auth/domain/repositories/key_repository.js';
+import type { SimpleKeyPair } from './key_pair.js';
 import { LruCache } from '../util/lru_cache.js';
-import { InvalidKeyException, KeyAgreementException } from './crypto_errors.js';
+import { InvalidKeyError, KeyAgreementError } from './crypto_errors.js';
 
 // SubjectPublicKeyInfo header for an X25519 key (OID 1.3.101.110); the 32 raw bytes follow.
 const x25519SpkiPrefix = Buffer.from('302a300506032b656e032100', 'hex');
@@ -21,10 +21,10 @@ const derived = new WeakMap<KeyObject, LruCache<string, Uint8Array>>();
  */
 export function x25519SharedSecret(keyPair: SimpleKeyPair, peerPublicKey: Uint8Array): Uint8Array {
   if (keyPair.algorithm !== 'X25519') {
-    throw new InvalidKeyException(`Key agreement needs an X25519 key pair, not ${keyPair.algorithm}`);
+    throw new InvalidKeyError(`Key agreement needs an X25519 key pair, not ${keyPair.algorithm}`);
   }
   if (peerPublicKey.length !== 32) {
-    throw new InvalidKeyException(`X25519 public key must be 32 bytes, not ${peerPublicKey.length}`);
+    throw new InvalidKeyError(`X25519 public key must be 32 bytes, not ${peerPublicKey.length}`);
   }
   let secrets = derived.get(keyPair.privateKey);
   if (secrets === undefined) {
@@ -51,6 +51,6 @@ function agree(privateKey: KeyObject, peerPublicKey: Uint8Array): Uint8Array {
     return new Uint8Array(diffieHellman({ privateKey, publicKey }));
   } catch (error) {
     // OpenSSL refuses an all-zero result, which a low-order peer key would force.
-    throw new KeyAgreementException('X25519 key agreement failed', { cause: error });
+    throw new KeyAgreementError('X25519 key agreement failed', { cause: error });
   }
 }

@@ -5,7 +5,7 @@ import { configureDependencies, Services, type DependencyOverrides } from '../di
 import { ServiceRegistry } from '../di/service_registry.js';
 import { systemClock, realTicker } from '../time/clock.js';
 import { defaultWebRoot } from '../ui_server/package_paths.js';
-import { startUiServer, type RunningUiServer } from '../ui_server/ui_server_module.js';
+import { startUiServer, type RunningUiServer } from '../di/ui_server_module.js';
 import { runInBackground } from '../util/background.js';
 import type { AppLogger } from '../logging/app_logger.js';
 import { ensureDataDirectory } from './data_directory.js';

@@ -1,4 +1,4 @@
-import { isPlainMediaType } from '../../features/chat/domain/attachment/media_type.js';
+import { isPlainMediaType } from '../util/media_type.js';
 
 const inlineKinds: readonly string[] = ['image/', 'audio/', 'video/'];
 /** Image types a browser runs script in when shown on their own. */

@@ -2,15 +2,21 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Message } from '../../features/chat/domain/models/message.js';
 import type { AppLogger } from '../logging/app_logger.js';
 import { BridgePaths } from '../bridge/bridge_contract.js';
 import { contentDisposition, servedMediaType } from './attachment_headers.js';
 import { parseByteRange } from './byte_range.js';
 
+/** What the route needs of a stored message. */
+export interface AttachmentFileRecord {
+  readonly localPath: string | null;
+  readonly mimeType: string | null;
+  readonly fileName: string | null;
+}
+
 export interface AttachmentFileSource {
   /** The stored message with this id, or null. */
-  messageById(id: number): Promise<Message | null>;
+  messageById(id: number): Promise<AttachmentFileRecord | null>;
   /** The directories whose files may be served: the received attachments and the outbox. */
   servedDirectories(): Promise<readonly string[]>;
 }

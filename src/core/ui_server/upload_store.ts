@@ -1,11 +1,11 @@
+import { InputError } from '../util/input_error.js';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
-import { privateDirMode, privateFileMode } from '../../features/chat/data/attachment/durable_file.js';
+import { privateDirMode, privateFileMode } from '../util/file_modes.js';
 
 /** The body went past the attachment limit; nothing of it is kept. */
 export class UploadTooLargeError extends Error {
@@ -16,7 +16,7 @@ export class UploadTooLargeError extends Error {
 }
 
 /** An upload id that is not of the form this store hands out. */
-export class InvalidUploadIdError extends Error {
+export class InvalidUploadIdError extends InputError {
   override readonly name = 'InvalidUploadIdError';
   constructor() {
     super('Invalid upload id');
@@ -35,8 +35,9 @@ export class UploadStore {
 
   constructor(
     documentsDir: string,
+    /** The largest upload accepted: the largest attachment. */
+    private readonly _maxBytes: number,
     private readonly _random: (length: number) => Uint8Array = randomBytes,
-    private readonly _maxBytes: number = AttachmentConstants.maxFileBytes,
   ) {
     this.directory = join(documentsDir, 'outbox', 'uploads');
   }

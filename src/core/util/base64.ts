@@ -3,13 +3,13 @@
  * text only if encoding its bytes again gives the same text: padded, canonical, nothing extra.
  */
 
-export class Base64FormatException extends Error {
+export class Base64FormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'FormatError';
   }
   override toString(): string {
-    return `FormatException: ${this.message}`;
+    return `FormatError: ${this.message}`;
   }
 }
 
@@ -32,7 +32,7 @@ function decodeChecked(text: string, alphabet: 'standard' | 'URL-safe' | 'standa
       ? canonical.replace(/\+/g, '-').replace(/\//g, '_') === text
       : canonical === standard;
   if (!matches) {
-    throw new Base64FormatException(`Invalid ${alphabet} Base64 text (length ${text.length})`);
+    throw new Base64FormatError(`Invalid ${alphabet} Base64 text (length ${text.length})`);
   }
   // Small decodes share Node's buffer pool, so they are copied out; a large one owns its memory and
   // is only viewed as a plain array (a chunk envelope decodes two of 24–33 KB).

@@ -1,4 +1,5 @@
 import { openBridge, type Bridge } from './bridge_connection.js';
+import { launchSecretOf } from './launch_secret.js';
 
 export type { Bridge } from './bridge_connection.js';
 export { BridgeSessionError } from './bridge_connection.js';
@@ -9,10 +10,7 @@ export { BridgeSessionError } from './bridge_connection.js';
  */
 export function connectBridge(): Promise<Bridge> {
   return openBridge({
-    fragmentSecret: () => {
-      const secret = window.location.hash.replace(/^#/, '');
-      return secret === '' ? null : secret;
-    },
+    fragmentSecret: () => launchSecretOf(window.location.hash),
     clearFragment: () => {
       window.history.replaceState(
         window.history.state,

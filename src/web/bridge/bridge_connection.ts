@@ -2,26 +2,32 @@ import {
   createTRPCClient,
   createWSClient,
   wsLink,
+  type TRPCClient,
+  type SubscriptionResolver,
   type TRPCClientErrorLike,
   type WebSocketClientOptions,
 } from '@trpc/client';
+import type { inferRouterOutputs } from '@trpc/server';
 import { BehaviorSubject, distinctUntilChanged, Observable, type Observable as Rx } from 'rxjs';
-import {
-  BridgePaths,
-  type BridgeConnectionState,
-  type BridgeServices,
-  type SearchHit,
-  type UploadProgress,
-} from '../../core/bridge/bridge_contract.js';
-import {
-  type ContactWire,
-  type MessageWire,
-  decodeContact,
-  decodeMessage,
-  encodeBytes,
-  encodeContact,
-} from '../../core/bridge/bridge_codec.js';
+import superjson from 'superjson';
+import { BridgePaths, type BridgeConnectionState } from '../../core/bridge/bridge_contract.js';
 import type { BridgeRouter } from '../../core/bridge/bridge_router.js';
+
+/** The procedures by the core's service names, typed from the router itself. */
+export type BridgeClient = TRPCClient<BridgeRouter>;
+
+/** What a procedure answers, by service and name: `BridgeOutputs['SearchRepository']['search']`. */
+export type BridgeOutputs = inferRouterOutputs<BridgeRouter>;
+
+/** The page's own log lines, written to the core's log without waiting. */
+export interface PageLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: string): void;
+}
+
+/** What the screens look up: the procedures, with the logger as a plain fire-and-forget object. */
+export type BridgeServices = Omit<BridgeClient, 'AppLogger'> & { readonly AppLogger: PageLogger };
 
 /** The bridge the screens use: the services by their core names, and the socket's state. */
 export interface Bridge {
@@ -78,26 +84,28 @@ async function establishSession(environment: BridgeEnvironment): Promise<void> {
   }
 }
 
-/** A subscription as an RxJS stream: subscribed on subscribe, cancelled on unsubscribe. */
-function watch<TWire, T>(
-  subscribe: (handlers: {
-    onData: (value: TWire) => void;
-    onError: (error: TRPCClientErrorLike<BridgeRouter>) => void;
-    onComplete: () => void;
-  }) => { unsubscribe(): void },
-  decode: (value: TWire) => T,
-): Rx<T> {
-  return new Observable<T>((subscriber) => {
-    const subscription = subscribe({
-      onData: (value) => subscriber.next(decode(value)),
-      onError: (error) => subscriber.error(error),
+/** A subscription procedure of the client; its input and output come from the router. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any definition; `observe` infers its own.
+type SubscriptionProcedure = { subscribe: SubscriptionResolver<any> };
+type DefinitionOf<P> = P extends { subscribe: SubscriptionResolver<infer TDef> } ? TDef : never;
+
+/**
+ * Any subscription of the bridge as an RxJS stream: subscribed on subscribe, cancelled on
+ * unsubscribe. The one adapter between the client's subscriptions and the screens' observables.
+ */
+export function observe<P extends SubscriptionProcedure>(
+  procedure: P,
+  input: DefinitionOf<P>['input'],
+): Rx<DefinitionOf<P>['output']> {
+  return new Observable<DefinitionOf<P>['output']>((subscriber) => {
+    const subscription = procedure.subscribe(input, {
+      onData: (value: DefinitionOf<P>['output']) => subscriber.next(value),
+      onError: (error: TRPCClientErrorLike<BridgeRouter>) => subscriber.error(error),
       onComplete: () => subscriber.complete(),
     });
     return () => subscription.unsubscribe();
   });
 }
-
-const same = <T>(value: T): T => value;
 
 function lineLost(message: string): (error: unknown) => void {
   return (error) => console.warn(`Vantle: a log line did not reach the core: ${message}`, error);
@@ -115,7 +123,9 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     retryDelayMs: environment.retryDelayMs ?? reconnectDelayMs,
     ...(environment.WebSocket === undefined ? {} : { WebSocket: environment.WebSocket }),
   });
-  const client = createTRPCClient<BridgeRouter>({ links: [wsLink({ client: wsClient })] });
+  const client: BridgeClient = createTRPCClient<BridgeRouter>({
+    links: [wsLink({ client: wsClient, transformer: superjson })],
+  });
 
   const state = new BehaviorSubject<BridgeConnectionState>('connecting');
   let everOpen = false;
@@ -130,124 +140,20 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     },
   });
 
-  const c = client;
-  const services: BridgeServices = {
-    ContactsRepository: {
-      watchContacts: () =>
-        watch(
-          (h) => c.ContactsRepository.watchContacts.subscribe(undefined, h),
-          (list: ContactWire[]) => list.map(decodeContact),
-        ),
-      watchActiveChats: () =>
-        watch(
-          (h) => c.ContactsRepository.watchActiveChats.subscribe(undefined, h),
-          (list: ContactWire[]) => list.map(decodeContact),
-        ),
-      watchContact: (publicKey) =>
-        watch(
-          (h) => c.ContactsRepository.watchContact.subscribe({ publicKey }, h),
-          (wire: ContactWire | null) => (wire === null ? null : decodeContact(wire)),
-        ),
-      getContactByPublicKey: async (publicKey) => {
-        const wire = await c.ContactsRepository.getContactByPublicKey.query({ publicKey });
-        return wire === null ? null : decodeContact(wire);
-      },
-      getContactByOnionAddress: async (onionAddress) => {
-        const wire = await c.ContactsRepository.getContactByOnionAddress.query({ onionAddress });
-        return wire === null ? null : decodeContact(wire);
-      },
-      addContact: async (contact) =>
-        decodeContact(await c.ContactsRepository.addContact.mutate({ contact: encodeContact(contact) })),
-      deleteContact: (id) => c.ContactsRepository.deleteContact.mutate({ id }),
-    },
-    ChatRepository: {
-      watchMessages: (peerPublicKey, limit) =>
-        watch(
-          (h) =>
-            c.ChatRepository.watchMessages.subscribe(
-              limit === undefined ? { peerPublicKey } : { peerPublicKey, limit },
-              h,
-            ),
-          (list: MessageWire[]) => list.map(decodeMessage),
-        ),
-      watchLastMessage: (peerPublicKey) =>
-        watch(
-          (h) => c.ChatRepository.watchLastMessage.subscribe({ peerPublicKey }, h),
-          (wire: MessageWire | null) => (wire === null ? null : decodeMessage(wire)),
-        ),
-      watchUnreadCount: (peerPublicKey) =>
-        watch<number, number>((h) => c.ChatRepository.watchUnreadCount.subscribe({ peerPublicKey }, h), same),
-      markMessagesAsRead: (peerPublicKey) => c.ChatRepository.markMessagesAsRead.mutate({ peerPublicKey }),
-      retryUndeliveredForPeer: (peerPublicKey) =>
-        c.ChatRepository.retryUndeliveredForPeer.mutate({ peerPublicKey }),
-      getTotalSize: () => c.ChatRepository.getTotalSize.query(),
-      deleteMessages: (peerPublicKey) => c.ChatRepository.deleteMessages.mutate({ peerPublicKey }),
-      uploadProgress: watch<UploadProgress, UploadProgress>(
-        (h) => c.ChatRepository.uploadProgress.subscribe(undefined, h),
-        same,
-      ),
-    },
-    TransportRepository: {
-      connectionStatus: watch<string, string>(
-        (h) => c.TransportRepository.connectionStatus.subscribe(undefined, h),
-        same,
-      ),
-      torLogs: watch<string, string>((h) => c.TransportRepository.torLogs.subscribe(undefined, h), same),
-      getOnionAddress: () => c.TransportRepository.getOnionAddress.query(),
-      startTorService: () => c.TransportRepository.startTorService.mutate(),
-      restartTorService: () => c.TransportRepository.restartTorService.mutate(),
-      sendMessage: async (onionAddress, content, type) => {
-        if (type !== 'handshake' && type !== 'read_receipt') {
-          throw new TypeError(`Only "handshake" and "read_receipt" are sent from the screens, not "${type}"`);
-        }
-        await c.TransportRepository.sendMessage.mutate({ onionAddress, content: encodeBytes(content), type });
-      },
-    },
-    StorageHealth: {
-      full: watch<boolean, boolean>((h) => c.StorageHealth.full.subscribe(undefined, h), same),
-    },
-    KeyRepository: {
-      getIdentityString: () => c.KeyRepository.getIdentityString.query(),
-      getEncryptionKeyString: () => c.KeyRepository.getEncryptionKeyString.query(),
-    },
-    ProtocolHandler: {
-      sendContactRequest: (onionAddress, identity, alias) =>
-        c.ProtocolHandler.sendContactRequest.mutate({ onionAddress, identity, alias }),
-      sendContactAccept: (onionAddress, identity, alias) =>
-        c.ProtocolHandler.sendContactAccept.mutate({ onionAddress, identity, alias }),
-    },
-    SendMessageUseCase: {
-      execute: (publicKey, text) => c.SendMessageUseCase.execute.mutate({ publicKey, text }),
-    },
-    SendAttachmentUseCase: {
-      execute: (peerPublicKey, uploadId, fileName, mimeType) =>
-        c.SendAttachmentUseCase.execute.mutate({ peerPublicKey, uploadId, fileName, mimeType }),
-    },
-    ClearAllDataUseCase: {
-      execute: () => c.ClearAllDataUseCase.execute.mutate(),
-    },
-    SearchRepository: {
-      search: async (query, limit): Promise<SearchHit> => {
-        const hit = await c.SearchRepository.search.query(limit === undefined ? { query } : { query, limit });
-        return {
-          contacts: hit.contacts.map(decodeContact),
-          messages: hit.messages.map((m) => ({ ...m, message: decodeMessage(m.message) })),
-        };
-      },
-    },
-    AppInfo: {
-      getVersion: () => c.AppInfo.getVersion.query(),
-    },
-    AppLogger: {
-      // Fire and forget, as a logger is; a line the core cannot take goes to the page's console.
-      info: (message) => void c.AppLogger.info.mutate({ message }).catch(lineLost(message)),
-      warn: (message) => void c.AppLogger.warn.mutate({ message }).catch(lineLost(message)),
-      error: (message, error) =>
-        void c.AppLogger.error
-          .mutate(error === undefined ? { message } : { message, error })
-          .catch(lineLost(message)),
-    },
+  const logger: PageLogger = {
+    // Fire and forget, as a logger is; a line the core cannot take goes to the page's console.
+    info: (message) => void client.AppLogger.info.mutate({ message }).catch(lineLost(message)),
+    warn: (message) => void client.AppLogger.warn.mutate({ message }).catch(lineLost(message)),
+    error: (message, error) =>
+      void client.AppLogger.error
+        .mutate(error === undefined ? { message } : { message, error })
+        .catch(lineLost(message)),
   };
+  // The client is a proxy that answers any name; the logger is laid over it, not spread into it.
+  const services = new Proxy(client, {
+    get: (target, name, receiver): unknown =>
+      name === 'AppLogger' ? logger : Reflect.get(target, name, receiver),
+  }) as unknown as BridgeServices;
 
   return {
     services,

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { qrMatrix } from '../../features/settings/presentation/utils/qr_layout.js';
+import { qrMatrix } from './qr_layout.js';
 
 interface QrCanvasProps {
   readonly text: string;

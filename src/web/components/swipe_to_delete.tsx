@@ -105,6 +105,8 @@ export function SwipeToDelete({ onSwiped, children }: { onSwiped: () => void; ch
           transition: dragging ? 'none' : 'transform 220ms cubic-bezier(0.34, 1.56, 0.64, 1)',
           touchAction: 'pan-y',
           userSelect: 'none',
+          // The row clips its corners, so the focus ring is drawn inside it.
+          '& .Mui-focusVisible, & :focus-visible': { outlineOffset: -3 },
         }}
       >
         {children}

@@ -6,18 +6,22 @@ import {
   useContext,
   useMemo,
   useRef,
+  useEffect,
   useState,
   type ReactNode,
   type RefCallback,
 } from 'react';
-import { useDistanceFromBottom } from './use_distance_from_bottom.js';
+import { useAnchorRect } from './use_anchor_rect.js';
+import { useWideLayout } from '../layout/app_frame.js';
 
 /** How long a transient notice stays. */
 export const noticeDurationMs = 4000;
 
-// Above the tab bar and the home screen's floating button, which a notice must not cover.
-const defaultBottom = 148;
-const gapAboveAnchor = 8;
+// Above the tab bar and the home screen's floating button, which a notice must not cover; beside
+// the list, at the bottom of the window.
+const phoneBottom = 148;
+const wideBottom = 24;
+const gapToAnchor = 8;
 
 type ShowNotice = (text: string) => void;
 
@@ -41,14 +45,35 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   }, []);
   const value = useMemo(() => show, [show]);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!open || notice === null) return undefined;
+    // Its own timer rather than the snackbar's, which stops while a pointer rests on the notice:
+    // a notice under the pointer must still go on time.
+    const timer = setTimeout(() => setOpen(false), noticeDurationMs);
+    return () => clearTimeout(timer);
+  }, [open, notice]);
   const anchorRef = useCallback<RefCallback<HTMLElement>>((element) => {
     if (element === null) return undefined;
     setAnchor(element);
     // A screen sliding out after its next visit came in must not take that visit's anchor away.
     return () => setAnchor((current) => (current === element ? null : current));
   }, []);
-  const aboveAnchor = useDistanceFromBottom(anchor);
-  const bottom = aboveAnchor === null ? defaultBottom : aboveAnchor + gapAboveAnchor;
+  const rect = useAnchorRect(anchor);
+  const defaultBottom = useWideLayout() ? wideBottom : phoneBottom;
+  // Under the anchor (a screen's title bar), across its width: so it covers neither the composer
+  // nor the newest bubble, which is the one just sent. Without an anchor, above the tab bar.
+  const place =
+    rect === null
+      ? { bottom: { xs: defaultBottom, sm: defaultBottom } }
+      : {
+          top: { xs: rect.bottom + gapToAnchor, sm: rect.bottom + gapToAnchor },
+          bottom: 'auto',
+          left: { xs: rect.left + rect.width / 2, sm: rect.left + rect.width / 2 },
+          right: 'auto',
+          transform: 'translateX(-50%)',
+          width: 'max-content',
+          maxWidth: Math.min(456, rect.width - 16),
+        };
   return (
     <NoticeContext.Provider value={value}>
       <AnchorContext.Provider value={anchorRef}>{children}</AnchorContext.Provider>
@@ -59,15 +84,11 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           <Snackbar
             open={open}
             message={notice.text}
-            autoHideDuration={noticeDurationMs}
-            // Four seconds of showing, whether or not the window has the focus.
-            disableWindowBlurListener
-            onClose={(_event, reason) => {
-              // A tap elsewhere must not cut a notice short; only its time ends it.
-              if (reason !== 'clickaway') setOpen(false);
-            }}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={{ bottom: { xs: bottom, sm: bottom }, maxWidth: 456, mx: 'auto' }}
+            // Neither a tap elsewhere nor Escape (which closes the top-most panel) ends a notice:
+            // only its time does.
+            anchorOrigin={{ vertical: rect === null ? 'bottom' : 'top', horizontal: 'center' }}
+            // A notice holds no control, so the pointer and taps go through to what is under it.
+            sx={{ maxWidth: 456, mx: 'auto', pointerEvents: 'none', ...place }}
             slotProps={{
               content: { role: 'status', 'aria-label': 'Notice' },
               transition: {
@@ -88,8 +109,8 @@ export function useNotice(): ShowNotice {
 }
 
 /**
- * A ref for the element notices sit just above while it is shown, such as the chat screen's
- * composer, which the usual place would cover.
+ * A ref for the element notices sit just below while it is shown, such as the chat screen's
+ * title bar, so they cover neither its composer nor its newest messages.
  */
 export function useNoticeAnchor(): RefCallback<HTMLElement> {
   const anchor = useContext(AnchorContext);

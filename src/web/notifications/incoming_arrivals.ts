@@ -1,6 +1,15 @@
 import { Observable, type Subscription } from 'rxjs';
-import type { ChatRepositoryClient, ContactsRepositoryClient } from '../../core/bridge/bridge_contract.js';
 import type { Contact } from '../../features/contacts/domain/models/contact.js';
+
+/** The contacts with a conversation, newest first, live. */
+export interface ActiveChatsSource {
+  watchActiveChats(): Observable<Contact[]>;
+}
+
+/** A conversation's unread count, live. */
+export interface UnreadCountSource {
+  watchUnreadCount(peerPublicKey: string): Observable<number>;
+}
 
 /** Messages that came in from one contact since the last look at its unread count. */
 export interface Arrival {
@@ -25,8 +34,8 @@ export const watchedNewest = 20;
  * newest message is.
  */
 export function watchIncomingArrivals(
-  contacts: ContactsRepositoryClient,
-  chat: ChatRepositoryClient,
+  contacts: ActiveChatsSource,
+  chat: UnreadCountSource,
   logError: (message: string, error: unknown) => void,
 ): Observable<Arrival> {
   return new Observable<Arrival>((subscriber) => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { errorText } from '../services/error_text.js';
+import { observe } from '../bridge/bridge_connection.js';
 import { useService } from '../services/service_context.js';
 import { titleWithCount, watchIncomingArrivals } from './incoming_arrivals.js';
 
@@ -49,8 +50,10 @@ export function useIncomingNotifications(platform: NotificationPlatform = browse
   const baseTitle = useRef<string | null>(null);
 
   useEffect(() => {
-    const arrivals = watchIncomingArrivals(contacts, chat, (what, error) =>
-      logger.error(`UI: ${what} for notifications failed`, errorText(error)),
+    const arrivals = watchIncomingArrivals(
+      { watchActiveChats: () => observe(contacts.watchActiveChats, undefined) },
+      { watchUnreadCount: (peerPublicKey) => observe(chat.watchUnreadCount, { peerPublicKey }) },
+      (what, error) => logger.error(`UI: ${what} for notifications failed`, errorText(error)),
     ).subscribe(({ name, count }) => {
       if (!platform.hidden()) return;
       baseTitle.current ??= platform.title();

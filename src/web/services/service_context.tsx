@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { BridgeServices } from '../../core/bridge/bridge_contract.js';
+import type { BridgeServices } from '../bridge/bridge_connection.js';
 
 const ServicesContext = createContext<BridgeServices | null>(null);
 
@@ -11,6 +11,6 @@ export function ServicesProvider({ services, children }: { services: BridgeServi
 /** Looks a service up by its interface name, as the core's screens do in the registry. */
 export function useService<K extends keyof BridgeServices>(name: K): BridgeServices[K] {
   const services = useContext(ServicesContext);
-  if (services === null) throw new Error(`useService(${name}) outside ServicesProvider`);
+  if (services === null) throw new Error(`useService(${String(name)}) outside ServicesProvider`);
   return services[name];
 }

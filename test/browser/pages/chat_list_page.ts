@@ -37,9 +37,12 @@ export class ChatListPageModel {
   get searchScreen(): Locator {
     return this.page.getByRole('dialog', { name: 'Search' });
   }
+  get searchField(): Locator {
+    return this.searchScreen.getByRole('searchbox', { name: 'Search' });
+  }
   async search(query: string): Promise<void> {
     await this.screen.getByRole('button', { name: 'Search' }).click();
-    await this.searchScreen.getByRole('searchbox', { name: 'Search' }).fill(query);
+    await this.searchField.fill(query);
   }
   searchResult(section: 'Contacts' | 'Messages', text: string): Locator {
     return this.searchScreen

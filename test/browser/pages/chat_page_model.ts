@@ -5,7 +5,7 @@ export class ChatPageModel {
   constructor(readonly page: Page) {}
 
   get screen(): Locator {
-    return this.page.getByRole('main', { name: 'Chat' });
+    return this.page.getByRole('main', { name: 'Chat', exact: true });
   }
   get composer(): Locator {
     return this.page.getByRole('textbox', { name: 'Message' });
@@ -24,6 +24,21 @@ export class ChatPageModel {
   }
   get emojiPanel(): Locator {
     return this.page.getByRole('region', { name: 'Emoji panel' });
+  }
+  get detailsSheet(): Locator {
+    return this.page.getByRole('presentation').getByLabel('Contact details');
+  }
+  get jumpToNewest(): Locator {
+    return this.screen.getByRole('button', { name: /^Jump to newest/ });
+  }
+  incomingTransfer(name: string): Locator {
+    return this.screen.getByRole('group', { name: `Receiving ${name}` });
+  }
+  get viewer(): Locator {
+    return this.page.getByRole('dialog', { name: /^Picture / });
+  }
+  get recordingTimer(): Locator {
+    return this.screen.getByRole('timer', { name: 'Recording time' });
   }
   get notice(): Locator {
     return this.page.getByRole('status').filter({ hasNotText: /^$/ }).last();

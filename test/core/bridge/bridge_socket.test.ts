@@ -2,12 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TRPCClientError } from '@trpc/client';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, map, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
-import { BridgeSessionError, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { BridgeSessionError, observe, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
 import { eventually } from '../../support/eventually.js';
 import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
 import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
@@ -48,14 +49,14 @@ describe('the bridge over its WebSocket', () => {
 
   it('delivers a watch’s current value, then its updates, as the core’s own records', async () => {
     const { ContactsRepository } = page.bridge.services;
-    const seen = collect(ContactsRepository.watchContacts());
+    const seen = collect(observe(ContactsRepository.watchContacts, undefined));
     await eventually(() => seen.values.length >= 1, 'the current contacts');
     expect(seen.values[0]).toEqual([]);
 
     const lastSeen = new Date('2026-01-02T03:04:05.678Z');
-    const stored = await ContactsRepository.addContact(
-      newContact({ publicKey: 'peer-1', alias: 'Ana', status: 'accepted', lastSeen }),
-    );
+    const stored = await ContactsRepository.addContact.mutate({
+      contact: newContact({ publicKey: 'peer-1', alias: 'Ana', status: 'accepted', lastSeen }),
+    });
     expect(stored.id).toBeGreaterThan(0);
     await eventually(() => seen.values.at(-1)?.length === 1, 'the added contact');
     const contact = seen.values.at(-1)![0];
@@ -86,9 +87,9 @@ describe('the bridge over its WebSocket', () => {
     ] as const) {
       await store(content, at);
     }
-    const window = collect(ChatRepository.watchMessages(peer, 2));
-    const whole = collect(ChatRepository.watchMessages(peer));
-    const last = collect(ChatRepository.watchLastMessage(peer));
+    const window = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 2 }));
+    const whole = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer }));
+    const last = collect(observe(ChatRepository.watchLastMessage, { peerPublicKey: peer }));
     const contents = (list: readonly Message[] | undefined) => list?.map((m) => m.content);
     await eventually(
       () => window.values.length > 0 && whole.values.length > 0 && last.values.length > 0,
@@ -103,24 +104,39 @@ describe('the bridge over its WebSocket', () => {
     await eventually(() => contents(window.values.at(-1))?.join() === 'three,four', 'the moved window');
     await eventually(() => last.values.at(-1)?.content === 'four', 'the new last message');
     expect(contents(whole.values.at(-1))).toEqual(['one', 'two', 'three', 'four']);
-    expect(await firstValueFrom(ChatRepository.watchLastMessage('peer-without-messages'))).toBeNull();
+    expect(
+      await firstValueFrom(
+        observe(ChatRepository.watchLastMessage, { peerPublicKey: 'peer-without-messages' }),
+      ),
+    ).toBeNull();
     for (const watch of [window, whole, last]) watch.stop();
   });
 
   it.each([
-    ['a wrong type', () => page.bridge.services.ContactsRepository.deleteContact('7' as unknown as number)],
-    ['an empty key', () => page.bridge.services.ChatRepository.markMessagesAsRead('')],
+    [
+      'a wrong type',
+      () => page.bridge.services.ContactsRepository.deleteContact.mutate({ id: '7' as unknown as number }),
+    ],
+    [
+      'an empty key',
+      () => page.bridge.services.MarkConversationReadUseCase.execute.mutate({ peerPublicKey: '' }),
+    ],
     [
       'a contact with an unknown status',
       () =>
-        page.bridge.services.ContactsRepository.addContact({
-          ...newContact({ publicKey: 'x' }),
-          status: 'friend',
-        } as unknown as Contact),
+        page.bridge.services.ContactsRepository.addContact.mutate({
+          contact: { ...newContact({ publicKey: 'x' }), status: 'friend' } as unknown as Contact,
+        }),
     ],
     [
       'an upload id naming a path',
-      () => page.bridge.services.SendAttachmentUseCase.execute('peer-1', '../x', 'x.png', 'image/png'),
+      () =>
+        page.bridge.services.SendAttachmentUseCase.execute.mutate({
+          peerPublicKey: 'peer-1',
+          uploadId: '../x',
+          fileName: 'x.png',
+          mimeType: 'image/png',
+        }),
     ],
   ])('answers %s with BAD_REQUEST and goes on serving', async (_what, call) => {
     const error = await rejection(call());
@@ -128,11 +144,13 @@ describe('the bridge over its WebSocket', () => {
     expect(error.message).toMatch(/^Invalid input: |^Invalid upload id$/);
     const refusal = `[WARN] UI server: bridge call ${(error.data as unknown as { path: string }).path} refused (BAD_REQUEST): ${error.message}`;
     await eventually(() => ui.instance.logger.has(refusal), 'the refusal logged as a warning');
-    expect(await page.bridge.services.AppInfo.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await page.bridge.services.AppInfo.getVersion.query()).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('sends a refusal of the core with its own message and text form, and logs it', async () => {
-    const error = await rejection(page.bridge.services.SendMessageUseCase.execute('nobody', 'hi'));
+    const error = await rejection(
+      page.bridge.services.SendMessageUseCase.execute.mutate({ publicKey: 'nobody', text: 'hi' }),
+    );
     expect(error.data).toMatchObject({ code: 'INTERNAL_SERVER_ERROR' });
     const data = error.data as unknown as { errorName: string; errorText: string };
     expect(data.errorText).toContain(error.message);
@@ -149,7 +167,9 @@ describe('the bridge over its WebSocket', () => {
 
   it('reconnects a dropped socket, says so meanwhile, and resubscribes with the current value', async () => {
     const states = collect(page.bridge.state);
-    const unread = collect(page.bridge.services.ChatRepository.watchUnreadCount('peer-1'));
+    const unread = collect(
+      observe(page.bridge.services.ChatRepository.watchUnreadCount, { peerPublicKey: 'peer-1' }),
+    );
     await eventually(() => unread.values.length === 1, 'the first unread count');
 
     page.sockets.at(-1)!.terminate();
@@ -160,7 +180,7 @@ describe('the bridge over its WebSocket', () => {
     expect(unread.values.at(-1)).toBe(0);
     expect(page.sockets.length).toBeGreaterThanOrEqual(2);
 
-    const contacts = collect(page.bridge.services.ContactsRepository.watchContacts());
+    const contacts = collect(observe(page.bridge.services.ContactsRepository.watchContacts, undefined));
     await ui.instance.contacts.addContact(newContact({ publicKey: 'peer-2', alias: 'Bo' }));
     await eventually(
       () => contacts.values.at(-1)?.some((c) => c.publicKey === 'peer-2') === true,
@@ -170,10 +190,12 @@ describe('the bridge over its WebSocket', () => {
   });
 
   it('gives a page opened after Tor connected the current status, then a restart’s statuses', async () => {
-    const statuses = collect(page.bridge.services.TransportRepository.connectionStatus);
+    const statuses = collect(
+      observe(page.bridge.services.TorConnection.connectionStatus, undefined).pipe(map(torStatusText)),
+    );
     await eventually(() => statuses.values.length === 1, 'the current status');
     expect(statuses.values).toEqual(['Connected']);
-    await page.bridge.services.TransportRepository.restartTorService();
+    await page.bridge.services.TorConnection.restartTorService.mutate();
     await eventually(() => statuses.values.length === 5, 'the restart statuses');
     expect(statuses.values.slice(1)).toEqual([
       'Restarting Tor...',
@@ -182,12 +204,14 @@ describe('the bridge over its WebSocket', () => {
       'Connected',
     ]);
     statuses.stop();
-    expect(await page.bridge.services.TransportRepository.getOnionAddress()).toMatch(/\.onion$/);
+    expect(await page.bridge.services.TorConnection.getOnionAddress.query()).toMatch(/\.onion$/);
   });
 
   it('cancels the core subscription when the page unsubscribes', async () => {
     const before = ui.instance.logger.lines.length;
-    const subscription = page.bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    const subscription = observe(page.bridge.services.TorConnection.torLogs, undefined).subscribe(
+      () => undefined,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     subscription.unsubscribe();
     expect(ui.instance.logger.lines.slice(before).filter((l) => l.startsWith('[ERROR]'))).toEqual([]);
@@ -219,7 +243,7 @@ describe('the page’s session', () => {
     const jar = { cookie: null as string | null };
     (await openBridge(nodeEnvironment(ui.origin, ui.secret, jar))).close();
     const reloaded = await openBridge(nodeEnvironment(ui.origin, null, jar));
-    expect(await reloaded.services.KeyRepository.getIdentityString()).toBe(
+    expect(await reloaded.services.KeyRepository.getIdentityString.query()).toBe(
       await ui.instance.keys.getIdentityString(),
     );
     reloaded.close();

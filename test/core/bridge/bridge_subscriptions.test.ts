@@ -1,9 +1,10 @@
+import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, describe, it } from 'vitest';
 import { createBridgeRouter, type BridgeCore } from '../../../src/core/bridge/bridge_router.js';
 import { UiServer } from '../../../src/core/ui_server/ui_server.js';
 import { UploadStore } from '../../../src/core/ui_server/upload_store.js';
-import { openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { observe, openBridge } from '../../../src/web/bridge/bridge_connection.js';
 import { eventually } from '../../support/eventually.js';
 import { nodeEnvironment } from '../../support/node_bridge.js';
 import { RecordingLogger } from '../../support/recording_logger.js';
@@ -48,7 +49,7 @@ describe('bridge subscriptions', () => {
       portChosen: true,
       webRoot: root,
       router: createBridgeRouter(core),
-      uploads: new UploadStore(root),
+      uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
       maxUploadBytes: 10,
       files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger: new RecordingLogger(),
@@ -67,8 +68,10 @@ describe('bridge subscriptions', () => {
     );
 
     const received: string[] = [];
-    const first = bridge.services.TransportRepository.torLogs.subscribe((line) => received.push(line));
-    const second = bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    const first = observe(bridge.services.TorConnection.torLogs, undefined).subscribe((line) =>
+      received.push(line),
+    );
+    const second = observe(bridge.services.TorConnection.torLogs, undefined).subscribe(() => undefined);
     await eventually(() => logs.active() === 2, 'two core subscriptions');
     second.unsubscribe();
     await eventually(() => logs.active() === 1, 'the second one ended');
@@ -91,7 +94,7 @@ describe('bridge subscriptions', () => {
     const logs = countedStream();
     const server = await serve(logs.stream);
     const bridge = await openBridge(nodeEnvironment(server.origin, 'launch-secret'));
-    bridge.services.TransportRepository.torLogs.subscribe(() => undefined);
+    observe(bridge.services.TorConnection.torLogs, undefined).subscribe(() => undefined);
     await eventually(() => logs.active() === 1, 'the core subscription');
     bridge.close();
     await eventually(() => logs.active() === 0, 'the subscription ended with the socket');

@@ -33,7 +33,9 @@ describe('the conversation indexes migration', () => {
     expect(await messageIndexes(old)).toContain('Message_senderPublicKey');
     old.close();
 
-    const store = await openStore(dir);
+    const store = await openStore(dir, {
+      migrations: allMigrations.slice(0, allMigrations.indexOf(conversationIndexes) + 1),
+    });
     expect(await messageIndexes(store)).toEqual([
       'Message_attachmentId',
       'Message_clientMessageId',
@@ -41,11 +43,13 @@ describe('the conversation indexes migration', () => {
       'Message_recipient_timestamp',
       'Message_sender_isDelivered_timestamp',
       'Message_sender_isRead',
-      'Message_sender_peerSeq',
       'Message_sender_timestamp',
     ]);
-    expect(await store.messages.findAll(messagesQuery())).toEqual(stored);
-    const newest = await store.read((sql) => readNewestMessages(sql, alice, 4));
+    store.close();
+    // Read back through the newest schema, which the record codec speaks.
+    const newestSchema = await openStore(dir);
+    expect(await newestSchema.messages.findAll(messagesQuery())).toEqual(stored);
+    const newest = await newestSchema.read((sql) => readNewestMessages(sql, alice, 4));
     expect(newest.map((m) => m.content)).toEqual(['out 26', 'in 27', 'out 28', 'in 29']);
   });
 });

@@ -66,6 +66,7 @@ describe('opening the store', () => {
         'SealedText',
         'SeenEnvelope',
         'SeenEnvelopeFloor',
+        'Setting',
         'sqlite_sequence',
       ]);
     });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it } from 'vitest';
-import { autoIncrementId } from '../../../src/core/database/record_id.js';
+import { autoIncrementId } from '../../../src/core/util/record_id.js';
 import {
   and,
   boolEquals,
@@ -56,17 +56,16 @@ describe('records', () => {
     const outgoing = message({ outboundPhase: 'queued' });
     await store.writeTxn((txn) => txn.messages.put(outgoing));
     outgoing.outboundPhase = 'delivered';
-    outgoing.isDelivered = true;
     outgoing.deliveryError = null;
     await store.writeTxn((txn) => txn.messages.put(outgoing));
 
     const stored = await store.messages.findAll(messagesQuery());
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ id: outgoing.id, outboundPhase: 'delivered', isDelivered: true });
+    expect(stored[0]).toMatchObject({ id: outgoing.id, outboundPhase: 'delivered' });
   });
 
   it.each([
-    { case: 'only its delivery state', change: { isDelivered: true, outboundPhase: 'delivered' as const } },
+    { case: 'only its delivery state', change: { outboundPhase: 'delivered' as const } },
     { case: 'its text', change: { content: 'goodbye' } },
     { case: 'nothing', change: {} },
   ])(
@@ -93,7 +92,6 @@ describe('records', () => {
   it('reads back every field as saved, in fresh objects the caller owns', async () => {
     const store = await openStore();
     const full = message({
-      isDelivered: true,
       isRead: true,
       deliveryError: 'Peer unreachable',
       deliveryFailureKind: 'peer',
@@ -101,14 +99,12 @@ describe('records', () => {
       lastDeliveryAttemptAt: new Date('2026-03-02T08:09:10.123Z'),
       outboundAttemptCount: 4,
       clientMessageId: '0f8c2a7e-3b1d-4c55-9a63-1d2e3f405162',
-      groupId: 'group',
       kind: 'video',
       mimeType: 'video/mp4',
       fileName: 'clip.mp4',
       fileSizeBytes: 26214400,
       attachmentId: 'a1',
       localPath: '/tmp/clip.mp4',
-      thumbnailPath: '/tmp/clip.jpg',
       caption: 'ünïcødé ✓',
     });
     const peer = contact({

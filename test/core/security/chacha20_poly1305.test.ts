@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChaCha20Poly1305 } from '../../../src/core/security/chacha20_poly1305.js';
-import {
-  InvalidKeyException,
-  MessageAuthenticationException,
-} from '../../../src/core/security/crypto_errors.js';
+import { InvalidKeyError, MessageAuthenticationError } from '../../../src/core/security/crypto_errors.js';
 
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
 
@@ -39,7 +36,7 @@ describe('ChaCha20Poly1305', () => {
 
   it('refuses the vector without its associated data', () => {
     expect(() => cipher.decrypt(vector.ciphertext, vector.tag, vector.key, vector.nonce)).toThrow(
-      MessageAuthenticationException,
+      MessageAuthenticationError,
     );
   });
 
@@ -47,6 +44,6 @@ describe('ChaCha20Poly1305', () => {
     ['a 31-byte key', new Uint8Array(31), new Uint8Array(12)],
     ['an 8-byte nonce', new Uint8Array(32), new Uint8Array(8)],
   ])('refuses %s', (_what, key, nonce) => {
-    expect(() => cipher.encrypt(new Uint8Array(4), key, nonce)).toThrow(InvalidKeyException);
+    expect(() => cipher.encrypt(new Uint8Array(4), key, nonce)).toThrow(InvalidKeyError);
   });
 });

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { secureRandom, type RandomSource } from '../../../src/core/random/random_source.js';
 import { ChaCha20Poly1305 } from '../../../src/core/security/chacha20_poly1305.js';
 import {
-  KeyAgreementException,
-  MessageAuthenticationException,
-  SealedPayloadTooShortException,
+  KeyAgreementError,
+  MessageAuthenticationError,
+  SealedPayloadTooShortError,
 } from '../../../src/core/security/crypto_errors.js';
 import { EncryptionService } from '../../../src/core/security/encryption_service.js';
 import { x25519SharedSecret } from '../../../src/core/security/x25519.js';
@@ -72,7 +72,7 @@ describe('EncryptionService sealing', () => {
         const altered = Uint8Array.from(sealed);
         altered[position] ^= flip;
         await expect(service.decryptMessage(altered, key), `byte ${position}`).rejects.toBeInstanceOf(
-          MessageAuthenticationException,
+          MessageAuthenticationError,
         );
       }
     }
@@ -81,7 +81,7 @@ describe('EncryptionService sealing', () => {
   it('fails under another key', async () => {
     const sealed = await service.encryptMessage(text('not for you'), key);
     await expect(service.decryptMessage(sealed, bytes(32))).rejects.toBeInstanceOf(
-      MessageAuthenticationException,
+      MessageAuthenticationError,
     );
   });
 
@@ -93,9 +93,7 @@ describe('EncryptionService sealing', () => {
       return new Uint8Array(0);
     };
     const guarded = new EncryptionService(cipher);
-    await expect(guarded.decryptMessage(bytes(27), key)).rejects.toBeInstanceOf(
-      SealedPayloadTooShortException,
-    );
+    await expect(guarded.decryptMessage(bytes(27), key)).rejects.toBeInstanceOf(SealedPayloadTooShortError);
     expect(decryptions).toBe(0);
   });
 });
@@ -121,7 +119,7 @@ describe('EncryptionService key agreement', () => {
   it('refuses a low-order peer key, which would make the secret all zeros', async () => {
     const pair = keyPairFromPrivateBytes('X25519', bytes(32));
     await expect(service.deriveSharedSecret(pair, new Uint8Array(32))).rejects.toBeInstanceOf(
-      KeyAgreementException,
+      KeyAgreementError,
     );
   });
 

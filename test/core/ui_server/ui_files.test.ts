@@ -155,12 +155,12 @@ describe('uploads and attachment files', () => {
     );
     const bytes = Buffer.from('a small png');
     const uploadId = await upload(bytes);
-    await page.bridge.services.SendAttachmentUseCase.execute(
-      peerKey,
+    await page.bridge.services.SendAttachmentUseCase.execute.mutate({
+      peerPublicKey: peerKey,
       uploadId,
-      'holiday photo.png',
-      'image/png',
-    );
+      fileName: 'holiday photo.png',
+      mimeType: 'image/png',
+    });
 
     await expect(readFile(join(uploadsDir, uploadId))).rejects.toThrow();
     const messages = await firstValueFrom(
@@ -185,7 +185,12 @@ describe('uploads and attachment files', () => {
     async (_what, name, mime, text) => {
       const uploadId = await upload(Buffer.from('data'));
       await expect(
-        page.bridge.services.SendAttachmentUseCase.execute('peer-identity', uploadId, name, mime),
+        page.bridge.services.SendAttachmentUseCase.execute.mutate({
+          peerPublicKey: 'peer-identity',
+          uploadId,
+          fileName: name,
+          mimeType: mime,
+        }),
       ).rejects.toThrow(text);
       await expect(readFile(join(uploadsDir, uploadId))).rejects.toThrow();
       for (const directory of [root, join(dataDir, '..'), dataDir]) {

@@ -1,3 +1,4 @@
+import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,7 +14,7 @@ describe('UploadStore', () => {
   const tempDir = useTempDirs();
 
   it('removes uploads older than the cutoff and keeps newer ones; all of them without a cutoff', async () => {
-    const store = new UploadStore(await tempDir());
+    const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes);
     await mkdir(store.directory, { recursive: true });
     const old = new Date('2026-01-01T00:00:00Z');
     for (const [name, time] of [
@@ -30,20 +31,20 @@ describe('UploadStore', () => {
   });
 
   it('has nothing to remove before the first upload', async () => {
-    expect(await new UploadStore(await tempDir()).removeStale()).toBe(0);
+    expect(await new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes).removeStale()).toBe(0);
   });
 
   it.each(['../x', 'A'.repeat(32), 'a'.repeat(31), `${'a'.repeat(32)}/`, '', 'a'.repeat(33)])(
     'refuses the id %j',
     async (id) => {
-      const store = new UploadStore(await tempDir());
+      const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes);
       expect(() => store.pathOf(id)).toThrow(InvalidUploadIdError);
       await expect(store.remove(id)).rejects.toThrow(InvalidUploadIdError);
     },
   );
 
   it('counts the bytes as they stream: one past the limit is refused and removed', async () => {
-    const store = new UploadStore(await tempDir(), undefined, 10);
+    const store = new UploadStore(await tempDir(), 10);
     await expect(store.receive(Readable.from([Buffer.alloc(6), Buffer.alloc(5)]))).rejects.toThrow(
       UploadTooLargeError,
     );

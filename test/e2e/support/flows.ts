@@ -1,5 +1,5 @@
+import { Services } from '../../../src/core/di/injection.js';
 import type { Message } from '../../../src/features/chat/domain/models/message.js';
-import { ReadReceiptWire } from '../../../src/features/chat/domain/wire/read_receipt_wire.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { firstMatching } from '../../support/wait_for.js';
 import type { TestInstance } from './instance.js';
@@ -19,25 +19,19 @@ export async function addFromLink(
       status: 'pendingOutgoing',
     }),
   );
-  const me = await from.keys.getIdentityString();
-  await from.protocol.sendContactRequest(peer.onion, me, ownAlias(me));
+  await from.registry.get(Services.SendContactRequestUseCase).execute(peer.onion);
 }
 
 /** What the requests tab does on "Accept". */
 export async function acceptRequest(at: TestInstance, contact: Contact): Promise<void> {
   contact.status = 'accepted';
   await at.contacts.addContact(contact);
-  const me = await at.keys.getIdentityString();
-  await at.protocol.sendContactAccept(contact.onionAddress!, me, ownAlias(me));
+  await at.registry.get(Services.SendContactAcceptUseCase).execute(contact.onionAddress!);
 }
 
-/** What the chat screen does once it has shown unread messages of a contact: a receipt naming them. */
+/** What the chat screen asks for once it has shown unread messages of a contact: a receipt naming them. */
 export async function readAndSendReceipt(at: TestInstance, peer: string): Promise<void> {
-  const ids = await at.chat.markMessagesAsRead(peer);
-  const contact = await at.contacts.getContactByPublicKey(peer);
-  for (const payload of ids.length === 0 ? [new Uint8Array(0)] : ReadReceiptWire.encode(ids)) {
-    await at.transport.sendMessage(contact!.onionAddress!, payload, 'read_receipt');
-  }
+  if (!(await at.markConversationRead.execute(peer))) throw new Error(`Read receipt to ${peer} failed`);
 }
 
 export function contactMatching(
@@ -73,7 +67,7 @@ export async function befriend(a: TestInstance, b: TestInstance): Promise<{ aId:
   await addFromLink(a, { onion: bOnion, identity: bId });
   await acceptRequest(b, await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request'));
   await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept');
-  await a.transport.sendMessage(bOnion, new Uint8Array(0), 'handshake');
+  await a.ensureHandshake.execute(bId);
   await contactMatching(a, bId, (c) => c.encryptionKey !== null, 'key at A');
   await contactMatching(b, aId, (c) => c.encryptionKey !== null, 'key at B');
   return { aId, bId };

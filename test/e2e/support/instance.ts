@@ -6,7 +6,7 @@ import {
   type RunningApplication,
   type StartOverrides,
 } from '../../../src/core/startup/start_sequence.js';
-import type { RunningUiServer } from '../../../src/core/ui_server/ui_server_module.js';
+import type { RunningUiServer } from '../../../src/core/di/ui_server_module.js';
 import type { Delay } from '../../../src/core/time/clock.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { ManualTicker } from '../../support/manual_ticker.js';
@@ -76,6 +76,12 @@ export class TestInstance {
   }
   get sendMessage() {
     return this.registry.get(Services.SendMessageUseCase);
+  }
+  get ensureHandshake() {
+    return this.registry.get(Services.EnsureHandshakeUseCase);
+  }
+  get markConversationRead() {
+    return this.registry.get(Services.MarkConversationReadUseCase);
   }
   get sendAttachment() {
     return this.registry.get(Services.SendAttachmentUseCase);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Observable } from 'rxjs';
-import { autoIncrementId } from '../../../src/core/database/record_id.js';
+import { autoIncrementId } from '../../../src/core/util/record_id.js';
 import { UniqueConstraintError } from '../../../src/core/database/store_errors.js';
 import { ContactsRepositoryImpl } from '../../../src/features/contacts/data/search_contacts_repository.js';
 import { alice, bob, contact, useStores } from '../../core/database/store_fixture.js';

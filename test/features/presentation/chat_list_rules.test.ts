@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { newMessage } from '../../../src/features/chat/domain/models/message.js';
 import {
   avatarColor,
+  avatarInitials,
   avatarLetter,
+  textColourOn,
   displayAlias,
-} from '../../../src/features/chat/presentation/utils/avatar_color.js';
+} from '../../../src/web/components/avatar_color.js';
 import {
   encryptionStatusText,
   tickFor,
@@ -26,6 +28,25 @@ describe('avatar rule', () => {
     expect(avatarColor(alias)).toBe(colour);
     expect(avatarLetter(alias)).toBe(letter);
     expect(displayAlias(alias)).toBe(name);
+  });
+
+  it.each([
+    ['', '?'],
+    ['   ', '?'],
+    ['ada', 'A'],
+    ['User Zh3_I', 'UZ'],
+    ['  mary  ann   lee ', 'MA'],
+    ['😀 smile', '😀S'],
+    ['élodie durand', 'ÉD'],
+  ])('initials of %j: %j', (alias, initials) => {
+    expect(avatarInitials(alias)).toBe(initials);
+  });
+
+  it('writes the initials in white or black, whichever reads better on the colour', () => {
+    expect(textColourOn('#5C6BC0')).toBe('#FFFFFF');
+    expect(textColourOn('#1E88E5')).toBe('#141414');
+    expect(textColourOn('#FF6F00')).toBe('#141414');
+    expect(textColourOn('#00897B')).toBe('#FFFFFF');
   });
 });
 
@@ -68,13 +89,13 @@ describe('tile rules', () => {
     ['outgoing, queued', me, false, false, { double: false, read: false }],
     ['outgoing, delivered', me, true, false, { double: true, read: false }],
     ['outgoing, delivered and read', me, true, true, { double: true, read: true }],
-  ])('tick: %s', (_name, sender, isDelivered, isRead, tick) => {
+  ])('tick: %s', (_name, sender, delivered, isRead, tick) => {
     const message = newMessage({
       senderPublicKey: sender,
       recipientPublicKey: sender === peer ? me : peer,
       content: 'hi',
       timestamp: new Date(),
-      isDelivered,
+      outboundPhase: delivered ? 'delivered' : sender === peer ? 'idle' : 'queued',
       isRead,
     });
     expect(tickFor(message, peer)).toEqual(tick);

@@ -1,3 +1,7 @@
+import {
+  contactCodeProblem,
+  notAContactCode,
+} from '../../../src/features/contacts/presentation/utils/contact_code_check.js';
 import { describe, expect, it } from 'vitest';
 import {
   newContact,
@@ -12,6 +16,8 @@ import {
 } from '../../../src/features/contacts/presentation/utils/contact_link.js';
 import {
   contactSubtitle,
+  sentRequestRecords,
+  waitingText,
   contactsTabRecords,
   requestsTabRecords,
 } from '../../../src/features/contacts/presentation/utils/contact_tabs.js';
@@ -253,14 +259,25 @@ describe('contact tabs', () => {
     ]);
     expect(requestsTabRecords(contacts).map((contact) => contact.alias)).toEqual(['pendingIncoming']);
     expect(contacts.map(contactSubtitle)).toEqual([
-      'Legacy Contact',
-      'Legacy Contact',
-      'Legacy Contact',
-      'Trusted Contact',
+      'Contact',
+      'Contact',
+      'Contact',
+      // Accepted but not verified: trust comes from comparing the safety code.
+      'Contact',
       'Blocked',
       'Blocked',
       'Blocked',
     ]);
+    expect(sentRequestRecords(contacts).map((contact) => contact.alias)).toEqual(['pendingOutgoing']);
+    expect(waitingText('Ada')).toBe('Waiting for Ada to accept');
+  });
+
+  it.each([
+    [{ status: 'accepted', isVerified: true, isBlocked: false }, 'Trusted Contact'],
+    [{ status: 'accepted', isVerified: false, isBlocked: false }, 'Contact'],
+    [{ status: 'unknown', isVerified: false, isBlocked: false }, 'Contact'],
+  ] as const)('calls %o a %j', (contact, subtitle) => {
+    expect(contactSubtitle(contact)).toBe(subtitle);
   });
 
   it.each<[boolean, ContactStatus, boolean, ContactStatus]>([
@@ -271,5 +288,25 @@ describe('contact tabs', () => {
   ])('withBlocked(%s) of a %s contact: isBlocked %s, status %s', (block, status, blocked, after) => {
     const contact = newContact({ status, isBlocked: !block });
     expect(withBlocked(contact, block)).toMatchObject({ isBlocked: blocked, status: after });
+  });
+});
+
+describe('codes the entry screen refuses', () => {
+  const onion = `${'abcdefgh234567'.repeat(4)}.onion`;
+  const key = `${'Ab_-'.repeat(10)}xyz=`;
+  it.each([
+    [`vantle://add/${onion}?pk=${key}&alias=Ada`, null],
+    [`  vantle://add/${onion}?pk=${key}  `, null],
+    [`${onion}:${key}`, null],
+    [onion, null],
+    ['hello', notAContactCode],
+    ['hello:world', notAContactCode],
+    ['abc.onion:K', notAContactCode],
+    [`vantle://add/?pk=${key}`, notAContactCode],
+    [`vantle://add/${onion}?pk=short`, notAContactCode],
+    [`vantle://add/${'a'.repeat(55)}.onion`, notAContactCode],
+    ['https://example.com', notAContactCode],
+  ])('%j: %j', (text, problem) => {
+    expect(contactCodeProblem(text)).toBe(problem);
   });
 });

@@ -1,14 +1,12 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type {
-  ChatRepositoryClient,
-  ContactsRepositoryClient,
-} from '../../../src/core/bridge/bridge_contract.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import {
   titleWithCount,
   watchIncomingArrivals,
+  type ActiveChatsSource,
   type Arrival,
+  type UnreadCountSource,
   watchedNewest,
 } from '../../../src/web/notifications/incoming_arrivals.js';
 
@@ -20,8 +18,8 @@ function fakeServices() {
     if (!unread.has(publicKey)) unread.set(publicKey, new BehaviorSubject(0));
     return unread.get(publicKey)!;
   };
-  const contacts = { watchActiveChats: () => active } as unknown as ContactsRepositoryClient;
-  const chat = { watchUnreadCount: (key: string) => countOf(key) } as unknown as ChatRepositoryClient;
+  const contacts = { watchActiveChats: () => active } as unknown as ActiveChatsSource;
+  const chat = { watchUnreadCount: (key: string) => countOf(key) } as unknown as UnreadCountSource;
   return { active, countOf, contacts, chat };
 }
 

@@ -1,7 +1,7 @@
 import { create } from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { _formatSize } from '../../../src/features/settings/presentation/utils/format_size.js';
-import { isFinderModule, qrMatrix } from '../../../src/features/settings/presentation/utils/qr_layout.js';
+import { _formatSize } from '../../../src/web/components/format_size.js';
+import { isFinderModule, qrMatrix } from '../../../src/web/components/qr_layout.js';
 import {
   appendTorLog,
   shortIdentity,

@@ -1,45 +1,52 @@
 import { describe, expect, it } from 'vitest';
 import { stripLook } from '../../../src/features/home/presentation/utils/status_strip.js';
+import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
+import type { TorStatus } from '../../../src/features/sync/domain/models/tor_status.js';
 
 describe('status strip', () => {
-  it.each([
+  it.each<[TorStatus | null, 'open' | 'connecting' | 'reconnecting', ReturnType<typeof stripLook>]>([
     [null, 'open', { kind: 'shown', text: 'Initializing...', tone: 'warning' }],
-    ['Starting Tor...', 'open', { kind: 'shown', text: 'Starting Tor...', tone: 'warning' }],
+    [{ kind: 'starting' }, 'open', { kind: 'shown', text: 'Starting Tor...', tone: 'warning' }],
     [
-      'Bootstrapping Tor (2/5)...',
+      { kind: 'bootstrapping', attempt: 2, maxAttempts: 5 },
       'open',
       { kind: 'shown', text: 'Bootstrapping Tor (2/5)...', tone: 'warning' },
     ],
-    ['Retrying Tor in 15s...', 'open', { kind: 'shown', text: 'Retrying Tor in 15s...', tone: 'warning' }],
     [
-      'Failed to start Tor (Timeout)',
+      { kind: 'retrying', inSeconds: 15 },
       'open',
-      { kind: 'shown', text: 'Failed to start Tor (Timeout)', tone: 'error' },
+      { kind: 'shown', text: 'Retrying Tor in 15s...', tone: 'warning' },
     ],
     [
-      'Tor stopped, restarting in 4 s',
+      { kind: 'stopped', restartInSeconds: 4 },
       'open',
       { kind: 'shown', text: 'Tor stopped, restarting in 4 s', tone: 'error' },
     ],
-    ['Connected', 'open', { kind: 'hidden' }],
-    ['connected', 'open', { kind: 'shown', text: 'connected', tone: 'warning' }],
-    ['Connected', 'connecting', { kind: 'hidden' }],
+    [{ kind: 'failed' }, 'open', { kind: 'shown', text: 'Failed to start Tor (Timeout)', tone: 'error' }],
+    [{ kind: 'restarting' }, 'open', { kind: 'shown', text: 'Restarting Tor...', tone: 'warning' }],
+    [{ kind: 'connected' }, 'open', { kind: 'hidden' }],
+    [{ kind: 'connected' }, 'connecting', { kind: 'hidden' }],
     [
-      'Connected',
+      { kind: 'connected' },
       'reconnecting',
       { kind: 'shown', text: 'Connection to the app lost, reconnecting...', tone: 'warning' },
     ],
-  ] as const)('%j with the bridge %s', (status, bridge, look) => {
+  ])('%j with the bridge %s', (status, bridge, look) => {
     expect(stripLook(status, bridge)).toEqual(look);
   });
 
+  it('words the connected state as the settings screen shows it', () => {
+    expect(torStatusText({ kind: 'connected' })).toBe('Connected');
+  });
+
   it('says "Storage full" in red while the disk refuses writes, before any Tor status', () => {
-    expect(stripLook('Connected', 'open', true)).toEqual({
+    const connected: TorStatus = { kind: 'connected' };
+    expect(stripLook(connected, 'open', true)).toEqual({
       kind: 'shown',
       text: 'Storage full',
       tone: 'error',
     });
-    expect(stripLook('Connected', 'reconnecting', true).kind).toBe('shown');
-    expect(stripLook('Connected', 'reconnecting', true)).not.toMatchObject({ text: 'Storage full' });
+    expect(stripLook(connected, 'reconnecting', true).kind).toBe('shown');
+    expect(stripLook(connected, 'reconnecting', true)).not.toMatchObject({ text: 'Storage full' });
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { ClearAllDataUseCase } from '../../../src/features/settings/domain/usecases/clear_all_data_usecase.js';
+import { ProfileRepositoryImpl } from '../../../src/features/settings/data/profile_repository_impl.js';
 import { useChatFixture } from '../chat/repository/chat_fixture.js';
 
 const fixture = useChatFixture();
@@ -17,6 +18,10 @@ describe('ClearAllDataUseCase', () => {
     await f.storeOutgoing({});
     await f.storeOutgoing({ recipientPublicKey: 'someone-else', kind: 'file', localPath: file });
     const before = await f.keys.getIdentityString();
+    const profile = new ProfileRepositoryImpl(f.store, f.keys);
+    expect(await profile.getDisplayName()).toBe(`User ${before.slice(0, 5)}`);
+    expect(await profile.setDisplayName('  Ada \u202E Lovelace\n ')).toBe('Ada Lovelace');
+    expect(await profile.getDisplayName()).toBe('Ada Lovelace');
     // The store is re-keyed last, once nothing of the old data is left to move under the new key.
     let messagesBytesWhenRekeyed: number | null = null;
     const storeKey = {
@@ -25,12 +30,15 @@ describe('ClearAllDataUseCase', () => {
       },
     };
 
-    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys, storeKey).execute();
+    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys, storeKey, profile).execute();
 
     expect(await f.chat.getTotalSize()).toBe(0);
     expect(existsSync(file)).toBe(false);
     expect(await firstValueFrom(f.contacts.watchContacts())).toEqual([]);
     expect(await f.keys.getIdentityString()).not.toBe(before);
     expect(messagesBytesWhenRekeyed).toBe(0);
+    // The name goes with the identity: the new one has its default name.
+    const after = await f.keys.getIdentityString();
+    expect(await profile.getDisplayName()).toBe(`User ${after.slice(0, 5)}`);
   });
 });

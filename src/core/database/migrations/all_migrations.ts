@@ -10,7 +10,10 @@ import { replayProtection } from './m009_replay_protection.js';
 import { sealedTextsWaitingForKey } from './m010_sealed_texts_waiting_for_key.js';
 import { contactSafetyCodeChanged } from './m011_contact_safety_code_changed.js';
 import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed_and_aliases_made_inert.js';
-import { textOrderFromSender } from './m013_text_order_from_sender.js';
+import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
+import { messageSearchSnippets } from './m014_message_search_snippets.js';
+import { settingsTable } from './m015_settings.js';
+import { textOrderFromSender } from './m016_text_order_from_sender.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -27,5 +30,8 @@ export const allMigrations: readonly Migration[] = [
   sealedTextsWaitingForKey,
   contactSafetyCodeChanged,
   ownContactRemovedAndAliasesMadeInert,
+  deliveryPhaseOnly,
+  messageSearchSnippets,
+  settingsTable,
   textOrderFromSender,
 ];

@@ -1,4 +1,4 @@
-import { autoIncrementId } from '../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../core/util/record_id.js';
 import type { WriteTransaction } from '../../../core/database/store.js';
 import { placeholderPublicKeyPrefix, type Contact } from '../domain/models/contact.js';
 

@@ -46,3 +46,8 @@ export function proposedAliasOrUnknown(text: string): string {
   const alias = sanitizeAlias(text);
   return alias === '' ? 'Unknown' : alias;
 }
+
+/** The name this device first goes by at a peer: "User " and the first five characters of its key. */
+export function ownAlias(identity: string): string {
+  return `User ${identity.slice(0, 5)}`;
+}

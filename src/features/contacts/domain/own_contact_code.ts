@@ -1,5 +1,7 @@
+import { InputError } from '../../../core/util/input_error.js';
+
 /** Raised when a code names this device itself: adding it would make a chat with oneself. */
-export class OwnContactCodeError extends Error {
+export class OwnContactCodeError extends InputError {
   readonly code = 'ownContactCode';
   readonly userFacingMessage = 'This is your own contact code';
 

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 import type { InboundAnswer } from '../domain/inbound_answer.js';
 
 export interface InboundEndpointLimits {

@@ -2,7 +2,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import type { SqlReader, Store, WriteTransaction } from '../../../core/database/store.js';
 import { systemClock, type Clock } from '../../../core/time/clock.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 import type { Message } from '../../chat/domain/models/message.js';
 import { putContact } from '../../contacts/data/contact_write.js';
 import type { Contact } from '../../contacts/domain/models/contact.js';

@@ -3,7 +3,7 @@ import { secureRandom } from '../../../core/random/random_source.js';
 import { sha256 } from '../../../core/security/digest.js';
 import { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Url } from '../../../core/util/base64.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../core/util/utf8.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../core/util/error_text.js';
 import {
   isValidIdentityString,
   signEnvelope,
@@ -50,10 +50,10 @@ export interface DecodedEnvelope {
 }
 
 /** A member of the wrong kind, or a body that is no JSON object. */
-export class EnvelopeFormatException extends Error {
+export class EnvelopeFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'FormatError';
   }
 }
 
@@ -92,7 +92,7 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
 function stringOrNull(envelope: Record<string, unknown>, key: string): string | null {
   const value = envelope[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new EnvelopeFormatException(`"${key}" must be a string or null`);
+  if (typeof value !== 'string') throw new EnvelopeFormatError(`"${key}" must be a string or null`);
   return value;
 }
 
@@ -100,7 +100,7 @@ function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
   const json = decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body)));
   const parsed: unknown = JSON.parse(json);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new EnvelopeFormatException('Envelope is not a JSON object');
+    throw new EnvelopeFormatError('Envelope is not a JSON object');
   }
   return parsed as Record<string, unknown>;
 }

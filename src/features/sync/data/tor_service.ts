@@ -8,30 +8,24 @@ import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_se
 import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../chat/domain/delivery/error_text.js';
-import {
-  endsSendAtOnce,
-  mapToTransportSendException,
-  TransportPeerHttpException,
-  TransportPeerStorageFullException,
-  TransportTorNotReadyException,
-} from '../domain/errors/transport_send_exception.js';
+import { errorText } from '../../../core/util/error_text.js';
+import { TransportError } from '../domain/errors/transport_error.js';
+import { carriesEncryptionKey, type PayloadType } from '../domain/models/payload_type.js';
+import type { TorStatus } from '../domain/models/tor_status.js';
 import type {
   OrderedSend,
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
-import {
-  OrderedOnionStreams,
-  type OrderedOnionStreamOptions,
-} from '../../../tor_hidden_service/ordered_onion_stream.js';
+import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
+import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, refusalAnswers, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
-import type { InboundAnswer } from '../domain/inbound_answer.js';
-import { torStatusText, type TorStatus } from '../domain/tor_status.js';
-import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+import { transportErrorOf } from './transport_error_of.js';
+import type { InboundAnswer } from '../domain/inbound_answer.js';
+import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
 
 const maxStartAttempts = 5;
 const maxSendAttempts = 5;
@@ -40,7 +34,6 @@ const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
 const shownPeerLength = 10;
-const handshakeTypes: ReadonlySet<string> = new Set(['handshake', 'handshake_ack']);
 /** Random bytes in each envelope's "nonce". */
 const envelopeNonceBytes = 16;
 const noop = (): void => undefined;
@@ -110,11 +103,11 @@ export function peerUrlOf(peerAddress: string): string {
  */
 export class TorTransportRepository implements TransportRepository {
   private readonly _incoming = new Subject<TransportMessage>();
-  private readonly _status = new Subject<string>();
+  private readonly _status = new Subject<TorStatus>();
   private readonly _logs = new Subject<string>();
   /** Delivered after the publishing handler has moved on, in publishing order. */
   readonly incomingMessages: Observable<TransportMessage> = this._incoming.pipe(observeOn(asapScheduler));
-  readonly connectionStatus: Observable<string> = this._status.asObservable();
+  readonly connectionStatus: Observable<TorStatus> = this._status.asObservable();
   readonly torLogs: Observable<string> = this._logs.asObservable();
 
   private readonly _hiddenService: TorHiddenService;
@@ -195,7 +188,7 @@ export class TorTransportRepository implements TransportRepository {
   async sendMessage(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<void> {
     await this._untilTorIsBack();
@@ -205,7 +198,7 @@ export class TorTransportRepository implements TransportRepository {
       await Promise.race([this.startTorService(), this._disposing]);
       if (!this._running) {
         this._log('Aborting send. Tor failed to start.');
-        throw TransportTorNotReadyException.instance;
+        throw TransportError.torNotReady();
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
@@ -217,8 +210,8 @@ export class TorTransportRepository implements TransportRepository {
         return;
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
-        const failure = mapToTransportSendException(error);
-        if (attempt >= maxSendAttempts || endsSendAtOnce(failure)) throw failure;
+        const failure = transportErrorOf(error);
+        if (attempt >= maxSendAttempts || failure.endsSendAtOnce) throw failure;
         // Going away: the send ends now, and its message is tried again at the next start.
         if (this._disposed) throw failure;
         const seconds = attempt * 2;
@@ -239,7 +232,7 @@ export class TorTransportRepository implements TransportRepository {
     this._receiving = false;
     this._endDisposing();
     this._torEvents?.unsubscribe();
-    this._torStopped?.end(TransportTorNotReadyException.instance);
+    this._torStopped?.end(TransportError.torNotReady());
     this._torStopped = null;
     await this._endpoint.close();
     this._orderedStreams.closeAll();
@@ -251,7 +244,7 @@ export class TorTransportRepository implements TransportRepository {
   private async _sendAttempt(
     peerAddress: string,
     payload: Uint8Array,
-    type: string,
+    type: PayloadType,
     attempt: number,
     ordered: OrderedSend | undefined,
   ): Promise<void> {
@@ -267,7 +260,7 @@ export class TorTransportRepository implements TransportRepository {
         type,
         sender,
         replyTo,
-        encryptionKey: handshakeTypes.has(type) ? encryptionKey : null,
+        encryptionKey: carriesEncryptionKey(type) ? encryptionKey : null,
         // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
         to: URL.canParse(url) ? new URL(url).hostname : url,
         content: payload,
@@ -282,9 +275,9 @@ export class TorTransportRepository implements TransportRepository {
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
     if (response.statusCode === 503 && response.body === peerStorageFullBody) {
-      throw new TransportPeerStorageFullException();
+      throw TransportError.peerStorageFull();
     }
-    throw new TransportPeerHttpException(response.statusCode);
+    throw TransportError.remoteStatus(response.statusCode);
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
@@ -312,10 +305,6 @@ export class TorTransportRepository implements TransportRepository {
     }
   }
 
-  private _publish(status: TorStatus): void {
-    this._status.next(torStatusText(status));
-  }
-
   /**
    * Native Tor exited on its own and starts again by itself: the transport is not running until
    * it is back, says so each second until the restart, and holds sends meanwhile.
@@ -336,7 +325,7 @@ export class TorTransportRepository implements TransportRepository {
     this._torStopped = null;
     this._running = true;
     this._log('Tor is running again');
-    this._publish({ kind: 'connected' });
+    this._status.next({ kind: 'connected' });
     stopped.end(null);
   }
 
@@ -344,10 +333,10 @@ export class TorTransportRepository implements TransportRepository {
     const run = ++stopped.countDowns;
     for (let seconds = Math.ceil(restartInMs / 1000); seconds > 0; seconds--) {
       if (this._torStopped !== stopped || stopped.countDowns !== run) return;
-      this._publish({ kind: 'stopped', restartInSeconds: seconds });
+      this._status.next({ kind: 'stopped', restartInSeconds: seconds });
       await this._delay(1000);
     }
-    if (this._torStopped === stopped && stopped.countDowns === run) this._publish({ kind: 'starting' });
+    if (this._torStopped === stopped && stopped.countDowns === run) this._status.next({ kind: 'starting' });
   }
 
   /** Resolves at once unless Tor stopped on its own; then once it runs again. */
@@ -363,7 +352,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._startInFlight;
     if (this._disposed) return;
     this._log('Restarting Tor...');
-    this._publish({ kind: 'restarting' });
+    this._status.next({ kind: 'restarting' });
     this._running = false;
     // A restart asked for replaces the one native Tor was waiting for; sends wait for this one.
     this._torStopped?.end(null);
@@ -392,7 +381,7 @@ export class TorTransportRepository implements TransportRepository {
     await this._delay(cleanupPauseMs);
     if (this._disposed) return;
     this._subscribeNativeLogs();
-    this._publish({ kind: 'starting' });
+    this._status.next({ kind: 'starting' });
 
     for (let attempt = 1; attempt <= maxStartAttempts && !this._running && !this._disposed; attempt++) {
       try {
@@ -402,14 +391,14 @@ export class TorTransportRepository implements TransportRepository {
         await this._endpoint.close();
         if (attempt < maxStartAttempts && !this._disposed) {
           this._log('Retrying in 15 seconds...');
-          this._publish({ kind: 'retryingStart', inSeconds: startRetryPauseMs / 1000 });
+          this._status.next({ kind: 'retrying', inSeconds: startRetryPauseMs / 1000 });
           await this._delay(startRetryPauseMs);
         }
       }
     }
     if (!this._running && !this._disposed) {
       this._log(`Tor failed to start after ${maxStartAttempts} attempts.`);
-      this._publish({ kind: 'startFailed' });
+      this._status.next({ kind: 'failed' });
     }
   }
 
@@ -420,7 +409,7 @@ export class TorTransportRepository implements TransportRepository {
     this._localServerPort = localServerPort;
     this._log(`Selected Ports: SOCKS=${socksPort}, HTTP=${httpTunnelPort}, LocalServer=${localServerPort}`);
     this._log(`Starting Tor Service (Attempt ${attempt}/${maxStartAttempts})...`);
-    this._publish({ kind: 'bootstrapping', attempt, maxAttempts: maxStartAttempts });
+    this._status.next({ kind: 'bootstrapping', attempt, maxAttempts: maxStartAttempts });
     await this._hiddenService.start(socksPort, httpTunnelPort, localServerPort);
     this._log('Tor bootstrapping... (this may take up to 300s)');
     await this._endpoint.close();
@@ -432,7 +421,7 @@ export class TorTransportRepository implements TransportRepository {
     this._running = true;
     this._onionAddress = onionAddress;
     this._log(`Tor Started. Onion: ${onionAddress ?? 'null'}`);
-    this._publish({ kind: 'connected' });
+    this._status.next({ kind: 'connected' });
   }
 
   private _subscribeNativeLogs(): void {

@@ -80,13 +80,11 @@ describe('AttachmentBlobStore', () => {
     expect((await stat(join(dir, 'folder'))).isDirectory()).toBe(true);
   });
 
-  it('deletes the local file and the thumbnail of a message', async () => {
+  it('deletes the local file of a message and nothing else', async () => {
     const dir = await tempDir();
     const blobs = new AttachmentBlobStore(dir);
     const localPath = await blobs.saveIncomingFile(sender, uuid, Uint8Array.of(1), 'a.png');
-    const thumbnailPath = join(dir, 'thumb.png');
     const other = join(dir, 'other.png');
-    await writeFile(thumbnailPath, 'x');
     await writeFile(other, 'x');
     const message = newMessage({
       senderPublicKey: 's',
@@ -94,11 +92,10 @@ describe('AttachmentBlobStore', () => {
       content: 'a.png',
       timestamp: new Date(0),
       localPath,
-      thumbnailPath,
     });
     await blobs.deleteLocalFilesForMessage(message);
     expect((await readdir(dir)).sort()).toEqual(['attachments', 'other.png']);
     expect(await readdir(join(dir, 'attachments'))).toEqual([]);
-    await blobs.deleteLocalFilesForMessage({ ...message, localPath: null, thumbnailPath: null });
+    await blobs.deleteLocalFilesForMessage({ ...message, localPath: null });
   });
 });

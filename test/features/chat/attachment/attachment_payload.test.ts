@@ -3,7 +3,7 @@ import { AttachmentConstants } from '../../../../src/features/chat/domain/attach
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
-  AttachmentFormatException,
+  AttachmentFormatError,
   AttachmentManifestV1,
   decodeChunkInner,
   encodeChunkInner,
@@ -74,21 +74,21 @@ describe('AttachmentManifestV1', () => {
     ['JSON null', `null`],
     ['broken JSON', `{"v":1,`],
   ])('refuses %s', (_name, json) => {
-    expect(() => AttachmentManifestV1.fromUtf8Bytes(utf8(json))).toThrow(AttachmentFormatException);
+    expect(() => AttachmentManifestV1.fromUtf8Bytes(utf8(json))).toThrow(AttachmentFormatError);
   });
 
   it('refuses malformed UTF-8 instead of replacing it', () => {
     const bytes = utf8(`{${base},"size":5,"chunks":1}`);
     bytes[10] = 0xff;
-    expect(() => AttachmentManifestV1.fromUtf8Bytes(bytes)).toThrow(AttachmentFormatException);
+    expect(() => AttachmentManifestV1.fromUtf8Bytes(bytes)).toThrow(AttachmentFormatError);
   });
 
   it('fromJson checks types of an already decoded object', () => {
     expect(() => AttachmentManifestV1.fromJson({ ...manifest.toJson(), size: 1.5 })).toThrow(
-      AttachmentFormatException,
+      AttachmentFormatError,
     );
     expect(() => AttachmentManifestV1.fromJson({ ...manifest.toJson(), chunks: undefined })).toThrow(
-      AttachmentFormatException,
+      AttachmentFormatError,
     );
   });
 });
@@ -112,8 +112,8 @@ describe('AttachmentCompleteV1 and AttachmentCancelV1', () => {
     ['id a number', '{"v":1,"id":5}'],
     ['v 1e0', '{"v":1e0,"id":"x"}'],
   ])('refuse %s', (_name, json) => {
-    expect(() => AttachmentCompleteV1.fromUtf8Bytes(utf8(json))).toThrow(AttachmentFormatException);
-    expect(() => AttachmentCancelV1.fromUtf8Bytes(utf8(json))).toThrow(AttachmentFormatException);
+    expect(() => AttachmentCompleteV1.fromUtf8Bytes(utf8(json))).toThrow(AttachmentFormatError);
+    expect(() => AttachmentCancelV1.fromUtf8Bytes(utf8(json))).toThrow(AttachmentFormatError);
   });
 
   it('round-trip', () => {
@@ -208,7 +208,7 @@ describe('chunk frame', () => {
 
   it('throws a format error for a malformed UTF-8 id instead of returning null', () => {
     expect(() => decodeChunkInner(frame([0, 1], [0xff], [0, 0, 0, 0, 0, 0, 0, 0]))).toThrow(
-      AttachmentFormatException,
+      AttachmentFormatError,
     );
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  AttachmentValidationException,
+  AttachmentValidationError,
   validateAttachmentFile,
 } from '../../../../src/features/chat/domain/attachment/attachment_validator.js';
 import { nodeFileProbe } from '../../../../src/features/chat/data/attachment/node_file_probe.js';
@@ -22,7 +22,7 @@ async function refusal(fileName: string, mime: string, path: string): Promise<st
     await validateAttachmentFile(fileName, mime, path, nodeFileProbe);
     return null;
   } catch (error) {
-    expect(error).toBeInstanceOf(AttachmentValidationException);
+    expect(error).toBeInstanceOf(AttachmentValidationError);
     return String(error);
   }
 }
@@ -55,7 +55,7 @@ describe('validateAttachmentFile', () => {
   });
 
   it('shows the message alone as its text form', () => {
-    expect(String(new AttachmentValidationException('File is empty'))).toBe('File is empty');
+    expect(String(new AttachmentValidationError('File is empty'))).toBe('File is empty');
   });
 
   it('lets other file-system errors through unchanged', async () => {

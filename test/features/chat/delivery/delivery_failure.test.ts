@@ -3,79 +3,39 @@ import {
   deliveryErrorSummary,
   failureKindFor,
   truncateDeliveryError,
-} from '../../../../src/features/chat/domain/delivery/delivery_failure.js';
+} from '../../../../src/features/chat/data/delivery/delivery_failure.js';
 import { retryDelayMs } from '../../../../src/features/chat/domain/delivery/retry_delay.js';
-import {
-  TransportPeerHttpException,
-  TransportPeerTimeoutException,
-  TransportSocketException,
-  TransportTorNotReadyException,
-  TransportTorTunnelException,
-  TransportUnknownSendException,
-} from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 
-const timeoutSummary = 'Timed out over Tor. The other device may be offline or unreachable.';
-const networkSummary = 'Network error while using Tor.';
-
-function timeoutError(): Error {
-  const error = new Error('The operation was aborted due to timeout');
-  error.name = 'TimeoutError';
-  return error;
-}
-
-describe('classification of plain errors', () => {
-  it.each([
+describe('classification of a failed attempt', () => {
+  it.each<[string, unknown, string, string]>([
+    ['a transport error', TransportError.proxyHandshake(), 'tor', TransportError.proxyHandshake().message],
     [
-      'Tor not ready',
-      new Error('Tor not ready'),
-      'tor',
-      'Tor is not connected yet. Wait for Tor to finish, then retry.',
-    ],
-    [
-      'Proxy Handshake',
-      new Error('Tor Request Failed: Proxy Handshake Failed'),
-      'tor',
-      'Tor tunnel failed. Wait until Tor is fully connected, then retry.',
-    ],
-    ['a time-out error', timeoutError(), 'peer', timeoutSummary],
-    ['TimeoutException text', new Error('TimeoutException after 0:00:45'), 'peer', timeoutSummary],
-    [
-      'Proxy Handshake and TimeoutException',
-      new Error('Proxy Handshake TimeoutException'),
-      'tor',
-      timeoutSummary,
-    ],
-    ['SocketException', new Error('SocketException: boom'), 'tor', networkSummary],
-    ['Connection refused', new Error('connect: Connection refused'), 'tor', networkSummary],
-    [
-      'Remote returned',
-      new Error('Remote returned 503'),
+      'a peer that answers 404',
+      TransportError.remoteStatus(404),
       'peer',
-      'Peer returned an error (HTTP). They may be offline or restarting.',
+      TransportError.remoteStatus(404).message,
+    ],
+    ['a time-out', TransportError.timeout(), 'peer', TransportError.timeout().message],
+    ['Tor down', TransportError.torNotReady(), 'tor', TransportError.torNotReady().message],
+    ['the local network', TransportError.socket(), 'tor', TransportError.socket().message],
+    [
+      'an unknown send failure',
+      TransportError.unknown(new Error('Connection refused')),
+      'unknown',
+      'Could not send over Tor: Error: Connection refused',
     ],
     ['anything else', new Error('disk on fire'), 'unknown', 'Error: disk on fire'],
     ['a thrown string', 'just text', 'unknown', 'just text'],
+    [
+      'words that once named a kind',
+      new Error('Tor not ready; Remote returned 503'),
+      'unknown',
+      'Error: Tor not ready; Remote returned 503',
+    ],
   ])('%s', (_name, error, kind, summary) => {
     expect(failureKindFor(error)).toBe(kind);
     expect(deliveryErrorSummary(error)).toBe(summary);
-  });
-
-  it('matches fragments case-sensitively', () => {
-    expect(failureKindFor(new Error('tor NOT READY'))).toBe('unknown');
-  });
-});
-
-describe('classification of transport errors', () => {
-  it.each([
-    [TransportTorNotReadyException.instance, 'tor'],
-    [TransportTorTunnelException.instance, 'tor'],
-    [new TransportPeerTimeoutException(), 'peer'],
-    [new TransportPeerHttpException(404), 'peer'],
-    [new TransportSocketException(), 'tor'],
-    [new TransportUnknownSendException(new Error('Connection refused')), 'unknown'],
-  ])('%s takes its own kind and text', (error, kind) => {
-    expect(failureKindFor(error)).toBe(kind);
-    expect(deliveryErrorSummary(error)).toBe(error.userFacingMessage);
   });
 });
 

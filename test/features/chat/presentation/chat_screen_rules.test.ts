@@ -1,9 +1,16 @@
+import { AppPalettes } from '../../../../src/core/theme/app_theme.js';
+import { contrastRatio } from '../../../../src/web/components/contrast.js';
 import { describe, expect, it } from 'vitest';
-import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
+import {
+  newMessage,
+  type DeliveryFailureKind,
+  type Message,
+} from '../../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
 import {
   deliveryStatusColor,
   deliveryStatusColors,
+  deliveryStatusTone,
   deliveryStatusIcon,
   failureLabel,
   showsFailureBlock,
@@ -52,14 +59,19 @@ describe('delivery status of an outgoing message', () => {
   it.each([
     {
       case: 'delivered and read',
-      fields: { isDelivered: true, isRead: true },
+      fields: { outboundPhase: 'delivered' as const, isRead: true },
       icon: 'doubleTick',
       color: 'read',
     },
-    { case: 'delivered, not read', fields: { isDelivered: true }, icon: 'doubleTick', color: 'idle' },
+    {
+      case: 'delivered, not read',
+      fields: { outboundPhase: 'delivered' as const },
+      icon: 'doubleTick',
+      color: 'idle',
+    },
     {
       case: 'delivered with a stale error',
-      fields: { isDelivered: true, deliveryError: 'old' },
+      fields: { outboundPhase: 'delivered' as const, deliveryError: 'old' },
       icon: 'doubleTick',
       color: 'failed',
     },
@@ -93,15 +105,40 @@ describe('delivery status of an outgoing message', () => {
   ] as const)('$case: $icon in $color', ({ fields, icon, color }) => {
     const message = outgoing(fields);
     expect(deliveryStatusIcon(message)).toBe(icon);
+    expect(deliveryStatusTone(message)).toBe(color);
     expect(deliveryStatusColor(message)).toBe(deliveryStatusColors[color]);
   });
 
-  it('colours are blue, light orange and grey at 60 %', () => {
-    expect(deliveryStatusColors).toEqual({
-      read: '#2196F3',
-      failed: '#FFCC80',
-      idle: 'rgba(170, 170, 170, 0.6)',
-    });
+  it.each(['dark', 'light'] as const)(
+    'in the %s look, text reaches 4.5:1 and every tick 3:1 on the whole outgoing gradient, read and delivered apart',
+    (mode) => {
+      const palette = AppPalettes[mode];
+      for (const stop of palette.outgoingBubble) {
+        expect(contrastRatio(palette.outgoingText, stop), `text on ${stop}`).toBeGreaterThanOrEqual(4.5);
+        for (const [tone, tick] of Object.entries(palette.bubbleTicks)) {
+          expect(contrastRatio(tick, stop), `${tone} tick on ${stop}`).toBeGreaterThanOrEqual(3);
+        }
+      }
+      expect(contrastRatio(palette.incomingText, palette.incomingBubble)).toBeGreaterThanOrEqual(4.5);
+      // Delivered and read differ in hue and lightness, not by a shade of grey.
+      expect(contrastRatio(palette.bubbleTicks.idle, palette.bubbleTicks.read)).toBeGreaterThan(1.4);
+      for (const text of [palette.text, palette.secondaryText]) {
+        for (const ground of [palette.background, palette.surface, palette.raisedSurface]) {
+          expect(contrastRatio(text, ground), `${text} on ${ground}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+      expect(contrastRatio(palette.readTick, palette.surface)).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(palette.onAccent, palette.accent)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.accent, palette.surface)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#777777', '#FFFFFF', 4.48],
+    ['#FF6D00', '#FFFFFF', 2.82],
+  ])('measures %s on %s as %d:1', (foreground, background, ratio) => {
+    expect(contrastRatio(foreground, background)).toBeCloseTo(ratio, 2);
   });
 
   it.each([
@@ -119,20 +156,24 @@ describe('delivery status of an outgoing message', () => {
 
   it.each([
     { fields: { deliveryError: 'x' }, shown: true },
-    { fields: { deliveryError: 'x', isDelivered: true }, shown: false },
+    { fields: { deliveryError: 'x', outboundPhase: 'delivered' as const }, shown: false },
     { fields: { outboundPhase: 'queued' as const }, shown: false },
   ])('failure block shown: $shown for $fields', ({ fields, shown }) => {
     expect(showsFailureBlock(outgoing(fields))).toBe(shown);
   });
 
-  it.each([
+  it.each<{ kind: DeliveryFailureKind | null; delivered: boolean; text: string | null }>([
     { kind: 'offline', delivered: false, text: 'Waiting for Ada to come online' },
     { kind: 'peerStorageFull', delivered: false, text: 'Waiting for Ada to free space' },
     { kind: 'offline', delivered: true, text: null },
     { kind: 'peer', delivered: false, text: null },
     { kind: null, delivered: false, text: null },
   ])('a $kind message (delivered: $delivered) says: $text', ({ kind, delivered, text }) => {
-    const message = outgoing({ deliveryFailureKind: kind, deliveryError: 'x', isDelivered: delivered });
+    const message = outgoing({
+      deliveryFailureKind: kind,
+      deliveryError: 'x',
+      outboundPhase: delivered ? 'delivered' : 'queued',
+    });
     expect(waitingText(message, 'Ada')).toBe(text);
     if (text !== null) expect(showsFailureBlock(message)).toBe(false);
   });
@@ -142,7 +183,7 @@ describe('last seen in the title', () => {
   const now = new Date(2026, 0, 10, 15, 0);
   const seen = new Date(2026, 0, 10, 9, 7);
   const contact = newContact({ publicKey: peer, alias: 'Ada', lastSeen: seen });
-  it.each([
+  it.each<{ what: string; kinds: DeliveryFailureKind[]; text: string | null }>([
     { what: 'a text waits for it to come online', kinds: ['offline'], text: 'last seen 09:07' },
     { what: 'only other failures', kinds: ['peer', 'tor'], text: null },
     { what: 'nothing waits', kinds: [], text: null },
@@ -155,7 +196,7 @@ describe('last seen in the title', () => {
     const waiting = [outgoing({ deliveryFailureKind: 'offline' })];
     expect(lastSeenText({ ...contact, lastSeen: null }, waiting, now)).toBeNull();
     expect(
-      lastSeenText(contact, [outgoing({ deliveryFailureKind: 'offline', isDelivered: true })], now),
+      lastSeenText(contact, [outgoing({ deliveryFailureKind: 'offline', outboundPhase: 'delivered' })], now),
     ).toBeNull();
   });
 });

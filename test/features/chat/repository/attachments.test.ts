@@ -10,9 +10,10 @@ import {
   sha256HexOf,
 } from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
-import { TransportPeerHttpException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
 
@@ -36,7 +37,7 @@ async function opened(f: ChatFixture): Promise<{ type: string; plain: Uint8Array
 }
 
 async function settled(f: ChatFixture): Promise<void> {
-  await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+  await expect.poll(() => f.delivery.runningCount).toBe(0);
 }
 
 async function stored(f: ChatFixture, id: number): Promise<Message> {
@@ -106,7 +107,6 @@ describe('sendAttachment', () => {
     expect(AttachmentCompleteV1.fromUtf8Bytes(payloads[3].plain).id).toBe(record.attachmentId);
     expect(await stored(f, record.id)).toMatchObject({
       outboundPhase: 'delivered',
-      isDelivered: true,
       outboundAttemptCount: 1,
     });
   });
@@ -159,7 +159,7 @@ describe('a failed attachment delivery', () => {
   it('stays queued with its reason, cancels the transfer and never sends the completion', async () => {
     const f = await fixture();
     f.transport.respond = (_sent, index) =>
-      index === 2 ? Promise.reject(new TransportPeerHttpException(503)) : Promise.resolve();
+      index === 2 ? Promise.reject(TransportError.remoteStatus(503)) : Promise.resolve();
     const { record } = await sendFile(f, 24577);
     await settled(f);
 
@@ -173,13 +173,12 @@ describe('a failed attachment delivery', () => {
     expect(AttachmentCancelV1.fromUtf8Bytes(payloads[3].plain).id).toBe(record.attachmentId);
     expect(await stored(f, record.id)).toMatchObject({
       outboundPhase: 'queued',
-      isDelivered: false,
       outboundAttemptCount: 1,
       deliveryFailureKind: 'peer',
-      deliveryError: new TransportPeerHttpException(503).userFacingMessage,
+      deliveryError: TransportError.remoteStatus(503).message,
     });
     expect(f.logger.lines).toContain(
-      '[WARN] Outbound attachment delivery failed (peer may be offline): TransportPeerHttpException',
+      `[WARN] Outbound attachment delivery failed (peer may be offline): TransportError: ${TransportError.remoteStatus(503).message}`,
     );
   });
 
@@ -187,11 +186,13 @@ describe('a failed attachment delivery', () => {
     const f = await fixture();
     f.transport.respond = (sent) =>
       sent.type === 'media_manifest' || sent.type === 'media_cancel'
-        ? Promise.reject(new Error('Connection refused'))
+        ? Promise.reject(TransportError.socket())
         : Promise.resolve();
     const { record } = await sendFile(f, 10);
     await settled(f);
-    expect(f.logger.lines).toContain('[WARN] ChatRepo: media_cancel failed: Error: Connection refused');
+    expect(f.logger.lines).toContain(
+      `[WARN] ChatRepo: media_cancel failed: TransportError: ${TransportError.socket().message}`,
+    );
     expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'queued', deliveryFailureKind: 'tor' });
   });
 
@@ -216,11 +217,11 @@ describe('a failed attachment delivery', () => {
     expect(AttachmentManifestV1.fromUtf8Bytes(retried[0].plain).id).toBe(record.attachmentId);
     expect(decodeChunkInner(retried[1].plain)!.index).toBe(0);
     expect(await stored(f, record.id)).toMatchObject({ outboundPhase: 'delivered', outboundAttemptCount: 2 });
-    expect(f.chat['_retrySchedule'].has(record.id)).toBe(false);
+    expect(f.delivery.nextRetryAt(record.id)).toBeNull();
   });
 });
 
-describe('_retryOutboundAttachment', () => {
+describe('a retry of an attachment', () => {
   it('answers false and sends nothing while the first delivery still runs', async () => {
     const f = await fixture();
     const contact = await f.addPeer({ encryptionKey: f.peerEncryptionKey });
@@ -229,7 +230,7 @@ describe('_retryOutboundAttachment', () => {
     const { record } = await sendFile(f, 10);
     await expect.poll(() => f.transport.sent.length).toBe(1);
 
-    expect(await f.chat['_retryOutboundAttachment'](await stored(f, record.id), contact)).toBe(false);
+    expect(await f.delivery.attempt(await stored(f, record.id), contact)).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     hold.resolve();
     await settled(f);
@@ -245,7 +246,7 @@ describe('_retryOutboundAttachment', () => {
     const sentBefore = f.transport.sent.length;
 
     await rm(path);
-    expect(await f.chat['_retryOutboundAttachment'](before, contact)).toBe(true);
+    expect(await f.delivery.attempt(before, contact)).toBe(true);
     expect(f.transport.sent).toHaveLength(sentBefore);
     expect(await stored(f, record.id)).toEqual(before);
   });
@@ -262,7 +263,7 @@ describe('_retryOutboundAttachment', () => {
       attachmentId: 'att-1',
       localPath: unreadable,
     });
-    expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
+    expect(await f.delivery.attempt(message, contact)).toBe(true);
     expect(f.logger.matching(/^\[WARN\] ChatRepo: retry attachment read failed: /)).toHaveLength(1);
     expect(f.transport.sent).toEqual([]);
   });
@@ -293,7 +294,7 @@ describe('_retryOutboundAttachment', () => {
     const { path } = await writeTestFile(f, 'x.bin', 5);
     const contact = await f.addPeer({ encryptionKey: 'bad' });
     const message = await f.storeOutgoing({ kind: 'file', attachmentId: 'att-3', localPath: path });
-    expect(await f.chat['_retryOutboundAttachment'](message, contact)).toBe(true);
+    expect(await f.delivery.attempt(message, contact)).toBe(true);
     expect(await stored(f, message.id)).toMatchObject({ deliveryFailureKind: 'crypto' });
     expect(f.transport.sent).toEqual([]);
   });
@@ -352,7 +353,7 @@ describe('the chunk window', () => {
     const { record } = await sendFile(f, 20 * 24_576);
     await answer(0);
     await answer(1);
-    await answer(4, new TransportPeerHttpException(503));
+    await answer(4, TransportError.remoteStatus(503));
     // The seven other chunks in flight are answered; none of the twelve left is started.
     for (const index of [2, 3, 5, 6, 7, 8, 9]) await answer(index);
     await expect.poll(() => f.transport.types().at(-1)).toBe('media_cancel');
@@ -363,7 +364,6 @@ describe('the chunk window', () => {
     expect(f.transport.types()).not.toContain('media_complete');
     expect(await stored(f, record.id)).toMatchObject({
       outboundPhase: 'queued',
-      isDelivered: false,
       deliveryFailureKind: 'peer',
     });
     expect(progress).toEqual([0, 1]);
@@ -388,17 +388,19 @@ describe('the chunk window', () => {
     ]);
   });
 
-  it('takes its width from the repository options', async () => {
+  it('takes its width from the delivery options', async () => {
     const f = await fixture();
-    const narrow = new ChatRepositoryImpl(
+    const narrowDelivery = new OutboundDelivery(
       f.store,
       new ProtocolHandler(f.transport, f.encryption),
       f.keys,
       f.contacts,
       f.logger,
-      f.blobStore,
       { clock: f.clock, chunkWindow: 2 },
     );
+    const narrow = new ChatRepositoryImpl(f.store, f.keys, f.logger, f.blobStore, narrowDelivery, {
+      clock: f.clock,
+    });
     const answer = holdSends(f);
     const { path } = await writeTestFile(f, 'five.bin', 5 * 24_576);
     await narrow.sendAttachment(
@@ -414,7 +416,7 @@ describe('the chunk window', () => {
     await answer(1);
     await expect.poll(() => f.transport.sent.length).toBe(4);
     for (const index of [2, 3, 4, 5, 6]) await answer(index);
-    await expect.poll(() => narrow['_attempts'].runningCount).toBe(0);
+    await expect.poll(() => narrowDelivery.runningCount).toBe(0);
     expect(f.transport.types()).toEqual([
       'media_manifest',
       ...Array<string>(5).fill('media_chunk'),

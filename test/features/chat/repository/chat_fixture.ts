@@ -9,6 +9,10 @@ import { x25519SharedSecret } from '../../../../src/core/security/x25519.js';
 import type { SimpleKeyPair } from '../../../../src/features/auth/domain/repositories/key_repository.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
+import {
+  OutboundDelivery,
+  type OutboundDeliveryOptions,
+} from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { FileSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/file_secure_key_storage.js';
@@ -51,6 +55,11 @@ export interface ChatFixture {
   readonly clock: ManualClock;
   readonly blobStore: AttachmentBlobStore;
   readonly chat: ChatRepositoryImpl;
+  readonly delivery: OutboundDelivery;
+  /** The peers for which delivery asked for a handshake, in order. */
+  readonly handshakeRequests: string[];
+  /** What delivery hears when it asks whether a peer may hold our key already (false unless set). */
+  peerMayHoldOurKey: boolean;
   readonly ownIdentity: string;
   /** The peer's identity string and its key-agreement pair. */
   readonly peerId: string;
@@ -63,8 +72,13 @@ export interface ChatFixture {
   storeOutgoing(fields: Partial<Message>): Promise<Message>;
 }
 
-/** A chat repository over a real store in a temporary directory, a scripted transport and a manual clock. */
-export function useChatFixture(): () => Promise<ChatFixture> {
+/**
+ * A chat repository and its delivery over a real store in a temporary directory, a scripted
+ * transport and a manual clock.
+ */
+export function useChatFixture(
+  deliveryOptions: Pick<OutboundDeliveryOptions, 'chunkWindow'> = {},
+): () => Promise<ChatFixture> {
   const tempDir = useTempDirs();
   const stores: Store[] = [];
   afterEach(() => {
@@ -82,15 +96,20 @@ export function useChatFixture(): () => Promise<ChatFixture> {
     const logger = new RecordingLogger();
     const clock = new ManualClock();
     const blobStore = new AttachmentBlobStore(dir);
-    const chat = new ChatRepositoryImpl(
+    const handshakeRequests: string[] = [];
+    const handshakes = {
+      request: (peer: string) => void handshakeRequests.push(peer),
+      peerMayHoldOurKey: () => fixture.peerMayHoldOurKey,
+    };
+    const delivery = new OutboundDelivery(
       store,
       new ProtocolHandler(transport, encryption),
       keys,
       contacts,
       logger,
-      blobStore,
-      { clock },
+      { clock, handshakes, ...deliveryOptions },
     );
+    const chat = new ChatRepositoryImpl(store, keys, logger, blobStore, delivery, { clock });
     const ownIdentity = await keys.getIdentityString();
     const peerKeys = keyRepositoryIn(join(dir, 'peer'));
     const peerId = await peerKeys.getIdentityString();
@@ -98,7 +117,7 @@ export function useChatFixture(): () => Promise<ChatFixture> {
     const peerEncryptionKey = await peerKeys.getEncryptionKeyString();
     const ownAgreementPublic = (await keys.getSignedPreKeyPair()).publicKey;
 
-    return {
+    const fixture: ChatFixture = {
       dir,
       store,
       transport,
@@ -109,6 +128,9 @@ export function useChatFixture(): () => Promise<ChatFixture> {
       clock,
       blobStore,
       chat,
+      delivery,
+      handshakeRequests,
+      peerMayHoldOurKey: false,
       ownIdentity,
       peerId,
       peerAgreement,
@@ -142,5 +164,6 @@ export function useChatFixture(): () => Promise<ChatFixture> {
         return message;
       },
     };
+    return fixture;
   };
 }

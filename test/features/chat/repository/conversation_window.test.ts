@@ -128,8 +128,8 @@ describe('conversation windows', () => {
     const newest = await f.storeOutgoing({ content: 'newest' });
     expect(ids(deliveries.at(-1)!)).toEqual([...ids(before.slice(1)), newest.id]);
 
-    await f.store.writeTxn((txn) => txn.messages.put({ ...newest, isDelivered: true }));
-    expect(deliveries.at(-1)!.at(-1)).toMatchObject({ id: newest.id, isDelivered: true });
+    await f.store.writeTxn((txn) => txn.messages.put({ ...newest, outboundPhase: 'delivered' }));
+    expect(deliveries.at(-1)!.at(-1)).toMatchObject({ id: newest.id, outboundPhase: 'delivered' });
 
     await f.store.writeTxn((txn) => txn.messages.delete(newest.id));
     expect(ids(deliveries.at(-1)!)).toEqual(ids(before));
@@ -171,7 +171,12 @@ describe('conversation windows', () => {
         'a delivery state in the window',
         async () => {
           const m = await messageAt(2);
-          await f.store.writeTxn((txn) => txn.messages.put({ ...m, isDelivered: !m.isDelivered }));
+          await f.store.writeTxn((txn) =>
+            txn.messages.put({
+              ...m,
+              outboundPhase: m.outboundPhase === 'delivered' ? 'queued' : 'delivered',
+            }),
+          );
         },
       ],
       [
@@ -260,22 +265,17 @@ describe('conversation windows', () => {
 });
 
 describe('start-up repair', () => {
-  const cases: [string, boolean, OutboundDeliveryPhase | 7, OutboundDeliveryPhase][] = [
-    ['outgoing', false, 'idle', 'queued'],
-    ['outgoing', false, 'queued', 'queued'],
-    ['outgoing', false, 'sending', 'queued'],
-    ['outgoing', false, 'delivered', 'queued'],
-    ['outgoing', false, 7, 'queued'],
-    ['outgoing', true, 'idle', 'delivered'],
-    ['outgoing', true, 'queued', 'delivered'],
-    ['outgoing', true, 'sending', 'delivered'],
-    ['outgoing', true, 'delivered', 'delivered'],
-    ['incoming', true, 'idle', 'idle'],
-    ['incoming', true, 'queued', 'idle'],
-    ['incoming', true, 'sending', 'idle'],
-    ['incoming', true, 'delivered', 'idle'],
-    ['incoming', false, 'delivered', 'idle'],
-    ['incoming', true, 7, 'idle'],
+  const cases: [string, OutboundDeliveryPhase | 7, OutboundDeliveryPhase][] = [
+    ['outgoing', 'idle', 'queued'],
+    ['outgoing', 'queued', 'queued'],
+    ['outgoing', 'sending', 'queued'],
+    ['outgoing', 'delivered', 'delivered'],
+    ['outgoing', 7, 'queued'],
+    ['incoming', 'idle', 'idle'],
+    ['incoming', 'queued', 'idle'],
+    ['incoming', 'sending', 'idle'],
+    ['incoming', 'delivered', 'idle'],
+    ['incoming', 7, 'idle'],
   ];
 
   it('sets every phase by direction and delivery, and saves only the records that were wrong', async () => {
@@ -284,14 +284,13 @@ describe('start-up repair', () => {
     // Senders on both sides of the identity in text order, so both ranges of "someone else" count.
     const others = ['!before-everything', '~after-everything'];
     await f.store.writeTxn((txn) => {
-      cases.forEach(([direction, isDelivered, phase], index) => {
+      cases.forEach(([direction, phase], index) => {
         const incoming = direction === 'incoming';
         const message = newMessage({
           senderPublicKey: incoming ? others[index % 2] : f.ownIdentity,
           recipientPublicKey: incoming ? f.ownIdentity : f.peerId,
           content: String(index),
           timestamp: f.clock.now(),
-          isDelivered,
           outboundPhase: phase === 7 ? 'idle' : phase,
         });
         txn.messages.put(message);
@@ -299,11 +298,11 @@ describe('start-up repair', () => {
         stored.push(message);
       });
     });
-    const wrong = cases.filter(([, , phase, expected]) => phase !== expected).length;
+    const wrong = cases.filter(([, phase, expected]) => phase !== expected).length;
 
     await f.chat.recoverOutboundDeliveryState();
-    for (const [index, [direction, isDelivered, phase, expected]] of cases.entries()) {
-      const label = `${direction} delivered=${String(isDelivered)} ${String(phase)}`;
+    for (const [index, [direction, phase, expected]] of cases.entries()) {
+      const label = `${direction} ${String(phase)}`;
       expect((await f.store.messages.get(stored[index].id))!.outboundPhase, label).toBe(expected);
     }
     const phaseBytes = await f.store.read((sql) =>
@@ -346,8 +345,8 @@ describe('query plans of the hot reads', () => {
     [
       'undelivered outgoing',
       compileSelect(messageCodec, undeliveredOutgoingQuery(me), false).sql,
-      [me, 0],
-      /Message_sender_isDelivered_timestamp \(senderPublicKey=\? AND isDelivered=\?\)/,
+      [me, 0, 1, 2],
+      /Message_outboundPhase_sender \(outboundPhase=\? AND senderPublicKey=\?\)/,
     ],
   ] as const)('%s seeks its index and reads no more than it returns', async (_name, sql, params, index) => {
     const f = await fixture();
@@ -363,14 +362,12 @@ describe('query plans of the hot reads', () => {
     const plan = await planOf(
       f.store,
       repairCandidatesSql,
-      Array.from({ length: 7 }, () => me),
+      Array.from({ length: 5 }, () => me),
     );
     const searches = plan.filter((line) => /^(SEARCH|SCAN) Message\b/.test(line));
-    expect(searches).toHaveLength(10);
+    expect(searches).toHaveLength(8);
     for (const line of searches) {
-      expect(line).toMatch(
-        /USING COVERING INDEX Message_outboundPhase_sender_isDelivered \(outboundPhase[=<>]/,
-      );
+      expect(line).toMatch(/USING COVERING INDEX Message_outboundPhase_sender \(outboundPhase[=<>]/);
     }
     // Delivered (3) and queued (1) records are the bulk of a history: those arms must also seek the sender.
     const phaseOnly = searches.filter((line) => !line.includes('senderPublicKey'));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
 import { deferred, type SentPayload } from '../../../support/scripted_transport.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
 
 const fixture = useChatFixture();
@@ -36,7 +37,7 @@ function holdEverySend(f: ChatFixture) {
 }
 
 async function allSettled(f: ChatFixture): Promise<void> {
-  await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+  await expect.poll(() => f.delivery.runningCount).toBe(0);
 }
 
 describe('deliveries to one peer', () => {
@@ -65,7 +66,7 @@ describe('deliveries to one peer', () => {
     const failing = await f.chat.sendMessage(f.peerId, 'fails', peerOnion, null);
     const next = await f.chat.sendMessage(f.peerId, 'next', peerOnion, null);
     await expect.poll(() => f.transport.sent.length).toBe(1);
-    held.answer(0, new Error('Connection refused'));
+    held.answer(0, TransportError.socket());
     await expect.poll(() => f.transport.sent.length).toBe(2);
     held.answer(1);
     await allSettled(f);
@@ -93,7 +94,7 @@ describe('deliveries to one peer', () => {
     await expect.poll(() => f.transport.sent.length).toBe(1);
 
     const pass = f.chat.retryUndeliveredOutbound();
-    await expect.poll(() => f.chat['_attempts'].isRunning(older.id)).toBe(true);
+    await expect.poll(() => f.delivery.isRunning(older.id)).toBe(true);
     held.answer(0);
     await expect.poll(() => f.transport.sent.length).toBe(2);
     held.answer(1);
@@ -115,8 +116,9 @@ describe('deliveries to one peer', () => {
       await f.chat.sendAttachment(f.peerId, path, 'photo.png', 'image/png', peerOnion, f.peerEncryptionKey);
     }
     await f.chat.sendMessage(f.peerId, 'after the photo', peerOnion, null);
-    // The first manifest is not answered yet; the text goes all the same, the second file waits.
-    await expect.poll(() => f.transport.types()).toEqual(['media_manifest', 'message']);
+    // The first manifest is not answered yet (it may go out before the text or after it); the
+    // text goes all the same, the second file waits.
+    await expect.poll(() => f.transport.types().toSorted()).toEqual(['media_manifest', 'message']);
 
     for (let index = 0; index < 11; index++) {
       await expect.poll(() => f.transport.sent.length).toBeGreaterThan(index);

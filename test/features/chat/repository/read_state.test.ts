@@ -10,7 +10,6 @@ function storeIncoming(f: ChatFixture, fields: Partial<Message> = {}): Promise<M
   return f.storeOutgoing({
     senderPublicKey: f.peerId,
     recipientPublicKey: f.ownIdentity,
-    isDelivered: true,
     outboundPhase: 'idle',
     ...fields,
   });
@@ -72,7 +71,7 @@ describe('read state', () => {
 
   it('applies a receipt to every unread message to that peer, queued ones included, and nothing else', async () => {
     const f = await fixture();
-    const delivered = await f.storeOutgoing({ isDelivered: true, outboundPhase: 'delivered' });
+    const delivered = await f.storeOutgoing({ outboundPhase: 'delivered' });
     const queued = await f.storeOutgoing({ outboundPhase: 'queued' });
     const toOther = await f.storeOutgoing({ recipientPublicKey: 'other' });
     const incoming = await storeIncoming(f);
@@ -80,7 +79,7 @@ describe('read state', () => {
     await f.chat.markOutgoingMessagesAsRead(` ${f.peerId} `);
     const get = async (id: number) => (await f.store.messages.get(id))!;
     expect(await get(delivered.id)).toMatchObject({ isRead: true, outboundPhase: 'delivered' });
-    expect(await get(queued.id)).toMatchObject({ isRead: true, isDelivered: false, outboundPhase: 'queued' });
+    expect(await get(queued.id)).toMatchObject({ isRead: true, outboundPhase: 'queued' });
     expect((await get(toOther.id)).isRead).toBe(false);
     expect((await get(incoming.id)).isRead).toBe(false);
     expect(f.logger.lines).toContain(`[INFO] markOutgoingMessagesAsRead: peer=${f.peerId} marked 2 read`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
-import { TransportPeerTimeoutException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { useChatFixture, type ChatFixture } from './chat_fixture.js';
 
@@ -18,7 +18,7 @@ describe('retryUndeliveredOutbound', () => {
   it('waits 25 s after the first failure, 75 s after the third and 600 s after the thirtieth', async () => {
     const f = await fixture();
     await f.addPeer();
-    f.transport.respond = () => Promise.reject(new TransportPeerTimeoutException());
+    f.transport.respond = () => Promise.reject(TransportError.timeout());
     const message = await f.storeOutgoing({});
 
     const expectNextAttemptAfter = async (seconds: number): Promise<void> => {
@@ -53,7 +53,7 @@ describe('retryUndeliveredOutbound', () => {
       return Promise.reject(new Error('Connection refused'));
     };
     await f.chat.retryUndeliveredOutbound();
-    expect(f.chat['_retrySchedule'].get(message.id)).toBe(f.clock.now().getTime() - 20_000 + 25_000);
+    expect(f.delivery.nextRetryAt(message.id)).toBe(f.clock.now().getTime() - 20_000 + 25_000);
 
     f.clock.advance(5_000);
     await f.chat.retryUndeliveredOutbound();
@@ -65,16 +65,15 @@ describe('retryUndeliveredOutbound', () => {
     const contact = await f.addPeer();
     f.transport.respond = () => Promise.reject(new Error('Tor not ready'));
     const message = await f.chat.sendMessage(f.peerId, 'x', contact.onionAddress, null);
-    await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+    await expect.poll(() => f.delivery.runningCount).toBe(0);
 
     f.transport.respond = () => Promise.resolve();
     await f.chat.retryUndeliveredOutbound();
     expect(await f.store.messages.get(message.id)).toMatchObject({
-      isDelivered: true,
       outboundPhase: 'delivered',
       outboundAttemptCount: 2,
     });
-    expect(f.chat['_retrySchedule'].has(message.id)).toBe(false);
+    expect(f.delivery.nextRetryAt(message.id)).toBeNull();
   });
 
   it('never attempts a message without a reachable contact, and gives it no schedule entry', async () => {
@@ -86,7 +85,7 @@ describe('retryUndeliveredOutbound', () => {
     await f.chat.retryUndeliveredOutbound();
 
     expect(f.transport.sent).toEqual([]);
-    expect(f.chat['_retrySchedule'].size).toBe(0);
+    expect(f.delivery.scheduledCount).toBe(0);
     expect(await attemptsOf(f, orphan.id)).toBe(0);
     expect(await attemptsOf(f, noOnion.id)).toBe(0);
   });
@@ -107,6 +106,8 @@ describe('retryUndeliveredOutbound', () => {
       cid: first.clientMessageId,
       order,
     });
+    // Without the key, each text sent plain also asks for the key exchange.
+    expect(f.handshakeRequests).toEqual([f.peerId, f.peerId]);
 
     await f.contacts.addContact(contact);
     f.clock.advance(25_000);
@@ -134,7 +135,7 @@ describe('retryUndeliveredOutbound', () => {
       outboundAttemptCount: 0,
     });
     expect(f.transport.sent).toEqual([]);
-    expect(f.chat['_retrySchedule'].get(message.id)).toBe(f.clock.now().getTime() + 25_000);
+    expect(f.delivery.nextRetryAt(message.id)).toBe(f.clock.now().getTime() + 25_000);
   });
 
   it('skips a message whose attempt is running in another pass', async () => {
@@ -172,7 +173,7 @@ describe('an error that escapes an attempt', () => {
     await pass(f);
     expect(sentBodies(f)).toEqual(['first', 'second']);
     for (const { id } of [first, second]) {
-      expect((await f.store.messages.get(id))!.isDelivered).toBe(true);
+      expect((await f.store.messages.get(id))!.outboundPhase).toBe('delivered');
     }
   });
 });
@@ -187,7 +188,7 @@ describe('retryUndeliveredForPeer', () => {
     await f.storeOutgoing({ content: 'tie-b', timestamp: new Date(base + 1000) });
     await f.storeOutgoing({ content: 'early', timestamp: new Date(base) });
     await f.storeOutgoing({ content: 'other peer', recipientPublicKey: 'someone-else' });
-    await f.storeOutgoing({ content: 'delivered', isDelivered: true, outboundPhase: 'delivered' });
+    await f.storeOutgoing({ content: 'delivered', outboundPhase: 'delivered' });
     f.transport.respond = () => Promise.reject(new Error('offline'));
     await f.chat.retryUndeliveredOutbound();
     expect(sentBodies(f)).toEqual(['early', 'tie-a', 'tie-b', 'late']);
@@ -212,12 +213,11 @@ describe('recoverOutboundDeliveryState', () => {
     const sending = await f.storeOutgoing({ outboundPhase: 'sending', outboundAttemptCount: 3 });
     const idle = await f.storeOutgoing({ outboundPhase: 'idle' });
     const queued = await f.storeOutgoing({ outboundPhase: 'queued', deliveryFailureKind: 'peer' });
-    const delivered = await f.storeOutgoing({ outboundPhase: 'sending', isDelivered: true });
+    const delivered = await f.storeOutgoing({ outboundPhase: 'delivered' });
     const incoming = await f.storeOutgoing({
       senderPublicKey: f.peerId,
       recipientPublicKey: f.ownIdentity,
       outboundPhase: 'sending',
-      isDelivered: true,
     });
 
     await f.chat.recoverOutboundDeliveryState();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeUtf8Strict } from '../../../../src/core/util/utf8.js';
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { TextMessageWireV1 } from '../../../../src/features/chat/domain/wire/text_message_wire_v1.js';
-import { TransportTorTunnelException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { deferred } from '../../../support/scripted_transport.js';
 import { firstMatching } from '../../../support/wait_for.js';
 import { peerOnion, useChatFixture, type ChatFixture } from './chat_fixture.js';
@@ -35,7 +35,6 @@ describe('sendMessage', () => {
       recipientPublicKey: f.peerId,
       content: '  hello \n',
       outboundPhase: 'queued',
-      isDelivered: false,
       kind: 'text',
     });
     expect(returned.clientMessageId).toMatch(
@@ -49,7 +48,6 @@ describe('sendMessage', () => {
     expect(phases).toEqual(['queued', 'sending', 'delivered']);
     expect(delivered).toMatchObject({
       id: returned.id,
-      isDelivered: true,
       outboundAttemptCount: 1,
       deliveryError: null,
       deliveryFailureKind: null,
@@ -57,10 +55,10 @@ describe('sendMessage', () => {
     });
   });
 
-  it('sends the plain version 1 bytes to a contact without a key', async () => {
+  it('sends the plain version 1 bytes to a contact without a key, and asks for a handshake', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'plain "quoted" ü', peerOnion, null);
-    await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
 
     expect(f.transport.sent).toHaveLength(1);
     const [sent] = f.transport.sent;
@@ -71,6 +69,19 @@ describe('sendMessage', () => {
         ts: message.timestamp.getTime(),
       }),
     );
+    await expect.poll(() => f.handshakeRequests).toEqual([f.peerId]);
+  });
+
+  it('holds a text back, queued, while the peer may hold our key but we lack its own', async () => {
+    const f = await fixture();
+    f.peerMayHoldOurKey = true;
+    const message = await f.chat.sendMessage(f.peerId, 'not yet', peerOnion, null);
+    expect(await f.store.messages.get(message.id)).toMatchObject({
+      outboundPhase: 'queued',
+      outboundAttemptCount: 0,
+      deliveryFailureKind: null,
+    });
+    expect(f.transport.sent).toEqual([]);
   });
 
   it("numbers each peer's texts in a count of its own that a deleted conversation does not reset", async () => {
@@ -78,7 +89,7 @@ describe('sendMessage', () => {
     const other = 'other-peer-identity';
     const sent = async (to: string): Promise<number | undefined> => {
       await f.chat.sendMessage(to, 'x', peerOnion, null);
-      await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+      await expect.poll(() => f.delivery.runningCount).toBe(0);
       return TextMessageWireV1.decodeBytes(f.transport.sent.at(-1)!.payload).order?.seq ?? undefined;
     };
     expect([await sent(f.peerId), await sent(f.peerId), await sent(other)]).toEqual([1, 2, 1]);
@@ -89,7 +100,7 @@ describe('sendMessage', () => {
   it('seals the bytes under the secret shared with the peer when its key is known', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'secret', peerOnion, f.peerEncryptionKey);
-    await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
 
     const opened = await f.openAsPeer(f.transport.sent[0].payload);
     expect(TextMessageWireV1.decodeBytes(opened)).toEqual({
@@ -130,19 +141,18 @@ describe('sendMessage', () => {
 
   it('records a failed attempt as queued with the kind and reason of the error', async () => {
     const f = await fixture();
-    f.transport.respond = () => Promise.reject(TransportTorTunnelException.instance);
+    f.transport.respond = () => Promise.reject(TransportError.proxyHandshake());
     await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
 
     const failed = await onlyMessage(f, (m) => m.deliveryFailureKind !== null, 'the failure');
     expect(failed).toMatchObject({
       outboundPhase: 'queued',
-      isDelivered: false,
       outboundAttemptCount: 1,
       deliveryFailureKind: 'tor',
-      deliveryError: TransportTorTunnelException.instance.userFacingMessage,
+      deliveryError: TransportError.proxyHandshake().message,
     });
     expect(f.logger.lines).toContain(
-      '[WARN] Outbound text delivery failed (peer may be offline): TransportTorTunnelException',
+      `[WARN] Outbound text delivery failed (peer may be offline): TransportError: ${TransportError.proxyHandshake().message}`,
     );
   });
 
@@ -172,7 +182,7 @@ describe('sendMessage', () => {
     f.store.failWrites = false;
     f.transport.respond = () => Promise.resolve();
     await f.chat.retryUndeliveredForPeer(f.peerId);
-    expect((await f.store.messages.get(message.id))!.isDelivered).toBe(true);
+    expect((await f.store.messages.get(message.id))!.outboundPhase).toBe('delivered');
   });
 });
 
@@ -184,7 +194,7 @@ describe('one attempt per message', () => {
     const message = await f.chat.sendMessage(f.peerId, 'x', peerOnion, null);
     await onlyMessage(f, (m) => m.outboundPhase === 'sending', 'sending');
 
-    const second = await f.chat['_deliverTextPayload'](message, peerOnion, new Uint8Array([1]));
+    const second = await f.delivery.attempt(message, await f.addPeer());
     expect(second).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     expect((await f.store.messages.get(message.id))!.outboundAttemptCount).toBe(1);
@@ -211,7 +221,10 @@ describe('one attempt per message', () => {
     const texts = f.transport.sent.map((s) => TextMessageWireV1.decodeBytes(s.payload).body);
     expect(texts).toEqual(['first', 'second']);
     for (const { id } of [first, second]) {
-      expect(await f.store.messages.get(id)).toMatchObject({ isDelivered: true, outboundAttemptCount: 1 });
+      expect(await f.store.messages.get(id)).toMatchObject({
+        outboundPhase: 'delivered',
+        outboundAttemptCount: 1,
+      });
     }
   });
 
@@ -222,10 +235,10 @@ describe('one attempt per message', () => {
     await f.chat.retryUndeliveredOutbound();
     expect(f.transport.sent).toHaveLength(1);
 
-    expect(await f.chat['_retryOutboundText'](stale, contact)).toBe(false);
+    expect(await f.delivery.attempt(stale, contact)).toBe(false);
     expect(f.transport.sent).toHaveLength(1);
     expect(await f.store.messages.get(stale.id)).toMatchObject({
-      isDelivered: true,
+      outboundPhase: 'delivered',
       outboundAttemptCount: 1,
     });
   });
@@ -241,7 +254,7 @@ describe('writes of a running attempt', () => {
 
     await f.chat.deleteMessages(f.peerId);
     hold.resolve();
-    await expect.poll(() => f.chat['_attempts'].runningCount).toBe(0);
+    await expect.poll(() => f.delivery.runningCount).toBe(0);
     await f.chat.retryUndeliveredOutbound();
     expect(await firstValueFrom(f.chat.watchMessages(f.peerId))).toEqual([]);
   });
@@ -255,7 +268,7 @@ describe('writes of a running attempt', () => {
 
     await f.chat.markOutgoingMessagesAsRead(f.peerId);
     hold.resolve();
-    const delivered = await onlyMessage(f, (m) => m.isDelivered, 'delivered');
+    const delivered = await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
     expect(delivered).toMatchObject({ id: message.id, isRead: true });
   });
 });

@@ -36,7 +36,7 @@ describe('texts indexed for search in batches', () => {
     });
     await store.writeTxn((txn) => {
       txn.messages.put({ ...edited, content: 'second wording' });
-      txn.messages.put({ ...delivered, isDelivered: true, outboundPhase: 'delivered' });
+      txn.messages.put({ ...delivered, outboundPhase: 'delivered' });
       txn.messages.delete(removed.id);
     });
 

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { allMigrations } from '../../../../src/core/database/migrations/all_migrations.js';
 import { searchIndex } from '../../../../src/core/database/migrations/m005_search_index.js';
+import { messageSearchSnippets } from '../../../../src/core/database/migrations/m014_message_search_snippets.js';
+import { catchUpMessageSearch } from '../../../../src/features/chat/data/search/message_search_catch_up.js';
 import { contactsQuery, messagesQuery } from '../../../../src/core/database/query.js';
 import type { Store } from '../../../../src/core/database/store.js';
 import { SearchRepositoryImpl } from '../../../../src/features/chat/data/search/search_repository_impl.js';
-import type { SearchResult } from '../../../../src/features/chat/domain/repositories/search_repository.js';
+import {
+  snippetMarks,
+  type SearchResult,
+} from '../../../../src/features/chat/domain/repositories/search_repository.js';
 import {
   alice,
   bob,
@@ -164,9 +169,7 @@ describe('search', () => {
     expect(contents(await searchIn(store, 'draft'))).toEqual(['second draft', 'first draft']);
 
     // A save that changes only the delivery state keeps the record findable.
-    await store.writeTxn((txn) =>
-      txn.messages.put({ ...added, isDelivered: true, outboundPhase: 'delivered' }),
-    );
+    await store.writeTxn((txn) => txn.messages.put({ ...added, outboundPhase: 'delivered' }));
     expect(contents(await searchIn(store, 'second'))).toEqual(['second draft']);
 
     await store.writeTxn((txn) => {
@@ -215,5 +218,64 @@ describe('search', () => {
     expect(await store.contacts.findAll(contactsQuery())).toHaveLength(1);
     await store.writeTxn((txn) => txn.messages.put(message({ content: 'a new hello' })));
     expect(contents(await searchIn(store, 'hello'))).toEqual(['a new hello', 'an old hello']);
+  });
+
+  it('shows each hit as its matched words in context, and how far from the newest it lies', async () => {
+    const store = await openStore();
+    const long = `${'early words before '.repeat(6)}the lighthouse keeper waved${' and more after'.repeat(6)}`;
+    await store.writeTxn((txn) => {
+      txn.messages.put(message({ senderPublicKey: me, recipientPublicKey: alice, content: long }));
+      txn.messages.put(message({ senderPublicKey: alice, recipientPublicKey: me, content: 'Lighthouse?' }));
+      for (let n = 0; n < 5; n++)
+        txn.messages.put(message({ senderPublicKey: alice, content: `later ${n}` }));
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me, content: 'elsewhere' }));
+    });
+    const marked = (text: string) => `${snippetMarks.open}${text}${snippetMarks.close}`;
+    const hits = (await searchIn(store, 'lightho')).messages;
+    expect(hits.map((hit) => hit.snippet)).toEqual([
+      `${marked('Lighthouse')}?`,
+      expect.stringMatching(/^….* the (\uE000lighthouse\uE001) keeper waved .*…$/),
+    ]);
+    expect(hits[1].snippet.length).toBeLessThan(long.length / 2);
+    // The question is followed by five messages; the long text by those six.
+    expect(hits.map((hit) => hit.fromNewest)).toEqual([6, 7]);
+  });
+
+  it('keeps the index in step with its texts across the upgrade that lets it read them', async () => {
+    const dir = await tempDir();
+    const previous = allMigrations.slice(0, allMigrations.indexOf(messageSearchSnippets));
+    const old = await openStore(dir, { migrations: previous });
+    const indexed = message({ content: 'indexed before' });
+    const waiting = message({ content: 'waiting before' });
+    await old.writeTxn((txn) => putIntoOlderFile(txn, indexed));
+    await catchUpMessageSearch(old);
+    await old.writeTxn((txn) => putIntoOlderFile(txn, waiting));
+    old.close();
+
+    const store = await openStore(dir);
+    const integrity = () =>
+      // FTS5 compares its index with the texts it reads and throws on any difference.
+      store.writeTxn((txn) =>
+        txn.sql.run(`INSERT INTO "MessageSearch" ("MessageSearch", rank) VALUES ('integrity-check', 1)`),
+      );
+    await integrity();
+    expect(contents(await searchIn(store, 'before'))).toEqual(['waiting before', 'indexed before']);
+    const fresh = message({ content: 'fresh words' });
+    await store.writeTxn((txn) => {
+      txn.messages.put(fresh);
+      txn.messages.put({ ...indexed, content: 'indexed after' });
+    });
+    // An edit and a delete, of one text waiting and one indexed.
+    await store.writeTxn((txn) => {
+      txn.messages.put({ ...fresh, content: 'fresh edit' });
+      txn.messages.delete(waiting.id);
+    });
+    await integrity();
+    expect(contents(await searchIn(store, 'fresh'))).toEqual(['fresh edit']);
+    expect(contents(await searchIn(store, 'before'))).toEqual([]);
+    expect(contents(await searchIn(store, 'after'))).toEqual(['indexed after']);
+    await store.writeTxn((txn) => txn.messages.deleteAll(messagesQuery()));
+    await integrity();
+    expect(contents(await searchIn(store, 'after'))).toEqual([]);
   });
 });

@@ -115,7 +115,6 @@ describe('IncomingAttachmentProcessor', () => {
         recipientPublicKey: receiver.identity,
         content: name,
         timestamp: receiver.clock.now(),
-        isDelivered: true,
         isRead: false,
         deliveryError: null,
         deliveryFailureKind: null,
@@ -123,7 +122,6 @@ describe('IncomingAttachmentProcessor', () => {
         lastDeliveryAttemptAt: null,
         outboundAttemptCount: 0,
         clientMessageId: null,
-        groupId: null,
         kind,
         mimeType: stored,
         fileName: name,
@@ -134,7 +132,6 @@ describe('IncomingAttachmentProcessor', () => {
           'attachments',
           `${replaceUnsafeCharacters(peer.identity)}_${id1}_${name}`,
         ),
-        thumbnailPath: null,
         caption: '',
         peerSeq: null,
       });
@@ -145,6 +142,41 @@ describe('IncomingAttachmentProcessor', () => {
       ]);
       expect(receiver.processor.sessionCount).toBe(0);
       expect(receiver.processor.bufferedBytes).toBe(0);
+    });
+
+    it('shows each transfer of a sender from its manifest, chunk by chunk, until the file is stored', async () => {
+      const bytes = patternBytes(3 * 24576 + 5);
+      const manifest = manifestFor(id1, bytes, 'song.m4a', 'audio/mp4');
+      const seen: string[] = [];
+      const watching = receiver.sessions
+        .watchIncomingTransfers(peer.identity)
+        .subscribe((list) =>
+          seen.push(list.map((t) => `${t.fileName} ${t.receivedChunks}/${t.totalChunks}`).join(', ')),
+        );
+      const elsewhere: unknown[] = [];
+      const other = receiver.sessions
+        .watchIncomingTransfers('someone else')
+        .subscribe((list) => elsewhere.push(list));
+
+      await receiver.sendFile(peer, manifest, bytes);
+      await receiver.deliver(peer, peer.manifest(manifestFor(id2, bytes, 'given-up.bin')));
+      await receiver.deliver(peer, peer.cancel(id2));
+      watching.unsubscribe();
+      other.unsubscribe();
+
+      expect(seen).toEqual([
+        '',
+        'song.m4a 0/4',
+        'song.m4a 1/4',
+        'song.m4a 2/4',
+        'song.m4a 3/4',
+        'song.m4a 4/4',
+        '',
+        'given-up.bin 0/4',
+        '',
+      ]);
+      expect(elsewhere).toEqual([[]]);
+      expect(await receiver.messages()).toHaveLength(1);
     });
 
     it('accepts a digest written in upper case', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AttachmentConstants } from '../../../../src/features/chat/domain/attachment/attachment_constants.js';
-import type { ReceiveLimits } from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import type { ReceiveLimits } from '../../../../src/features/sync/domain/models/receive_session.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import { chunksOf, manifestFor, patternBytes, type Peer, Receiver } from './receive_fixture.js';
 

@@ -1,3 +1,4 @@
+import type { TorStatus } from '../../../../src/features/sync/domain/models/tor_status.js';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Observable } from 'rxjs';
@@ -12,6 +13,7 @@ import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { createSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import { AttachmentConstants } from '../../../../src/features/chat/domain/attachment/attachment_constants.js';
 import {
@@ -37,10 +39,8 @@ import {
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
-import {
-  ReceiveSessionTable,
-  type ReceiveLimits,
-} from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../../../src/features/sync/data/receive_sessions.js';
+import type { ReceiveLimits } from '../../../../src/features/sync/domain/models/receive_session.js';
 import {
   InboundRefusalError,
   type InboundRefusal,
@@ -59,7 +59,7 @@ async function keysIn(dataDir: string): Promise<KeyRepositoryImpl> {
 /** Receiving never sends; a send here would be a fault of the code under test. */
 class SilentTransport implements TransportRepository {
   readonly incomingMessages: Observable<TransportMessage> = NEVER;
-  readonly connectionStatus: Observable<string> = NEVER;
+  readonly connectionStatus: Observable<TorStatus> = NEVER;
   readonly torLogs: Observable<string> = NEVER;
   startTorService(): Promise<void> {
     return Promise.resolve();
@@ -205,7 +205,11 @@ export class Receiver {
     readonly store: Store,
     readonly processor: IncomingAttachmentProcessor,
     readonly contacts: ContactsRepositoryImpl,
-    private readonly _parts: { keys: KeyRepositoryImpl; chat: ChatRepositoryImpl },
+    private readonly _parts: {
+      keys: KeyRepositoryImpl;
+      chat: ChatRepositoryImpl;
+      sessions: ReceiveSessionTable;
+    },
     private readonly _makePeerDir: () => Promise<string>,
   ) {}
 
@@ -220,7 +224,8 @@ export class Receiver {
     const blobStore = options.wrapBlobStore?.(realBlobStore) ?? realBlobStore;
     const contacts = new ContactsRepositoryImpl(store);
     const protocol = new ProtocolHandler(new SilentTransport(), encryption);
-    const realChat = new ChatRepositoryImpl(store, protocol, keys, contacts, logger, blobStore, { clock });
+    const delivery = new OutboundDelivery(store, protocol, keys, contacts, logger, { clock });
+    const realChat = new ChatRepositoryImpl(store, keys, logger, blobStore, delivery, { clock });
     const chat = options.wrapChat?.(realChat) ?? realChat;
     const sessions = await ReceiveSessionTable.open(store, logger, options.limits);
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {
@@ -240,9 +245,13 @@ export class Receiver {
       store,
       processor,
       contacts,
-      { keys, chat },
+      { keys, chat, sessions },
       makeDir,
     );
+  }
+
+  get sessions(): ReceiveSessionTable {
+    return this._parts.sessions;
   }
 
   /**

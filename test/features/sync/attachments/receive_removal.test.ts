@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AttachmentManifestV1 } from '../../../../src/features/chat/domain/attachment/attachment_payload.js';
 import type { Store } from '../../../../src/core/database/store.js';
-import { ReceiveSessionTable } from '../../../../src/features/sync/domain/services/receive_sessions.js';
+import { ReceiveSessionTable } from '../../../../src/features/sync/data/receive_sessions.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { useStores } from '../../../core/database/store_fixture.js';
 

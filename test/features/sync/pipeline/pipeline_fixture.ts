@@ -1,3 +1,4 @@
+import type { TorStatus } from '../../../../src/features/sync/domain/models/tor_status.js';
 import { randomBytes } from 'node:crypto';
 import { EMPTY, Subject, type Observable } from 'rxjs';
 import type { AppConfig } from '../../../../src/core/config/app_config.js';
@@ -10,6 +11,7 @@ import { encodeBase64Url } from '../../../../src/core/util/base64.js';
 import { createSecureKeyStorage } from '../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
 import { KeyRepositoryImpl } from '../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import { AttachmentBlobStore } from '../../../../src/features/chat/data/attachment/attachment_blob_store.js';
+import { OutboundDelivery } from '../../../../src/features/chat/data/delivery/outbound_delivery.js';
 import { ChatRepositoryImpl } from '../../../../src/features/chat/data/repositories/chat_repository_impl.js';
 import { SqliteSealedTextStore } from '../../../../src/features/chat/data/repositories/sealed_text_store.js';
 import type { Contact } from '../../../../src/features/contacts/domain/models/contact.js';
@@ -38,7 +40,7 @@ export interface RecordedSend {
 export class FakeTransport implements TransportRepository {
   readonly inbound = new Subject<TransportMessage>();
   readonly incomingMessages: Observable<TransportMessage> = this.inbound.asObservable();
-  readonly connectionStatus: Observable<string> = EMPTY;
+  readonly connectionStatus: Observable<TorStatus> = EMPTY;
   readonly torLogs: Observable<string> = EMPTY;
   readonly sends: RecordedSend[] = [];
   /** What a send does once recorded; tests replace it to fail or hold a send. */
@@ -131,15 +133,17 @@ export async function createPipeline(dataDir: string): Promise<Pipeline> {
   const store = await new DatabaseModule(dataDir).open();
   const keys = new KeyRepositoryImpl(await createSecureKeyStorage(keyStoreConfig(dataDir), logger));
   const contacts = new ContactsRepositoryImpl(store);
-  const chat = new ChatRepositoryImpl(
+  const delivery = new OutboundDelivery(
     store,
     new ProtocolHandler(transport, encryption),
     keys,
     contacts,
     logger,
-    new AttachmentBlobStore(dataDir),
     { clock },
   );
+  const chat = new ChatRepositoryImpl(store, keys, logger, new AttachmentBlobStore(dataDir), delivery, {
+    clock,
+  });
   const useCase = new ProcessIncomingMessageUseCase(
     transport,
     contacts,

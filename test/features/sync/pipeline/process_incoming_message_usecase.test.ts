@@ -69,7 +69,6 @@ describe('ProcessIncomingMessageUseCase', () => {
         content: 'hello there',
         clientMessageId: null,
         timestamp: p.clock.now(),
-        isDelivered: true,
         isRead: false,
         outboundPhase: 'idle',
         kind: 'text',

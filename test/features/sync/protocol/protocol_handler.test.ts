@@ -3,7 +3,7 @@ import { secureRandom } from '../../../../src/core/random/random_source.js';
 import { ChaCha20Poly1305 } from '../../../../src/core/security/chacha20_poly1305.js';
 import { EncryptionService } from '../../../../src/core/security/encryption_service.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../../src/core/util/utf8.js';
-import { TransportPeerHttpException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { ScriptedTransport } from '../../../support/scripted_transport.js';
 
@@ -57,7 +57,7 @@ describe('ProtocolHandler', () => {
 
   it('passes the transport error through unchanged', async () => {
     const { transport, handler } = setup();
-    const failure = new TransportPeerHttpException(503);
+    const failure = TransportError.remoteStatus(503);
     transport.respond = () => Promise.reject(failure);
     await expect(handler.sendContactRequest(onion, identity, 'a')).rejects.toBe(failure);
     await expect(handler.sendMediaCancel(onion, secureRandom.bytes(32), 'x')).rejects.toBe(failure);

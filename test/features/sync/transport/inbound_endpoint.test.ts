@@ -143,22 +143,22 @@ describe('inbound endpoint', () => {
       [
         'a number as "replyTo"',
         bodyOf({ sender: peer.identity, replyTo: 5 }),
-        'Failed to decode message: FormatException: "replyTo" must be a string or null',
+        'Failed to decode message: FormatError: "replyTo" must be a string or null',
       ],
       [
         'a number as "type"',
         bodyOf({ type: 1, sender: peer.identity }),
-        'Failed to decode message: FormatException: "type" must be a string or null',
+        'Failed to decode message: FormatError: "type" must be a string or null',
       ],
       [
         'raw JSON',
         JSON.stringify({ sender: peer.identity }),
-        'Failed to decode message: FormatException: Invalid standard Base64 text',
+        'Failed to decode message: FormatError: Invalid standard Base64 text',
       ],
       [
         'a JSON array',
         bodyOf([peer.identity]),
-        'Failed to decode message: FormatException: Envelope is not a JSON object',
+        'Failed to decode message: FormatError: Envelope is not a JSON object',
       ],
       [
         'Base64 of no JSON',
@@ -278,9 +278,7 @@ describe('inbound endpoint', () => {
     it('drops a number as "sig" with the decode failure line', async () => {
       const f = await started();
       expect(await post(f, tampered(signedBody(), { sig: 12 }))).toEqual([]);
-      expect(f.torLogs).toContain(
-        'Failed to decode message: FormatException: "sig" must be a string or null',
-      );
+      expect(f.torLogs).toContain('Failed to decode message: FormatError: "sig" must be a string or null');
     });
 
     it('drops a correctly signed envelope addressed to another onion', async () => {

@@ -1,6 +1,5 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TransportTorNotReadyException } from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
 import { ScriptedTunnel } from './support/scripted_tunnel.js';
 import { httpRequest, settle, useTransportFixtures } from './support/transport_fixture.js';
 
@@ -147,6 +146,6 @@ describe('native Tor that exits on its own', () => {
     await settle();
     const sending = f.transport.sendMessage('peer.onion', new Uint8Array(1), 'message');
     await f.transport.dispose();
-    await expect(sending).rejects.toBe(TransportTorNotReadyException.instance);
+    await expect(sending).rejects.toMatchObject({ code: 'torNotReady' });
   });
 });

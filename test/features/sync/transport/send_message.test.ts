@@ -1,18 +1,17 @@
+import type { PayloadType } from '../../../../src/features/sync/domain/models/payload_type.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeEnvelopeBody } from '../../../../src/features/sync/data/peer_envelope.js';
 import { SendTimeoutError, type SendDeadline } from '../../../../src/features/sync/data/send_deadline.js';
 import { peerUrlOf } from '../../../../src/features/sync/data/tor_service.js';
 import {
-  TransportPeerHttpException,
-  TransportPeerOfflineException,
-  TransportPeerStorageFullException,
-  TransportPeerTimeoutException,
-  TransportSocketException,
-  TransportTorNotReadyException,
-  TransportTorTunnelException,
-  TransportUnknownSendException,
-} from '../../../../src/features/sync/domain/errors/transport_send_exception.js';
+  TransportError,
+  type TransportErrorCode,
+} from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { NativeTorPlatformError } from '../../../../src/tor_hidden_service/native_tor_channel.js';
+import type {
+  TorRequestFailedError,
+  TunnelFailure,
+} from '../../../../src/tor_hidden_service/tor_onion_client.js';
 import { eventually } from '../../../support/eventually.js';
 import { ScriptedTunnel, type TunnelAnswer } from './support/scripted_tunnel.js';
 import { useTransportFixtures, type TransportFixture } from './support/transport_fixture.js';
@@ -124,7 +123,8 @@ describe('TorTransportRepository.sendMessage', () => {
     [' handshake', false],
   ])('a %j envelope carries the encryption key: %s', async (type, carries) => {
     const f = await connected([{ status: 200 }]);
-    await f.transport.sendMessage(peerOnion, new Uint8Array(0), type);
+    // A type is a member of the union; " handshake" shows that only exact members carry the key.
+    await f.transport.sendMessage(peerOnion, new Uint8Array(0), type as PayloadType);
     const envelope = JSON.parse(decodedJson(f.tunnel.requests[0].body)) as Record<string, unknown>;
     expect(envelope.encryptionKey).toBe(carries ? await f.keys.getEncryptionKeyString() : null);
     expect(envelope.content).toBe('');
@@ -169,8 +169,8 @@ describe('TorTransportRepository.sendMessage', () => {
     const error = await f.transport
       .sendMessage('no host', new Uint8Array(1), 'message')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TransportUnknownSendException);
-    expect((error as TransportUnknownSendException).userFacingMessage).toBe(
+    expect(error).toMatchObject({ code: 'unknown' });
+    expect((error as TransportError).message).toBe(
       'Could not send over Tor: TorRequestFailedError: Tor Request Failed: TypeError: Invalid URL',
     );
     expect(f.tunnel.requests).toHaveLength(0);
@@ -184,8 +184,7 @@ describe('TorTransportRepository.sendMessage', () => {
       .sendMessage(peerOnion, new Uint8Array(1), 'message')
       .catch((e: unknown) => e);
 
-    expect(error).toBeInstanceOf(TransportPeerHttpException);
-    expect((error as TransportPeerHttpException).statusCode).toBe(503);
+    expect(error).toMatchObject({ code: 'remoteStatus', statusCode: 503 });
     expect(f.tunnel.requests).toHaveLength(5);
     expect(clients).toHaveBeenCalledTimes(5);
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
@@ -193,7 +192,7 @@ describe('TorTransportRepository.sendMessage', () => {
       `Sending attempt ${n}/5 to http://peer.onion`,
       'Sent. Status: 503',
       'Error sending message (HTTP 503): busy',
-      `Tor Send Error (Attempt ${n}): TransportPeerHttpException`,
+      `Tor Send Error (Attempt ${n}): TransportError: ${TransportError.remoteStatus(503).message}`,
     ];
     expect(f.torLogs).toEqual([
       'Sending 1 bytes to peer.onion (Type: message)',
@@ -208,9 +207,7 @@ describe('TorTransportRepository.sendMessage', () => {
       .sendMessage(peerOnion, new Uint8Array(1), 'message')
       .catch((e: unknown) => e);
     expect(f.tunnel.requests).toHaveLength(5);
-    expect((error as TransportPeerHttpException).userFacingMessage).toBe(
-      'Their hidden service returned HTTP 201.',
-    );
+    expect((error as TransportError).message).toBe('Their hidden service returned HTTP 201.');
   });
 
   it('succeeds on a later attempt', async () => {
@@ -223,86 +220,77 @@ describe('TorTransportRepository.sendMessage', () => {
     );
   });
 
-  it.each<[string, TunnelAnswer[], { prototype: Error }]>([
-    ['the tunnel refuses every time', [{ refuse: true }], TransportTorTunnelException],
-    ['the tunnel closes early every time', [{ closeEarly: true }], TransportUnknownSendException],
+  it.each<[string, TunnelAnswer[], TransportErrorCode]>([
+    ['the tunnel refuses every time', [{ refuse: true }], 'proxyHandshake'],
+    ['the tunnel closes early every time', [{ closeEarly: true }], 'unknown'],
     [
       'the last attempt decides',
       [{ refuse: true }, { refuse: true }, { refuse: true }, { refuse: true }, { status: 404 }],
-      TransportPeerHttpException,
+      'remoteStatus',
     ],
     [
       'the last attempt decides (tunnel)',
       [{ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }, { refuse: true }],
-      TransportTorTunnelException,
+      'proxyHandshake',
     ],
-  ])('raises the mapped member when %s', async (_what, answers, member) => {
+  ])('raises the code the failure gives when %s', async (_what, answers, code) => {
     const f = await connected(answers);
     const error = await f.transport
       .sendMessage(peerOnion, new Uint8Array(1), 'message')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(member);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ code });
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
   });
 
-  it.each<[string, TunnelAnswer, { prototype: Error }, number]>([
+  it.each<[string, TunnelAnswer, TransportErrorCode, number]>([
     [
       'Tor reports the onion unreachable',
       { refuse: true, status: 503, torReason: 'end/RESOLVEFAILED' },
-      TransportPeerOfflineException,
+      'onionUnreachable',
       0,
     ],
     [
       'nothing listens at the onion',
       { refuse: true, status: 500, torReason: 'end/MISC' },
-      TransportPeerOfflineException,
+      'onionUnreachable',
       0,
     ],
-    [
-      'the peer says its disk is full',
-      { status: 503, body: 'storage full' },
-      TransportPeerStorageFullException,
-      1,
-    ],
-    [
-      'the peer no longer holds the transfer',
-      { status: 410, body: 'unknown transfer' },
-      TransportPeerHttpException,
-      1,
-    ],
-  ])('ends the send at its first attempt when %s', async (_what, answer, member, posts) => {
+    ['the peer says its disk is full', { status: 503, body: 'storage full' }, 'peerStorageFull', 1],
+    ['the peer no longer holds the transfer', { status: 410, body: 'unknown transfer' }, 'remoteStatus', 1],
+  ])('ends the send at its first attempt when %s', async (_what, answer, code, posts) => {
     const f = await connected([answer]);
     const error = await f.transport
       .sendMessage(peerOnion, new Uint8Array(1), 'media_complete')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(member);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ code });
     expect(f.tunnel.requests).toHaveLength(posts);
     expect(f.waits).toEqual([]);
-    if (error instanceof TransportPeerOfflineException) {
-      expect(error.torReason).toBe((answer as { torReason: string }).torReason);
+    if (code === 'onionUnreachable') {
+      const request = (error as TransportError).cause as TorRequestFailedError;
+      expect((request.cause as TunnelFailure).torReason).toBe((answer as { torReason: string }).torReason);
     }
   });
 
-  it('raises TransportSocketException when the tunnel port does not answer', async () => {
+  it('raises a socket error when the tunnel port does not answer', async () => {
     const f = await connected([{ status: 200 }]);
     await f.tunnel.close();
     const error = await f.transport
       .sendMessage(peerOnion, new Uint8Array(1), 'message')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TransportSocketException);
+    expect(error).toMatchObject({ code: 'socket' });
     expect(f.torLogs.filter((line) => line.startsWith('Tor Send Error'))).toHaveLength(5);
   });
 
-  it('raises TransportUnknownSendException when the key storage fails', async () => {
+  it('raises an unknown error when the key storage fails', async () => {
     const f = await connected([{ status: 200 }]);
     f.storage.failReads = new Error('keystore locked');
     const error = await f.transport
       .sendMessage(peerOnion, new Uint8Array(1), 'message')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TransportUnknownSendException);
-    expect((error as TransportUnknownSendException).userFacingMessage).toBe(
-      'Could not send over Tor: Error: keystore locked',
-    );
+    expect(error).toMatchObject({ code: 'unknown' });
+    expect((error as TransportError).message).toBe('Could not send over Tor: Error: keystore locked');
     expect(f.tunnel.requests).toHaveLength(0);
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
   });
@@ -318,7 +306,7 @@ describe('TorTransportRepository.sendMessage', () => {
       await eventually(() => f.tunnel.connects === 1, 'the CONNECT');
       deadlines.fire(0);
 
-      expect(await sending).toBeInstanceOf(TransportPeerOfflineException);
+      expect(await sending).toMatchObject({ code: 'onionUnreachable' });
       expect(deadlines.limits).toEqual([45000]);
       expect(f.tunnel.requests).toEqual([]);
       expect(f.torLogs).toContain(
@@ -338,7 +326,7 @@ describe('TorTransportRepository.sendMessage', () => {
       await f.tunnel.requests[attempt].closed;
     }
 
-    expect(await sending).toBeInstanceOf(TransportPeerTimeoutException);
+    expect(await sending).toMatchObject({ code: 'timeout' });
     expect(deadlines.limits).toEqual([45000, 45000, 45000, 45000, 45000]);
     expect(f.torLogs).toContain('Tor Send Error (Attempt 1): TimeoutError: No answer within 45000 ms');
   });
@@ -358,7 +346,7 @@ describe('TorTransportRepository.sendMessage', () => {
       expect(tunnel.requests).toHaveLength(1);
     });
 
-    it('raises TransportTorNotReadyException without an attempt when the start fails', async () => {
+    it('raises torNotReady without an attempt when the start fails', async () => {
       const f = fixture((channel) => {
         channel.startReplies = [{ error: new NativeTorPlatformError('BOOTSTRAP_TIMEOUT', 'no network') }];
       });
@@ -367,7 +355,7 @@ describe('TorTransportRepository.sendMessage', () => {
         .sendMessage(peerOnion, new Uint8Array(1), 'message')
         .catch((e: unknown) => e);
 
-      expect(error).toBe(TransportTorNotReadyException.instance);
+      expect(error).toMatchObject({ code: 'torNotReady', message: TransportError.torNotReady().message });
       expect(f.torLogs.at(-1)).toBe('Aborting send. Tor failed to start.');
       expect(f.torLogs.some((line) => line.startsWith('Sending'))).toBe(false);
     });

@@ -6,7 +6,7 @@ import type { StartReply } from './support/fake_tor_channel.js';
 import { httpRequest, useTransportFixtures } from './support/transport_fixture.js';
 
 const bootstrapFailure = new NativeTorPlatformError('BOOTSTRAP_TIMEOUT', 'no consensus');
-const bootstrapFailureText = 'PlatformException(BOOTSTRAP_TIMEOUT, no consensus)';
+const bootstrapFailureText = 'PlatformError(BOOTSTRAP_TIMEOUT, no consensus)';
 
 /** A port probe that records what it handed out, in order. */
 function recordingProbe(): { probe: () => Promise<number>; ports: number[] } {
@@ -144,7 +144,7 @@ describe('TorTransportRepository start sequence', () => {
 
     expect(f.torLogs.slice(0, 2)).toEqual([
       'Ensuring clean state...',
-      'Cleanup warning: PlatformException(NOT_RUNNING, tor is not running)',
+      'Cleanup warning: PlatformError(NOT_RUNNING, tor is not running)',
     ]);
     expect(f.statuses.at(-1)).toBe('Connected');
   });
@@ -155,7 +155,7 @@ describe('TorTransportRepository start sequence', () => {
     const calls = f.channel.calls.length;
     const statuses = f.statuses.length;
     const lines = f.torLogs.length;
-    const late: string[] = [];
+    const late: unknown[] = [];
     f.transport.connectionStatus.subscribe((status) => late.push(status));
 
     await f.transport.startTorService();

@@ -58,7 +58,7 @@ describe('the transport on the real tor daemon', () => {
     const nativeLine = await notice;
     expect(logger.lines).toContain(`[INFO] [Native Tor] ${nativeLine}`);
     expect(await failed).toBe(
-      'Failed to start Tor (Attempt 1): PlatformException(BOOTSTRAP_TIMEOUT, Tor did not bootstrap within 2000 ms)',
+      'Failed to start Tor (Attempt 1): PlatformError(BOOTSTRAP_TIMEOUT, Tor did not bootstrap within 2000 ms)',
     );
 
     await transport.dispose();

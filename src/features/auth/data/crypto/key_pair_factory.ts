@@ -10,10 +10,10 @@ const pkcs8Prefixes: Readonly<Record<KeyAlgorithm, Buffer>> = {
   X25519: Buffer.from('302e020100300506032b656e04220420', 'hex'),
 };
 
-export class InvalidPrivateKeyException extends Error {
+export class InvalidPrivateKeyError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'InvalidPrivateKeyException';
+    this.name = 'InvalidPrivateKeyError';
   }
 }
 
@@ -23,7 +23,7 @@ export class InvalidPrivateKeyException extends Error {
  */
 export function keyPairFromPrivateBytes(algorithm: KeyAlgorithm, privateBytes: Uint8Array): SimpleKeyPair {
   if (privateBytes.length !== privateKeyLength) {
-    throw new InvalidPrivateKeyException(
+    throw new InvalidPrivateKeyError(
       `${algorithm} private key must be ${privateKeyLength} bytes, not ${privateBytes.length}`,
     );
   }
@@ -35,7 +35,7 @@ export function keyPairFromPrivateBytes(algorithm: KeyAlgorithm, privateBytes: U
       type: 'pkcs8',
     });
   } catch (error) {
-    throw new InvalidPrivateKeyException(`Not a usable ${algorithm} private key`, { cause: error });
+    throw new InvalidPrivateKeyError(`Not a usable ${algorithm} private key`, { cause: error });
   }
   return { algorithm, privateKey, publicKey: rawPublicKey(privateKey) };
 }
@@ -51,6 +51,6 @@ export function generateKeyPair(
 
 function rawPublicKey(privateKey: KeyObject): Uint8Array {
   const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
-  if (typeof jwk.x !== 'string') throw new InvalidPrivateKeyException('Public key export gave no key bytes');
+  if (typeof jwk.x !== 'string') throw new InvalidPrivateKeyError('Public key export gave no key bytes');
   return new Uint8Array(Buffer.from(jwk.x, 'base64url'));
 }

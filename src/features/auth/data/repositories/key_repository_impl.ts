@@ -9,22 +9,22 @@ import { SerialQueue } from '../serial_queue.js';
 export const identityKeyEntry = 'identity_key';
 export const signedPreKeyEntry = 'signed_pre_key';
 
-export class UnsupportedKeyAlgorithmException extends Error {
+export class UnsupportedKeyAlgorithmError extends Error {
   constructor() {
     super('Algorithm not supported');
-    this.name = 'UnsupportedKeyAlgorithmException';
+    this.name = 'UnsupportedKeyAlgorithmError';
   }
 }
 
 /** A stored entry that does not give a key. The message names the entry, never its value. */
-export class StoredKeyInvalidException extends Error {
+export class StoredKeyInvalidError extends Error {
   constructor(
     readonly entryName: string,
     reason: string,
     options?: { cause?: unknown },
   ) {
     super(`Stored key "${entryName}" is unusable: ${reason}; the entry is left as it is`, options);
-    this.name = 'StoredKeyInvalidException';
+    this.name = 'StoredKeyInvalidError';
   }
 }
 
@@ -102,7 +102,7 @@ export class KeyRepositoryImpl implements KeyRepository {
 
   private _getOrGenerateKeyPair(name: string, algorithm: string): Promise<SimpleKeyPair> {
     if (algorithm !== 'Ed25519' && algorithm !== 'X25519') {
-      return Promise.reject(new UnsupportedKeyAlgorithmException());
+      return Promise.reject(new UnsupportedKeyAlgorithmError());
     }
     return this._queueFor(name).run(async () => {
       const stored = await this._storage.read(name);
@@ -138,15 +138,15 @@ export class KeyRepositoryImpl implements KeyRepository {
     try {
       bytes = decodeBase64AnyAlphabet(stored);
     } catch (error) {
-      throw new StoredKeyInvalidException(name, 'not valid Base64', { cause: error });
+      throw new StoredKeyInvalidError(name, 'not valid Base64', { cause: error });
     }
     if (bytes.length !== privateKeyLength) {
-      throw new StoredKeyInvalidException(name, `holds ${bytes.length} bytes, not ${privateKeyLength}`);
+      throw new StoredKeyInvalidError(name, `holds ${bytes.length} bytes, not ${privateKeyLength}`);
     }
     try {
       return keyPairFromPrivateBytes(algorithm, bytes);
     } catch (error) {
-      throw new StoredKeyInvalidException(name, `not a usable ${algorithm} private key`, { cause: error });
+      throw new StoredKeyInvalidError(name, `not a usable ${algorithm} private key`, { cause: error });
     } finally {
       bytes.fill(0);
     }

@@ -11,12 +11,12 @@ import {
 import type { SecureKeyStorage } from './secure_key_storage.js';
 
 /** `--key-store keyring` was asked for and no keyring keeps values. */
-export class KeyringUnavailableException extends Error {
+export class KeyringUnavailableError extends Error {
   constructor(reason: string) {
     super(
       `No system keyring answered (${reason}); use --key-store file to keep the keys in the data directory`,
     );
-    this.name = 'KeyringUnavailableException';
+    this.name = 'KeyringUnavailableError';
   }
 }
 
@@ -39,7 +39,7 @@ export async function createSecureKeyStorage(
       return file();
     case 'keyring': {
       const reason = await probeKeyring(keyring, config.dataDir);
-      if (reason !== null) throw new KeyringUnavailableException(reason);
+      if (reason !== null) throw new KeyringUnavailableError(reason);
       return new KeyringSecureKeyStorage(config.dataDir, keyring);
     }
     case 'auto': {

@@ -20,26 +20,26 @@ const formatVersion = 1;
 const saltLength = 16;
 
 /** The key file cannot be read as a key file at all. */
-export class KeyFileDamagedException extends Error {
+export class KeyFileDamagedError extends Error {
   constructor(readonly path: string) {
     super(`Could not read ${path}: damaged file`);
-    this.name = 'KeyFileDamagedException';
+    this.name = 'KeyFileDamagedError';
   }
 }
 
 /** The passphrase does not open the sealed key file, or the sealed part was altered. */
-export class KeyFileUnlockException extends Error {
+export class KeyFileUnlockError extends Error {
   constructor(readonly path: string) {
     super(`Could not unlock ${path}: wrong passphrase or damaged file`);
-    this.name = 'KeyFileUnlockException';
+    this.name = 'KeyFileUnlockError';
   }
 }
 
 /** The key file is sealed and no passphrase was given. */
-export class KeyFilePassphraseRequiredException extends Error {
+export class KeyFilePassphraseRequiredError extends Error {
   constructor(readonly path: string) {
     super(`${path} is encrypted: give its passphrase with VANTLE_PASSPHRASE or --passphrase-file`);
-    this.name = 'KeyFilePassphraseRequiredException';
+    this.name = 'KeyFilePassphraseRequiredError';
   }
 }
 
@@ -139,12 +139,12 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
       parsed = JSON.parse(text);
     } catch {
       // The parser's message quotes the file's text; it must not reach a log.
-      throw new KeyFileDamagedException(this.path);
+      throw new KeyFileDamagedError(this.path);
     }
     if (isRecord(parsed) && 'sealed' in parsed) return this._openSealed(parsed);
     const entries = entriesFrom(isRecord(parsed) ? parsed.entries : undefined);
     if (entries === null || !isRecord(parsed) || parsed.version !== formatVersion) {
-      throw new KeyFileDamagedException(this.path);
+      throw new KeyFileDamagedError(this.path);
     }
     if (this._passphrase !== null) {
       await this._save(entries);
@@ -156,12 +156,12 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
   }
 
   private async _openSealed(file: Record<string, unknown>): Promise<Map<string, string>> {
-    if (this._passphrase === null) throw new KeyFilePassphraseRequiredException(this.path);
+    if (this._passphrase === null) throw new KeyFilePassphraseRequiredError(this.path);
     const fields = sealedFields(file);
-    if (fields === null) throw new KeyFileUnlockException(this.path);
+    if (fields === null) throw new KeyFileUnlockError(this.path);
     const unlockKey = await this._unlockKeyFor(this._passphrase, fields.salt, fields.params);
     const sealed = fields.sealed;
-    if (sealed.length < ChaCha20Poly1305.tagLength) throw new KeyFileUnlockException(this.path);
+    if (sealed.length < ChaCha20Poly1305.tagLength) throw new KeyFileUnlockError(this.path);
     let opened: Uint8Array;
     try {
       opened = this._cipher.decrypt(
@@ -171,7 +171,7 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
         fields.nonce,
       );
     } catch {
-      throw new KeyFileUnlockException(this.path);
+      throw new KeyFileUnlockError(this.path);
     }
     let entries: Map<string, string> | null = null;
     try {
@@ -181,7 +181,7 @@ export class FileSecureKeyStorage implements SecureKeyStorage {
     } finally {
       opened.fill(0);
     }
-    if (entries === null) throw new KeyFileUnlockException(this.path);
+    if (entries === null) throw new KeyFileUnlockError(this.path);
     return entries;
   }
 

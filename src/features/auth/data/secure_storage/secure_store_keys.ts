@@ -2,7 +2,7 @@ import { storeKeyLength } from '../../../../core/database/store_cipher.js';
 import type { StoreKeySource } from '../../../../core/database/store_keys.js';
 import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
 import { decodeBase64AnyAlphabet, encodeBase64 } from '../../../../core/util/base64.js';
-import { StoredKeyInvalidException } from '../repositories/key_repository_impl.js';
+import { StoredKeyInvalidError } from '../repositories/key_repository_impl.js';
 import type { SecureKeyStorage } from './secure_key_storage.js';
 
 /** The store key, beside the device's two private keys and protected the same way. */
@@ -61,10 +61,10 @@ export class SecureStoreKeys implements StoreKeySource {
     try {
       key = decodeBase64AnyAlphabet(stored);
     } catch (error) {
-      throw new StoredKeyInvalidException(name, 'not Base64', { cause: error });
+      throw new StoredKeyInvalidError(name, 'not Base64', { cause: error });
     }
     if (key.length !== storeKeyLength) {
-      throw new StoredKeyInvalidException(name, `${key.length} bytes instead of ${storeKeyLength}`);
+      throw new StoredKeyInvalidError(name, `${key.length} bytes instead of ${storeKeyLength}`);
     }
     return key;
   }

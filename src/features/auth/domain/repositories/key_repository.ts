@@ -1,13 +1,6 @@
-import type { KeyObject } from 'node:crypto';
+import type { SimpleKeyPair } from '../../../../core/security/key_pair.js';
 
-export type KeyAlgorithm = 'Ed25519' | 'X25519';
-
-/** A key pair rebuilt from its 32 private bytes; `publicKey` holds the raw 32 public bytes. */
-export interface SimpleKeyPair {
-  readonly algorithm: KeyAlgorithm;
-  readonly privateKey: KeyObject;
-  readonly publicKey: Uint8Array;
-}
+export type { KeyAlgorithm, SimpleKeyPair } from '../../../../core/security/key_pair.js';
 
 /** The device's two long-lived key pairs, created on first use and kept in secure storage. */
 export interface KeyRepository {

@@ -50,6 +50,5 @@ export class AttachmentBlobStore {
 
   async deleteLocalFilesForMessage(message: Message): Promise<void> {
     await this.deleteIfExists(message.localPath);
-    await this.deleteIfExists(message.thumbnailPath);
   }
 }

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, chmod, constants, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
-export const privateDirMode = 0o700;
-export const privateFileMode = 0o600;
+import { privateFileMode } from '../../../../core/util/file_modes.js';
+
+export { privateDirMode, privateFileMode } from '../../../../core/util/file_modes.js';
 
 /** Throws unless `path` names an entry directly inside `directory`. */
 export function assertDirectChild(directory: string, path: string): void {

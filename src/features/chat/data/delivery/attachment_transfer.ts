@@ -1,13 +1,14 @@
 import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
-import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
+import { PayloadType } from '../../../sync/domain/models/payload_type.js';
+import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import {
   AttachmentCompleteV1,
   type AttachmentManifestV1,
   encodeChunkInner,
 } from '../../domain/attachment/attachment_payload.js';
-import { errorText } from '../../domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { sendChunksWindowed } from './chunk_window.js';
 
@@ -45,7 +46,7 @@ export class AttachmentTransfer {
     onionAddress: string,
     sharedSecret: Uint8Array,
   ): Promise<void> {
-    const sendSealed = async (plaintext: Uint8Array, type: string, lane = 0): Promise<void> => {
+    const sendSealed = async (plaintext: Uint8Array, type: PayloadType, lane = 0): Promise<void> => {
       const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
       // A lane sends its next chunk once this one is answered, so nothing waits for the write.
       await this._protocol.sendPayload(onionAddress, sealed, type, {

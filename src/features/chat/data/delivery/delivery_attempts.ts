@@ -3,13 +3,12 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { Clock } from '../../../../core/time/clock.js';
 import {
   cryptoSetupFailureText,
-  DeliveryFailureKind,
   deliveryErrorSummary,
   failureKindFor,
   truncateDeliveryError,
-} from '../../domain/delivery/delivery_failure.js';
-import { errorText } from '../../domain/delivery/error_text.js';
-import type { Message } from '../../domain/models/message.js';
+} from './delivery_failure.js';
+import { errorText } from '../../../../core/util/error_text.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 import type { WaitingPeers } from './waiting_peers.js';
 
@@ -17,7 +16,6 @@ import type { WaitingPeers } from './waiting_peers.js';
 type DeliveryState = Partial<
   Pick<
     Message,
-    | 'isDelivered'
     | 'outboundPhase'
     | 'outboundAttemptCount'
     | 'lastDeliveryAttemptAt'
@@ -108,7 +106,6 @@ export class DeliveryAttempts {
       });
       await send();
       await this._update(message, {
-        isDelivered: true,
         deliveryError: null,
         deliveryFailureKind: null,
         outboundPhase: 'delivered',
@@ -133,7 +130,7 @@ export class DeliveryAttempts {
   async recordCryptoSetupFailure(message: Message): Promise<void> {
     await this._update(message, {
       outboundPhase: 'queued',
-      deliveryFailureKind: DeliveryFailureKind.crypto,
+      deliveryFailureKind: 'crypto',
       deliveryError: cryptoSetupFailureText,
     });
   }
@@ -143,7 +140,7 @@ export class DeliveryAttempts {
     const stored = await this._store.messages.get(message.id);
     if (stored === null || !isSameRecord(stored, message)) return false;
     Object.assign(message, stored);
-    return !stored.isDelivered;
+    return !isDelivered(stored);
   }
 
   private async _update(message: Message, changes: DeliveryState): Promise<void> {

@@ -1,23 +1,12 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { map, type Observable } from 'rxjs';
 import type { QueryBuilder } from '../../../../core/database/query.js';
 import type { Store, WriteTransaction } from '../../../../core/database/store.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
-import { x25519SharedSecret } from '../../../../core/security/x25519.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
-import { runInBackground } from '../../../../core/util/background.js';
-import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import type { Contact } from '../../../contacts/domain/models/contact.js';
-import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
-import { PayloadType, type ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
-import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../domain/attachment/attachment_kind.js';
-import { AttachmentManifestV1, sha256HexOf } from '../../domain/attachment/attachment_payload.js';
 import { validateAttachmentFile, type FileProbe } from '../../domain/attachment/attachment_validator.js';
-import { errorText } from '../../domain/delivery/error_text.js';
 import { copyMessage, newMessage, type Message } from '../../domain/models/message.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import {
@@ -25,22 +14,18 @@ import {
   type ChatRepository,
   type MessageCursor,
 } from '../../domain/repositories/chat_repository.js';
-import { TextMessageWireV1, type SenderOrder } from '../../domain/wire/text_message_wire_v1.js';
-import { placementTimeMs } from '../../domain/delivery/sender_order.js';
-import { nextPeerSeq, readSenderNeighbours } from './sender_order_sql.js';
-import { OutgoingTimes } from './outgoing_times.js';
 import type { AttachmentBlobStore } from '../attachment/attachment_blob_store.js';
 import { nodeFileProbe } from '../attachment/node_file_probe.js';
-import { AttachmentTransfer, defaultChunkWindow } from '../delivery/attachment_transfer.js';
-import { DeliveryAttempts } from '../delivery/delivery_attempts.js';
-import type { ReleaseLane } from '../delivery/peer_delivery_queues.js';
-import { RetrySchedule } from '../delivery/retry_schedule.js';
-import type { WaitingPeers } from '../delivery/waiting_peers.js';
+import type { OutboundDelivery } from '../delivery/outbound_delivery.js';
 import { readMessagesBefore, readNewestMessages, readUnreadCount } from './conversation_sql.js';
 import { applyToWindow } from './conversation_window.js';
 import { repairDeliveryPhases } from './delivery_repair.js';
 import { clearTombstones, hasTombstone, recordTombstones } from './inbound_tombstones.js';
 import { sortMessagesByTimestampThenId } from './message_order.js';
+import { OutgoingTimes } from './outgoing_times.js';
+import { nextPeerSeq, readSenderNeighbours } from './sender_order_sql.js';
+import { placementTimeMs } from '../../domain/delivery/sender_order.js';
+import type { SenderOrder } from '../../domain/wire/text_message_wire_v1.js';
 import { forgetSealedTexts } from './sealed_text_store.js';
 import {
   allMessagesQuery,
@@ -59,50 +44,38 @@ export interface ChatRepositoryOptions {
   readonly clock?: Clock;
   readonly random?: RandomSource;
   readonly files?: FileProbe;
-  /** Chunk POSTs of one attachment in flight at once. */
-  readonly chunkWindow?: number;
-  /** Where the peers of failed deliveries are noted, for their wake-ups. */
-  readonly waitingPeers?: WaitingPeers;
 }
 
-const backgroundDeliveryFailed = 'ChatRepo: background delivery failed';
-
 /**
- * Messages in the store, and their delivery to peers. The delivery state lives only in memory and
- * starts empty with each process: the attempts running or waiting in their peer's lane (one
- * attempt per message at a time, text and attachments alike) and the earliest next retry of each
- * message.
+ * Messages in the store: new outgoing records, conversations and their watches, read state, the
+ * start-up repair and deletion. Delivery to peers belongs to `OutboundDelivery`, which takes each
+ * new outgoing record and the undelivered ones of each retry pass from here.
  */
 export class ChatRepositoryImpl implements ChatRepository {
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _files: FileProbe;
-  private readonly _attempts: DeliveryAttempts;
-  private readonly _transfer: AttachmentTransfer;
-  private readonly _retrySchedule = new RetrySchedule();
   private readonly _outgoingTimes: OutgoingTimes;
   readonly uploadProgress: Observable<UploadProgress>;
 
   constructor(
     private readonly _store: Store,
-    private readonly _protocol: ProtocolHandler,
-    private readonly _keys: KeyRepository,
-    private readonly _contacts: ContactsRepository,
+    private readonly _keys: Pick<KeyRepository, 'getIdentityString'>,
     private readonly _logger: AppLogger,
     private readonly _blobStore: AttachmentBlobStore,
+    private readonly _delivery: OutboundDelivery,
     options: ChatRepositoryOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
     this._outgoingTimes = new OutgoingTimes(this._clock);
     this._random = options.random ?? secureRandom;
     this._files = options.files ?? nodeFileProbe;
-    this._attempts = new DeliveryAttempts(_store, this._clock, _logger, options.waitingPeers ?? null);
-    this._transfer = new AttachmentTransfer(_protocol, _logger, options.chunkWindow ?? defaultChunkWindow);
-    this.uploadProgress = this._transfer.progress;
+    this.uploadProgress = _delivery.uploadProgress;
   }
 
-  // ---- Sending text ----
+  // ---- New outgoing messages ----
 
+  /** Stores the text queued, then hands it to delivery; returns before the attempt ends. */
   async sendMessage(
     recipientPublicKey: string,
     text: string,
@@ -122,105 +95,18 @@ export class ChatRepositoryImpl implements ChatRepository {
       record.peerSeq = nextPeerSeq(txn, recipientPublicKey);
       txn.messages.put(record);
     });
-    if (onionAddress === null) return copyMessage(record);
-
-    const bytes = this._textWireBytes(record);
-    let payload = bytes;
-    if (encryptionKey !== null) {
-      const secret = await this._sharedSecretFromRemoteKey(encryptionKey);
-      if (secret === null) {
-        await this._recordCryptoSetupFailure(record);
-        return copyMessage(record);
-      }
-      payload = await this._protocol.encryptPayload(bytes, secret);
-    }
     const returned = copyMessage(record);
-    runInBackground(
-      this._deliverTextPayload(record, onionAddress, payload),
-      this._logger,
-      backgroundDeliveryFailed,
-    );
-    return returned;
+    if (onionAddress === null) return returned;
+    // A failed key agreement was written onto the record: the caller gets it as stored.
+    return (await this._delivery.startText(record, onionAddress, encryptionKey))
+      ? returned
+      : copyMessage(record);
   }
 
   async saveMessage(message: Message): Promise<void> {
     await this._store.writeTxn((txn) => {
       txn.messages.put(message);
     });
-  }
-
-  /**
-   * Waits in the peer's lane behind earlier messages, then makes one attempt. Answers false, doing
-   * nothing, when an attempt for this message is already running or waiting.
-   */
-  private _deliverTextPayload(message: Message, onionAddress: string, payload: Uint8Array): Promise<boolean> {
-    return this._attempts.guarded(message, (release) =>
-      this._attemptText(message, onionAddress, payload, release),
-    );
-  }
-
-  /**
-   * Texts to one peer share an ordered connection, so the next text may follow as soon as this one
-   * is written: they arrive in send order without waiting for each other's answers.
-   */
-  private _attemptText(
-    message: Message,
-    onionAddress: string,
-    payload: Uint8Array,
-    release: ReleaseLane,
-  ): Promise<boolean> {
-    return this._attempts.attempt(
-      message,
-      'Outbound text delivery failed (peer may be offline)',
-      () => this._protocol.sendPayload(onionAddress, payload, PayloadType.message, { onWritten: release }),
-      null,
-    );
-  }
-
-  private _recordCryptoSetupFailure(message: Message): Promise<void> {
-    return this._attempts.recordCryptoSetupFailure(message);
-  }
-
-  /** The X25519 secret shared with the peer whose encryption key string is given; null on any error. */
-  private async _sharedSecretFromRemoteKey(encryptionKey: string): Promise<Uint8Array | null> {
-    try {
-      const peerPublicKey = decodeBase64Url(encryptionKey);
-      if (peerPublicKey.length !== 32) {
-        throw new Error(`Peer encryption key has ${peerPublicKey.length} bytes, expected 32`);
-      }
-      const keyPair = await this._keys.getSignedPreKeyPair();
-      return x25519SharedSecret(keyPair, peerPublicKey);
-    } catch (error) {
-      this._logger.warn(`ChatRepo: shared secret failed: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /**
-   * Version 1 with the text's place in this device's order (its count and time) when the message
-   * has an identifier, the legacy plain form for old records without one.
-   */
-  private _textWireBytes(message: Message): Uint8Array {
-    const cid = message.clientMessageId?.trim() ?? '';
-    return cid === ''
-      ? TextMessageWireV1.encodeLegacyPlain(message.content)
-      : TextMessageWireV1.encode(message.content, cid, {
-          seq: message.peerSeq,
-          ts: message.timestamp.getTime(),
-        });
-  }
-
-  async inboundTextTime(
-    senderPublicKey: string,
-    order: SenderOrder | undefined,
-    arrival: Date,
-  ): Promise<Date> {
-    const seq = order?.seq ?? null;
-    const neighbours =
-      seq === null
-        ? { beforeMs: null, afterMs: null }
-        : await this._store.read((sql) => readSenderNeighbours(sql, senderPublicKey, seq));
-    return new Date(placementTimeMs(order, arrival.getTime(), neighbours));
   }
 
   /** Also true for a text that was received and then deleted: its tombstone keeps the identifier. */
@@ -245,8 +131,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     );
   }
 
-  // ---- Sending attachments ----
-
+  /** Stores the attachment queued, then hands it to delivery, which reads the file at its turn. */
   async sendAttachment(
     recipientPublicKey: string,
     filePath: string,
@@ -255,143 +140,54 @@ export class ChatRepositoryImpl implements ChatRepository {
     onionAddress: string | null,
     encryptionKey: string | null,
   ): Promise<Message> {
-    await validateAttachmentFile(fileName, mimeType, filePath, this._files);
-    const bytes: Uint8Array = await readFile(filePath);
-    const attachmentId = this._random.uuidV4();
+    const size = await validateAttachmentFile(fileName, mimeType, filePath, this._files);
     const identity = await this._keys.getIdentityString();
     const record = newMessage({
       senderPublicKey: identity,
       recipientPublicKey,
       content: fileName,
-      kind: this._messageKindFromMime(mimeType),
+      kind: messageKindFromMime(mimeType),
       mimeType,
       fileName,
-      fileSizeBytes: bytes.length,
-      attachmentId,
+      fileSizeBytes: size,
+      attachmentId: this._random.uuidV4(),
       localPath: filePath,
       timestamp: this._outgoingTimes.next(),
       outboundPhase: 'queued',
       caption: '',
     });
     await this.saveMessage(record);
-    if (onionAddress === null || encryptionKey === null) return copyMessage(record);
-
-    const secret = await this._sharedSecretFromRemoteKey(encryptionKey);
-    if (secret === null) {
-      await this._recordCryptoSetupFailure(record);
-      return copyMessage(record);
-    }
-    const manifest = manifestFor(attachmentId, fileName, mimeType, bytes);
     const returned = copyMessage(record);
-    runInBackground(
-      this._deliverAttachment(attachmentId, bytes, manifest.chunks, manifest, record, onionAddress, secret),
-      this._logger,
-      backgroundDeliveryFailed,
-    );
-    return returned;
-  }
-
-  /**
-   * Waits in the peer's lane behind earlier messages, then makes one transfer: the manifest, a
-   * window of chunks, the completion. A failure cancels the transfer at the peer; the next attempt
-   * starts again from the manifest.
-   */
-  private _deliverAttachment(
-    attachmentId: string,
-    bytes: Uint8Array,
-    chunkCount: number,
-    manifest: AttachmentManifestV1,
-    message: Message,
-    onionAddress: string,
-    sharedSecret: Uint8Array,
-  ): Promise<boolean> {
-    return this._attempts.guarded(message, () =>
-      this._attemptAttachment(attachmentId, bytes, chunkCount, manifest, message, onionAddress, sharedSecret),
-    );
-  }
-
-  private _attemptAttachment(
-    attachmentId: string,
-    bytes: Uint8Array,
-    chunkCount: number,
-    manifest: AttachmentManifestV1,
-    message: Message,
-    onionAddress: string,
-    sharedSecret: Uint8Array,
-  ): Promise<boolean> {
-    return this._attempts.attempt(
-      message,
-      'Outbound attachment delivery failed (peer may be offline)',
-      () =>
-        this._transfer.send(
-          message.id,
-          attachmentId,
-          bytes,
-          chunkCount,
-          manifest,
-          onionAddress,
-          sharedSecret,
-        ),
-      () => this._transfer.cancel(onionAddress, sharedSecret, attachmentId),
-    );
-  }
-
-  /**
-   * False only when an attempt for the message is running or waiting; true also when nothing can
-   * be sent now. The file is read once the message's turn has come, so waiting transfers hold no
-   * file in memory.
-   */
-  private _retryOutboundAttachment(message: Message, contact: Contact): Promise<boolean> {
-    return this._attempts.guarded(message, () => this._retryAttachmentNow(message, contact));
-  }
-
-  private async _retryAttachmentNow(message: Message, contact: Contact): Promise<boolean> {
-    const { localPath, attachmentId } = message;
-    const mimeType = message.mimeType ?? AttachmentConstants.defaultMimeType;
-    if (localPath === null || attachmentId === null || !existsSync(localPath)) return true;
-    const onionAddress = contact.onionAddress;
-    if (onionAddress === null || contact.encryptionKey === null) return true;
-
-    const secret = await this._sharedSecretFromRemoteKey(contact.encryptionKey);
-    if (secret === null) {
-      await this._recordCryptoSetupFailure(message);
-      return true;
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await readFile(localPath);
-    } catch (error) {
-      this._logger.warn(`ChatRepo: retry attachment read failed: ${errorText(error)}`);
-      return true;
-    }
-    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, bytes);
-    return this._attemptAttachment(
-      attachmentId,
-      bytes,
-      manifest.chunks,
-      manifest,
-      message,
-      onionAddress,
-      secret,
-    );
-  }
-
-  /** The kind of an outgoing attachment; the receiving side applies the same rule. */
-  private _messageKindFromMime(mimeType: string): Message['kind'] {
-    return messageKindFromMime(mimeType);
+    if (onionAddress === null || encryptionKey === null) return returned;
+    return (await this._delivery.startAttachment(record, onionAddress, encryptionKey))
+      ? returned
+      : copyMessage(record);
   }
 
   // ---- Retries and start-up repair ----
+
+  async inboundTextTime(
+    senderPublicKey: string,
+    order: SenderOrder | undefined,
+    arrival: Date,
+  ): Promise<Date> {
+    const seq = order?.seq ?? null;
+    const neighbours =
+      seq === null
+        ? { beforeMs: null, afterMs: null }
+        : await this._store.read((sql) => readSenderNeighbours(sql, senderPublicKey, seq));
+    return new Date(placementTimeMs(order, arrival.getTime(), neighbours));
+  }
+
+  settleDeliveries(): Promise<void> {
+    return this._delivery.settled();
+  }
 
   async retryUndeliveredOutbound(): Promise<void> {
     const identity = await this._keys.getIdentityString();
     const pending = await this._store.messages.findAll(undeliveredOutgoingQuery(identity));
     sortMessagesByTimestampThenId(pending);
-    await this._runRetryForPending(pending);
-  }
-
-  settleDeliveries(): Promise<void> {
-    return this._attempts.settled();
+    await this._delivery.retry(pending, { ignoreSchedule: false });
   }
 
   async retryUndeliveredForPeer(publicKey: string): Promise<void> {
@@ -400,63 +196,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     const identity = await this._keys.getIdentityString();
     const pending = await this._store.messages.findAll(undeliveredOutgoingToPeerQuery(identity, peer));
     sortMessagesByTimestampThenId(pending);
-    for (const message of pending) this._retrySchedule.delete(message.id);
-    await this._runRetryForPending(pending);
-  }
-
-  /**
-   * Each due message joins its peer's lane in list order, so a retry keeps its place ahead of newer
-   * messages, and peers proceed side by side. Every delay counts from the time the pass began. An
-   * error that escapes an attempt reaches the caller once the pass's other attempts are done.
-   */
-  private async _runRetryForPending(messages: Message[]): Promise<void> {
-    const passStartMs = this._clock.now().getTime();
-    const attempts: Promise<void>[] = [];
-    for (const message of messages) {
-      if (!this._retrySchedule.isDue(message.id, passStartMs)) continue;
-      if (this._attempts.isRunning(message.id)) continue;
-      const contact = await this._contacts.getContactByPublicKey(message.recipientPublicKey);
-      if (contact === null || contact.onionAddress === null) continue;
-
-      const attempt =
-        message.kind === 'text'
-          ? this._retryOutboundText(message, contact)
-          : this._retryOutboundAttachment(message, contact);
-      attempts.push(
-        attempt.then((attempted) => {
-          if (attempted) {
-            this._retrySchedule.scheduleAfterAttempt(message.id, passStartMs, message.outboundAttemptCount);
-          }
-          if (message.isDelivered) this._retrySchedule.delete(message.id);
-        }),
-      );
-    }
-    const escaped = (await Promise.allSettled(attempts)).find((r) => r.status === 'rejected');
-    if (escaped !== undefined) throw escaped.reason;
-  }
-
-  /**
-   * Uses the contact's current address and key, and re-encodes the stored text and identifier,
-   * once the message's turn in its peer's lane has come.
-   */
-  private _retryOutboundText(message: Message, contact: Contact): Promise<boolean> {
-    return this._attempts.guarded(message, (release) => this._retryTextNow(message, contact, release));
-  }
-
-  private async _retryTextNow(message: Message, contact: Contact, release: ReleaseLane): Promise<boolean> {
-    const onionAddress = contact.onionAddress;
-    if (onionAddress === null) return true;
-    const bytes = this._textWireBytes(message);
-    let payload = bytes;
-    if (contact.encryptionKey !== null) {
-      const secret = await this._sharedSecretFromRemoteKey(contact.encryptionKey);
-      if (secret === null) {
-        await this._recordCryptoSetupFailure(message);
-        return true;
-      }
-      payload = await this._protocol.encryptPayload(bytes, secret);
-    }
-    return this._attemptText(message, onionAddress, payload, release);
+    await this._delivery.retry(pending, { ignoreSchedule: true });
   }
 
   /**
@@ -570,14 +310,12 @@ export class ChatRepositoryImpl implements ChatRepository {
     );
   }
 
-  /**
-   * Everything, tombstones included: clearing all data starts over. The counts of texts sent to
-   * each peer go too: they tell whom this device wrote to.
-   */
+  /** Everything, tombstones included: clearing all data starts over. */
   async deleteAllMessages(): Promise<void> {
     await this._deleteWithFiles(allMessagesQuery(), (txn) => {
       clearTombstones(txn.sql);
       forgetSealedTexts(txn.sql, null);
+      // The counts of texts sent to each peer go too: they tell whom this device wrote to.
       txn.sql.run('DELETE FROM "PeerSendSequence"');
     });
   }
@@ -598,26 +336,8 @@ export class ChatRepositoryImpl implements ChatRepository {
       txn.messages.deleteAll(query);
       alsoInTransaction(txn);
     });
-    // The store may hand a deleted id to a new record; its schedule must start clean.
-    for (const message of messages) this._retrySchedule.delete(message.id);
+    this._delivery.forget(messages.map((message) => message.id));
   }
-}
-
-function manifestFor(
-  attachmentId: string,
-  name: string,
-  mime: string,
-  bytes: Uint8Array,
-): AttachmentManifestV1 {
-  return new AttachmentManifestV1(
-    AttachmentConstants.formatVersion,
-    attachmentId,
-    name,
-    mime,
-    bytes.length,
-    AttachmentConstants.chunkCountFor(bytes.length),
-    sha256HexOf(bytes),
-  );
 }
 
 /** A whole number of messages, at least 1. A window has no upper bound: a screen widens it as the user scrolls back. */

@@ -3,19 +3,19 @@ import type { Message, OutboundDeliveryPhase } from '../../domain/models/message
 
 /**
  * The phase a record must have at start-up, when no attempt can be running: incoming messages are
- * idle, delivered outgoing ones delivered, and every other outgoing one queued (caught idle or
- * mid-attempt, or marked delivered without having been, which the retry passes would send anyway).
+ * idle, delivered outgoing ones stay delivered, and every other outgoing one is queued (caught idle
+ * or mid-attempt).
  */
 export function repairedPhase(message: Message, identity: string): OutboundDeliveryPhase {
   if (message.senderPublicKey !== identity) return 'idle';
-  return message.isDelivered ? 'delivered' : 'queued';
+  return message.outboundPhase === 'delivered' ? 'delivered' : 'queued';
 }
 
 /**
  * The ids of exactly the records `repairedPhase` would change, each arm a seek on the
- * (phase, sender, delivered) index, so a long settled history costs nothing at start-up. Phase
- * bytes: idle 0, queued 1, sending 2, delivered 3; another byte reads as idle and is rewritten.
- * "Sent by someone else" is the two ranges either side of the identity, which the index can seek.
+ * (phase, sender) index, so a long settled history costs nothing at start-up. Phase bytes: idle 0,
+ * queued 1, sending 2, delivered 3; another byte reads as idle and is rewritten. "Sent by someone
+ * else" is the two ranges either side of the identity, which the index can seek.
  */
 export const repairCandidatesSql = [
   'SELECT "id" FROM "Message" WHERE "outboundPhase" = 2',
@@ -24,13 +24,11 @@ export const repairCandidatesSql = [
   'SELECT "id" FROM "Message" WHERE "outboundPhase" = 3 AND "senderPublicKey" < ?',
   'SELECT "id" FROM "Message" WHERE "outboundPhase" = 3 AND "senderPublicKey" > ?',
   'SELECT "id" FROM "Message" WHERE "outboundPhase" = 0 AND "senderPublicKey" = ?',
-  'SELECT "id" FROM "Message" WHERE "outboundPhase" = 1 AND "senderPublicKey" = ? AND "isDelivered" = 1',
-  'SELECT "id" FROM "Message" WHERE "outboundPhase" = 3 AND "senderPublicKey" = ? AND "isDelivered" = 0',
   'SELECT "id" FROM "Message" WHERE "outboundPhase" > 3',
   'SELECT "id" FROM "Message" WHERE "outboundPhase" < 0',
 ].join(' UNION ALL ');
 
-const identityParams = 7;
+const identityParams = 5;
 
 /** Sets every record that needs it to its repaired phase, inside the caller's write transaction. */
 export function repairDeliveryPhases(txn: WriteTransaction, identity: string): number {

@@ -1,13 +1,14 @@
 import {
   and,
   boolEquals,
+  memberIn,
   messagesQuery,
   or,
   textEquals,
   type QueryBuilder,
 } from '../../../../core/database/query.js';
 import type { Condition } from '../../../../core/database/store.js';
-import type { Message } from '../../domain/models/message.js';
+import type { Message, OutboundDeliveryPhase } from '../../domain/models/message.js';
 
 type MessageQuery = QueryBuilder<'Message'>;
 
@@ -60,22 +61,27 @@ export function unreadOutgoingWithIdQueries(
   ]);
 }
 
+/** Every phase but delivered: what an outgoing message is in until its peer accepted it. */
+const undeliveredPhases: readonly OutboundDeliveryPhase[] = ['idle', 'queued', 'sending'];
+
+// The undelivered queries carry no sort of their own: with one, the planner walks the sender's
+// whole history in time order instead of seeking the few undelivered phases; callers sort the
+// (short) result by conversation order.
+
 export function undeliveredOutgoingQuery(ownIdentity: string): MessageQuery {
-  return messagesQuery()
-    .where(and<Message>(textEquals('senderPublicKey', ownIdentity), boolEquals('isDelivered', false)))
-    .sortBy('timestamp');
+  return messagesQuery().where(
+    and<Message>(textEquals('senderPublicKey', ownIdentity), memberIn('outboundPhase', undeliveredPhases)),
+  );
 }
 
 export function undeliveredOutgoingToPeerQuery(ownIdentity: string, peerPublicKey: string): MessageQuery {
-  return messagesQuery()
-    .where(
-      and<Message>(
-        textEquals('senderPublicKey', ownIdentity),
-        textEquals('recipientPublicKey', peerPublicKey),
-        boolEquals('isDelivered', false),
-      ),
-    )
-    .sortBy('timestamp');
+  return messagesQuery().where(
+    and<Message>(
+      textEquals('senderPublicKey', ownIdentity),
+      textEquals('recipientPublicKey', peerPublicKey),
+      memberIn('outboundPhase', undeliveredPhases),
+    ),
+  );
 }
 
 export function inboundWithClientIdQuery(

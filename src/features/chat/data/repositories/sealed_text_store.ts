@@ -2,7 +2,7 @@ import type { Store, TransactionSql, WriteTransaction } from '../../../../core/d
 import { putContact } from '../../../contacts/data/contact_write.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { Message } from '../../domain/models/message.js';
-import type { HeldSealedText, SealedTextStore } from '../../domain/repositories/sealed_text_store.js';
+import type { HeldSealedText, SealedTextStore } from '../../../sync/domain/repositories/sealed_text_store.js';
 
 /** Sealed texts kept from one sender at most; a stranger's also count against its bounds. */
 export const maxHeldPerSender = 50;

@@ -8,6 +8,7 @@ import {
   type MessageSearchHit,
   type SearchRepository,
   type SearchResult,
+  snippetMarks,
 } from '../../domain/repositories/search_repository.js';
 import { ftsPrefixMatch } from './fts_match.js';
 import { catchUpMessageSearch } from './message_search_catch_up.js';
@@ -23,14 +24,32 @@ const contactsSql =
  * rise with every insert and each message is stamped with the clock when stored, so the two orders
  * agree unless the clock was set back. The last column is the peer's alias, if a contact has one.
  */
+const qualifiedMessageColumns = messageCodec.selectColumns
+  .split(', ')
+  .map((column) => `"Message".${column}`)
+  .join(', ');
+
+/** Words of context a snippet shows around the matches. */
+const snippetWords = 10;
+
 const messagesSql =
-  `SELECT ${messageCodec.selectColumns}, (` +
+  `SELECT ${qualifiedMessageColumns}, (` +
   `SELECT c."alias" FROM "Contact" AS c WHERE c."publicKey" = CASE ` +
   `WHEN "Message"."senderPublicKey" = ? THEN "Message"."recipientPublicKey" ` +
-  `ELSE "Message"."senderPublicKey" END) ` +
-  `FROM "Message" WHERE "id" IN (` +
-  `SELECT rowid FROM "MessageSearch" WHERE "MessageSearch" MATCH ? ORDER BY rowid DESC LIMIT ?) ` +
-  `ORDER BY "id" DESC`;
+  `ELSE "Message"."senderPublicKey" END), hit."snippet" ` +
+  `FROM (SELECT rowid AS "id", snippet("MessageSearch", 0, ?, ?, '…', ${snippetWords}) AS "snippet" ` +
+  `FROM "MessageSearch" WHERE "MessageSearch" MATCH ? ORDER BY rowid DESC LIMIT ?) AS hit ` +
+  `JOIN "Message" ON "Message"."id" = hit."id" ORDER BY "Message"."id" DESC`;
+
+/**
+ * Messages of the conversation with `peer` as new as message `id` or newer, counted on both sides'
+ * (peer, timestamp, id) indexes, as the conversation's windows read them.
+ */
+const fromNewestSql =
+  `SELECT (SELECT count(*) FROM "Message" WHERE "senderPublicKey" = ? AND ("timestamp", "id") >= ` +
+  `(SELECT "timestamp", "id" FROM "Message" WHERE "id" = ?)) + ` +
+  `(SELECT count(*) FROM "Message" WHERE "recipientPublicKey" = ? AND "senderPublicKey" <> ? ` +
+  `AND ("timestamp", "id") >= (SELECT "timestamp", "id" FROM "Message" WHERE "id" = ?))`;
 
 /**
  * Search over the store's word indexes, kept in step with the records by the store itself; texts
@@ -65,15 +84,25 @@ function findContacts(sql: SqlReader, match: string, limit: number): Contact[] {
 }
 
 function findMessages(sql: SqlReader, match: string, limit: number, identity: string): MessageSearchHit[] {
-  return sql.rows(messagesSql, identity, match, limit).map((row) => {
+  const rows = sql.rows(messagesSql, identity, snippetMarks.open, snippetMarks.close, match, limit);
+  return rows.map((row) => {
     const message = messageCodec.fromValues(row);
     const peerPublicKey =
       message.senderPublicKey === identity ? message.recipientPublicKey : message.senderPublicKey;
-    const alias = row[row.length - 1];
+    const [alias, snippet] = row.slice(-2);
     return {
       message,
       peerPublicKey,
       peerAlias: typeof alias === 'string' && alias !== '' ? alias : peerPublicKey,
+      snippet: typeof snippet === 'string' ? snippet : message.content,
+      fromNewest: sql.rows(
+        fromNewestSql,
+        peerPublicKey,
+        message.id,
+        peerPublicKey,
+        peerPublicKey,
+        message.id,
+      )[0][0] as number,
     };
   });
 }

@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../../../core/security/sha256.js';
 import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
 import { AttachmentConstants } from './attachment_constants.js';
 import { isJsonIntegerText, topLevelMemberTexts } from './json_number_texts.js';
 
 /** An attachment payload or chunk frame that cannot be read. */
-export class AttachmentFormatException extends Error {
-  override readonly name = 'AttachmentFormatException';
+export class AttachmentFormatError extends Error {
+  override readonly name = 'AttachmentFormatError';
 }
 
 /** A decoded top-level JSON object, with the source text of its members where it was parsed from text. */
@@ -19,15 +19,15 @@ function parsePayloadObject(bytes: Uint8Array): PayloadObject {
   try {
     text = decodeUtf8Strict(bytes);
   } catch (error) {
-    throw new AttachmentFormatException('attachment payload is not valid UTF-8', { cause: error });
+    throw new AttachmentFormatError('attachment payload is not valid UTF-8', { cause: error });
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new AttachmentFormatException('attachment payload is not valid JSON', { cause: error });
+    throw new AttachmentFormatError('attachment payload is not valid JSON', { cause: error });
   }
-  if (!isPlainObject(value)) throw new AttachmentFormatException('attachment payload is not a JSON object');
+  if (!isPlainObject(value)) throw new AttachmentFormatError('attachment payload is not a JSON object');
   return { members: value, memberTexts: topLevelMemberTexts(text) };
 }
 
@@ -41,7 +41,7 @@ function ownMember(payload: PayloadObject, key: string): unknown {
 
 function requiredString(payload: PayloadObject, key: string): string {
   const value = ownMember(payload, key);
-  if (typeof value !== 'string') throw new AttachmentFormatException(`"${key}" must be a string`);
+  if (typeof value !== 'string') throw new AttachmentFormatError(`"${key}" must be a string`);
   return value;
 }
 
@@ -54,7 +54,7 @@ function isInteger(payload: PayloadObject, key: string, value: unknown): value i
 
 function requiredInteger(payload: PayloadObject, key: string): number {
   const value = ownMember(payload, key);
-  if (!isInteger(payload, key, value)) throw new AttachmentFormatException(`"${key}" must be an integer`);
+  if (!isInteger(payload, key, value)) throw new AttachmentFormatError(`"${key}" must be an integer`);
   return value;
 }
 
@@ -62,12 +62,12 @@ function requiredInteger(payload: PayloadObject, key: string): number {
 function version(payload: PayloadObject): number {
   const value = ownMember(payload, 'v');
   if (value === undefined || value === null) return AttachmentConstants.formatVersion;
-  if (!isInteger(payload, 'v', value)) throw new AttachmentFormatException('"v" must be an integer');
+  if (!isInteger(payload, 'v', value)) throw new AttachmentFormatError('"v" must be an integer');
   return value;
 }
 
 function fromMap(map: Readonly<Record<string, unknown>>): PayloadObject {
-  if (!isPlainObject(map)) throw new AttachmentFormatException('attachment payload is not a JSON object');
+  if (!isPlainObject(map)) throw new AttachmentFormatError('attachment payload is not a JSON object');
   return { members: map, memberTexts: null };
 }
 
@@ -224,7 +224,7 @@ export function encodeChunkInner(attachmentId: string, index: number, data: Uint
 
 /**
  * Null for a frame too short for its header or data; bytes after the data are ignored. An id that
- * is not valid UTF-8 raises an AttachmentFormatException.
+ * is not valid UTF-8 raises an AttachmentFormatError.
  */
 export function decodeChunkInner(bytes: Uint8Array): DecodedChunk | null {
   if (bytes.length < 2) return null;
@@ -235,7 +235,7 @@ export function decodeChunkInner(bytes: Uint8Array): DecodedChunk | null {
   try {
     attachmentId = decodeUtf8Strict(bytes.subarray(2, 2 + idLen));
   } catch (error) {
-    throw new AttachmentFormatException('chunk attachment id is not valid UTF-8', { cause: error });
+    throw new AttachmentFormatError('chunk attachment id is not valid UTF-8', { cause: error });
   }
   const index = view.getUint32(2 + idLen);
   const dataLen = view.getUint32(6 + idLen);
@@ -246,5 +246,5 @@ export function decodeChunkInner(bytes: Uint8Array): DecodedChunk | null {
 
 /** SHA-256 as 64 lower-case hexadecimal digits. */
 export function sha256HexOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return sha256Hex(bytes);
 }

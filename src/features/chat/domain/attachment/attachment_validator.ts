@@ -1,8 +1,8 @@
 import { AttachmentConstants } from './attachment_constants.js';
 
 /** A file that must not be sent; the message is what the user sees. */
-export class AttachmentValidationException extends Error {
-  override readonly name = 'AttachmentValidationException';
+export class AttachmentValidationError extends Error {
+  override readonly name = 'AttachmentValidationError';
 
   override toString(): string {
     return this.message;
@@ -17,21 +17,23 @@ export interface FileProbe {
 
 /**
  * Refuses a file that must not be sent, checking in this order: existence, emptiness, size, type,
- * name. File-system errors other than "not found" reach the caller unchanged.
+ * name, and answers the file's size. File-system errors other than "not found" reach the caller
+ * unchanged.
  */
 export async function validateAttachmentFile(
   fileName: string,
   mimeType: string,
   path: string,
   files: FileProbe,
-): Promise<void> {
+): Promise<number> {
   const size = await files.sizeOf(path);
-  if (size === null) throw new AttachmentValidationException('File not found');
-  if (size <= 0) throw new AttachmentValidationException('File is empty');
+  if (size === null) throw new AttachmentValidationError('File not found');
+  if (size <= 0) throw new AttachmentValidationError('File is empty');
   if (size > AttachmentConstants.maxFileBytes)
-    throw new AttachmentValidationException('File too large (max 25 MB)');
+    throw new AttachmentValidationError('File too large (max 25 MB)');
   if (!AttachmentConstants.isMimeAllowed(mimeType))
-    throw new AttachmentValidationException('File type not allowed');
+    throw new AttachmentValidationError('File type not allowed');
   if (fileName.includes('/') || fileName.includes('\\'))
-    throw new AttachmentValidationException('Invalid file name');
+    throw new AttachmentValidationError('Invalid file name');
+  return size;
 }

@@ -1,11 +1,7 @@
+import { isPlainMediaType } from '../../../../core/util/media_type.js';
 import { AttachmentConstants } from './attachment_constants.js';
 
-/** A bare "type/subtype" of token characters, lower case, without parameters. */
-const plainMediaType = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
-
-export function isPlainMediaType(text: string): boolean {
-  return plainMediaType.test(text);
-}
+export { isPlainMediaType };
 
 /**
  * The type a received file is kept under: the manifest's type, lower-cased, when it is a plain

@@ -1,4 +1,4 @@
-import { autoIncrementId } from '../../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../../core/util/record_id.js';
 
 export const MessageKind = {
   text: 'text',
@@ -27,6 +27,14 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
   'delivered',
 ];
 
+/**
+ * Why the last attempt of an outgoing message failed: the device's own Tor or network path, the
+ * peer (unreachable or answering with an error), no shared secret for the contact, or anything else.
+ * "offline" and "peerStorageFull" are no faults: the message waits for the peer to come online, or
+ * to have room for the file, and goes then.
+ */
+export type DeliveryFailureKind = 'tor' | 'peer' | 'crypto' | 'unknown' | 'offline' | 'peerStorageFull';
+
 /** One chat message or attachment, incoming or outgoing. A plain value: readers get copies. */
 export interface Message {
   id: number;
@@ -34,22 +42,19 @@ export interface Message {
   recipientPublicKey: string;
   content: string;
   timestamp: Date;
-  isDelivered: boolean;
   isRead: boolean;
   deliveryError: string | null;
-  deliveryFailureKind: string | null;
+  deliveryFailureKind: DeliveryFailureKind | null;
   outboundPhase: OutboundDeliveryPhase;
   lastDeliveryAttemptAt: Date | null;
   outboundAttemptCount: number;
   clientMessageId: string | null;
-  groupId: string | null;
   kind: MessageKind;
   mimeType: string | null;
   fileName: string | null;
   fileSizeBytes: number;
   attachmentId: string | null;
   localPath: string | null;
-  thumbnailPath: string | null;
   caption: string;
   /**
    * A text's place in its sender's count of texts to this peer: given when an outgoing text is
@@ -69,7 +74,6 @@ export type NewMessageFields = Pick<
 export function newMessage(fields: NewMessageFields): Message {
   return {
     id: autoIncrementId,
-    isDelivered: false,
     isRead: false,
     deliveryError: null,
     deliveryFailureKind: null,
@@ -77,18 +81,24 @@ export function newMessage(fields: NewMessageFields): Message {
     lastDeliveryAttemptAt: null,
     outboundAttemptCount: 0,
     clientMessageId: null,
-    groupId: null,
     kind: 'text',
     mimeType: null,
     fileName: null,
     fileSizeBytes: 0,
     attachmentId: null,
     localPath: null,
-    thumbnailPath: null,
     caption: '',
     peerSeq: null,
     ...fields,
   };
+}
+
+/**
+ * Whether the peer has accepted an outgoing message. The phase is the one record of it: an
+ * incoming message stays `idle`.
+ */
+export function isDelivered(message: Pick<Message, 'outboundPhase'>): boolean {
+  return message.outboundPhase === 'delivered';
 }
 
 export function copyMessage(message: Message): Message {

@@ -7,7 +7,20 @@ export interface MessageSearchHit {
   readonly peerPublicKey: string;
   /** The contact's alias; the peer's key text when no contact (or no alias) is stored for it. */
   readonly peerAlias: string;
+  /**
+   * The matched words in their context, each match between `snippetMarks.open` and
+   * `snippetMarks.close`, with "…" where the text goes on.
+   */
+  readonly snippet: string;
+  /**
+   * How many messages of the conversation are as new as this one or newer: the size of the newest
+   * window of the conversation that holds it.
+   */
+  readonly fromNewest: number;
 }
+
+/** Characters of the private use area that no typed text holds, around each matched word. */
+export const snippetMarks = { open: '\uE000', close: '\uE001' } as const;
 
 export interface SearchResult {
   /** Contacts whose alias has words starting with every word of the query, by alias. */

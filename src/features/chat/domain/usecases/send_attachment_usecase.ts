@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import { validateAttachmentFile, type FileProbe } from '../attachment/attachment_validator.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
-import { ContactUnreachableException, EncryptionNotEstablishedException } from './send_errors.js';
+import { ContactUnreachableError, EncryptionNotEstablishedError } from './send_errors.js';
 
 /** Where picked files are copied before sending; the copy belongs to the app. */
 export interface PickedFileOutbox {
@@ -14,7 +14,7 @@ export interface PickedFileOutbox {
 /**
  * What the chat screen calls to send a picked file. A sent attachment's file is deleted with its
  * conversation, so the record always points at the app's own copy, never at the user's file.
- * Returns once the record is stored and its delivery started.
+ * Returns the stored record's id once the record is stored and its delivery started.
  */
 export class SendAttachmentUseCase {
   private readonly _clock: Clock;
@@ -29,17 +29,23 @@ export class SendAttachmentUseCase {
     this._clock = options.clock ?? systemClock;
   }
 
-  async execute(peerPublicKey: string, filePath: string, fileName: string, mimeType: string): Promise<void> {
+  async execute(
+    peerPublicKey: string,
+    filePath: string,
+    fileName: string,
+    mimeType: string,
+  ): Promise<number> {
     const contact = await this._contacts.getContactByPublicKey(peerPublicKey);
-    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableException();
-    if (contact.encryptionKey === null) throw new EncryptionNotEstablishedException();
+    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
+    if (contact.encryptionKey === null) throw new EncryptionNotEstablishedError();
     // Checked before copying, so a missing or oversized file is refused with its own reason.
     await validateAttachmentFile(fileName, mimeType, filePath, this._files);
 
     const copy = await refusingWhenFull(() => this._outbox.importPickedFile(filePath, fileName));
     const { onionAddress, encryptionKey } = contact;
+    let stored;
     try {
-      await refusingWhenFull(() =>
+      stored = await refusingWhenFull(() =>
         this._chat.sendAttachment(peerPublicKey, copy, fileName, mimeType, onionAddress, encryptionKey),
       );
     } catch (error) {
@@ -49,5 +55,6 @@ export class SendAttachmentUseCase {
     // The chat list orders conversations by this time.
     contact.lastMessageAt = this._clock.now();
     await this._contacts.addContact(contact);
+    return stored.id;
   }
 }

@@ -1,14 +1,14 @@
 /** Refusals of the send actions, before anything is stored; the message is shown to the user. */
-export class ContactUnreachableException extends Error {
+export class ContactUnreachableError extends Error {
   constructor() {
     super('Contact has no onion address');
-    this.name = 'ContactUnreachableException';
+    this.name = 'ContactUnreachableError';
   }
 }
 
-export class EncryptionNotEstablishedException extends Error {
+export class EncryptionNotEstablishedError extends Error {
   constructor() {
     super('Establish encryption before sending media');
-    this.name = 'EncryptionNotEstablishedException';
+    this.name = 'EncryptionNotEstablishedError';
   }
 }

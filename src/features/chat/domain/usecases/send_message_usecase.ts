@@ -2,7 +2,7 @@ import { refusingWhenFull } from '../../../../core/database/storage_exhausted.js
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
-import { ContactUnreachableException } from './send_errors.js';
+import { ContactUnreachableError } from './send_errors.js';
 
 /** What the chat screen calls to send a text: returns once the message is stored, not delivered. */
 export class SendMessageUseCase {
@@ -18,7 +18,7 @@ export class SendMessageUseCase {
 
   async execute(publicKey: string, text: string): Promise<void> {
     const contact = await this._contacts.getContactByPublicKey(publicKey);
-    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableException();
+    if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
     const { onionAddress, encryptionKey } = contact;
     await refusingWhenFull(() => this._chat.sendMessage(publicKey, text, onionAddress, encryptionKey));
     // The chat list orders conversations by this time.

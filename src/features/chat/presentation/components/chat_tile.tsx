@@ -7,9 +7,10 @@ import { useMemo } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
 import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { avatarColor, displayAlias } from '../utils/avatar_color.js';
+import { avatarColor, displayAlias } from '../../../../web/components/avatar_color.js';
 import { encryptionStatusText, tickFor, unreadBadgeText, type Tick } from '../utils/chat_tile_rules.js';
 import { _formatTime } from '../utils/format_time.js';
 import { attachmentName } from '../rules/attachment_rules.js';
@@ -31,14 +32,29 @@ function TickIcon({ tick }: { tick: Tick }) {
 }
 
 /** One conversation: subscribes to its last message and unread count while it is shown. */
-export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date; onOpen: () => void }) {
+export function ChatTile({
+  contact,
+  now,
+  selected = false,
+  onOpen,
+}: {
+  contact: Contact;
+  now: Date;
+  /** The conversation open beside the list. */
+  selected?: boolean;
+  onOpen: () => void;
+}) {
   const chat = useService('ChatRepository');
   const { publicKey } = contact;
   const lastMessage = latestValue(
-    useObservable(useMemo(() => chat.watchLastMessage(publicKey), [chat, publicKey])),
+    useObservable(
+      useMemo(() => observe(chat.watchLastMessage, { peerPublicKey: publicKey }), [chat, publicKey]),
+    ),
   );
   const unread = latestValue(
-    useObservable(useMemo(() => chat.watchUnreadCount(publicKey), [chat, publicKey])),
+    useObservable(
+      useMemo(() => observe(chat.watchUnreadCount, { peerPublicKey: publicKey }), [chat, publicKey]),
+    ),
   );
   const badge = unreadBadgeText(unread);
   const tick = lastMessage === null ? null : tickFor(lastMessage, publicKey);
@@ -46,6 +62,7 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
   return (
     <ButtonBase
       onClick={onOpen}
+      aria-current={selected ? 'page' : undefined}
       sx={{
         width: '100%',
         display: 'flex',
@@ -54,10 +71,10 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
         px: 2,
         py: 1.5,
         textAlign: 'left',
-        bgcolor: 'background.paper',
+        bgcolor: selected ? 'action.selected' : 'background.paper',
         borderRadius: 4,
         border: 1,
-        borderColor: 'divider',
+        borderColor: selected ? 'primary.main' : 'divider',
       }}
     >
       <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} />
@@ -83,10 +100,11 @@ export function ChatTile({ contact, now, onOpen }: { contact: Contact; now: Date
           </Box>
           {badge !== null && (
             <Box
+              role="img"
               aria-label={`${badge} unread`}
               sx={{
                 bgcolor: 'primary.main',
-                color: '#FFFFFF',
+                color: 'primary.contrastText',
                 borderRadius: 999,
                 px: 1,
                 minWidth: 22,

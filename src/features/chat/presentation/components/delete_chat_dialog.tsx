@@ -38,13 +38,13 @@ export function DeleteChatDialog({
   const run = async (target: Contact, action: DeleteAction) => {
     setBusy(true);
     try {
-      await chat.deleteMessages(target.publicKey);
+      await chat.deleteMessages.mutate({ peerPublicKey: target.publicKey });
       if (action === 'clear') {
         // Re-read the record, so a change stored since the list was drawn is not written over.
-        const fresh = await contacts.getContactByPublicKey(target.publicKey);
-        if (fresh !== null) await contacts.addContact({ ...fresh, lastMessageAt: null });
+        const fresh = await contacts.getContactByPublicKey.query({ publicKey: target.publicKey });
+        if (fresh !== null) await contacts.addContact.mutate({ contact: { ...fresh, lastMessageAt: null } });
       } else {
-        await contacts.deleteContact(target.id);
+        await contacts.deleteContact.mutate({ id: target.id });
       }
       if (shownFor.current === target) {
         onClose();

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import Avatar from '@mui/material/Avatar';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import type { ChatTitle } from '../rules/chat_title.js';
+import { textColourOn } from '../../../../web/components/avatar_color.js';
 
 interface ChatTitleBarProps {
   readonly title: ChatTitle;
@@ -50,8 +51,8 @@ export function ChatTitleBar({ title, lastSeen, canOpenDetails, onBack, onOpenDe
               width: 36,
               height: 36,
               bgcolor: title.avatarColor,
-              color: '#FFFFFF',
-              fontSize: 16,
+              color: textColourOn(title.avatarColor),
+              fontSize: 14,
               fontWeight: 700,
             }}
           >

@@ -26,7 +26,7 @@ import { chatTitle } from '../rules/chat_title.js';
 import { SafetyCodeQr } from './safety_code_qr.js';
 import { useSafetyCode } from './use_safety_code.js';
 
-export const pillColors = { encrypted: '#00E676', notEncrypted: '#FFC400' } as const;
+export const pillColors = { encrypted: AppColors.success, notEncrypted: AppColors.warning } as const;
 
 interface DetailsSheetProps {
   readonly open: boolean;
@@ -245,7 +245,7 @@ export function ContactDetailsSheet(props: DetailsSheetProps) {
             py: 0.5,
             borderRadius: 999,
             color: encrypted ? pillColors.encrypted : pillColors.notEncrypted,
-            bgcolor: encrypted ? 'rgba(0,230,118,0.12)' : 'rgba(255,196,0,0.12)',
+            bgcolor: AppColors.raisedSurface,
           }}
         >
           {encrypted ? <LockIcon sx={{ fontSize: 16 }} /> : <LockOpenIcon sx={{ fontSize: 16 }} />}

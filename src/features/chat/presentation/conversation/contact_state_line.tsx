@@ -19,8 +19,8 @@ export function useSafetyCodeChangeShown(contact: Contact | null | undefined): b
   useEffect(() => {
     if (!changed || contact == null) return;
     setShown(true);
-    contacts
-      .addContact({ ...contact, safetyCodeChanged: false })
+    contacts.addContact
+      .mutate({ contact: { ...contact, safetyCodeChanged: false } })
       .catch((error: unknown) => logger.error('UI: clearing the changed-keys mark failed', errorText(error)));
   }, [changed, contact, contacts, logger]);
   return shown;

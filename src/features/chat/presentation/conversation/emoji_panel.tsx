@@ -1,6 +1,7 @@
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 
@@ -22,6 +23,7 @@ interface EmojiPanelProps {
  * backspace key that acts on the composer.
  */
 export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
+  const mode = useTheme().palette.mode;
   const [opened, setOpened] = useState(shown);
   if (shown && !opened) setOpened(true);
   return (
@@ -72,7 +74,7 @@ export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
             <EmojiPicker
               onEmojiClick={(data) => onEmoji(data.emoji)}
               emojiStyle="native"
-              theme="dark"
+              theme={mode}
               suggestedEmojisMode="recent"
               columns={10}
               width="100%"

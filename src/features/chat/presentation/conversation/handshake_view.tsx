@@ -2,9 +2,10 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import { CentredColumn } from '../../../../web/components/centred_message.js';
 
-const amber = '#FFC400';
+const amber = AppColors.warning;
 
 /** Shown while the contact's key is not known: no composer, only the wait. */
 export function HandshakeView() {
@@ -15,7 +16,7 @@ export function HandshakeView() {
           width: 96,
           height: 96,
           borderRadius: '50%',
-          bgcolor: 'rgba(255,196,0,0.12)',
+          bgcolor: AppColors.raisedSurface,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -6,30 +6,59 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useState, type ReactNode } from 'react';
 import type { Message } from '../../domain/models/message.js';
-import { attachmentName } from '../rules/attachment_rules.js';
+import { _formatSize } from '../../../../web/components/format_size.js';
+import { attachmentName, audioTitle, fileTypeLabel, formatDuration } from '../rules/attachment_rules.js';
 import { attachmentUrl } from './attachment_upload.js';
+import { useAudioDuration } from './use_audio_duration.js';
 import { useFileAvailability } from './use_file_available.js';
 
 function openInNewTab(message: Message): void {
   window.open(attachmentUrl(message.id), '_blank', 'noopener,noreferrer');
 }
 
-function NameRow({ icon, name, children }: { icon: ReactNode; name: string; children?: ReactNode }) {
+function NameRow({
+  icon,
+  name,
+  detail,
+  children,
+}: {
+  icon: ReactNode;
+  name: string;
+  /** A second line under the name: the file's type and size, or a voice message's length. */
+  detail?: string | null;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       {icon}
-      <Typography noWrap sx={{ fontSize: 15, flex: 1, minWidth: 0 }}>
-        {/* Left to right, isolated: the extension stays at the end whatever the name holds. */}
-        <bdi dir="ltr">{name}</bdi>
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15 }}>
+          {/* Left to right, isolated: the extension stays at the end whatever the name holds. */}
+          <bdi dir="ltr">{name}</bdi>
+        </Typography>
+        {detail !== undefined && detail !== null && (
+          <Typography noWrap sx={{ fontSize: 12, opacity: 0.95 }}>
+            {detail}
+          </Typography>
+        )}
+      </Box>
       {children}
     </Box>
   );
 }
 
-function ImageBody({ message }: { message: Message }) {
+/** "PDF · 3.0 MB": what kind of file and how large, from the record. */
+function typeAndSize(message: Message): string {
+  return `${fileTypeLabel(attachmentName(message), message.mimeType)} · ${_formatSize(message.fileSizeBytes)}`;
+}
+
+/** Pictures keep their own shape in the bubble, within this box. */
+const pictureBox = { maxWidth: 280, maxHeight: 320 } as const;
+
+function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (id: number) => void }) {
   const [undecodable, setUndecodable] = useState(false);
   const name = attachmentName(message);
   const availability = useFileAvailability(message);
@@ -42,15 +71,30 @@ function ImageBody({ message }: { message: Message }) {
   }
   // Until the check answers, a box of the picture's size keeps the bubble from jumping.
   if (availability === 'checking')
-    return <Box sx={{ width: 220, height: 180, borderRadius: '12px', bgcolor: 'rgba(0,0,0,0.2)' }} />;
+    return <Box sx={{ width: 220, height: 165, borderRadius: '12px', bgcolor: 'action.hover' }} />;
   return (
-    <Box
-      component="img"
-      src={attachmentUrl(message.id)}
-      alt={name}
-      onError={() => setUndecodable(true)}
-      sx={{ display: 'block', width: 220, height: 180, objectFit: 'cover', borderRadius: '12px' }}
-    />
+    <ButtonBase
+      aria-label={`Open picture ${name}`}
+      onClick={() => onOpenImage?.(message.id)}
+      sx={{ display: 'block', borderRadius: '12px', overflow: 'hidden', maxWidth: '100%' }}
+    >
+      <Box
+        component="img"
+        src={attachmentUrl(message.id)}
+        alt={name}
+        onError={() => setUndecodable(true)}
+        sx={{
+          display: 'block',
+          width: 'auto',
+          height: 'auto',
+          maxWidth: `min(${pictureBox.maxWidth}px, 100%)`,
+          maxHeight: pictureBox.maxHeight,
+          minWidth: 48,
+          minHeight: 48,
+          objectFit: 'contain',
+        }}
+      />
+    </ButtonBase>
   );
 }
 
@@ -58,11 +102,16 @@ function ImageBody({ message }: { message: Message }) {
 function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio' }) {
   const name = attachmentName(message);
   const present = useFileAvailability(message) === 'present';
+  const [playerDuration, setDuration] = useState<string | null>(null);
+  const measured = useAudioDuration(message.id, present && kind === 'audio');
+  const duration = playerDuration ?? measured;
   const icon =
     kind === 'video' ? <VideocamOutlinedIcon fontSize="small" /> : <MicNoneIcon fontSize="small" />;
+  const title = kind === 'audio' ? audioTitle(name) : name;
+  const detail = title !== name ? duration : (duration ?? typeAndSize(message));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
-      <NameRow icon={icon} name={name}>
+      <NameRow icon={icon} name={title} detail={detail}>
         {present && kind === 'audio' && (
           <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
             <OpenInNewIcon fontSize="small" />
@@ -75,8 +124,10 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
           controls
           preload="metadata"
           src={attachmentUrl(message.id)}
-          aria-label={`Play ${name}`}
-          sx={{ width: 220, height: 36, colorScheme: 'dark' }}
+          aria-label={`Play ${title}`}
+          onLoadedMetadata={(event) => setDuration(formatDuration(event.currentTarget.duration))}
+          onDurationChange={(event) => setDuration(formatDuration(event.currentTarget.duration))}
+          sx={{ width: 220, maxWidth: '100%', height: 36 }}
         />
       )}
       {present && kind === 'video' && (
@@ -88,7 +139,8 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
             playsInline
             src={attachmentUrl(message.id)}
             aria-label={`Play ${name}`}
-            sx={{ width: 220, maxHeight: 220, borderRadius: '12px', bgcolor: '#000' }}
+            onLoadedMetadata={(event) => setDuration(formatDuration(event.currentTarget.duration))}
+            sx={{ width: 260, maxWidth: '100%', maxHeight: 320, borderRadius: '12px', bgcolor: '#000' }}
           />
           <Button
             size="small"
@@ -109,7 +161,7 @@ function FileBody({ message }: { message: Message }) {
   const name = attachmentName(message);
   const present = useFileAvailability(message) === 'present';
   return (
-    <NameRow icon={<DescriptionOutlinedIcon fontSize="small" />} name={name}>
+    <NameRow icon={<DescriptionOutlinedIcon fontSize="small" />} name={name} detail={typeAndSize(message)}>
       {present && (
         <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
           <OpenInNewIcon fontSize="small" />
@@ -119,8 +171,14 @@ function FileBody({ message }: { message: Message }) {
   );
 }
 
-/** The inside of a bubble, by the message's kind. */
-export function MessageBody({ message }: { message: Message }) {
+/** The inside of a bubble, by the message's kind; a picture opens in the viewer. */
+export function MessageBody({
+  message,
+  onOpenImage,
+}: {
+  message: Message;
+  onOpenImage?: (id: number) => void;
+}) {
   switch (message.kind) {
     case 'text':
       return (
@@ -129,7 +187,7 @@ export function MessageBody({ message }: { message: Message }) {
         </Typography>
       );
     case 'image':
-      return <ImageBody message={message} />;
+      return <ImageBody message={message} onOpenImage={onOpenImage} />;
     case 'video':
       return <MediaBody message={message} kind="video" />;
     case 'audio':

@@ -3,8 +3,9 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { UploadProgress } from '../../../../core/bridge/bridge_contract.js';
-import type { Message } from '../../domain/models/message.js';
+import type { UploadProgress } from '../../domain/models/upload_progress.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import {
   deliveryStatusColors,
@@ -16,11 +17,6 @@ import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
 
-export const bubbleColors = {
-  outgoingGradient: 'linear-gradient(135deg, #FF8F00 0%, #FF6D00 50%, #E65100 100%)',
-  incoming: '#222222',
-} as const;
-
 interface BubbleProps {
   readonly message: Message;
   readonly outgoing: boolean;
@@ -29,6 +25,9 @@ interface BubbleProps {
   /** The contact's name, for what an outgoing message waits for. */
   readonly peerAlias: string;
   readonly onRetry: () => void;
+  readonly onOpenImage?: (messageId: number) => void;
+  /** The message a search opened the conversation at, for a moment. */
+  readonly highlighted?: boolean;
 }
 
 /**
@@ -98,25 +97,37 @@ export const MessageBubble = memo(function MessageBubble({
   progress,
   peerAlias,
   onRetry,
+  onOpenImage,
+  highlighted = false,
 }: BubbleProps) {
-  const uploading = outgoing && progress !== null && !message.isDelivered && message.deliveryError === null;
+  const uploading = outgoing && progress !== null && !isDelivered(message) && message.deliveryError === null;
   const waiting = outgoing ? waitingText(message, peerAlias) : null;
   return (
-    <Box sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: outgoing ? 'flex-end' : 'flex-start',
+        px: 1.5,
+        py: 0.5,
+        bgcolor: highlighted ? AppColors.highlight : 'transparent',
+        transition: 'background-color 400ms ease-out',
+      }}
+    >
       <Box
         data-testid="message-bubble"
         data-outgoing={outgoing}
+        data-highlighted={highlighted || undefined}
         sx={{
           maxWidth: '78%',
           minWidth: 0,
           px: 1.75,
           py: 1.25,
-          color: '#FFFFFF',
-          background: outgoing ? bubbleColors.outgoingGradient : bubbleColors.incoming,
+          color: outgoing ? AppColors.outgoingText : AppColors.incomingText,
+          background: outgoing ? AppColors.outgoingGradient : AppColors.incomingBubble,
           borderRadius: outgoing ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
         }}
       >
-        <MessageBody message={message} />
+        <MessageBody message={message} onOpenImage={onOpenImage} />
         {message.caption !== '' && <Typography sx={{ fontSize: 14, mt: 0.75 }}>{message.caption}</Typography>}
         {uploading && (
           <LinearProgress
@@ -133,7 +144,7 @@ export const MessageBubble = memo(function MessageBubble({
           />
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.75)' }}>
+          <Typography sx={{ fontSize: 11, color: outgoing ? AppColors.outgoingText : 'text.secondary' }}>
             {bubbleTime(message.timestamp)}
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}

@@ -13,17 +13,20 @@ import { uploadAttachment } from './attachment_upload.js';
 export interface AttachmentSenderDeps {
   readonly notice: (text: string) => void;
   readonly stillPresent: () => boolean;
+  /** The stored message of a file handed over; its notice waits for its delivery. */
+  readonly onStored: (messageId: number) => void;
   upload?: (file: Blob) => Promise<string>;
 }
 
 /**
- * Hands a picked or recorded file to the core: up into the outbox, then the send use case, which
- * returns once the record is stored. Every outcome is a notice.
+ * Hands a picked, dropped, pasted or recorded file to the core: up into the outbox, then the send
+ * use case, which returns once the record is stored. A refusal is a notice at once; success is
+ * one once the file is delivered.
  */
 export function useAttachmentSender(peer: string, deps: AttachmentSenderDeps): (file: File) => Promise<void> {
   const sendAttachment = useService('SendAttachmentUseCase');
   const logger = useService('AppLogger');
-  const { notice, stillPresent, upload = uploadAttachment } = deps;
+  const { notice, stillPresent, onStored, upload = uploadAttachment } = deps;
 
   return useCallback(
     async (file: File) => {
@@ -32,14 +35,13 @@ export function useAttachmentSender(peer: string, deps: AttachmentSenderDeps): (
       try {
         if (isTooLarge(file.size)) throw new Error(tooLargeMessage);
         const uploadId = await upload(file);
-        await sendAttachment.execute(peer, uploadId, fileName, mimeType);
-        if (stillPresent()) notice('Attachment sent');
+        onStored(await sendAttachment.execute.mutate({ peerPublicKey: peer, uploadId, fileName, mimeType }));
       } catch (error) {
         const text = attachmentErrorText(errorText(error));
         logger.warn(`UI: sending attachment ${fileName} failed: ${text}`);
         if (stillPresent()) notice(`Failed to send attachment: ${text}`);
       }
     },
-    [peer, sendAttachment, logger, notice, stillPresent, upload],
+    [peer, sendAttachment, logger, notice, stillPresent, onStored, upload],
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { Message } from '../../domain/models/message.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useObservable, type ObservedValue } from '../../../../web/hooks/use_observable.js';
 
@@ -19,15 +20,20 @@ export interface Conversation {
 
 /**
  * The contact and a window of its newest messages, both watched live. Only the window crosses the
- * bridge, so a conversation of ten thousand messages opens as fast as one of sixty.
+ * bridge, so a conversation of ten thousand messages opens as fast as one of sixty. `holding`
+ * widens the first window to take in a message that far from the newest.
  */
-export function useConversation(peer: string): Conversation {
+export function useConversation(peer: string, holding = 0): Conversation {
   const contacts = useService('ContactsRepository');
   const chat = useService('ChatRepository');
-  const [limit, setLimit] = useState(messagePageSize);
+  // Wide enough from the start for a message that many from the newest (a search hit), with room.
+  const [limit, setLimit] = useState(() => Math.max(messagePageSize, holding + messagePageSize / 2));
 
-  const contact$ = useMemo(() => contacts.watchContact(peer), [contacts, peer]);
-  const messages$ = useMemo(() => chat.watchMessages(peer, limit), [chat, peer, limit]);
+  const contact$ = useMemo(() => observe(contacts.watchContact, { publicKey: peer }), [contacts, peer]);
+  const messages$ = useMemo(
+    () => observe(chat.watchMessages, { peerPublicKey: peer, limit }),
+    [chat, peer, limit],
+  );
   const contactState = useObservable(contact$);
   const messagesState = useObservable(messages$);
 

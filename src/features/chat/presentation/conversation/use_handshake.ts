@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import { PayloadTypeText } from './payload_types.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { showsHandshake } from '../rules/chat_title.js';
 
@@ -26,29 +25,30 @@ const browserTiming: HandshakeTiming = {
 };
 
 /**
- * While the stored contact has no encryption key, sends it one handshake; the peer's answer brings
- * the key and the screen changes by itself. A failed send is tried again on the next frame. A
- * contact without an onion address gets none, and this screen instance does not try again.
+ * While the stored contact has no encryption key, asks the core for a handshake; the peer's answer
+ * brings the key and the screen changes by itself. A failed send is asked for again on the next
+ * frame. A contact without an onion address gets none, and this screen instance does not try again.
  */
 export function useHandshake(
   contact: Contact | null | undefined,
   timing: HandshakeTiming = browserTiming,
 ): void {
-  const transport = useService('TransportRepository');
+  const handshake = useService('EnsureHandshakeUseCase');
   const started = useRef(false);
   const lastStart = useRef(Number.NEGATIVE_INFINITY);
   const [retries, setRetries] = useState(0);
   const waiting = showsHandshake(contact);
   const onion = contact?.onionAddress ?? null;
+  const peer = contact?.publicKey ?? null;
 
   useEffect(() => {
     if (!waiting || started.current) return undefined;
     started.current = true;
-    if (onion === null) return undefined;
+    if (onion === null || peer === null) return undefined;
     let cancelRetry: (() => void) | null = null;
     let gone = false;
     lastStart.current = timing.now();
-    transport.sendMessage(onion, new Uint8Array(0), PayloadTypeText.handshake).catch(() => {
+    handshake.execute.mutate({ peerPublicKey: peer }).catch(() => {
       // Silent by design: the view keeps waiting and the next frame sends again.
       started.current = false;
       if (gone) return;
@@ -61,5 +61,5 @@ export function useHandshake(
       gone = true;
       cancelRetry?.();
     };
-  }, [waiting, onion, retries, transport, timing]);
+  }, [waiting, onion, peer, retries, handshake, timing]);
 }

@@ -10,8 +10,8 @@ export function useSafetyCode(peerIdentity: string): string[] | null {
   useEffect(() => {
     let current = true;
     setCode(null);
-    keys
-      .getIdentityString()
+    keys.getIdentityString
+      .query()
       .then((own) => safetyCode(own, peerIdentity))
       .then((groups) => {
         if (current) setCode(groups);

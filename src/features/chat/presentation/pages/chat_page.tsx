@@ -1,17 +1,25 @@
 import Box from '@mui/material/Box';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
+import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
+import { latestValue, useObservable } from '../../../../web/hooks/use_observable.js';
 import { useNotice, useNoticeAnchor } from '../../../../web/notices/notice_context.js';
 import { askNotificationPermissionOnce } from '../../../../web/notifications/use_incoming_notifications.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { isBlockedContact, withBlocked } from '../../../contacts/domain/models/contact.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
 import { chatTitle, lastSeenText, showsHandshake } from '../rules/chat_title.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
-import { backspaceAtCursor, insertAtCursor, type ComposerEdit } from '../rules/composer_rules.js';
+import {
+  backspaceAtCursor,
+  insertAtCursor,
+  sendableText,
+  type ComposerEdit,
+} from '../rules/composer_rules.js';
 import { AttachmentPickers, type AttachmentPickersHandle } from '../conversation/attachment_pickers.js';
 import {
   AttachmentSheets,
@@ -29,7 +37,11 @@ import {
   browserPermissions,
   type MediaPermission,
 } from '../conversation/media_permissions.js';
+import { DropOverlay, useFileDrop } from '../conversation/file_drop.js';
+import { ImageViewer } from '../conversation/image_viewer.js';
+import { messageFocusOf } from '../conversation/message_focus.js';
 import { MessageList } from '../conversation/message_list.js';
+import { useSentAttachments } from '../conversation/use_sent_attachments.js';
 import { PermissionDeniedNotice } from '../conversation/permission_denied_notice.js';
 import { useAttachmentSender } from '../conversation/use_attachment_sender.js';
 import { useConversation } from '../conversation/use_conversation.js';
@@ -56,7 +68,9 @@ export function ChatPage() {
   const sendMessage = useService('SendMessageUseCase');
   const logger = useService('AppLogger');
 
-  const conversation = useConversation(peer);
+  // Opened from a search result: at that message, which the first window must hold.
+  const [focus] = useState(() => messageFocusOf(location.state));
+  const conversation = useConversation(peer, focus?.fromNewest ?? 0);
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
   const now = useNow();
@@ -68,21 +82,44 @@ export function ChatPage() {
   const keysChanged = useSafetyCodeChangeShown(contact);
   const blocked = contact != null && isBlockedContact(contact);
   const progress = useUploadProgress();
+  const incomingTransfers = useService('IncomingTransfers');
+  const incoming =
+    latestValue(
+      useObservable(
+        useMemo(() => observe(incomingTransfers.watch, { peerPublicKey: peer }), [incomingTransfers, peer]),
+      ),
+    ) ?? [];
 
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
-  const [sheet, setSheet] = useState<AttachmentSheet | null>(null);
-  const [detailsOpen, setDetailsOpen] = useState(false);
+  // The panels, sheets and the viewer are steps of the router's history (the browser's own), so
+  // the back action, the browser's or the title bar's, closes the top-most one before it leaves
+  // the screen, and Escape closes it as well.
+  const attach = useHistoryLayer('attach');
+  const [sheetKind, setSheetKind] = useState<AttachmentSheet>('options');
+  const sheet = attach.open ? sheetKind : null;
+  const openSheet = (kind: AttachmentSheet) => {
+    setSheetKind(kind);
+    attach.show();
+  };
+  const details = useHistoryLayer('details');
+  const viewer = useHistoryLayer('viewer');
+  const [viewed, setViewed] = useState<number | null>(null);
   const [permissionBlocked, setPermissionBlocked] = useState(false);
   const pickers = useRef<AttachmentPickersHandle | null>(null);
-
-  // The emoji panel is a step of the router's history (the browser's own), so the back action,
-  // the browser's or the title bar's, closes it before it leaves the screen.
-  const emojiPanelShown = (location.state as { emojiPanel?: boolean } | null)?.emojiPanel === true;
-  const showEmojiPanel = () => void navigate(location.pathname, { state: { emojiPanel: true } });
-  const hideEmojiPanel = () => {
-    if (emojiPanelShown) void navigate(-1);
-  };
+  const emoji = useHistoryLayer('emoji');
+  const emojiPanelShown = emoji.open;
+  const showEmojiPanel = emoji.show;
+  const hideEmojiPanel = emoji.hide;
+  // Stable, so the memoised bubbles are not drawn again at every new message.
+  const showViewer = viewer.show;
+  const openImage = useCallback(
+    (id: number) => {
+      setViewed(id);
+      showViewer();
+    },
+    [showViewer],
+  );
 
   const applyEdit = (edit: ComposerEdit) => {
     setText(edit.text);
@@ -104,7 +141,11 @@ export function ChatPage() {
     [notice, stillPresent],
   );
 
-  const sendFile = useAttachmentSender(peer, { notice, stillPresent });
+  const awaitDelivery = useSentAttachments(messages, notice);
+  const sendFile = useAttachmentSender(peer, { notice, stillPresent, onStored: awaitDelivery });
+  const sendFiles = (files: readonly File[]) => {
+    for (const file of files) void sendFile(file);
+  };
   const recorder = useMemo(() => new MediaVoiceRecorder(), []);
   const voice = useVoiceNote({
     recorder,
@@ -121,16 +162,17 @@ export function ChatPage() {
     void askNotificationPermissionOnce().catch((error: unknown) =>
       logger.warn(`UI: notification permission: ${errorText(error)}`),
     );
-    if (text === '') return;
-    const typed = text;
+    // A text of spaces and line breaks only is no message.
+    const typed = sendableText(text);
+    if (typed === null) return;
     setText('');
-    sendMessage.execute(peer, typed).catch((error: unknown) => {
+    sendMessage.execute.mutate({ publicKey: peer, text: typed }).catch((error: unknown) => {
       if (stillPresent()) notice(`Failed to send: ${errorText(error)}`);
     });
   };
 
   const retry = useCallback(() => {
-    chat.retryUndeliveredForPeer(peer).then(
+    chat.retryUndeliveredForPeer.mutate({ peerPublicKey: peer }).then(
       () => {
         if (stillPresent()) notice('Retrying unsent messages to this contact');
       },
@@ -143,9 +185,9 @@ export function ChatPage() {
   const onChosen = (choice: AttachmentChoice) => {
     switch (choice) {
       case 'camera':
-        return setSheet('camera');
+        return openSheet('camera');
       case 'gallery':
-        return setSheet('gallery');
+        return openSheet('gallery');
       case 'file':
         return pickers.current?.pick('file');
       case 'chooseImage':
@@ -168,9 +210,9 @@ export function ChatPage() {
 
   const saveAlias = (alias: string) => {
     if (contact == null) return;
-    contacts.addContact({ ...contact, alias }).then(
+    contacts.addContact.mutate({ contact: { ...contact, alias } }).then(
       () => {
-        if (stillPresent()) setDetailsOpen(false);
+        if (stillPresent()) details.hide();
       },
       (error: unknown) => logger.error('UI: saving the contact name failed', errorText(error)),
     );
@@ -178,7 +220,7 @@ export function ChatPage() {
 
   const setBlocked = (blocked: boolean) => {
     if (contact == null) return;
-    contacts.addContact(withBlocked(contact, blocked)).then(
+    contacts.addContact.mutate({ contact: withBlocked(contact, blocked) }).then(
       () => {
         if (stillPresent()) notice(blocked ? `Blocked ${contact.alias}` : `Unblocked ${contact.alias}`);
       },
@@ -188,15 +230,14 @@ export function ChatPage() {
 
   const setVerified = (verified: boolean) => {
     if (contact == null) return;
-    contacts
-      .addContact({ ...contact, isVerified: verified })
+    contacts.addContact
+      .mutate({ contact: { ...contact, isVerified: verified } })
       .catch((error: unknown) => logger.error('UI: saving the verified mark failed', errorText(error)));
   };
 
   const scanCode = (code: readonly string[]) => {
     if (contact == null) return;
     const peerKey = contact.publicKey;
-    setDetailsOpen(false);
     void scanner
       .open()
       .then(async (scanned) => {
@@ -206,9 +247,9 @@ export function ChatPage() {
           return;
         }
         // The screen may have been rebuilt by the scan: read the record as it is now.
-        const current = await contacts.getContactByPublicKey(peerKey);
+        const current = await contacts.getContactByPublicKey.query({ publicKey: peerKey });
         if (current === null) return;
-        await contacts.addContact({ ...current, isVerified: true });
+        await contacts.addContact.mutate({ contact: { ...current, isVerified: true } });
         notice('Safety codes match. Contact verified');
       })
       .catch((error: unknown) => logger.error('UI: comparing the safety code failed', errorText(error)));
@@ -223,21 +264,37 @@ export function ChatPage() {
     );
   };
 
+  // Escape closes the emoji panel as it closes a sheet; a recording takes its own Escape first.
+  useEffect(() => {
+    if (!emojiPanelShown) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) hideEmojiPanel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [emojiPanelShown, hideEmojiPanel]);
+
+  const drop = useFileDrop(!handshake && contact != null, sendFiles);
+  const images = (messages ?? []).filter((message) => message.kind === 'image');
+
   return (
     <Box
       component="main"
       aria-label="Chat"
+      {...drop.handlers}
       // Pinned to the screen's frame: the list gives up height to the emoji panel instead of the
       // page growing past the bottom edge.
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
-      <ChatTitleBar
-        title={title}
-        lastSeen={lastSeen}
-        canOpenDetails={contact != null}
-        onBack={() => void navigate(-1)}
-        onOpenDetails={() => setDetailsOpen(true)}
-      />
+      <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
+        <ChatTitleBar
+          title={title}
+          lastSeen={lastSeen}
+          canOpenDetails={contact != null}
+          onBack={() => void navigate(-1)}
+          onOpenDetails={details.show}
+        />
+      </Box>
       {handshake ? (
         <HandshakeView />
       ) : (
@@ -248,11 +305,14 @@ export function ChatPage() {
             peerAlias={title.name}
             messages={conversation.messages}
             progress={progress}
+            incoming={incoming}
             mayHaveOlder={conversation.mayHaveOlder}
             loadOlder={conversation.loadOlder}
             onRetry={retry}
+            onOpenImage={openImage}
+            focus={focus}
           />
-          <Box ref={noticeAnchor} sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
             {blocked && <ContactStateLine kind="blocked" />}
             {!blocked && (
               <Composer
@@ -271,8 +331,9 @@ export function ChatPage() {
                     showEmojiPanel();
                   }
                 }}
-                onAttach={() => setSheet('options')}
+                onAttach={() => openSheet('options')}
                 onFocus={hideEmojiPanel}
+                onPasteFiles={sendFiles}
               />
             )}
             <EmojiPanel
@@ -289,18 +350,21 @@ export function ChatPage() {
           </Box>
         </>
       )}
-      <AttachmentSheets
-        open={sheet}
-        onClose={() => setSheet(null)}
-        onChosen={onChosen}
-        stillPresent={stillPresent}
+      {drop.dragging && <DropOverlay />}
+      <ImageViewer
+        open={viewer.open}
+        images={images}
+        shownId={viewed}
+        onShow={setViewed}
+        onClose={viewer.hide}
       />
+      <AttachmentSheets open={sheet} onClose={attach.hide} onChosen={onChosen} stillPresent={stillPresent} />
       <AttachmentPickers ref={pickers} onPicked={(file) => void sendFile(file)} />
       {contact != null && (
         <ContactDetailsSheet
-          open={detailsOpen}
+          open={details.open}
           contact={contact}
-          onClose={() => setDetailsOpen(false)}
+          onClose={details.hide}
           onSave={saveAlias}
           onSetBlocked={setBlocked}
           onCopy={copy}

@@ -50,3 +50,43 @@ export const pickerAccept: Readonly<Record<PickerKind, string | undefined>> = {
   video: 'video/*',
   file: undefined,
 };
+
+/** A voice note as it is sent: "voice_", the time in milliseconds, ".m4a". */
+const voiceNoteNamePattern = /^voice_\d+\.m4a$/;
+
+/** The title of an audio bubble: "Voice message" for a recorded note, else the file's name. */
+export function audioTitle(name: string): string {
+  return voiceNoteNamePattern.test(name) ? 'Voice message' : name;
+}
+
+/** A duration as "m:ss" (or "h:mm:ss"); null when the player does not know it. */
+export function formatDuration(seconds: number): string | null {
+  if (!Number.isFinite(seconds) || seconds < 0) return null;
+  const whole = Math.round(seconds);
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = (whole % 60).toString().padStart(2, '0');
+  return hours > 0 ? `${hours}:${minutes.toString().padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}
+
+const typeNames: Readonly<Record<string, string>> = {
+  'application/pdf': 'PDF',
+  'text/plain': 'Text',
+  'application/octet-stream': 'File',
+};
+
+/**
+ * The kind of file a bubble names beside its size: the extension in capitals when the name has a
+ * short one, else a name for its MIME type.
+ */
+export function fileTypeLabel(fileName: string, mimeType: string | null): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot > 0 ? fileName.slice(dot + 1) : '';
+  if (/^[a-z0-9]{1,5}$/i.test(extension)) return extension.toUpperCase();
+  const mime = (mimeType ?? '').toLowerCase();
+  if (Object.hasOwn(typeNames, mime)) return typeNames[mime];
+  const [major] = mime.split('/');
+  return major === 'image' || major === 'video' || major === 'audio'
+    ? major.charAt(0).toUpperCase() + major.slice(1)
+    : 'File';
+}

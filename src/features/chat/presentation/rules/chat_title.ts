@@ -1,6 +1,6 @@
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import type { Message } from '../../domain/models/message.js';
-import { avatarColor, avatarLetter } from '../utils/avatar_color.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
+import { avatarColor, avatarInitials } from '../../../../web/components/avatar_color.js';
 import { _formatTime } from '../utils/format_time.js';
 
 export interface ChatTitle {
@@ -23,7 +23,7 @@ export function chatTitle(contact: Contact | null, peerPublicKey: string): ChatT
   return {
     name: contact.alias,
     avatarColor: avatarColor(contact.alias),
-    avatarLetter: avatarLetter(contact.alias),
+    avatarLetter: avatarInitials(contact.alias),
     encrypted: contact.encryptionKey !== null,
   };
 }
@@ -48,14 +48,14 @@ export function hasUnreadFrom(
  */
 export function lastSeenText(
   contact: Contact | null | undefined,
-  messages: readonly Pick<Message, 'senderPublicKey' | 'isDelivered' | 'deliveryFailureKind'>[],
+  messages: readonly Pick<Message, 'senderPublicKey' | 'outboundPhase' | 'deliveryFailureKind'>[],
   now: Date,
 ): string | null {
   if (contact === null || contact === undefined || contact.lastSeen === null) return null;
   const waiting = messages.some(
     (message) =>
       message.senderPublicKey !== contact.publicKey &&
-      !message.isDelivered &&
+      !isDelivered(message) &&
       message.deliveryFailureKind === 'offline',
   );
   return waiting ? `last seen ${_formatTime(contact.lastSeen, now)}` : null;

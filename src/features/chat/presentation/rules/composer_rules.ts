@@ -5,6 +5,14 @@ export function composerAction(text: string): ComposerAction {
   return text.trim() === '' ? 'voice' : 'send';
 }
 
+/**
+ * The text a send takes, exactly as typed (surrounding spaces and breaks included), or null when
+ * it holds nothing but white space: a blank message is never sent.
+ */
+export function sendableText(text: string): string | null {
+  return text.trim() === '' ? null : text;
+}
+
 export interface ComposerKey {
   readonly key: string;
   readonly shiftKey: boolean;

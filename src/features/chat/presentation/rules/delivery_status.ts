@@ -1,17 +1,19 @@
-import type { Message } from '../../domain/models/message.js';
+import { AppColors } from '../../../../core/theme/app_theme.js';
+import { isDelivered, type DeliveryFailureKind, type Message } from '../../domain/models/message.js';
 
 export type DeliveryStatusIcon = 'doubleTick' | 'error' | 'pending' | 'clock';
 
-type DeliveryFields = Pick<
-  Message,
-  'isDelivered' | 'isRead' | 'deliveryError' | 'outboundPhase' | 'deliveryFailureKind'
->;
+type DeliveryFields = Pick<Message, 'isRead' | 'deliveryError' | 'outboundPhase' | 'deliveryFailureKind'>;
 
 /** Failure kinds that are no fault: the message waits for its peer, and goes by itself then. */
-const waitingKinds: ReadonlySet<string> = new Set(['offline', 'peerStorageFull']);
+const waitingKinds: ReadonlySet<DeliveryFailureKind> = new Set<DeliveryFailureKind>([
+  'offline',
+  'peerStorageFull',
+]);
 
-function isWaiting(message: Pick<Message, 'isDelivered' | 'deliveryFailureKind'>): boolean {
-  return !message.isDelivered && waitingKinds.has(message.deliveryFailureKind ?? '');
+function isWaiting(message: Pick<Message, 'outboundPhase' | 'deliveryFailureKind'>): boolean {
+  const kind = message.deliveryFailureKind;
+  return !isDelivered(message) && kind !== null && waitingKinds.has(kind);
 }
 
 /**
@@ -19,7 +21,7 @@ function isWaiting(message: Pick<Message, 'isDelivered' | 'deliveryFailureKind'>
  * to be reachable, or to have room for the file. Null when it waits for nothing of the kind.
  */
 export function waitingText(
-  message: Pick<Message, 'isDelivered' | 'deliveryFailureKind'>,
+  message: Pick<Message, 'outboundPhase' | 'deliveryFailureKind'>,
   alias: string,
 ): string | null {
   if (!isWaiting(message)) return null;
@@ -30,31 +32,43 @@ export function waitingText(
 
 /** The icon of an outgoing message: the first condition that holds, in this order. */
 export function deliveryStatusIcon(message: DeliveryFields): DeliveryStatusIcon {
-  if (message.isDelivered) return 'doubleTick';
+  if (isDelivered(message)) return 'doubleTick';
   if (isWaiting(message)) return 'clock';
   if (message.deliveryError !== null) return 'error';
   if (message.outboundPhase === 'sending') return 'pending';
   return 'clock';
 }
 
-export const deliveryStatusColors = {
-  read: '#2196F3',
-  failed: '#FFCC80',
-  idle: 'rgba(170, 170, 170, 0.6)',
-} as const;
+export type DeliveryStatusTone = 'read' | 'failed' | 'idle';
 
-/** The colour of that icon: a read message is blue even if it also carries an error. */
-export function deliveryStatusColor(message: DeliveryFields): string {
-  if (message.isRead) return deliveryStatusColors.read;
-  if (message.deliveryError !== null && !isWaiting(message)) return deliveryStatusColors.failed;
-  return deliveryStatusColors.idle;
+/** The theme colours of the three tones, as they are drawn on the outgoing bubble. */
+export const deliveryStatusColors: Readonly<Record<DeliveryStatusTone, string>> = {
+  read: AppColors.tickRead,
+  failed: AppColors.tickFailed,
+  idle: AppColors.tickIdle,
+};
+
+/**
+ * The tone of that icon: a read message shows as read even if it also carries an error, and one
+ * that waits for its peer is no failure.
+ */
+export function deliveryStatusTone(message: DeliveryFields): DeliveryStatusTone {
+  if (message.isRead) return 'read';
+  if (message.deliveryError !== null && !isWaiting(message)) return 'failed';
+  return 'idle';
 }
 
-const failureLabels: Readonly<Record<string, string>> = {
+export function deliveryStatusColor(message: DeliveryFields): string {
+  return deliveryStatusColors[deliveryStatusTone(message)];
+}
+
+const failureLabels: Readonly<Record<DeliveryFailureKind, string>> = {
   tor: 'Tor',
   peer: 'Contact',
   crypto: 'Encryption',
   unknown: 'Send',
+  offline: 'Contact',
+  peerStorageFull: 'Contact',
 };
 
 /**
@@ -63,7 +77,7 @@ const failureLabels: Readonly<Record<string, string>> = {
  */
 export function failureLabel(kind: string | null): string | null {
   if (kind === null || kind === '') return null;
-  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind] : '';
+  return Object.hasOwn(failureLabels, kind) ? failureLabels[kind as DeliveryFailureKind] : '';
 }
 
 /**
@@ -71,7 +85,7 @@ export function failureLabel(kind: string | null): string | null {
  * waits for its peer shows what it waits for instead.
  */
 export function showsFailureBlock(
-  message: Pick<Message, 'isDelivered' | 'deliveryError' | 'deliveryFailureKind'>,
+  message: Pick<Message, 'outboundPhase' | 'deliveryError' | 'deliveryFailureKind'>,
 ): boolean {
-  return !message.isDelivered && message.deliveryError !== null && !isWaiting(message);
+  return !isDelivered(message) && message.deliveryError !== null && !isWaiting(message);
 }

@@ -1,5 +1,5 @@
 import type { Contact } from '../../../contacts/domain/models/contact.js';
-import type { Message } from '../../domain/models/message.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 
 /** The unread pill's text, or null when no pill is shown (0 or not known yet). */
 export function unreadBadgeText(count: number | null): string | null {
@@ -15,7 +15,7 @@ export interface Tick {
 /** The tick of the last message: none when the peer sent it, else single or double, blue once read. */
 export function tickFor(message: Message, contactPublicKey: string): Tick | null {
   if (message.senderPublicKey === contactPublicKey) return null;
-  return { double: message.isDelivered, read: message.isRead };
+  return { double: isDelivered(message), read: message.isRead };
 }
 
 /** The second line of a tile whose conversation has no message yet. */

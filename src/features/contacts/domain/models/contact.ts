@@ -1,4 +1,4 @@
-import { autoIncrementId } from '../../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../../core/util/record_id.js';
 
 export const ContactStatus = {
   unknown: 'unknown',

@@ -8,10 +8,11 @@ import { firstCodeText, frameDecodePeriodMs } from '../utils/camera_frames.js';
 type CameraState = 'starting' | 'running' | 'failed';
 
 /**
- * The live camera picture, with each frame looked at for a QR code. The decoder is loaded only when
+ * The live camera picture, with each frame looked at for a QR code until `onCode` takes one.
+ * The decoder is loaded only when
  * the scanner opens, so the rest of the app does not carry it.
  */
-export function CameraPreview({ onCode }: { onCode: (text: string) => void }) {
+export function CameraPreview({ onCode }: { onCode: (text: string) => boolean }) {
   const logger = useService('AppLogger');
   const video = useRef<HTMLVideoElement>(null);
   const [state, setState] = useState<CameraState>('starting');
@@ -44,10 +45,8 @@ export function CameraPreview({ onCode }: { onCode: (text: string) => void }) {
         const frame = context.getImageData(0, 0, canvas.width, canvas.height);
         const code = decode(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
         const text = code === null ? null : firstCodeText([code]);
-        if (text !== null && !stopped) {
-          stopped = true;
-          onCodeRef.current(text);
-        }
+        // A code that is refused leaves the camera looking for the next one.
+        if (text !== null && !stopped && onCodeRef.current(text)) stopped = true;
       }, frameDecodePeriodMs);
     };
 

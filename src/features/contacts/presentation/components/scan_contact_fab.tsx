@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useScanner } from '../../../../web/scanner/scanner_channel.js';
 import { useContactAdding } from '../hooks/use_contact_adding.js';
+import { contactCodeProblem } from '../utils/contact_code_check.js';
 
 /**
  * The floating button of a home tab: it opens the scanner, and a code scanned from it is added
@@ -13,7 +14,7 @@ export function ScanContactFab({ label, icon, screen }: { label: string; icon: R
   const stillPresent = useStillPresent();
   const handleScannedContact = useContactAdding(screen);
   const openScanner = async () => {
-    const text = await scanner.open();
+    const text = await scanner.open(contactCodeProblem);
     if (text !== null && stillPresent()) await handleScannedContact(text);
   };
   return (

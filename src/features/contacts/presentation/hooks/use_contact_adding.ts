@@ -3,7 +3,6 @@ import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
-import { ownAlias } from '../utils/contact_link.js';
 import { planScannedContact } from '../utils/scanned_contact.js';
 
 /**
@@ -13,8 +12,8 @@ import { planScannedContact } from '../utils/scanned_contact.js';
 export function useContactAdding(screen: string): (text: string) => Promise<void> {
   const contacts = useService('ContactsRepository');
   const keys = useService('KeyRepository');
-  const transport = useService('TransportRepository');
-  const protocol = useService('ProtocolHandler');
+  const transport = useService('TorConnection');
+  const sendRequest = useService('SendContactRequestUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
@@ -27,10 +26,19 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
       let plan;
       try {
         const own = {
-          identity: await keys.getIdentityString(),
-          onionAddress: await transport.getOnionAddress(),
+          identity: await keys.getIdentityString.query(),
+          onionAddress: await transport.getOnionAddress.query(),
         };
-        plan = await planScannedContact(text, contacts, Date.now(), own);
+        plan = await planScannedContact(
+          text,
+          {
+            getContactByPublicKey: (publicKey) => contacts.getContactByPublicKey.query({ publicKey }),
+            getContactByOnionAddress: (onionAddress) =>
+              contacts.getContactByOnionAddress.query({ onionAddress }),
+          },
+          Date.now(),
+          own,
+        );
       } catch (error) {
         logger.error(`${screen}: looking up the scanned contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
@@ -55,23 +63,21 @@ export function useContactAdding(screen: string): (text: string) => Promise<void
         case 'request':
           break;
       }
-      let ownKey: string;
       try {
-        await contacts.addContact(plan.contact);
-        ownKey = await keys.getIdentityString();
+        await contacts.addContact.mutate({ contact: plan.contact });
       } catch (error) {
         logger.error(`${screen}: storing the new contact failed`, errorText(error));
         show(`Failed to add contact: ${errorText(error)}`);
         return;
       }
       try {
-        await protocol.sendContactRequest(plan.onionAddress, ownKey, ownAlias(ownKey));
+        await sendRequest.execute.mutate({ onionAddress: plan.onionAddress });
         show(plan.wasFound ? 'Friend Request Re-sent!' : 'Friend Request Sent!');
       } catch (error) {
         logger.error(`${screen}: the contact request to ${plan.onionAddress} failed`, errorText(error));
         show(`Failed to send request: ${errorText(error)}`);
       }
     },
-    [contacts, keys, transport, protocol, logger, notice, stillPresent, screen],
+    [contacts, keys, transport, sendRequest, logger, notice, stillPresent, screen],
   );
 }

@@ -13,36 +13,51 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../../../../core/router/app_routes.js';
-import { AppColors } from '../../../../core/theme/app_theme.js';
+import { AppRoutes } from '../../../../web/navigation/app_routes.js';
 import { CentredColumn, CentredMessage } from '../../../../web/components/centred_message.js';
 import { LetterAvatar } from '../../../../web/components/letter_avatar.js';
+import { avatarColor } from '../../../../web/components/avatar_color.js';
 import { SwipeToDelete } from '../../../../web/components/swipe_to_delete.js';
 import { TitleBar } from '../../../../web/components/title_bar.js';
+import { useHistoryLayer } from '../../../../web/hooks/use_history_layer.js';
 import { useObservable } from '../../../../web/hooks/use_observable.js';
 import { useStillPresent } from '../../../../web/hooks/use_still_present.js';
 import { useNotice } from '../../../../web/notices/notice_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
+import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { withBlocked, type Contact } from '../../domain/models/contact.js';
 import { ConfirmDeleteContactDialog } from '../components/confirm_delete_contact_dialog.js';
 import { ScanContactFab } from '../components/scan_contact_fab.js';
-import { ownAlias } from '../utils/contact_link.js';
-import { contactSubtitle, contactsTabRecords, requestsTabRecords } from '../utils/contact_tabs.js';
+import {
+  contactSubtitle,
+  contactsTabRecords,
+  requestsTabRecords,
+  requestCountText,
+  sentRequestRecords,
+} from '../utils/contact_tabs.js';
+import { SentRequests } from '../components/sent_requests.js';
 
 interface ContactRowsProps {
   contacts: Contact[];
+  /** Requests sent and not answered, which the empty tab points to. */
+  waiting?: number;
   onDelete: (contact: Contact) => void;
   /** The tab panel that scrolls; the rows are windowed against it. */
   scroller: RefObject<HTMLDivElement | null>;
 }
 
-function ContactsTab({ contacts, onDelete, scroller }: ContactRowsProps) {
+function ContactsTab({ contacts, waiting = 0, onDelete, scroller }: ContactRowsProps) {
   if (contacts.length === 0) {
     return (
       <CentredMessage
         icon={<PeopleOutline sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.4 }} />}
         title="No contacts yet"
+        {...(waiting > 0
+          ? {
+              detail: `${waiting === 1 ? 'A request' : `${waiting} requests`} you sent wait on the Requests tab.`,
+            }
+          : {})}
       />
     );
   }
@@ -96,7 +111,7 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
                 }}
               >
                 <ListItemAvatar>
-                  <LetterAvatar alias={contact.alias} color={AppColors.accent} size={44} />
+                  <LetterAvatar alias={contact.alias} color={avatarColor(contact.alias)} size={44} />
                 </ListItemAvatar>
                 <ListItemText
                   primary={<bdi>{contact.alias}</bdi>}
@@ -114,54 +129,62 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
 
 function RequestsTab({
   requests,
+  sent,
   onAccept,
   onReject,
   onBlock,
 }: {
   requests: Contact[];
+  sent: Contact[];
   onAccept: (contact: Contact) => void;
   onReject: (contact: Contact) => void;
   onBlock: (contact: Contact) => void;
 }) {
   if (requests.length === 0) {
     return (
-      <CentredColumn>
-        <Typography sx={{ color: 'text.secondary' }}>No pending requests</Typography>
-      </CentredColumn>
+      <>
+        <CentredColumn spacing={{ py: 4, flex: sent.length === 0 ? 1 : 'none' }}>
+          <Typography sx={{ color: 'text.secondary' }}>No pending requests</Typography>
+        </CentredColumn>
+        <SentRequests sent={sent} />
+      </>
     );
   }
   return (
-    <Box
-      component="ul"
-      aria-label="Requests"
-      sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}
-    >
-      {requests.map((contact) => (
-        <Card key={contact.id} component="li" sx={{ p: 2 }} aria-label={`Request from ${contact.alias}`}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <PersonAdd sx={{ color: 'primary.main' }} aria-hidden />
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              <bdi>{contact.alias}</bdi>
-            </Typography>
-          </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
-            <Button
-              color="inherit"
-              onClick={() => onBlock(contact)}
-              sx={{ mr: 'auto', color: 'text.secondary' }}
-            >
-              Block
-            </Button>
-            <Button color="error" onClick={() => onReject(contact)}>
-              Reject
-            </Button>
-            <Button variant="contained" onClick={() => onAccept(contact)}>
-              Accept
-            </Button>
-          </Box>
-        </Card>
-      ))}
-    </Box>
+    <>
+      <Box
+        component="ul"
+        aria-label="Requests"
+        sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'grid', gap: 1.5 }}
+      >
+        {requests.map((contact) => (
+          <Card key={contact.id} component="li" sx={{ p: 2 }} aria-label={`Request from ${contact.alias}`}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <PersonAdd sx={{ color: 'primary.main' }} aria-hidden />
+              <Typography noWrap sx={{ fontWeight: 700 }}>
+                <bdi>{contact.alias}</bdi>
+              </Typography>
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
+              <Button
+                color="inherit"
+                onClick={() => onBlock(contact)}
+                sx={{ mr: 'auto', color: 'text.secondary' }}
+              >
+                Block
+              </Button>
+              <Button color="error" onClick={() => onReject(contact)}>
+                Reject
+              </Button>
+              <Button variant="contained" onClick={() => onAccept(contact)}>
+                Accept
+              </Button>
+            </Box>
+          </Card>
+        ))}
+      </Box>
+      <SentRequests sent={sent} />
+    </>
   );
 }
 
@@ -169,18 +192,18 @@ function RequestsTab({
 export function ContactListPage() {
   const contactsRepository = useService('ContactsRepository');
   const chat = useService('ChatRepository');
-  const keys = useService('KeyRepository');
-  const protocol = useService('ProtocolHandler');
+  const sendAccept = useService('SendContactAcceptUseCase');
   const logger = useService('AppLogger');
   const notice = useNotice();
   const stillPresent = useStillPresent();
-  const all = useObservable(useMemo(() => contactsRepository.watchContacts(), [contactsRepository]));
+  const all = useObservable(
+    useMemo(() => observe(contactsRepository.watchContacts, undefined), [contactsRepository]),
+  );
   const [tab, setTab] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
-  const [confirming, setConfirming] = useState<{ contact: Contact | null; open: boolean }>({
-    contact: null,
-    open: false,
-  });
+  // A step of the history, so the back action answers no; the contact stays while it fades out.
+  const confirmDialog = useHistoryLayer('delete-contact');
+  const [confirming, setConfirming] = useState<Contact | null>(null);
   // Rows confirmed for deletion leave at once; the store's next list makes it final.
   const [removed, setRemoved] = useState<ReadonlySet<number>>(new Set());
 
@@ -194,6 +217,8 @@ export function ContactListPage() {
     });
   }, [all]);
 
+  const requestCount = requestCountText(all.kind === 'value' ? requestsTabRecords(all.value).length : null);
+
   const show = (message: string) => {
     if (stillPresent()) notice(message);
   };
@@ -201,8 +226,8 @@ export function ContactListPage() {
   const deleteContact = async (contact: Contact) => {
     setRemoved((previous) => new Set(previous).add(contact.id));
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
       show(`Deleted ${contact.alias}`);
     } catch (error) {
       logger.error(`ContactListPage: deleting ${contact.publicKey} failed`, errorText(error));
@@ -216,10 +241,8 @@ export function ContactListPage() {
   };
 
   const accept = async (contact: Contact) => {
-    let ownKey: string;
     try {
-      await contactsRepository.addContact({ ...contact, status: 'accepted' });
-      ownKey = await keys.getIdentityString();
+      await contactsRepository.addContact.mutate({ contact: { ...contact, status: 'accepted' } });
     } catch (error) {
       logger.error(`ContactListPage: accepting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to accept request: ${errorText(error)}`);
@@ -227,7 +250,7 @@ export function ContactListPage() {
     }
     if (contact.onionAddress !== null && contact.onionAddress !== '') {
       try {
-        await protocol.sendContactAccept(contact.onionAddress, ownKey, ownAlias(ownKey));
+        await sendAccept.execute.mutate({ onionAddress: contact.onionAddress });
       } catch (error) {
         // The record stays accepted as stored; only the notice tells that the peer was not told.
         logger.error(
@@ -243,7 +266,7 @@ export function ContactListPage() {
 
   const block = async (contact: Contact) => {
     try {
-      await contactsRepository.addContact(withBlocked(contact, true));
+      await contactsRepository.addContact.mutate({ contact: withBlocked(contact, true) });
       show(`Blocked ${contact.alias}`);
     } catch (error) {
       logger.error(`ContactListPage: blocking ${contact.publicKey} failed`, errorText(error));
@@ -253,8 +276,8 @@ export function ContactListPage() {
 
   const reject = async (contact: Contact) => {
     try {
-      await chat.deleteMessages(contact.publicKey);
-      await contactsRepository.deleteContact(contact.id);
+      await chat.deleteMessages.mutate({ peerPublicKey: contact.publicKey });
+      await contactsRepository.deleteContact.mutate({ id: contact.id });
     } catch (error) {
       logger.error(`ContactListPage: rejecting ${contact.publicKey} failed`, errorText(error));
       show(`Failed to reject request: ${errorText(error)}`);
@@ -275,7 +298,37 @@ export function ContactListPage() {
         aria-label="Contact lists"
       >
         <Tab label="Contacts" id="contacts-tab-0" aria-controls="contacts-panel-0" />
-        <Tab label="Requests" id="contacts-tab-1" aria-controls="contacts-panel-1" />
+        <Tab
+          label={
+            <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+              Requests
+              {requestCount !== null && (
+                <Box
+                  component="span"
+                  role="img"
+                  aria-label={`${requestCount} waiting`}
+                  sx={{
+                    bgcolor: 'primary.main',
+                    color: 'primary.contrastText',
+                    borderRadius: 999,
+                    minWidth: 20,
+                    height: 20,
+                    px: 0.75,
+                    fontSize: 12,
+                    fontWeight: 700,
+                    display: 'inline-flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  {requestCount}
+                </Box>
+              )}
+            </Box>
+          }
+          id="contacts-tab-1"
+          aria-controls="contacts-panel-1"
+        />
       </Tabs>
       {all.kind !== 'value' ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -287,17 +340,29 @@ export function ContactListPage() {
           role="tabpanel"
           id={`contacts-panel-${tab}`}
           aria-labelledby={`contacts-tab-${tab}`}
-          sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', pb: 12 }}
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            pb: 12,
+            '& > *': { width: '100%', maxWidth: 760, alignSelf: 'center' },
+          }}
         >
           {tab === 0 ? (
             <ContactsTab
               contacts={contactsTabRecords(all.value).filter((contact) => !removed.has(contact.id))}
-              onDelete={(contact) => setConfirming({ contact, open: true })}
+              waiting={sentRequestRecords(all.value).length}
+              onDelete={(contact) => {
+                setConfirming(contact);
+                confirmDialog.show();
+              }}
               scroller={panel}
             />
           ) : (
             <RequestsTab
               requests={requestsTabRecords(all.value)}
+              sent={sentRequestRecords(all.value)}
               onAccept={(contact) => void accept(contact)}
               onReject={(contact) => void reject(contact)}
               onBlock={(contact) => void block(contact)}
@@ -307,11 +372,11 @@ export function ContactListPage() {
       )}
       <ScanContactFab label="Add contact" icon={<PersonAdd />} screen="ContactListPage" />
       <ConfirmDeleteContactDialog
-        contact={confirming.contact}
-        open={confirming.open}
+        contact={confirming}
+        open={confirmDialog.open}
         onAnswer={(yes) => {
-          const { contact } = confirming;
-          setConfirming({ contact, open: false });
+          const contact = confirming;
+          confirmDialog.hide();
           if (yes && contact !== null) void deleteContact(contact);
         }}
       />

@@ -17,9 +17,11 @@ export function QrScanPage() {
   const scanner = useScanner();
   const logger = useService('AppLogger');
   const [manual, setManual] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
   const closed = useRef(false);
   // The request this screen answers, taken as it appears.
   const [request] = useState(() => scanner.currentRequest());
+  const [check] = useState(() => scanner.checkOf(request));
 
   const close = (text: string | null) => {
     if (closed.current) return;
@@ -30,9 +32,21 @@ export function QrScanPage() {
   // Leaving the screen any other way closes it without a result.
   useEffect(() => () => scanner.finish(request, null), [scanner, request]);
 
+  /**
+   * A code the opener refuses (for adding a contact: one that names no reachable peer) stays
+   * here with its reason and what was typed, and nothing is stored or sent for it; any other
+   * closes the screen with it, without its surrounding spaces.
+   */
+  const take = (text: string): boolean => {
+    const refusal = check === null ? null : check(text);
+    setProblem(refusal);
+    if (refusal !== null) return false;
+    close(text.trim());
+    return true;
+  };
   const submitManual = () => {
-    // Taken as typed, without trimming; an empty field does nothing.
-    if (manual !== '') close(manual);
+    // An empty field does nothing.
+    if (manual !== '') take(manual);
   };
 
   return (
@@ -44,7 +58,7 @@ export function QrScanPage() {
       <CameraPreview
         onCode={(text) => {
           logger.info(`Barcode found! ${text}`);
-          close(text);
+          return take(text);
         }}
       />
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bgcolor: 'rgba(0,0,0,0.45)' }}>
@@ -72,6 +86,8 @@ export function QrScanPage() {
           p: 2.5,
           pb: 4,
           bgcolor: 'rgba(10,10,10,0.85)',
+          // Over the camera picture, whichever look is in force.
+          color: '#FFFFFF',
         }}
       >
         <Typography component="label" htmlFor="manual-code" sx={{ display: 'block', mb: 1, fontWeight: 600 }}>
@@ -93,9 +109,14 @@ export function QrScanPage() {
           <InputBase
             id="manual-code"
             value={manual}
-            onChange={(event) => setManual(event.target.value)}
+            onChange={(event) => {
+              setManual(event.target.value);
+              setProblem(null);
+            }}
             placeholder="vantle://..."
             inputProps={{
+              'aria-invalid': problem !== null,
+              'aria-describedby': problem === null ? undefined : 'manual-code-problem',
               autoCapitalize: 'off',
               autoCorrect: 'off',
               spellCheck: false,
@@ -107,6 +128,15 @@ export function QrScanPage() {
             <Send />
           </IconButton>
         </Box>
+        {problem !== null && (
+          <Typography
+            id="manual-code-problem"
+            role="alert"
+            sx={{ mt: 1, color: '#FF8A80', fontWeight: 600, fontSize: 14 }}
+          >
+            {problem}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

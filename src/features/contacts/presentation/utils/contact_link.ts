@@ -1,12 +1,16 @@
-/** The name this device first goes by at a peer: "User " and the first five characters of its key. */
-export function ownAlias(identity: string): string {
-  return `User ${identity.slice(0, 5)}`;
-}
+import { ownAlias } from '../../domain/alias.js';
+
+export { ownAlias };
 
 /**
  * The contact link shown as text and QR code. The key is inserted as it is (URL-safe Base64 needs no
- * escaping, and a trailing "=" stays readable); only the alias is percent-encoded.
+ * escaping, and a trailing "=" stays readable); only the alias is percent-encoded. The alias is
+ * the display name the user set, or the default name.
  */
-export function _buildContactLink(identity: string, onionAddress: string | null): string {
-  return `vantle://add/${onionAddress ?? ''}?pk=${identity}&alias=${encodeURIComponent(ownAlias(identity))}`;
+export function _buildContactLink(
+  identity: string,
+  onionAddress: string | null,
+  alias: string = ownAlias(identity),
+): string {
+  return `vantle://add/${onionAddress ?? ''}?pk=${identity}&alias=${encodeURIComponent(alias)}`;
 }

@@ -2,13 +2,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AnimatePresence, motion } from 'motion/react';
-import { AppColors } from '../../../../core/theme/app_theme.js';
+import { AppPalettes } from '../../../../core/theme/app_theme.js';
 import type { StripLook } from '../utils/status_strip.js';
 
 /** The Tor status line across the top of the home screen; it takes no space while hidden. */
 export function StatusStrip({ look }: { look: StripLook }) {
-  // Dark text reads on amber, white text on red.
-  const foreground = look.kind === 'shown' && look.tone === 'error' ? '#FFFFFF' : '#000000';
+  // The strip keeps its amber and red in both looks; black text reads on both at AA (white on red
+  // does not).
+  const foreground = '#000000';
   return (
     <AnimatePresence initial={false}>
       {look.kind === 'shown' && (
@@ -17,7 +18,7 @@ export function StatusStrip({ look }: { look: StripLook }) {
           initial={{ height: 0 }}
           animate={{
             height: 'auto',
-            backgroundColor: look.tone === 'error' ? AppColors.error : AppColors.warning,
+            backgroundColor: look.tone === 'error' ? AppPalettes.dark.error : AppPalettes.dark.warning,
           }}
           exit={{ height: 0 }}
           transition={{ duration: 0.3 }}

@@ -1,6 +1,7 @@
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
+import type { ProfileRepository } from '../repositories/profile_repository.js';
 
 /** Gives the open store a new key and forgets the old one. */
 export interface StoreKeyReplacer {
@@ -8,7 +9,7 @@ export interface StoreKeyReplacer {
 }
 
 /**
- * Deletes every message with its files, every contact, and both stored keys; the next key request
+ * Deletes every message with its files, every contact, the user's settings and both stored keys; the next key request
  * makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
  * cannot be read with anything left on the device, and the app goes on with the open store. The
  * onion service is left as it is.
@@ -19,11 +20,13 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _profile: Pick<ProfileRepository, 'clear'>,
   ) {}
 
   async execute(): Promise<void> {
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
+    await this._profile.clear();
     await this._keys.deleteAllKeys();
     await this._storeKey.replaceKey();
   }

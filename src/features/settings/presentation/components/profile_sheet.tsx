@@ -87,7 +87,7 @@ export function ProfileSheet({
         }}
       >
         <Avatar sx={{ width: 72, height: 72, bgcolor: 'primary.main' }} aria-hidden>
-          <Person sx={{ fontSize: 44, color: '#FFFFFF' }} />
+          <Person sx={{ fontSize: 44, color: 'primary.contrastText' }} />
         </Avatar>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, mt: 1.5 }}>
           My Profile

@@ -4,9 +4,11 @@ import Typography from '@mui/material/Typography';
 import { motion } from 'motion/react';
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
+import { AppPalettes } from '../../../../core/theme/app_theme.js';
 import { AppLogo } from '../components/app_logo.js';
 
-const splashOrange = '#FF6D00';
+// The outgoing bubble's orange: white text on the brighter accent reads at less than 3:1.
+const splashOrange = AppPalettes.dark.outgoingBubble[1];
 const splashWaitMs = 2000;
 const easeOutBack = [0.34, 1.56, 0.64, 1] as const;
 
@@ -59,10 +61,10 @@ export function SplashPage() {
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.1 }}>
           Vantle
         </Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.9)', fontSize: 17, mt: 1, fontWeight: 500 }}>
+        <Typography sx={{ color: '#FFFFFF', fontSize: 17, mt: 1, fontWeight: 500 }}>
           Secure Messenger
         </Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 13, mt: 2, maxWidth: 280 }}>
+        <Typography sx={{ color: '#FFFFFF', fontSize: 13, mt: 2, maxWidth: 280 }}>
           One device per identity: Tor and keys do not sync to other phones.
         </Typography>
         <CircularProgress size={24} thickness={5} sx={{ color: '#FFFFFF', mt: 4 }} aria-label="Starting" />

@@ -1,6 +1,6 @@
-import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { ed25519Sign, ed25519Verify } from '../../../../core/security/ed25519.js';
+import type { PrivateKeyHandle } from '../../../../core/security/key_pair.js';
 import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.js';
-import { LruCache } from '../../../../core/util/lru_cache.js';
 import { encodeUtf8, encodeUtf8Into, utf8ByteLength } from '../../../../core/util/utf8.js';
 
 /**
@@ -86,14 +86,14 @@ export function isValidIdentityString(identity: string): boolean {
 }
 
 /** The "sig" text: Ed25519 over the canonical bytes, URL-safe Base64 with padding. */
-export function signEnvelope(identityPrivateKey: KeyObject, fields: SignedEnvelopeFields): string {
-  return encodeBase64Url(new Uint8Array(sign(null, canonicalEnvelopeBytes(fields), identityPrivateKey)));
+export function signEnvelope(identityPrivateKey: PrivateKeyHandle, fields: SignedEnvelopeFields): string {
+  return encodeBase64Url(ed25519Sign(identityPrivateKey, canonicalEnvelopeBytes(fields)));
 }
 
 /**
  * True when `signature` is a "sig" text that verifies under the key of `sender` (an identity
  * string). The check runs on the thread pool: it is the largest piece of the receiver's work per
- * envelope, and the event loop meanwhile takes the next one.
+ * envelope, and the event loop meanwhile takes the next one. A sender's key is imported once.
  */
 export async function verifyEnvelopeSignature(
   sender: string,
@@ -109,35 +109,5 @@ export async function verifyEnvelopeSignature(
     return false;
   }
   if (signatureValue.length !== signatureBytes) return false;
-  let key: KeyObject;
-  try {
-    key = senderKeyObject(sender, keyBytes);
-  } catch {
-    // Key bytes that are no curve point cannot have signed anything.
-    return false;
-  }
-  const signed = canonicalEnvelopeBytes(fields);
-  return new Promise((resolve) => {
-    try {
-      verify(null, signed, key, signatureValue, (error, valid) => resolve(error === null && valid));
-    } catch {
-      resolve(false);
-    }
-  });
-}
-
-/** Key objects of recent senders: importing a key costs a fifth of checking a signature with it. */
-const senderKeys = new LruCache<string, KeyObject>(1024);
-
-/** The sender text is canonical (checked before), so it names exactly one key. */
-function senderKeyObject(sender: string, keyBytes: Uint8Array): KeyObject {
-  let key = senderKeys.get(sender);
-  if (key === undefined) {
-    key = createPublicKey({
-      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(keyBytes).toString('base64url') },
-      format: 'jwk',
-    });
-    senderKeys.set(sender, key);
-  }
-  return key;
+  return ed25519Verify(keyBytes, canonicalEnvelopeBytes(fields), signatureValue);
 }

@@ -1,4 +1,6 @@
 import type { Observable } from 'rxjs';
+import type { PayloadType } from '../models/payload_type.js';
+import type { TorStatus } from '../models/tor_status.js';
 
 /** One decoded peer envelope. */
 export interface TransportMessage {
@@ -26,7 +28,7 @@ export interface OrderedSend {
 /** The onion transport: Tor start-up, the inbound endpoint and outbound sends. */
 export interface TransportRepository {
   readonly incomingMessages: Observable<TransportMessage>;
-  readonly connectionStatus: Observable<string>;
+  readonly connectionStatus: Observable<TorStatus>;
   readonly torLogs: Observable<string>;
   /** Brings Tor up and binds the inbound endpoint; never raises. Concurrent calls share one run. */
   startTorService(): Promise<void>;
@@ -34,11 +36,16 @@ export interface TransportRepository {
   restartTorService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
   /**
-   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportSendException`.
+   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportError`.
    * With `ordered`, the request shares one kept-alive connection with the other ordered sends to
    * the peer, written in the order they reach it.
    */
-  sendMessage(peerAddress: string, payload: Uint8Array, type: string, ordered?: OrderedSend): Promise<void>;
+  sendMessage(
+    peerAddress: string,
+    payload: Uint8Array,
+    type: PayloadType,
+    ordered?: OrderedSend,
+  ): Promise<void>;
   /** Closes the inbound endpoint for good: the first step of stopping, before work in hand ends. */
   stopReceiving(): Promise<void>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */

@@ -1,7 +1,7 @@
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
-import { errorText } from '../../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { TransportRepository } from '../repositories/transport_repository.js';
-import { PayloadType } from './protocol_handler.js';
+import { PayloadType } from '../models/payload_type.js';
 
 /** Answers being sent at once; a flood of handshakes from strangers cannot start more. */
 const defaultMaxPending = 16;
@@ -27,7 +27,7 @@ export class HandshakeAckSender {
     return this._pending.size;
   }
 
-  send(onionAddress: string, alias: string, type: string = PayloadType.handshakeAck): void {
+  send(onionAddress: string, alias: string, type: PayloadType = PayloadType.handshakeAck): void {
     const key = `${type} ${onionAddress}`;
     if (this._pending.has(key)) return;
     if (this._pending.size >= this._maxPending) {

@@ -18,32 +18,24 @@ import type { ChatRepository } from '../../../chat/domain/repositories/chat_repo
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
-import { AttachmentFormatException } from '../../../chat/domain/attachment/attachment_payload.js';
+import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,
   type KeptChunk,
   type ReceiveSession,
-  type ReceiveSessionTable,
+  type ReceiveSessionStore,
   type StoredChunk,
-} from './receive_sessions.js';
+} from '../models/receive_session.js';
+import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
+import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 import { InboundRefusalError } from '../inbound_answer.js';
 
-/** The part of the attachment file store that receiving uses. */
-export interface IncomingFileStore {
-  saveIncomingFile(
-    sender: string,
-    attachmentId: string,
-    bytes: Uint8Array,
-    fileName: string,
-  ): Promise<string>;
-  deleteIfExists(path: string | null): Promise<void>;
-}
-
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
-  readonly sessions: ReceiveSessionTable;
+  readonly sessions: ReceiveSessionStore;
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
@@ -70,17 +62,6 @@ const chunksPerRead = 64;
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
 
-const mediaTypes: ReadonlySet<string> = new Set([
-  'media_manifest',
-  'media_chunk',
-  'media_complete',
-  'media_cancel',
-]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 /**
  * Reassembles files sent by peers as a manifest, chunks and a completion notice. Transfers in
  * progress are kept on disk, so a restart in the middle of one completes it when the rest
@@ -88,7 +69,7 @@ function errorText(error: unknown): string {
  */
 export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
-  private readonly _sessions: ReceiveSessionTable;
+  private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
   private readonly _freeSpace: (() => Promise<FreeSpace>) | null;
 
@@ -247,7 +228,7 @@ export class IncomingAttachmentProcessor {
       frame = decodeChunkInner(plaintext);
     } catch (error) {
       // A peer's malformed frame is one warning line, like every other bad payload.
-      if (!(error instanceof AttachmentFormatException)) throw error;
+      if (!(error instanceof AttachmentFormatError)) throw error;
       this._logger.warn(`AttachmentProcessor: bad chunk framing: ${error.message}`);
       return;
     }
@@ -432,7 +413,6 @@ export class IncomingAttachmentProcessor {
       fileSizeBytes: manifest.size,
       attachmentId: manifest.id,
       localPath,
-      isDelivered: true,
       isRead: false,
       outboundPhase: 'idle',
       outboundAttemptCount: 0,

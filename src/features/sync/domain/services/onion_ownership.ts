@@ -2,10 +2,10 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import type { RandomSource } from '../../../../core/random/random_source.js';
 import type { Clock } from '../../../../core/time/clock.js';
 import { encodeBase64Url } from '../../../../core/util/base64.js';
-import { errorText } from '../../../chat/domain/delivery/error_text.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
-import { PayloadType } from './protocol_handler.js';
+import { PayloadType } from '../models/payload_type.js';
 
 /**
  * "key": a contact added by onion address only, claimed by a new identity. "onion": a known

@@ -2,26 +2,8 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { encodeUtf8 } from '../../../../core/util/utf8.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { AttachmentCancelV1 } from '../../../chat/domain/attachment/attachment_payload.js';
+import { PayloadType } from '../models/payload_type.js';
 import type { OrderedSend, TransportRepository } from '../repositories/transport_repository.js';
-
-/** Payload type texts carried in the envelope's "type" field. */
-export const PayloadType = {
-  message: 'message',
-  contactRequest: 'contact_request',
-  contactAccept: 'contact_accept',
-  handshake: 'handshake',
-  handshakeAck: 'handshake_ack',
-  readReceipt: 'read_receipt',
-  mediaManifest: 'media_manifest',
-  mediaChunk: 'media_chunk',
-  mediaComplete: 'media_complete',
-  mediaCancel: 'media_cancel',
-  /** Between Vantle peers only: a nonce posted to an onion address whose owner must prove it. */
-  onionChallenge: 'onion_challenge',
-  /** The signed answer repeating the nonce, posted back to the challenger. */
-  onionProof: 'onion_proof',
-} as const;
-export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
 
 /**
  * Builds and sends the typed payloads of the chat and contact features. Errors of encryption and
@@ -37,7 +19,7 @@ export class ProtocolHandler {
   sendPayload(
     onionAddress: string,
     payload: Uint8Array,
-    type: string = PayloadType.message,
+    type: PayloadType = PayloadType.message,
     ordered?: OrderedSend,
   ): Promise<void> {
     return this._transport.sendMessage(onionAddress, payload, type, ordered);
@@ -53,6 +35,19 @@ export class ProtocolHandler {
 
   sendContactAccept(onionAddress: string, identity: string, alias: string): Promise<void> {
     return this.sendPayload(onionAddress, encodeUtf8(`ACC:${identity}:${alias}`), PayloadType.contactAccept);
+  }
+
+  /** Offers this device's encryption key; the envelope carries it, the content is empty. */
+  sendHandshake(onionAddress: string): Promise<void> {
+    return this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.handshake);
+  }
+
+  /**
+   * Tells the peer that its messages were read: `content` names them (`ReadReceiptWire`), or is
+   * empty for a receipt that covers every unread message.
+   */
+  sendReadReceipt(onionAddress: string, content: Uint8Array = new Uint8Array(0)): Promise<void> {
+    return this.sendPayload(onionAddress, content, PayloadType.readReceipt);
   }
 
   /** Tells the peer to drop its partial transfer; sealed like every attachment payload. */

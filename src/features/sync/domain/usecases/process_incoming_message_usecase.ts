@@ -1,19 +1,14 @@
-import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { EncryptionService } from '../../../../core/security/encryption_service.js';
 import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { OncePerInterval } from '../../../../core/logging/once_per_interval.js';
 import { secureRandom } from '../../../../core/random/random_source.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
-import { decodeBase64Url } from '../../../../core/util/base64.js';
-import { decodeUtf8Strict, encodeUtf8 } from '../../../../core/util/utf8.js';
+import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../../chat/domain/delivery/error_text.js';
-import { newMessage, type Message } from '../../../chat/domain/models/message.js';
+import { errorText } from '../../../../core/util/error_text.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
-import { TextMessageWireV1, type DecodedTextWire } from '../../../chat/domain/wire/text_message_wire_v1.js';
 import { ReadReceiptWire } from '../../../chat/domain/wire/read_receipt_wire.js';
-import type { SealedTextStore } from '../../../chat/domain/repositories/sealed_text_store.js';
-import { proposedAliasOrUnknown } from '../../../contacts/domain/alias.js';
+import type { SealedTextStore } from '../repositories/sealed_text_store.js';
 import {
   isBlockedContact,
   newContact,
@@ -22,108 +17,39 @@ import {
 } from '../../../contacts/domain/models/contact.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { TransportMessage, TransportRepository } from '../repositories/transport_repository.js';
-import { PayloadType } from '../services/protocol_handler.js';
+import { PayloadType } from '../models/payload_type.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
+import { IncomingTexts } from '../services/incoming_texts.js';
+import {
+  mediaTypes,
+  proposedAliasOf,
+  SenderTooShortError,
+  isReplaceableAlias,
+  type IncomingAttachmentHandler,
+  type InboundCommit,
+  type InboundOutcome,
+  type KeepInJournal,
+  type ProcessIncomingOptions,
+  aliasPrefixOfUnknownSender,
+} from './incoming_pipeline.js';
+
+export {
+  decryptionFailedBody,
+  isReplaceableAlias,
+  proposedAliasOf,
+  SenderTooShortError,
+  unknownProposedAlias,
+  type IncomingAttachmentHandler,
+  type InboundCommit,
+  type InboundOutcome,
+  type KeepInJournal,
+  type ProcessIncomingOptions,
+} from './incoming_pipeline.js';
 import { OnionOwnership, type OwnershipClaim } from '../services/onion_ownership.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
-import { autoIncrementId } from '../../../../core/database/record_id.js';
+import { autoIncrementId } from '../../../../core/util/record_id.js';
 import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
-import { InboundRefusalError, type InboundRefusal } from '../inbound_answer.js';
-
-/**
- * Runs `effects` in the one transaction that also saves the sender's contact and keeps the
- * envelope's journal row as the stored bytes of what it brought: `effects` gets the row's id to
- * point at it and answers whether it did; a row it did not point at is deleted in the same
- * transaction. Should anything fail, none of it is written and the envelope stays waiting.
- */
-export type KeepInJournal = (
-  effects: (txn: WriteTransaction, entryId: number) => boolean,
-) => Promise<boolean>;
-
-/** The part of the attachment processor the pipeline needs: it answers true for what it handled. */
-export interface IncomingAttachmentHandler {
-  /**
-   * `keep`, when given, is how the handler stores what the envelope brings; if the handler does
-   * not use it, the pipeline saves the contact on its own afterwards.
-   */
-  handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean>;
-}
-
-/**
- * Where an incoming text or attachment chunk goes, together with its sender's updated contact. The
- * inbound journal passes one that stores both and forgets the envelope in one transaction, so its
- * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
- */
-export interface InboundCommit {
-  saveText(sender: Contact, message: Message): Promise<void>;
-  /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
-  keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
-}
-
-/**
- * "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. A
- * refusal: done with, and its sender, if it still waits for the answer, is told so.
- */
-export type InboundOutcome = 'processed' | 'retryLater' | InboundRefusal;
-
-export const decryptionFailedBody = 'Encrypted message (decryption failed)';
-export const unknownProposedAlias = 'Unknown';
-
-/** The payloads the attachment processor takes. */
-const mediaTypes: ReadonlySet<string> = new Set([
-  PayloadType.mediaManifest,
-  PayloadType.mediaChunk,
-  PayloadType.mediaComplete,
-  PayloadType.mediaCancel,
-]);
-
-const aliasPrefixOfUnknownSender = 'User ';
-const replaceableAlias = 'Requested User';
-
-/** Raised when a sender text is too short to name a new contact after it. */
-export class SenderTooShortError extends Error {
-  constructor(readonly sender: string) {
-    super(`sender "${sender}" is shorter than five characters`);
-    this.name = 'SenderTooShortError';
-  }
-}
-
-/**
- * The third ":"-separated field of "REQ:{publicKey}:{alias}" or "ACC:...", made inert (at most 64
- * characters, no controls or bidi overrides); "Unknown" when there is none or nothing is left.
- */
-export function proposedAliasOf(text: string): string {
-  const fields = text.split(':');
-  return fields.length >= 3 ? proposedAliasOrUnknown(fields[2]) : unknownProposedAlias;
-}
-
-/** A sealed payload is at least a nonce and a tag, and random bytes are almost never UTF-8. */
-const minSealedLength = 28;
-function looksSealed(content: Uint8Array): boolean {
-  if (content.length < minSealedLength) return false;
-  try {
-    decodeUtf8Strict(content);
-    return false;
-  } catch {
-    return true;
-  }
-}
-
-export interface ProcessIncomingOptions {
-  readonly clock?: Clock;
-  readonly handshakeAcks?: HandshakeAckSender;
-  /** The bounds on peers not yet accepted; left out where a test is about other things. */
-  readonly strangers?: StrangerGate;
-  /** Challenges of onion addresses; one over the transport unless given. */
-  readonly ownership?: OnionOwnership;
-  /** Where sealed texts wait for their sender's key; without one they are opened or dropped at once. */
-  readonly sealedTexts?: SealedTextStore;
-}
-
-/** Aliases that only stand in for a name the peer has not told us yet. */
-export function isReplaceableAlias(alias: string): boolean {
-  return alias === replaceableAlias || alias.startsWith(aliasPrefixOfUnknownSender);
-}
+import { InboundRefusalError } from '../inbound_answer.js';
 
 /**
  * Turns one inbound envelope into contact, key, receipt and message changes. Never raises: a
@@ -136,8 +62,7 @@ export class ProcessIncomingMessageUseCase {
   private readonly _ownership: OnionOwnership;
   private readonly _sealedTexts: SealedTextStore | null;
   private readonly _refusalLog: OncePerInterval;
-  /** A peer whose sealed texts wait for its key is asked for it once a minute at most. */
-  private readonly _keyRequests: OncePerInterval;
+  private readonly _texts: IncomingTexts;
 
   constructor(
     _transport: TransportRepository,
@@ -155,7 +80,13 @@ export class ProcessIncomingMessageUseCase {
     this._ownership = options.ownership ?? new OnionOwnership(_transport, secureRandom, this._clock, _logger);
     this._sealedTexts = options.sealedTexts ?? null;
     this._refusalLog = new OncePerInterval(this._clock);
-    this._keyRequests = new OncePerInterval(this._clock);
+    this._texts = new IncomingTexts(_contacts, _chat, _keys, _encryption, _logger, {
+      clock: this._clock,
+      strangers: this._strangers,
+      sealedTexts: this._sealedTexts,
+      handshakeAcks: this._handshakeAcks,
+      noteRefusal: (sender, line) => this._noteRefusal(sender, line),
+    });
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -215,7 +146,7 @@ export class ProcessIncomingMessageUseCase {
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
     if (type === PayloadType.message) {
-      await this._storeText(contact, envelope, commit);
+      await this._texts.store(contact, envelope, commit);
       return;
     }
     if (commit !== null && mediaTypes.has(type)) {
@@ -235,10 +166,10 @@ export class ProcessIncomingMessageUseCase {
         if (contact.onionAddress !== null && contact.onionAddress !== '') {
           this._handshakeAcks.send(contact.onionAddress, contact.alias);
         }
-        if (keyLearned) await this._openHeldTexts(contact);
+        if (keyLearned) await this._texts.openHeld(contact);
         return;
       case PayloadType.handshakeAck:
-        if (keyLearned) await this._openHeldTexts(contact);
+        if (keyLearned) await this._texts.openHeld(contact);
         return;
       case PayloadType.readReceipt:
         await this._onReadReceipt(contact, envelope);
@@ -327,14 +258,6 @@ export class ProcessIncomingMessageUseCase {
     if (!contactSaved) await this._contacts.addContact(contact);
     return handled;
   }
-
-  /** Without the journal's commit: the contact and the text in transactions of their own. */
-  private readonly _separateCommit: Pick<InboundCommit, 'saveText'> = {
-    saveText: async (sender, message) => {
-      await this._contacts.addContact(sender);
-      await this._chat.saveMessage(message);
-    },
-  };
 
   /**
    * The contact the envelope comes from, not yet saved; null when the envelope must be dropped (or
@@ -467,161 +390,6 @@ export class ProcessIncomingMessageUseCase {
         `SyncService: ${envelope.type} invalid UTF-8 from ${envelope.sender}: ${errorText(error)}`,
       );
       return null;
-    }
-  }
-
-  /**
-   * Stores the text and the sender's contact (seen now) in one commit; a text not stored (a repeat,
-   * or past a stranger's bounds) still saves the contact. A sealed text from a peer whose key is
-   * not known waits, kept as it came, and a handshake asks the peer for its key.
-   */
-  private async _storeText(
-    contact: Contact,
-    envelope: TransportMessage,
-    commit: InboundCommit | null,
-  ): Promise<void> {
-    const { sender } = envelope;
-    if (
-      this._sealedTexts !== null &&
-      this._peerKeyOf(envelope, contact) === null &&
-      looksSealed(envelope.content)
-    ) {
-      await this._holdSealedText(contact, envelope, commit);
-      return;
-    }
-    const decoded = await this._decodeChatPayload(envelope, contact);
-    const cid = decoded.cid;
-    if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
-      this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
-      await this._contacts.addContact(contact);
-      return;
-    }
-    if (
-      contact.status !== 'accepted' &&
-      this._strangers !== null &&
-      !(await this._strangers.admitStoredFrom(sender, encodeUtf8(decoded.body).length, envelope.type))
-    ) {
-      await this._contacts.addContact(contact);
-      return;
-    }
-    const message = newMessage({
-      senderPublicKey: sender,
-      recipientPublicKey: await this._keys.getIdentityString(),
-      content: decoded.body,
-      clientMessageId: cid,
-      // Placed where its sender wrote it, not where it happened to arrive.
-      timestamp: await this._chat.inboundTextTime(sender, decoded.order, this._clock.now()),
-      peerSeq: decoded.order?.seq ?? null,
-      isDelivered: true,
-      isRead: false,
-      outboundPhase: 'idle',
-      kind: 'text',
-    });
-    await (commit ?? this._separateCommit).saveText(contact, message);
-    this._logger.info('SyncService: Message saved to database');
-  }
-
-  private async _holdSealedText(
-    contact: Contact,
-    envelope: TransportMessage,
-    commit: InboundCommit | null,
-  ): Promise<void> {
-    const sealed = this._sealedTexts!;
-    const { sender, content } = envelope;
-    const receivedAt = this._clock.now();
-    if (
-      contact.status !== 'accepted' &&
-      this._strangers !== null &&
-      !(await this._strangers.admitStoredFrom(sender, content.length, envelope.type))
-    ) {
-      await this._contacts.addContact(contact);
-      return;
-    }
-    let held = false;
-    if (commit === null) {
-      held = await sealed.holdWithContact(contact, content, receivedAt);
-    } else {
-      await commit.keepWith(contact, (txn) => {
-        held = sealed.holdIn(txn, sender, content, receivedAt);
-        // The row is copied out: the envelope itself is forgotten in the same commit.
-        return false;
-      });
-    }
-    if (!held) {
-      this._noteRefusal(sender, `dropping a sealed text from ${sender}: too many wait for its key`);
-      return;
-    }
-    this._logger.info(`SyncService: sealed text from ${contact.alias} waits for its key`);
-    const onion = contact.onionAddress;
-    if (onion !== null && onion !== '' && this._keyRequests.shouldLog(onion)) {
-      this._handshakeAcks.send(onion, contact.alias, PayloadType.handshake);
-    }
-  }
-
-  /** Once a handshake brought the sender's key: its waiting texts are opened and stored. */
-  private async _openHeldTexts(contact: Contact): Promise<void> {
-    const sealed = this._sealedTexts;
-    if (sealed === null || contact.encryptionKey === null) return;
-    const held = await sealed.heldFrom(contact.publicKey);
-    if (held.length === 0) return;
-    const identity = await this._keys.getIdentityString();
-    const messages: Message[] = [];
-    const cids = new Set<string>();
-    for (const text of held) {
-      const decoded = await this._openSealed(text.content, contact.encryptionKey);
-      const cid = decoded.cid;
-      if (cid !== null && cid !== '') {
-        if (cids.has(cid) || (await this._chat.hasInboundMessageWithClientId(contact.publicKey, cid)))
-          continue;
-        cids.add(cid);
-      }
-      messages.push(
-        newMessage({
-          senderPublicKey: contact.publicKey,
-          recipientPublicKey: identity,
-          content: decoded.body,
-          clientMessageId: cid,
-          // Where its sender wrote it, as for a text opened at once.
-          timestamp: await this._chat.inboundTextTime(contact.publicKey, decoded.order, text.receivedAt),
-          peerSeq: decoded.order?.seq ?? null,
-          isDelivered: true,
-          isRead: false,
-          outboundPhase: 'idle',
-          kind: 'text',
-        }),
-      );
-    }
-    await sealed.release(
-      held.map((text) => text.id),
-      messages,
-    );
-    this._logger.info(
-      `SyncService: opened ${held.length} texts from ${contact.alias} that waited for its key`,
-    );
-  }
-
-  /** The key a sealed payload of this envelope is opened with: the envelope's, else the contact's. */
-  private _peerKeyOf(envelope: TransportMessage, contact: Contact): string | null {
-    return envelope.encryptionKey ?? contact.encryptionKey;
-  }
-
-  /** Opens a sealed text when a peer key is known; any failure to open becomes a placeholder body. */
-  private async _decodeChatPayload(envelope: TransportMessage, contact: Contact): Promise<DecodedTextWire> {
-    const peerKey = this._peerKeyOf(envelope, contact);
-    if (peerKey === null) return TextMessageWireV1.decodeBytes(envelope.content);
-    return this._openSealed(envelope.content, peerKey);
-  }
-
-  private async _openSealed(content: Uint8Array, peerKey: string): Promise<DecodedTextWire> {
-    try {
-      const peerPublicKey = decodeBase64Url(peerKey);
-      const ownKeyPair = await this._keys.getSignedPreKeyPair();
-      const secret = await this._encryption.deriveSharedSecret(ownKeyPair, peerPublicKey);
-      const plaintext = await this._encryption.decryptMessage(content, secret);
-      return TextMessageWireV1.decodeBytes(plaintext);
-    } catch (error) {
-      this._logger.warn(`SyncService: E2EE decryption failed: ${errorText(error)}`);
-      return { body: decryptionFailedBody, cid: null };
     }
   }
 }

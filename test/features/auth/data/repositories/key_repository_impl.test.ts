@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64, encodeBase64Url } from '../../../../../src/core/util/base64.js';
 import {
   KeyRepositoryImpl,
-  StoredKeyInvalidException,
+  StoredKeyInvalidError,
   identityKeyEntry,
   signedPreKeyEntry,
 } from '../../../../../src/features/auth/data/repositories/key_repository_impl.js';
@@ -183,10 +183,10 @@ describe('KeyRepositoryImpl', () => {
 
       for (let call = 0; call < 2; call++) {
         const failure = await repository.getIdentityString().catch((error: unknown) => error);
-        expect(failure).toBeInstanceOf(StoredKeyInvalidException);
+        expect(failure).toBeInstanceOf(StoredKeyInvalidError);
         expect((failure as Error).message).toContain('"identity_key"');
         expect((failure as Error).message).not.toContain(corrupted);
-        await expect(repository.getIdentityKeyPair()).rejects.toBeInstanceOf(StoredKeyInvalidException);
+        await expect(repository.getIdentityKeyPair()).rejects.toBeInstanceOf(StoredKeyInvalidError);
       }
       expect(await storage.read(identityKeyEntry)).toBe(corrupted);
       // The other pair is unaffected.
@@ -250,7 +250,7 @@ describe('KeyRepositoryImpl', () => {
 
     // A value that stopped being usable fails, instead of the last good pair being served.
     await storage.write(signedPreKeyEntry, 'no longer a key');
-    await expect(repository.getSignedPreKeyPair()).rejects.toBeInstanceOf(StoredKeyInvalidException);
+    await expect(repository.getSignedPreKeyPair()).rejects.toBeInstanceOf(StoredKeyInvalidError);
   });
 
   it('generates a new pair when the entry was removed behind its back, never the cached one', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppConfig, KeyStoreChoice } from '../../../../../src/core/config/app_config.js';
 import { KeyRepositoryImpl } from '../../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import {
-  KeyringUnavailableException,
+  KeyringUnavailableError,
   createSecureKeyStorage,
 } from '../../../../../src/features/auth/data/secure_storage/create_secure_key_storage.js';
 import { FileSecureKeyStorage } from '../../../../../src/features/auth/data/secure_storage/file_secure_key_storage.js';
@@ -117,7 +117,7 @@ describe('createSecureKeyStorage', () => {
         keyring: keyring.backend,
       },
     ).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(KeyringUnavailableException);
+    expect(failure).toBeInstanceOf(KeyringUnavailableError);
     expect((failure as Error).message).toBe(
       "No system keyring answered (Couldn't access platform storage: AccessDenied); " +
         'use --key-store file to keep the keys in the data directory',

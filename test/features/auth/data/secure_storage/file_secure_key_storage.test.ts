@@ -5,9 +5,9 @@ import { encodeBase64 } from '../../../../../src/core/util/base64.js';
 import { KeyRepositoryImpl } from '../../../../../src/features/auth/data/repositories/key_repository_impl.js';
 import {
   FileSecureKeyStorage,
-  KeyFileDamagedException,
-  KeyFilePassphraseRequiredException,
-  KeyFileUnlockException,
+  KeyFileDamagedError,
+  KeyFilePassphraseRequiredError,
+  KeyFileUnlockError,
 } from '../../../../../src/features/auth/data/secure_storage/file_secure_key_storage.js';
 import {
   scryptKdf,
@@ -117,10 +117,8 @@ describe('FileSecureKeyStorage', () => {
     const before = await readFile(storage.path, 'utf8');
 
     const wrong = storageIn(dataDir, 'Correct horse battery staple').storage;
-    await expect(wrong.read('identity_key')).rejects.toThrow(
-      new KeyFileUnlockException(storage.path).message,
-    );
-    await expect(wrong.write('signed_pre_key', 'x')).rejects.toBeInstanceOf(KeyFileUnlockException);
+    await expect(wrong.read('identity_key')).rejects.toThrow(new KeyFileUnlockError(storage.path).message);
+    await expect(wrong.write('signed_pre_key', 'x')).rejects.toBeInstanceOf(KeyFileUnlockError);
     expect(await readFile(storage.path, 'utf8')).toBe(before);
   });
 
@@ -143,7 +141,7 @@ describe('FileSecureKeyStorage', () => {
     const failure = await storageIn(dataDir, null)
       .storage.read('identity_key')
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(KeyFilePassphraseRequiredException);
+    expect(failure).toBeInstanceOf(KeyFilePassphraseRequiredError);
     expect((failure as Error).message).toMatch(/VANTLE_PASSPHRASE or --passphrase-file/);
   });
 
@@ -171,7 +169,7 @@ describe('FileSecureKeyStorage', () => {
     const { storage } = storageIn(dataDir, null);
     await writeFile(storage.path, `{"version":1,"entries":{"identity_key":"${privateValue}"`);
     const failure = await storage.read('identity_key').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(KeyFileDamagedException);
+    expect(failure).toBeInstanceOf(KeyFileDamagedError);
     expect(String(failure)).not.toContain(privateValue);
   });
 });

@@ -1,3 +1,4 @@
+import { torStatusText } from '../../../../../src/features/sync/presentation/tor_status_text.js';
 import { request } from 'node:http';
 import { afterEach } from 'vitest';
 import {
@@ -46,10 +47,11 @@ export function useTransportFixtures(): (
     const { keys, storage } = memoryKeys();
     const transport = new TorTransportRepository(keys, logger, { hiddenService, delay, ...options });
     made.push(transport);
+    /** The statuses as the screens word them. */
     const statuses: string[] = [];
     const torLogs: string[] = [];
     const incoming: TransportMessage[] = [];
-    transport.connectionStatus.subscribe((status) => statuses.push(status));
+    transport.connectionStatus.subscribe((status) => statuses.push(torStatusText(status)));
     transport.torLogs.subscribe((line) => torLogs.push(line));
     transport.incomingMessages.subscribe((message) => incoming.push(message));
     return {

@@ -1,0 +1,45 @@
+import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { LruCache } from '../util/lru_cache.js';
+import type { PrivateKeyHandle } from './key_pair.js';
+
+/** Ed25519 (RFC 8032) signature of the message, 64 bytes. */
+export function ed25519Sign(privateKey: PrivateKeyHandle, message: Uint8Array): Uint8Array {
+  return new Uint8Array(sign(null, message, privateKey));
+}
+
+/** Key objects of recent signers: importing a key costs a fifth of checking a signature with it. */
+const publicKeys = new LruCache<string, KeyObject>(1024);
+
+function publicKeyObject(publicKey: Uint8Array): KeyObject {
+  const x = Buffer.from(publicKey).toString('base64url');
+  let key = publicKeys.get(x);
+  if (key === undefined) {
+    key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+    publicKeys.set(x, key);
+  }
+  return key;
+}
+
+/**
+ * True when the signature verifies under the 32-byte public key; false for key bytes that are no
+ * curve point. The check runs on the thread pool, so the event loop meanwhile takes other work.
+ */
+export function ed25519Verify(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  let key: KeyObject;
+  try {
+    key = publicKeyObject(publicKey);
+  } catch {
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    try {
+      verify(null, message, key, signature, (error, valid) => resolve(error === null && valid));
+    } catch {
+      resolve(false);
+    }
+  });
+}

@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import { rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AttachmentOutbox } from './attachment_outbox.js';
+import { assertDirectChild } from './durable_file.js';
+import { sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
+import type {
+  PickedFileOutbox,
+  SendAttachmentUseCase,
+} from '../../domain/usecases/send_attachment_usecase.js';
+import type { UploadStore } from '../../../../core/ui_server/upload_store.js';
+
+function isDirectChild(directory: string, path: string): boolean {
+  try {
+    assertDirectChild(directory, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The outbox of every sent file. A file that arrived by upload already is the app's own copy, so
+ * it is moved into the outbox (same directory tree, one rename) instead of copied a second time;
+ * any other picked file is copied there.
+ */
+export class UploadedFileOutbox implements PickedFileOutbox {
+  constructor(
+    private readonly _uploads: UploadStore,
+    private readonly _outbox: AttachmentOutbox,
+    private readonly _newId: () => string = randomUUID,
+  ) {}
+
+  async importPickedFile(sourcePath: string, fileName: string): Promise<string> {
+    if (!isDirectChild(this._uploads.directory, sourcePath)) {
+      return this._outbox.importPickedFile(sourcePath, fileName);
+    }
+    const directory = join(this._uploads.directory, '..');
+    const path = join(directory, `${this._newId()}_${sanitizeFileName(fileName)}`);
+    assertDirectChild(directory, path);
+    await rename(sourcePath, path);
+    return path;
+  }
+
+  discard(path: string): Promise<void> {
+    return this._outbox.discard(path);
+  }
+}
+
+/**
+ * Sends an uploaded file by its id. The core use case runs with its own checks and refusal texts;
+ * whatever happens, the upload is gone afterwards (moved into the outbox or removed).
+ */
+export class UploadedAttachmentSender {
+  constructor(
+    private readonly _uploads: UploadStore,
+    private readonly _useCase: SendAttachmentUseCase,
+  ) {}
+
+  async execute(
+    peerPublicKey: string,
+    uploadId: string,
+    fileName: string,
+    mimeType: string,
+  ): Promise<number> {
+    const path = this._uploads.pathOf(uploadId);
+    try {
+      return await this._useCase.execute(peerPublicKey, path, fileName, mimeType);
+    } finally {
+      await this._uploads.remove(uploadId);
+    }
+  }
+}

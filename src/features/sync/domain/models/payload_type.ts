@@ -1,0 +1,26 @@
+/**
+ * The payload types peers exchange, as the envelope's "type" field carries them. An envelope of
+ * another type is logged and dropped by the receiver.
+ */
+export const PayloadType = {
+  message: 'message',
+  contactRequest: 'contact_request',
+  contactAccept: 'contact_accept',
+  handshake: 'handshake',
+  handshakeAck: 'handshake_ack',
+  readReceipt: 'read_receipt',
+  mediaManifest: 'media_manifest',
+  mediaChunk: 'media_chunk',
+  mediaComplete: 'media_complete',
+  mediaCancel: 'media_cancel',
+  /** Between Vantle peers only: a nonce posted to an onion address whose owner must prove it. */
+  onionChallenge: 'onion_challenge',
+  /** The signed answer repeating the nonce, posted back to the challenger. */
+  onionProof: 'onion_proof',
+} as const;
+export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
+
+/** The types whose envelope carries the sender's encryption key. */
+export function carriesEncryptionKey(type: PayloadType): boolean {
+  return type === PayloadType.handshake || type === PayloadType.handshakeAck;
+}
