@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
-import { parseAppConfig } from './core/config/app_config.js';
+import { pathToFileURL } from 'node:url';
+import { parseAppConfig, parseOpenCommand } from './core/config/app_config.js';
 import { Services } from './core/di/injection.js';
 import { StoreKeyMissingError, StoreOpenError } from './core/database/store_errors.js';
 import { DebugAppLogger } from './core/logging/app_logger.js';
@@ -8,10 +9,28 @@ import { startApplication } from './core/startup/start_sequence.js';
 import { DataDirectoryInUseError } from './core/startup/data_directory_lock.js';
 import { IdentityMissingError } from './core/startup/identity_guard.js';
 import { openInBrowser } from './core/ui_server/browser_opener.js';
+import { runOpenCommand } from './core/ui_server/open_command.js';
 import { uiUrlLine } from './core/ui_server/ui_url_line.js';
 
-/** Starts one instance and keeps it up until SIGINT or SIGTERM. */
+const printLine = (line: string): void => void process.stdout.write(`${line}\n`);
+
+/** Starts one instance and keeps it up until SIGINT or SIGTERM; `open` asks a running one for an address. */
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  if (argv[0] === 'open') {
+    try {
+      await runOpenCommand(
+        parseOpenCommand(argv.slice(1), env),
+        printLine,
+        openInBrowser,
+        new DebugAppLogger(),
+      );
+    } catch (error) {
+      // A command's failure is its message, such as no instance running on that data directory.
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    }
+    return;
+  }
   const config = parseAppConfig(argv, env, (path) => readFileSync(path, 'utf8'));
   const app = await startApplication(config);
   const logger = app.registry.get(Services.AppLogger);
@@ -21,9 +40,13 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   logger.info(`Vantle: encryption key ${await keys.getEncryptionKeyString()}`);
   if (app.ui !== null) {
     logger.info(`Vantle: UI server listening on ${app.ui.origin}`);
-    // The one place the launch secret is shown: on standard output for the user, not in the log.
-    process.stdout.write(`${uiUrlLine(app.ui.url)}\n`);
-    if (config.openBrowser === true) openInBrowser(app.ui.url, logger);
+    // The one place launch secrets are shown: on standard output for the user, not in the log.
+    printLine(uiUrlLine(app.ui.url));
+    app.ui.announcements.subscribe((url) => printLine(uiUrlLine(url)));
+    if (config.openBrowser === true) {
+      const { handoffFile } = await app.ui.newLaunchAddress({ handoff: true });
+      if (handoffFile !== null) openInBrowser(pathToFileURL(handoffFile).href, logger);
+    }
   }
 
   let stopping = false;

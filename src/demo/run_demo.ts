@@ -92,8 +92,15 @@ async function main(): Promise<void> {
     process.stdout.write(`Vantle demo in ${root} (logs: alice.log, bob.log)\n`);
     instances.forEach((instance, i) => process.stdout.write(`  ${instance.name}: ${urls[i]}\n`));
     process.stdout.write(
-      "Open both. In bob's Contacts tab, add alice by pasting her contact link from her Settings; accept on alice's Requests tab, then chat. Ctrl-C stops both.\n",
+      "Open both, side by side in one browser. In bob's Contacts tab, add alice by pasting her contact link from her Settings; accept on alice's Requests tab, then chat. Ctrl-C stops both.\n",
     );
+    // Each address opens one session, once, within five minutes.
+    process.stdout.write('For a new address (each works once, within five minutes):\n');
+    for (const instance of instances) {
+      process.stdout.write(
+        `  ${process.execPath} ${mainScript} open --data-dir ${join(root, instance.name)}\n`,
+      );
+    }
   } catch (error) {
     process.stderr.write(`Vantle demo failed: ${error instanceof Error ? error.message : String(error)}\n`);
     await stop(true);

@@ -10,6 +10,7 @@ import {
   type StartTorArguments,
 } from './native_tor_channel.js';
 import { isValidOnionHostname, onionHostnameOfPrivateKey } from './onion_address.js';
+import { onionKeyInUseError } from './onion_service_directory.js';
 
 const maxRequestHeadBytes = 8192;
 const onionKeyBytes = 32;
@@ -86,6 +87,13 @@ export class LoopbackTorChannel implements NativeTorChannel {
     const key = await this._readOnionKey();
     if (key !== null) this._hostname = onionHostnameOfPrivateKey(key);
     return this._hostname;
+  }
+
+  async forgetOnionKey(): Promise<void> {
+    if (this._server !== null) throw onionKeyInUseError();
+    this._hostname = null;
+    await rm(this._keyPath, { force: true });
+    this._log(`Removed onion key ${this._keyPath}`);
   }
 
   async dispose(): Promise<void> {

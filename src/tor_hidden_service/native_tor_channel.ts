@@ -38,6 +38,11 @@ export interface NativeTorChannel {
   stopTor(): Promise<void>;
   /** The onion host name ("….onion"), or null. Rejects with `NativeTorPlatformError`. */
   getHostname(): Promise<string | null>;
+  /**
+   * Removes the onion service's key, so the next start makes a new one and with it a new host
+   * name. Only while stopped; rejects with `NativeTorPlatformError` otherwise.
+   */
+  forgetOnionKey(): Promise<void>;
   /** Every line the component prints. Each subscription is a new listener. */
   readonly logs: Observable<string>;
   /** Exits and restarts of a Tor that started; none for a component whose Tor cannot exit alone. */

@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../core/logging/app_logger.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../core/time/clock.js';
+import { OnionServiceDirectory, onionKeyInUseError } from './onion_service_directory.js';
 import {
   NativeTorPlatformError,
   type NativeTorChannel,
@@ -77,7 +78,7 @@ export class TorDaemonChannel implements NativeTorChannel {
   private readonly _defaultsPath: string;
   private readonly _pidPath: string;
   private readonly _dataDirectory: string;
-  private readonly _hiddenServiceDir: string;
+  private readonly _onionService: OnionServiceDirectory;
   private readonly _delay: Delay;
   private readonly _clock: Clock;
   private readonly _restartBackoffMs: number;
@@ -102,7 +103,7 @@ export class TorDaemonChannel implements NativeTorChannel {
     this._defaultsPath = join(this._torDir, 'torrc-defaults');
     this._pidPath = join(this._torDir, 'tor.pid');
     this._dataDirectory = join(this._torDir, 'data');
-    this._hiddenServiceDir = join(this._torDir, 'hidden_service');
+    this._onionService = new OnionServiceDirectory(join(this._torDir, 'hidden_service'));
     this._delay = _options.delay ?? realDelay;
     this._clock = _options.clock ?? systemClock;
     this._restartBackoffMs = _options.restartBackoffMs ?? 1000;
@@ -130,14 +131,16 @@ export class TorDaemonChannel implements NativeTorChannel {
     await this._exclusive(() => this._halt('Tor was stopped'));
   }
 
-  async getHostname(): Promise<string | null> {
-    try {
-      const text = (await readFile(join(this._hiddenServiceDir, 'hostname'), 'utf8')).trim();
-      return text === '' ? null : text;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw new NativeTorPlatformError('HOSTNAME_UNREADABLE', String(error));
-    }
+  getHostname(): Promise<string | null> {
+    return this._onionService.hostname();
+  }
+
+  /** Removes the onion service's keys while Tor is stopped: its next start makes a new address. */
+  async forgetOnionKey(): Promise<void> {
+    await this._exclusive(async () => {
+      if (this._run !== null || this._child !== null) throw onionKeyInUseError();
+      await this._onionService.forget();
+    });
   }
 
   async dispose(): Promise<void> {
@@ -199,18 +202,18 @@ export class TorDaemonChannel implements NativeTorChannel {
   }
 
   private async _prepareFiles(args: StartTorArguments): Promise<void> {
-    for (const path of [this._torDir, this._hiddenServiceDir]) {
+    for (const path of [this._torDir, this._onionService.path]) {
       if (/[\r\n]/.test(path)) throw new NativeTorPlatformError('INVALID_DATA_DIR', `Unusable path: ${path}`);
     }
     await mkdir(this._torDir, { recursive: true, mode: 0o700 });
     await mkdir(this._dataDirectory, { recursive: true, mode: 0o700 });
-    await mkdir(this._hiddenServiceDir, { recursive: true, mode: 0o700 });
+    await mkdir(this._onionService.path, { recursive: true, mode: 0o700 });
     // Tor refuses an onion service directory that others can read.
-    await chmod(this._hiddenServiceDir, 0o700);
+    await chmod(this._onionService.path, 0o700);
     await chmod(this._dataDirectory, 0o700);
     const lines = torrcLines({
       dataDirectory: this._dataDirectory,
-      hiddenServiceDir: this._hiddenServiceDir,
+      hiddenServiceDir: this._onionService.path,
       args,
       owningPid: process.pid,
     });

@@ -59,6 +59,11 @@ export class TorHiddenService {
     }
   }
 
+  /** Removes the onion service's key while Tor is stopped; the next start makes a new address. */
+  async forgetOnionKey(): Promise<void> {
+    await this._channel.forgetOnionKey();
+  }
+
   /** A new client bound to the current HTTP tunnel port. */
   getUnsecureTorClient(): TorOnionClient {
     return new TorOnionClient(this.httpTunnelPort);

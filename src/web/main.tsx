@@ -5,16 +5,23 @@ import '@fontsource/plus-jakarta-sans/700.css';
 import '@fontsource/plus-jakarta-sans/800.css';
 import { createRoot } from 'react-dom/client';
 import { VantleIMApp } from '../vantle_im_app.js';
-import { connectBridge } from './bridge/bridge_client.js';
+import { BridgeSessionError, connectBridge } from './bridge/bridge_client.js';
+import { SessionNoticePage } from './layout/session_notice_page.js';
 
 const root = createRoot(document.getElementById('root')!);
 connectBridge().then(
-  (bridge) => root.render(<VantleIMApp bridge={bridge} />),
+  (bridge) => {
+    root.render(<VantleIMApp bridge={bridge} />);
+    // The core ended this page's session or gave its place to a newer tab: the screens go.
+    void bridge.ended.then((text) => root.render(<SessionNoticePage text={text} />));
+  },
   (error: unknown) => {
-    // Without the bridge there is nothing to show but why; the page's own text says it.
+    // Without the bridge there is nothing to show but why.
     console.error(error);
-    root.render(
-      <p style={{ color: '#F5F5F5', padding: 24 }}>Vantle could not reach its core: {String(error)}</p>,
-    );
+    const text =
+      error instanceof BridgeSessionError
+        ? error.message
+        : `Vantle could not reach its core: ${String(error)}`;
+    root.render(<SessionNoticePage text={text} />);
   },
 );

@@ -58,7 +58,8 @@ interface PlayerElement {
 
 /** Opens the app as the person at `instance` does; a restarted core serves on a new port. */
 async function openApp(instance: UiInstance): Promise<Page> {
-  const { url, origin } = instance.instance.ui;
+  const { origin } = instance.instance.ui;
+  const url = await instance.newUrl();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone', 'camera'], { origin });
   const page = await context.newPage();
@@ -423,7 +424,8 @@ describe('the chat screen between two people', () => {
     // A second browser whose media prompts are not answered "allow".
     const strict = await launchWithFakeMedia({ wavPath: join(root, 'tone.wav'), promptsAllowed: false });
     try {
-      const { url, origin } = a.instance.ui;
+      const { origin } = a.instance.ui;
+      const url = await a.newUrl();
       const context = await strict.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -507,7 +509,7 @@ describe('the chat screen between two people', () => {
       await context.grantPermissions(['camera'], { origin: a.instance.ui.origin });
       const page = await context.newPage();
       const shell = new AppShell(page);
-      await shell.open(a.instance.ui.url);
+      await shell.open(await a.newUrl());
       await shell.waitForHome();
       const chat = await openChatFromContacts(page, 'Bobby');
       await chat.openDetails();

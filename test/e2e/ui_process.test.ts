@@ -1,15 +1,23 @@
 import { AttachmentConstants } from '../../src/features/chat/domain/attachment/attachment_constants.js';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgePaths } from '../../src/core/bridge/bridge_contract.js';
+import { BridgePaths, SessionTexts } from '../../src/core/bridge/bridge_contract.js';
+import { LaunchSecrets } from '../../src/core/ui_server/launch_secrets.js';
+import { SessionRegistry } from '../../src/core/ui_server/session_registry.js';
 import { UiPortInUseError, UiServer } from '../../src/core/ui_server/ui_server.js';
 import { UploadStore } from '../../src/core/ui_server/upload_store.js';
 import { createBridgeRouter, type BridgeCore } from '../../src/core/bridge/bridge_router.js';
 import { uiUrlOfLine } from '../../src/core/ui_server/ui_url_line.js';
+import { eventually } from '../support/eventually.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { RecordingLogger } from '../support/recording_logger.js';
+import { secretOf } from '../support/ui_instance.js';
 import { loopbackArgs } from './support/program.js';
 import { useTempDirs } from '../support/temp_dir.js';
 
@@ -45,6 +53,30 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   return { stdout, stderr, exited, url, interrupt: () => child.kill('SIGINT') };
 }
 
+function trade(origin: string, secret: string): Promise<Response> {
+  return fetch(`${origin}${BridgePaths.session}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ secret }),
+  });
+}
+
+/** A stand-in for xdg-open on PATH that writes down the arguments it was given, one per line. */
+async function recordingOpener(
+  root: string,
+): Promise<{ env: NodeJS.ProcessEnv; opened: () => Promise<string[]> }> {
+  const bin = join(root, 'bin');
+  const log = join(root, 'opened.log');
+  await mkdir(bin, { recursive: true });
+  await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+  await chmod(join(bin, 'xdg-open'), 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    opened: async () =>
+      (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((line) => line !== ''),
+  };
+}
+
 async function occupiedPort(): Promise<{ server: Server; port: number }> {
   const server = createServer();
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -69,18 +101,72 @@ describe('the program’s UI server', () => {
     expect((await fetch(url.origin)).headers.get('content-security-policy')).toContain(
       "frame-ancestors 'none'",
     );
-    const session = await fetch(`${url.origin}${BridgePaths.session}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ secret }),
-    });
-    expect(session.status).toBe(204);
+    expect((await trade(url.origin, secret)).status).toBe(200);
+    const again = await trade(url.origin, secret);
+    expect(again.status).toBe(401);
+    expect(await again.json()).toEqual({ error: SessionTexts.usedAddress });
 
     program.interrupt();
     expect(await program.exited).toBe(0);
     expect(program.stdout.filter((line) => uiUrlOfLine(line) !== null)).toHaveLength(1);
     expect(program.stderr.some((line) => line.includes(`UI server listening on ${url.origin}`))).toBe(true);
     expect(program.stderr.filter((line) => line.includes(secret))).toEqual([]);
+  });
+
+  it('makes new one-time addresses with `vantle open`, and hands the browser a private page, never the secret', async () => {
+    const root = await tempDir();
+    const dataDir = join(root, 'a');
+    const opener = await recordingOpener(root);
+    const program = run(loopbackArgs(dataDir, '--ui-port', '0', '--open'), opener.env);
+    const printed = await program.url;
+    const { origin } = new URL(printed);
+
+    /** The page the browser was handed last: a file of this user's in the data directory. */
+    const handedPage = async (count: number): Promise<{ path: string; secret: string }> => {
+      await eventually(async () => (await opener.opened()).length === count, `${count} browser start(s)`);
+      const target = (await opener.opened())[count - 1];
+      expect(target).toMatch(/^file:\/\//);
+      const path = fileURLToPath(target);
+      expect(dirname(path)).toBe(dataDir);
+      expect((await stat(path)).mode & 0o777).toBe(0o600);
+      const forwarded = /url=(http:\/\/[^"]+)"/.exec(await readFile(path, 'utf8'))![1];
+      expect(new URL(forwarded).origin).toBe(origin);
+      return { path, secret: secretOf(forwarded) };
+    };
+
+    // At start: the browser gets a page of its own, whose secret is not the printed one.
+    const atStart = await handedPage(1);
+    expect(atStart.secret).not.toBe(secretOf(printed));
+    expect((await trade(origin, atStart.secret)).status).toBe(200);
+    await eventually(() => !existsSync(atStart.path), 'the page removed once used');
+
+    // `vantle open` prints a new address; with --open the browser gets a page for that one.
+    const asked = run(['open', '--data-dir', dataDir]);
+    expect(await asked.exited).toBe(0);
+    const made = secretOf(await asked.url);
+    expect([secretOf(printed), atStart.secret]).not.toContain(made);
+    expect((await trade(origin, made)).status).toBe(200);
+
+    const askedToOpen = run(['open', '--data-dir', dataDir, '--open'], opener.env);
+    expect(await askedToOpen.exited).toBe(0);
+    const handed = await handedPage(2);
+    expect(handed.secret).toBe(secretOf(await askedToOpen.url));
+    // No command line carried a secret: the opener's arguments are file addresses only.
+    for (const argument of await opener.opened()) {
+      for (const secret of [secretOf(printed), atStart.secret, made, handed.secret]) {
+        expect(argument).not.toContain(secret);
+      }
+    }
+
+    program.interrupt();
+    expect(await program.exited).toBe(0);
+    // The page nobody opened goes with the instance.
+    expect(existsSync(handed.path)).toBe(false);
+    const none = run(['open', '--data-dir', dataDir]);
+    expect(await none.exited).toBe(1);
+    expect(none.stderr.join('\n')).toContain(
+      `no instance with a UI is running on the data directory ${dataDir}`,
+    );
   });
 
   it.each([
@@ -110,6 +196,8 @@ describe('the program’s UI server', () => {
       maxUploadBytes: 10,
       files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger,
+      sessions: new SessionRegistry(),
+      launchSecrets: new LaunchSecrets(new ManualClock()),
     };
     const fallback = await UiServer.start({ ...options, port });
     expect(fallback.port).not.toBe(port);

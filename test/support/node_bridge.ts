@@ -1,11 +1,25 @@
 import type { WebSocketClientOptions } from '@trpc/client';
 import WebSocket from 'ws';
 import { openBridge, type Bridge, type BridgeEnvironment } from '../../src/web/bridge/bridge_connection.js';
+import type { TabStorage } from '../../src/web/bridge/page_session.js';
+
+/** A tab's `sessionStorage` in memory; share one between two bridges to play a reload of that tab. */
+export class MemoryTabStorage implements TabStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
 
 /**
- * The page's side of the bridge in Node: a cookie jar for the session, and the `ws` client carrying
- * it (a browser sends the cookie on its own). `sockets` lists every socket opened, so a test can
- * drop one.
+ * The page's side of the bridge in Node: the tab's storage in memory and the `ws` client. `sockets`
+ * lists every socket opened, so a test can drop one.
  */
 export interface NodeBridge {
   readonly bridge: Bridge;
@@ -15,39 +29,43 @@ export interface NodeBridge {
 export function nodeEnvironment(
   origin: string,
   fragmentSecret: string | null,
-  jar: { cookie: string | null } = { cookie: null },
+  storage: TabStorage = new MemoryTabStorage(),
   sockets: WebSocket[] = [],
 ): BridgeEnvironment {
-  class CookieWebSocket extends WebSocket {
+  class TrackedWebSocket extends WebSocket {
     constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols, jar.cookie === null ? {} : { headers: { cookie: jar.cookie } });
+      super(url, protocols);
       sockets.push(this);
     }
   }
   return {
     fragmentSecret: () => fragmentSecret,
     clearFragment: () => undefined,
-    request: async (method, path, jsonBody) => {
+    storage,
+    request: async (method, path, { json, authorization }) => {
       const response = await fetch(`${origin}${path}`, {
         method,
         headers: {
-          ...(jar.cookie === null ? {} : { cookie: jar.cookie }),
-          ...(jsonBody === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(authorization === undefined ? {} : { authorization }),
+          ...(json === undefined ? {} : { 'content-type': 'application/json' }),
         },
-        ...(jsonBody === undefined ? {} : { body: JSON.stringify(jsonBody) }),
+        ...(json === undefined ? {} : { body: JSON.stringify(json) }),
       });
-      const setCookie = response.headers.get('set-cookie');
-      if (setCookie !== null) jar.cookie = setCookie.split(';')[0];
-      return response.status;
+      const type = response.headers.get('content-type') ?? '';
+      return {
+        status: response.status,
+        body: type.startsWith('application/json') ? await response.json() : null,
+      };
     },
     socketOrigin: origin.replace(/^http/, 'ws'),
-    WebSocket: CookieWebSocket as unknown as WebSocketClientOptions['WebSocket'],
+    WebSocket: TrackedWebSocket as unknown as WebSocketClientOptions['WebSocket'],
     retryDelayMs: () => 20,
   };
 }
 
+/** Opens a bridge with the secret of a launch address, as a page opened at that address does. */
 export async function openNodeBridge(origin: string, secret: string): Promise<NodeBridge> {
   const sockets: WebSocket[] = [];
-  const bridge = await openBridge(nodeEnvironment(origin, secret, { cookie: null }, sockets));
+  const bridge = await openBridge(nodeEnvironment(origin, secret, new MemoryTabStorage(), sockets));
   return { bridge, sockets };
 }

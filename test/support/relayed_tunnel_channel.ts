@@ -64,6 +64,10 @@ export abstract class RelayedTunnelChannel implements NativeTorChannel {
     return this._inner.getHostname();
   }
 
+  forgetOnionKey(): Promise<void> {
+    return this._inner.forgetOnionKey();
+  }
+
   async dispose(): Promise<void> {
     await this._closeRelay();
     await this._inner.dispose();

@@ -30,6 +30,9 @@ export class ScriptedTransport implements TransportRepository {
   restartTorService(): Promise<void> {
     return Promise.resolve();
   }
+  replaceOnionService(): Promise<void> {
+    return Promise.resolve();
+  }
 
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve(null);

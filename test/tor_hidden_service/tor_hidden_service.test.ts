@@ -31,6 +31,9 @@ class FakeChannel implements NativeTorChannel {
   getHostname(): Promise<string | null> {
     return this.hostnameReply();
   }
+  forgetOnionKey(): Promise<void> {
+    return Promise.resolve();
+  }
   dispose(): Promise<void> {
     this.disposed++;
     return Promise.resolve();

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { autoIncrementId } from '../util/record_id.js';
+import { maxMessageWindow } from './bridge_contract.js';
 import { contactStatusMembers, type ContactStatus } from '../../features/contacts/domain/models/contact.js';
 import type { Contact } from '../../features/contacts/domain/models/contact.js';
 
@@ -16,7 +17,7 @@ export const idInput = z.object({ id: z.number().int() });
 
 export const watchMessagesInput = z.object({
   peerPublicKey: key,
-  limit: z.number().int().positive().optional(),
+  limit: z.number().int().positive().max(maxMessageWindow),
 });
 
 const time = z.date().nullable();

@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import { observable } from '@trpc/server/observable';
-import { map, type Observable } from 'rxjs';
+import { isObservable, observable } from '@trpc/server/observable';
+import { combineLatest, finalize, map, type Observable } from 'rxjs';
 import superjson from 'superjson';
 import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
@@ -28,6 +28,13 @@ import {
 import { InputError } from '../util/input_error.js';
 import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
 import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
+import type { SessionGrant } from './bridge_contract.js';
+import {
+  TooManySubscriptionsError,
+  TooManyWatchedMessagesError,
+  type BridgeConnection,
+  type BridgeContext,
+} from './bridge_context.js';
 import type { IncomingTransfer } from '../../features/sync/domain/models/incoming_transfer.js';
 import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
 
@@ -53,8 +60,12 @@ export interface BridgeCore {
   /** Files each peer is sending, from the manifest on. */
   readonly incomingTransfers: { watchIncomingTransfers(sender: string): Observable<IncomingTransfer[]> };
   readonly profile: Pick<ProfileRepository, 'getDisplayName' | 'setDisplayName'>;
-  readonly unreadTotal: { watchTotal(): Observable<number> };
-  readonly clearAllData: { execute(): Promise<void> };
+  readonly unreadTotal: {
+    watchTotal(): Observable<number>;
+    watchBySender(): Observable<Readonly<Record<string, number>>>;
+  };
+  /** Clears all data for the page on `caller`, which goes on under the session answered. */
+  readonly clearAllData: { execute(caller: BridgeConnection): Promise<SessionGrant> };
   readonly search: SearchRepository;
   readonly version: string;
   readonly logger: AppLogger;
@@ -67,7 +78,7 @@ export interface BridgeErrorData {
   readonly errorText: string;
 }
 
-const t = initTRPC.create({
+const t = initTRPC.context<BridgeContext>().create({
   // Records cross as they are, dates included; the page's client takes its types from this router.
   transformer: superjson,
   // The page shows messages, never stacks.
@@ -93,18 +104,52 @@ export function bridgeErrorMessage(error: TRPCError): string {
   return `Invalid input: ${issues.join('; ')}`;
 }
 
-/** Turns a thrown input error into BAD_REQUEST; anything else goes on to the error formatter. */
-const procedure = t.procedure.use(async ({ next }) => {
+/**
+ * Turns a thrown error of the page's making into its code (bad input, or more than a socket may
+ * hold); anything else goes on to the error formatter. Neither is logged as a failure of the core.
+ */
+const answeredAsPageErrors = t.middleware(async ({ next }) => {
   const result = await next();
   if (!result.ok) {
     const cause = result.error.cause;
-    // Errors of the page's own making: answered as BAD_REQUEST, not logged as failures of the core.
     if (cause instanceof InputError) {
       throw new TRPCError({ code: 'BAD_REQUEST', message: cause.message, cause });
+    }
+    if (cause instanceof TooManySubscriptionsError || cause instanceof TooManyWatchedMessagesError) {
+      throw new TRPCError({ code: 'TOO_MANY_REQUESTS', message: cause.message, cause });
     }
   }
   return result;
 });
+
+/**
+ * Each subscription holds a place of its socket's budget from the call until the page or the
+ * socket ends it, so one page cannot pile up watches until the core runs out of memory.
+ */
+const withinSubscriptionBudget = t.middleware(async ({ ctx, type, next }) => {
+  if (type !== 'subscription') return next();
+  const release = ctx.connection.subscriptions.take();
+  const result = await next();
+  if (!result.ok || !isObservable(result.data)) {
+    release();
+    return result;
+  }
+  const inner = result.data;
+  const counted = observable<unknown>((emit) => {
+    const subscription = inner.subscribe({
+      next: (value) => emit.next(value),
+      error: (error: unknown) => emit.error(error),
+      complete: () => emit.complete(),
+    });
+    return () => {
+      subscription.unsubscribe();
+      release();
+    };
+  });
+  return { ...result, data: counted };
+});
+
+const procedure = t.procedure.use(answeredAsPageErrors).use(withinSubscriptionBudget);
 
 /** An RxJS stream as a subscription: subscribed when the page subscribes, dropped when it goes. */
 function fromRx<T>(source: Observable<T>) {
@@ -145,14 +190,12 @@ export function createBridgeRouter(core: BridgeCore) {
       deleteContact: procedure.input(idInput).mutation(({ input }) => contacts.deleteContact(input.id)),
     }),
     ChatRepository: t.router({
-      watchMessages: procedure.input(watchMessagesInput).subscription(({ input }) =>
-        fromRx(
-          // A window reads only its own rows, however long the history; the whole list only on request.
-          input.limit === undefined
-            ? chat.watchMessages(input.peerPublicKey)
-            : chat.watchRecentMessages(input.peerPublicKey, input.limit),
-        ),
-      ),
+      watchMessages: procedure.input(watchMessagesInput).subscription(({ ctx, input }) => {
+        // A window reads only its own rows, however long the history, and holds them against the
+        // socket's budget while it lives.
+        const release = ctx.connection.watchedMessages.take(input.limit);
+        return fromRx(chat.watchRecentMessages(input.peerPublicKey, input.limit).pipe(finalize(release)));
+      }),
       watchLastMessage: procedure
         .input(peerInput)
         .subscription(({ input }) =>
@@ -161,6 +204,17 @@ export function createBridgeRouter(core: BridgeCore) {
       watchUnreadCount: procedure
         .input(peerInput)
         .subscription(({ input }) => fromRx(chat.watchUnreadCount(input.peerPublicKey))),
+      /** A chat-list tile's last message and unread count on one of its socket's few places. */
+      watchChatSummary: procedure
+        .input(peerInput)
+        .subscription(({ input }) =>
+          fromRx(
+            combineLatest([
+              chat.watchRecentMessages(input.peerPublicKey, 1),
+              chat.watchUnreadCount(input.peerPublicKey),
+            ]).pipe(map(([list, unread]) => ({ lastMessage: list.at(-1) ?? null, unread }))),
+          ),
+        ),
       retryUndeliveredForPeer: procedure
         .input(peerInput)
         .mutation(({ input }) => chat.retryUndeliveredForPeer(input.peerPublicKey)),
@@ -216,7 +270,7 @@ export function createBridgeRouter(core: BridgeCore) {
         ),
     }),
     ClearAllDataUseCase: t.router({
-      execute: procedure.mutation(() => core.clearAllData.execute()),
+      execute: procedure.mutation(({ ctx }) => core.clearAllData.execute(ctx.connection)),
     }),
     SearchRepository: t.router({
       search: procedure.input(searchInput).query(({ input }) => core.search.search(input.query, input.limit)),
@@ -232,6 +286,8 @@ export function createBridgeRouter(core: BridgeCore) {
     UnreadCounts: t.router({
       /** Unread messages from all peers together: at once, then after each change. */
       watchTotal: procedure.subscription(() => fromRx(core.unreadTotal.watchTotal())),
+      /** Unread messages per sender (none: absent), on one place for every conversation. */
+      watchBySender: procedure.subscription(() => fromRx(core.unreadTotal.watchBySender())),
     }),
     ProfileRepository: t.router({
       /** The name sent to peers: the one set, or "User " and five key characters. */

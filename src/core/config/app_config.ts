@@ -136,3 +136,28 @@ export function parseAppConfig(
     newIdentity: argv.includes('--new-identity'),
   };
 }
+
+/** `vantle open [--data-dir DIR] [--open]`: a new launch address from the instance running on DIR. */
+export interface OpenCommandConfig {
+  readonly dataDir: string;
+  readonly openBrowser: boolean;
+}
+
+export function parseOpenCommand(argv: readonly string[], env: NodeJS.ProcessEnv): OpenCommandConfig {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--open') continue;
+    if (arg === '--data-dir') {
+      i++;
+      continue;
+    }
+    if (arg.startsWith('--data-dir=')) continue;
+    throw new ConfigError(
+      arg.startsWith('--') ? `Unknown option for open: ${arg.split('=')[0]}` : `Unexpected argument: ${arg}`,
+    );
+  }
+  return {
+    dataDir: resolve(takeFlag(argv, 'data-dir') ?? nonEmpty(env.VANTLE_DATA_DIR) ?? defaultDataDir(env)),
+    openBrowser: argv.includes('--open'),
+  };
+}

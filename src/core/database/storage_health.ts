@@ -1,5 +1,5 @@
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
-import { isStorageExhausted } from './storage_exhausted.js';
+import { isStorageExhausted } from '../util/storage_exhausted.js';
 
 /**
  * Whether this device's disk refuses the store's writes now: set by a write the disk refused

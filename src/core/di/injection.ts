@@ -342,7 +342,7 @@ export async function configureDependencies(
   );
   registry.registerLazySingleton(
     Services.UploadStore,
-    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes),
+    () => new UploadStore(config.dataDir, AttachmentConstants.maxFileBytes, { clock }),
   );
   registry.registerSingleton(
     Services.SendAttachmentUseCase,
@@ -384,6 +384,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.KeyRepository),
         database,
+        get(Services.TransportRepository),
         get(Services.ProfileRepository),
       ),
   );

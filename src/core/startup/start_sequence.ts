@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/app_config.js';
 import { storeFileName } from '../database/database_module.js';
 import { configureDependencies, Services, type DependencyOverrides } from '../di/injection.js';
 import { ServiceRegistry } from '../di/service_registry.js';
-import { systemClock, realTicker } from '../time/clock.js';
+import { systemClock, realTicker, type Timer } from '../time/clock.js';
 import { defaultWebRoot } from '../ui_server/package_paths.js';
 import { startUiServer, type RunningUiServer } from '../di/ui_server_module.js';
 import { runInBackground } from '../util/background.js';
@@ -37,6 +37,8 @@ async function settledWithin(settled: Promise<void>, logger: AppLogger): Promise
 export interface StartOverrides extends DependencyOverrides {
   /** The built web bundle; "dist/web" of the package unless given. */
   readonly webRoot?: string;
+  /** The UI's one-shot deadlines (a socket's time to present its session); real unless given. */
+  readonly timer?: Timer;
 }
 
 /** A started instance: its registry, and a way to stop everything it runs. */
@@ -124,6 +126,7 @@ export async function startApplication(
         webRoot: overrides.webRoot ?? defaultWebRoot(),
         clock: overrides.clock ?? systemClock,
         ticker: overrides.ticker ?? realTicker,
+        ...(overrides.timer === undefined ? {} : { timer: overrides.timer }),
       });
     } catch (error) {
       // The services already run; they must not outlive a start that failed.

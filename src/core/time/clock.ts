@@ -28,3 +28,11 @@ export const realTicker: Ticker = {
     return { cancel: () => clearInterval(handle) };
   },
 };
+
+/** A one-shot timer, injectable like `Ticker`: the action runs once after `ms` unless cancelled. */
+export type Timer = (ms: number, action: () => void) => Cancellable;
+
+export const realTimer: Timer = (ms, action) => {
+  const handle = setTimeout(action, ms);
+  return { cancel: () => clearTimeout(handle) };
+};

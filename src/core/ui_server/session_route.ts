@@ -1,29 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BridgePaths } from '../bridge/bridge_contract.js';
-import { secretsMatch } from './launch_secret.js';
-import type { SessionCookie } from './session_cookie.js';
+import type { AppLogger } from '../logging/app_logger.js';
+import { BridgePaths, SessionTexts } from '../bridge/bridge_contract.js';
+import type { LaunchSecrets } from './launch_secrets.js';
+import type { SessionRegistry } from './session_registry.js';
 
 const sessionRequest = z.object({ secret: z.string().max(1024) });
 
 /**
- * POST trades the launch secret from the URL fragment for the session cookie; GET tells a reloaded
- * page (whose fragment is gone) whether its cookie still holds.
+ * POST trades a one-time launch secret from the URL fragment for a new session, answered in the
+ * body for the page to keep in its tab; no cookie is set. GET tells a reloaded page whether the
+ * token it kept still holds (the request hook refused it otherwise).
  */
 export function registerSessionRoute(
   app: FastifyInstance,
-  secret: string,
-  cookie: () => SessionCookie,
+  secrets: LaunchSecrets,
+  sessions: SessionRegistry,
+  logger: AppLogger,
 ): void {
   app.post(BridgePaths.session, async (request, reply) => {
     const body = sessionRequest.safeParse(request.body);
-    if (!body.success || !secretsMatch(secret, body.data.secret)) {
-      return reply.code(401).send({ error: 'Wrong or missing launch secret' });
+    if (!body.success || !secrets.redeem(body.data.secret)) {
+      logger.warn('UI server: refused a launch address that was used, ran out or is not ours');
+      return reply.code(401).send({ error: SessionTexts.usedAddress });
     }
-    return reply.code(204).header('set-cookie', cookie().header()).send();
+    logger.info('UI server: a page traded a launch address for a session');
+    return reply.code(200).send(sessions.open().grant);
   });
-  app.get(BridgePaths.session, async (request, reply) => {
-    const valid = cookie().isPresentIn(request.headers.cookie);
-    return valid ? reply.code(204).send() : reply.code(401).send({ error: 'No session' });
-  });
+  app.get(BridgePaths.session, async (_request, reply) => reply.code(204).send());
 }

@@ -8,14 +8,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { AppLogger } from '../logging/app_logger.js';
+import type { Timer } from '../time/clock.js';
 import { BridgePaths } from '../bridge/bridge_contract.js';
 import { bridgeErrorMessage, type BridgeRouter } from '../bridge/bridge_router.js';
+import { BridgeSocketGate } from './bridge_socket_gate.js';
 import { registerFileRoute, type AttachmentFileSource } from './file_route.js';
-import { newLaunchSecret } from './launch_secret.js';
+import type { LaunchSecrets } from './launch_secrets.js';
 import { RequestGuard } from './request_guard.js';
+import { bundleRoute, requestAuthorized } from './request_authorization.js';
 import { securityHeaders } from './security_headers.js';
+import type { SessionRegistry } from './session_registry.js';
 import { registerSessionRoute } from './session_route.js';
-import { SessionCookie } from './session_cookie.js';
 import { registerUploadRoute } from './upload_route.js';
 import type { UploadStore } from './upload_store.js';
 
@@ -31,24 +34,12 @@ export interface UiServerOptions {
   readonly maxUploadBytes: number;
   readonly files: AttachmentFileSource;
   readonly logger: AppLogger;
-  /** The per-launch secret; random unless given. */
-  readonly secret?: string;
-  /** The session token the cookie carries; random unless given. */
-  readonly sessionToken?: string;
-}
-
-/** The route of the static bundle. */
-const bundleRoute = '/*';
-
-/**
- * Whether the request may go on without the session: only the bundle (it holds nothing of the
- * user's), the session trade, and what matched no route. Decided on the route the router matched,
- * not on the raw path: the router decodes "%75pload" to "upload", a text comparison would not.
- * Any route added later needs the session unless listed here.
- */
-function isPublicRoute(request: FastifyRequest): boolean {
-  const route = request.routeOptions.url;
-  return route === undefined || route === bundleRoute || route === BridgePaths.session;
+  /** The sessions of the pages; they outlive neither the process nor a clearing of all data. */
+  readonly sessions: SessionRegistry;
+  /** The one-time secrets of launch addresses. */
+  readonly launchSecrets: LaunchSecrets;
+  /** The deadline of a socket to present its session; real unless given. */
+  readonly timer?: Timer;
 }
 
 /** Paths under which the single page is never the answer to a missing route. */
@@ -77,37 +68,35 @@ export class UiPortInUseError extends Error {
 }
 
 /**
- * The local web UI: the bundle, the session, uploads, attachment files and the bridge socket, on
- * 127.0.0.1 only. Every request passes the Host and Origin checks; every API request needs the
- * session cookie that the launch secret buys.
+ * The local web UI: the bundle, the session trade, uploads, attachment files and the bridge socket,
+ * on 127.0.0.1 only. Every request passes the Host and Origin checks; every API request needs a
+ * session, which only a one-time launch secret buys (see `requestAuthorized`).
  */
 export class UiServer {
   private constructor(
     private readonly _app: FastifyInstance,
     readonly port: number,
-    private readonly _secret: string,
+    private readonly _launchSecrets: LaunchSecrets,
   ) {}
 
-  /** The address to open: the secret rides in the fragment, which browsers never send or log. */
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/#${this._secret}`;
-  }
-
-  /** The address without the secret, for log lines. */
+  /** The address without a secret, for log lines. */
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** A new address to open: its one-time secret rides in the fragment, which browsers never send. */
+  newLaunchUrl(onSettled?: () => void): string {
+    return `${this.origin}/#${this._launchSecrets.issue(onSettled)}`;
+  }
+
   static async start(options: UiServerOptions): Promise<UiServer> {
-    const secret = options.secret ?? newLaunchSecret();
-    const sessionToken = options.sessionToken ?? newLaunchSecret();
     try {
-      return await UiServer._listen(options, options.port, secret, sessionToken);
+      return await UiServer._listen(options, options.port);
     } catch (error) {
       if (!isAddressInUse(error)) throw error;
       if (options.portChosen || options.port === 0) throw new UiPortInUseError(options.port);
       options.logger.warn(`UI server: port ${options.port} is in use; taking a free one`);
-      return await UiServer._listen(options, 0, secret, sessionToken);
+      return await UiServer._listen(options, 0);
     }
   }
 
@@ -115,14 +104,11 @@ export class UiServer {
     await this._app.close();
   }
 
-  private static async _listen(
-    options: UiServerOptions,
-    port: number,
-    secret: string,
-    sessionToken: string,
-  ): Promise<UiServer> {
+  private static async _listen(options: UiServerOptions, port: number): Promise<UiServer> {
     // Known once listening; requests cannot arrive before that.
-    let access: { guard: RequestGuard; cookie: SessionCookie } | null = null;
+    let guard: RequestGuard | null = null;
+    const { sessions } = options;
+    const gate = new BridgeSocketGate(sessions, options.logger, options.timer);
     // Shutdown must not wait for a browser tab to hang up: kept-alive requests are cut.
     const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
     const { logger } = options;
@@ -139,6 +125,7 @@ export class UiServer {
     });
     const onConnection = getWSConnectionHandler({
       router: options.router,
+      createContext: gate.createContext,
       wss: app.websocketServer,
       onError: ({ error, path }) => {
         // A failure of the core is an error; a call the page got wrong (bad input, no such
@@ -154,13 +141,11 @@ export class UiServer {
     });
     app.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.url !== bundleRoute) reply.header('cache-control', 'no-store');
-      if (access === null) return refuse(reply, 503, 'Starting');
+      if (guard === null) return refuse(reply, 503, 'Starting');
       const { host, origin } = request.headers;
-      if (!access.guard.hostAllowed(host)) return refuse(reply, 403, 'Host not allowed');
-      if (!access.guard.originAllowed(origin, host)) return refuse(reply, 403, 'Origin not allowed');
-      if (!isPublicRoute(request) && !access.cookie.isPresentIn(request.headers.cookie)) {
-        return refuse(reply, 401, 'No session');
-      }
+      if (!guard.hostAllowed(host)) return refuse(reply, 403, 'Host not allowed');
+      if (!guard.originAllowed(origin, host)) return refuse(reply, 403, 'Origin not allowed');
+      if (!requestAuthorized(request, sessions)) return refuse(reply, 401, 'No session');
     });
     app.addHook('onSend', async (_request, reply, payload) => {
       // A route's own policy (a peer's file is sandboxed) stands; every other header is the same.
@@ -175,12 +160,12 @@ export class UiServer {
       return reply.code(status).send({ error: status >= 500 ? 'Internal error' : error.message });
     });
 
-    app.get(BridgePaths.socket, { websocket: true }, (socket, request) => onConnection(socket, request.raw));
-
-    registerSessionRoute(app, secret, () => {
-      if (access === null) throw new Error('UI server is not listening');
-      return access.cookie;
+    app.get(BridgePaths.socket, { websocket: true }, (socket, request) => {
+      gate.admit(socket);
+      onConnection(socket, request.raw);
     });
+
+    registerSessionRoute(app, options.launchSecrets, sessions, logger);
     registerUploadRoute(app, options.uploads, options.maxUploadBytes, logger);
     registerFileRoute(app, options.files, logger);
 
@@ -200,8 +185,8 @@ export class UiServer {
     }
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('UI server has no port');
-    access = { guard: new RequestGuard(address.port), cookie: new SessionCookie(address.port, sessionToken) };
-    return new UiServer(app, address.port, secret);
+    guard = new RequestGuard(address.port);
+    return new UiServer(app, address.port, options.launchSecrets);
   }
 }
 

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppLogger } from '../logging/app_logger.js';
 import { BridgePaths } from '../bridge/bridge_contract.js';
+import { UploadQuotaError } from './upload_quota.js';
 import { UploadTooLargeError, type UploadStore } from './upload_store.js';
 
 /**
  * POST the raw file as the body; answers `{ uploadId }`. The body is streamed to disk as it comes,
- * never parsed or held in memory.
+ * never parsed or held in memory. 413 past the attachment limit, 429 when the outbox holds the
+ * most unclaimed uploads it may.
  */
 export function registerUploadRoute(
   app: FastifyInstance,
@@ -30,6 +32,10 @@ export function registerUploadRoute(
         return await reply.send({ uploadId });
       } catch (error) {
         if (error instanceof UploadTooLargeError) return tooLarge(reply);
+        if (error instanceof UploadQuotaError) {
+          logger.warn(`UI server: upload refused: ${error.message}`);
+          return reply.code(429).header('connection', 'close').send({ error: error.message });
+        }
         logger.error('UI server: upload failed', error);
         return reply.code(500).send({ error: 'Upload failed' });
       }

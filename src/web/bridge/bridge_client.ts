@@ -5,8 +5,9 @@ export type { Bridge } from './bridge_connection.js';
 export { BridgeSessionError } from './bridge_connection.js';
 
 /**
- * Connects the page to its core: the launch secret in the address's fragment is traded for the
- * session cookie and then removed from the address bar, and the bridge socket is opened.
+ * Connects the page to its core: the one-time launch secret in the address's fragment is traded
+ * for a session kept in this tab, the fragment is removed from the address bar, and the bridge
+ * socket is opened. No request carries a cookie: the page sends its token itself.
  */
 export function connectBridge(): Promise<Bridge> {
   return openBridge({
@@ -18,15 +19,20 @@ export function connectBridge(): Promise<Bridge> {
         window.location.pathname + window.location.search,
       );
     },
-    request: async (method, path, jsonBody) => {
+    storage: window.sessionStorage,
+    request: async (method, path, { json, authorization }) => {
+      const headers: Record<string, string> = {};
+      if (json !== undefined) headers['content-type'] = 'application/json';
+      if (authorization !== undefined) headers.authorization = authorization;
       const response = await fetch(path, {
         method,
-        credentials: 'same-origin',
-        ...(jsonBody === undefined
-          ? {}
-          : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(jsonBody) }),
+        credentials: 'omit',
+        headers,
+        ...(json === undefined ? {} : { body: JSON.stringify(json) }),
       });
-      return response.status;
+      const type = response.headers.get('content-type') ?? '';
+      const body: unknown = type.startsWith('application/json') ? await response.json() : null;
+      return { status: response.status, body };
     },
     socketOrigin: `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}`,
   });

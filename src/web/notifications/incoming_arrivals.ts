@@ -27,8 +27,9 @@ export const watchedNewest = 20;
 
 /**
  * New incoming messages across every conversation, open or not. The newest conversations are
- * watched, and each one that comes to the top of the list later (a message moved it there), so a
- * list of a thousand chats costs a screenful of watches, not a thousand. A rise in a watched
+ * watched, each one that comes to the top of the list later (a message moved it there) from then
+ * on, and one that falls below them no longer, so a list of a thousand chats costs a screenful of
+ * watches, not a thousand, however long the page stays open. A rise in a watched
  * unread count is what came in, so messages arriving together are all counted. What was unread
  * when a watch began is not new, except for a conversation that has just come to the top: its
  * newest message is.
@@ -63,9 +64,10 @@ export function watchIncomingArrivals(
           else if (index < watchedNewest) watch(contact, !firstList && index === 0);
         });
         firstList = false;
-        const present = new Set(active.map((contact) => contact.publicKey));
+        // A conversation that fell below the newest is watched again once it comes to the top.
+        const newest = new Set(active.slice(0, watchedNewest).map((contact) => contact.publicKey));
         for (const [key, entry] of watched) {
-          if (present.has(key)) continue;
+          if (newest.has(key)) continue;
           entry.subscription.unsubscribe();
           watched.delete(key);
         }

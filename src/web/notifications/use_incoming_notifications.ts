@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { distinctUntilChanged, map, shareReplay } from 'rxjs';
 import { errorText } from '../services/error_text.js';
 import { observe } from '../bridge/bridge_connection.js';
 import { useService } from '../services/service_context.js';
@@ -44,15 +45,26 @@ export async function askNotificationPermissionOnce(storage: Storage = localStor
  */
 export function useIncomingNotifications(platform: NotificationPlatform = browserNotifications): void {
   const contacts = useService('ContactsRepository');
-  const chat = useService('ChatRepository');
+  const unreadCounts = useService('UnreadCounts');
   const logger = useService('AppLogger');
   const unseen = useRef(0);
   const baseTitle = useRef<string | null>(null);
 
   useEffect(() => {
+    // Every watched conversation's count comes from one subscription: the socket has few places,
+    // and the chat list's tiles need them. A conversation watched later gets the latest at once.
+    const bySender = observe(unreadCounts.watchBySender, undefined).pipe(
+      shareReplay({ bufferSize: 1, refCount: true }),
+    );
     const arrivals = watchIncomingArrivals(
       { watchActiveChats: () => observe(contacts.watchActiveChats, undefined) },
-      { watchUnreadCount: (peerPublicKey) => observe(chat.watchUnreadCount, { peerPublicKey }) },
+      {
+        watchUnreadCount: (peerPublicKey) =>
+          bySender.pipe(
+            map((counts) => (Object.hasOwn(counts, peerPublicKey) ? counts[peerPublicKey] : 0)),
+            distinctUntilChanged(),
+          ),
+      },
       (what, error) => logger.error(`UI: ${what} for notifications failed`, errorText(error)),
     ).subscribe(({ name, count }) => {
       if (!platform.hidden()) return;
@@ -63,7 +75,7 @@ export function useIncomingNotifications(platform: NotificationPlatform = browse
       for (let index = 0; index < count; index += 1) platform.show(name, 'New message');
     });
     return () => arrivals.unsubscribe();
-  }, [contacts, chat, logger, platform]);
+  }, [contacts, unreadCounts, logger, platform]);
 
   useEffect(() => {
     const reset = () => {

@@ -11,7 +11,7 @@ export class ChatPageModel {
     return this.page.getByRole('textbox', { name: 'Message' });
   }
   get sendButton(): Locator {
-    return this.page.getByRole('button', { name: 'Send' });
+    return this.page.getByRole('button', { name: 'Send', exact: true });
   }
   get micButton(): Locator {
     return this.page.getByRole('button', { name: /^(Hold to record|Recording voice note)$/ });

@@ -50,6 +50,9 @@ export class FailingStartChannel implements NativeTorChannel {
   getHostname(): Promise<string | null> {
     return this._inner.getHostname();
   }
+  forgetOnionKey(): Promise<void> {
+    return this._inner.forgetOnionKey();
+  }
   dispose(): Promise<void> {
     return this._inner.dispose();
   }
@@ -82,6 +85,9 @@ export class ExitingTorChannel implements NativeTorChannel {
   }
   getHostname(): Promise<string | null> {
     return this._inner.getHostname();
+  }
+  forgetOnionKey(): Promise<void> {
+    return this._inner.forgetOnionKey();
   }
   dispose(): Promise<void> {
     this._events.complete();

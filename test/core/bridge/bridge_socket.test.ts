@@ -7,11 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
+import { BridgePaths, maxMessageWindow, SessionTexts } from '../../../src/core/bridge/bridge_contract.js';
+import { launchSecretLifetimeMs } from '../../../src/core/ui_server/launch_secrets.js';
+import { maxTextLength } from '../../../src/features/chat/domain/wire/text_limits.js';
 import { BridgeSessionError, observe, openBridge } from '../../../src/web/bridge/bridge_connection.js';
 import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
 import { eventually } from '../../support/eventually.js';
-import { nodeEnvironment, openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
-import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
+import {
+  MemoryTabStorage,
+  nodeEnvironment,
+  openNodeBridge,
+  type NodeBridge,
+} from '../../support/node_bridge.js';
+import { secretOf, startUiInstance, tradeSecret, type UiInstance } from '../../support/ui_instance.js';
 
 /** The next values of a stream, collected as they come. */
 function collect<T>(source: Observable<T>): { values: T[]; stop(): void } {
@@ -38,7 +46,7 @@ describe('the bridge over its WebSocket', () => {
     root = await mkdtemp(join(tmpdir(), 'vantle-bridge-'));
     ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot: root });
     await ui.instance.connected();
-    page = await openNodeBridge(ui.origin, ui.secret);
+    page = await openNodeBridge(ui.origin, await ui.newSecret());
   });
 
   afterAll(async () => {
@@ -66,7 +74,7 @@ describe('the bridge over its WebSocket', () => {
     seen.stop();
   });
 
-  it('watches the newest messages of a conversation and its last message, both moving with a new one', async () => {
+  it('watches windows of a conversation and its last message, all moving with a new one', async () => {
     const { ChatRepository } = page.bridge.services;
     const peer = 'peer-window';
     const identity = await ui.instance.keys.getIdentityString();
@@ -88,7 +96,7 @@ describe('the bridge over its WebSocket', () => {
       await store(content, at);
     }
     const window = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 2 }));
-    const whole = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer }));
+    const whole = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 10 }));
     const last = collect(observe(ChatRepository.watchLastMessage, { peerPublicKey: peer }));
     const contents = (list: readonly Message[] | undefined) => list?.map((m) => m.content);
     await eventually(
@@ -112,14 +120,16 @@ describe('the bridge over its WebSocket', () => {
     for (const watch of [window, whole, last]) watch.stop();
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, RegExp]>([
     [
       'a wrong type',
       () => page.bridge.services.ContactsRepository.deleteContact.mutate({ id: '7' as unknown as number }),
+      /^Invalid input: /,
     ],
     [
       'an empty key',
       () => page.bridge.services.MarkConversationReadUseCase.execute.mutate({ peerPublicKey: '' }),
+      /^Invalid input: /,
     ],
     [
       'a contact with an unknown status',
@@ -127,6 +137,7 @@ describe('the bridge over its WebSocket', () => {
         page.bridge.services.ContactsRepository.addContact.mutate({
           contact: { ...newContact({ publicKey: 'x' }), status: 'friend' } as unknown as Contact,
         }),
+      /^Invalid input: /,
     ],
     [
       'an upload id naming a path',
@@ -137,11 +148,41 @@ describe('the bridge over its WebSocket', () => {
           fileName: 'x.png',
           mimeType: 'image/png',
         }),
+      /^Invalid upload id$/,
     ],
-  ])('answers %s with BAD_REQUEST and goes on serving', async (_what, call) => {
+    [
+      'a window longer than a watch may hold',
+      () =>
+        firstValueFrom(
+          observe(page.bridge.services.ChatRepository.watchMessages, {
+            peerPublicKey: 'peer-1',
+            limit: maxMessageWindow + 1,
+          }),
+        ),
+      /^Invalid input: limit: /,
+    ],
+    [
+      'a text one character past the limit',
+      () =>
+        page.bridge.services.SendMessageUseCase.execute.mutate({
+          publicKey: 'peer-1',
+          text: 'x'.repeat(maxTextLength + 1),
+        }),
+      /^Message too long \(max 65,536 characters\)$/,
+    ],
+    [
+      'a text within the limit whose wire form would pass a peer’s request limit',
+      () =>
+        page.bridge.services.SendMessageUseCase.execute.mutate({
+          publicKey: 'peer-1',
+          text: '\u0001'.repeat(maxTextLength),
+        }),
+      /^Message too long \(max 65,536 characters\)$/,
+    ],
+  ])('answers %s with BAD_REQUEST and goes on serving', async (_what, call, message) => {
     const error = await rejection(call());
     expect(error.data).toMatchObject({ code: 'BAD_REQUEST' });
-    expect(error.message).toMatch(/^Invalid input: |^Invalid upload id$/);
+    expect(error.message).toMatch(message);
     const refusal = `[WARN] UI server: bridge call ${(error.data as unknown as { path: string }).path} refused (BAD_REQUEST): ${error.message}`;
     await eventually(() => ui.instance.logger.has(refusal), 'the refusal logged as a warning');
     expect(await page.bridge.services.AppInfo.getVersion.query()).toMatch(/^\d+\.\d+\.\d+/);
@@ -232,20 +273,108 @@ describe('the page’s session', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it.each([
-    ['a secret of an earlier start', 'stale-secret-of-another-launch-000000000000'],
-    ['no secret and no cookie', null],
-  ])('is refused with %s', async (_what, secret) => {
-    await expect(openBridge(nodeEnvironment(ui.origin, secret))).rejects.toBeInstanceOf(BridgeSessionError);
+  it.each<[string, () => string | null | Promise<string>, string]>([
+    [
+      'a secret of an earlier start',
+      () => 'stale-secret-of-another-launch-000000000000',
+      SessionTexts.usedAddress,
+    ],
+    [
+      'a secret traded before',
+      async () => {
+        const secret = await ui.newSecret();
+        await tradeSecret(ui.origin, secret);
+        return secret;
+      },
+      SessionTexts.usedAddress,
+    ],
+    [
+      'a secret five minutes old',
+      async () => {
+        const secret = await ui.newSecret();
+        ui.instance.clock.advance(launchSecretLifetimeMs);
+        return secret;
+      },
+      SessionTexts.usedAddress,
+    ],
+    ['no secret and no session kept in the tab', () => null, SessionTexts.noSession],
+  ])('is refused with %s, in the words the page shows', async (_what, secret, text) => {
+    const refusal = await openBridge(nodeEnvironment(ui.origin, await secret())).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(BridgeSessionError);
+    expect((refusal as Error).message).toBe(text);
   });
 
-  it('holds after a reload: the cookie alone is enough', async () => {
-    const jar = { cookie: null as string | null };
-    (await openBridge(nodeEnvironment(ui.origin, ui.secret, jar))).close();
-    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, jar));
+  it('holds after a reload in the same tab, which kept it; another tab has none', async () => {
+    const tab = new MemoryTabStorage();
+    (await openBridge(nodeEnvironment(ui.origin, await ui.newSecret(), tab))).close();
+    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, tab));
     expect(await reloaded.services.KeyRepository.getIdentityString.query()).toBe(
       await ui.instance.keys.getIdentityString(),
     );
     reloaded.close();
+    await expect(openBridge(nodeEnvironment(ui.origin, null, new MemoryTabStorage()))).rejects.toThrow(
+      SessionTexts.noSession,
+    );
+  });
+});
+
+describe('clearing all data through the bridge', () => {
+  let root: string;
+  let ui: UiInstance;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vantle-bridge-'));
+    ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot: root });
+  });
+
+  afterAll(async () => {
+    await ui?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function sessionHolds(token: string): Promise<boolean> {
+    const response = await fetch(`${ui.origin}${BridgePaths.session}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return response.status === 204;
+  }
+
+  it('gives a new onion address and identity, ends every old session, and carries the page that asked on', async () => {
+    const onionBefore = await ui.instance.connected();
+    const identityBefore = await ui.instance.keys.getIdentityString();
+    const askingTab = new MemoryTabStorage();
+    const asking = await openBridge(nodeEnvironment(ui.origin, await ui.newSecret(), askingTab));
+    const other = await openBridge(nodeEnvironment(ui.origin, await ui.newSecret()));
+    const tokenBefore = asking.session.token;
+    const announced = firstValueFrom(ui.instance.ui.announcements);
+    const statuses = collect(
+      observe(asking.services.TorConnection.connectionStatus, undefined).pipe(map(torStatusText)),
+    );
+    const contacts = collect(observe(asking.services.ContactsRepository.watchContacts, undefined));
+    await ui.instance.contacts.addContact(newContact({ publicKey: 'peer-gone', alias: 'Gone' }));
+    await eventually(() => contacts.values.at(-1)?.length === 1, 'the contact on the page');
+
+    await asking.services.ClearAllDataUseCase.execute.mutate();
+
+    expect(await other.ended).toBe(SessionTexts.cleared);
+    expect(await sessionHolds(tokenBefore)).toBe(false);
+    expect(asking.session.token).not.toBe(tokenBefore);
+    expect(await sessionHolds(asking.session.token)).toBe(true);
+    // The asking page is still on its socket, under its new session, with its watches live.
+    await eventually(() => contacts.values.at(-1)?.length === 0, 'the emptied contacts');
+    await eventually(() => statuses.values.at(-1) === 'Connected', 'Tor up again');
+    const onionAfter = await asking.services.TorConnection.getOnionAddress.query();
+    expect(onionAfter).toMatch(/\.onion$/);
+    expect(onionAfter).not.toBe(onionBefore);
+    expect(await asking.services.KeyRepository.getIdentityString.query()).not.toBe(identityBefore);
+    // A reload of that tab keeps the new session; the address announced for other windows opens one.
+    const reloaded = await openBridge(nodeEnvironment(ui.origin, null, askingTab));
+    expect(reloaded.session.token).toBe(asking.session.token);
+    expect((await tradeSecret(ui.origin, secretOf(await announced))).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const stream of [statuses, contacts]) stream.stop();
+    for (const bridge of [asking, other, reloaded]) bridge.close();
   });
 });

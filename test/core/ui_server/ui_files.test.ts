@@ -3,12 +3,18 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgePaths } from '../../../src/core/bridge/bridge_contract.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BridgePaths,
+  fileCapabilityParam,
+  type SessionGrant,
+} from '../../../src/core/bridge/bridge_contract.js';
 import { newMessage } from '../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
 import { contentSecurityPolicy } from '../../../src/core/ui_server/security_headers.js';
+import { fileCapability } from '../../../src/core/ui_server/session_registry.js';
+import { defaultUploadLimits } from '../../../src/core/ui_server/upload_quota.js';
 import { eventually } from '../../support/eventually.js';
 import { openNodeBridge, type NodeBridge } from '../../support/node_bridge.js';
 import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
@@ -57,7 +63,9 @@ function* repeated(chunk: Buffer, totalBytes: number): Iterable<Buffer> {
 describe('uploads and attachment files', () => {
   let root: string;
   let ui: UiInstance;
-  let cookie: string;
+  /** The page's header on uploads. */
+  let authorization: string;
+  let grant: SessionGrant;
   let dataDir: string;
   let uploadsDir: string;
   let page: NodeBridge;
@@ -67,9 +75,25 @@ describe('uploads and attachment files', () => {
     dataDir = join(root, 'data', 'a');
     uploadsDir = join(dataDir, 'outbox', 'uploads');
     ui = await startUiInstance({ name: 'A', dataDir, webRoot: root });
-    cookie = await ui.sessionCookie();
-    page = await openNodeBridge(ui.origin, ui.secret);
+    grant = await ui.session();
+    authorization = `Bearer ${grant.token}`;
+    page = await openNodeBridge(ui.origin, await ui.newSecret());
   });
+
+  /** The address of a message's file as a page of the given session writes it. */
+  function fileUrl(messageId: number, fileKey: string = grant.fileKey): string {
+    return `${BridgePaths.files}/${messageId}?${fileCapabilityParam}=${fileCapability(Buffer.from(fileKey, 'hex'), messageId)}`;
+  }
+
+  /** Ten minutes later, the sweep has removed every upload no send claimed. */
+  async function expireUploads(): Promise<void> {
+    ui.instance.clock.advance(defaultUploadLimits.lifetimeMs);
+    ui.instance.ticker.fire();
+    await eventually(async () => (await readdir(uploadsDir).catch(() => [])).length === 0, 'no upload left');
+  }
+
+  // Each test starts with an empty outbox: at most four uploads may wait at once.
+  afterEach(expireUploads);
 
   afterAll(async () => {
     page?.bridge.close();
@@ -82,7 +106,7 @@ describe('uploads and attachment files', () => {
       ui.port,
       'POST',
       BridgePaths.upload,
-      { cookie, 'content-type': 'image/png', ...extra },
+      { authorization, 'content-type': 'image/png', ...extra },
       [bytes],
     );
     expect(answer.status).toBe(200);
@@ -106,7 +130,7 @@ describe('uploads and attachment files', () => {
     ['a JSON media type', { 'content-type': 'application/json' }],
   ])('keeps the body as it came with %s', async (_what, headers: Record<string, string>) => {
     const bytes = Buffer.from('{"not": "parsed"}');
-    const answer = await send(ui.port, 'POST', BridgePaths.upload, { cookie, ...headers }, [bytes]);
+    const answer = await send(ui.port, 'POST', BridgePaths.upload, { authorization, ...headers }, [bytes]);
     expect(answer.status).toBe(200);
     const { uploadId } = JSON.parse(answer.body.toString()) as { uploadId: string };
     expect(await readFile(join(uploadsDir, uploadId))).toEqual(bytes);
@@ -118,7 +142,7 @@ describe('uploads and attachment files', () => {
   ])('answers %s with 413 and leaves nothing behind', async (_what, declare) => {
     const before = await readdir(uploadsDir);
     const total = AttachmentConstants.maxFileBytes + 1;
-    const headers: Record<string, string> = { cookie, 'content-type': 'application/octet-stream' };
+    const headers: Record<string, string> = { authorization, 'content-type': 'application/octet-stream' };
     if (declare) headers['content-length'] = String(total);
     const answer = await send(
       ui.port,
@@ -170,7 +194,7 @@ describe('uploads and attachment files', () => {
     expect(dirname(sent.localPath!)).toBe(join(dataDir, 'outbox'));
     expect(await readFile(sent.localPath!)).toEqual(bytes);
 
-    const served = await send(ui.port, 'GET', `${BridgePaths.files}/${sent.id}`, { cookie });
+    const served = await send(ui.port, 'GET', fileUrl(sent.id), {});
     expect(served.status).toBe(200);
     expect(served.body).toEqual(bytes);
     expect(served.headers['content-type']).toBe('image/png');
@@ -245,7 +269,7 @@ describe('uploads and attachment files', () => {
     [null, 'blob', 'application/octet-stream', "attachment; filename*=UTF-8''blob"],
   ])('serves a file stored as %j (%s) safely', async (stored, name, type, disposition) => {
     const id = await storedFile(stored, name, Buffer.from('file body'));
-    const answer = await send(ui.port, 'GET', `${BridgePaths.files}/${id}`, { cookie });
+    const answer = await send(ui.port, 'GET', fileUrl(id), {});
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['content-disposition']).toBe(disposition);
@@ -263,7 +287,7 @@ describe('uploads and attachment files', () => {
     ['bytes=1-2,4-5', 200, undefined, '0123456789'],
   ])('answers Range %s with %i', async (range, status, contentRange, body) => {
     const id = await storedFile('video/mp4', 'clip.mp4', Buffer.from('0123456789'));
-    const answer = await send(ui.port, 'GET', `${BridgePaths.files}/${id}`, { cookie, range });
+    const answer = await send(ui.port, 'GET', fileUrl(id), { range });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.body.toString()).toBe(body);
@@ -277,14 +301,80 @@ describe('uploads and attachment files', () => {
     const inOutbox = join(dataDir, 'outbox', 'uploads', '..', '..', '..', 'secret.txt');
     for (const path of [secretFile, linked, inOutbox, join(dataDir, 'attachments')]) {
       const id = await storedFile('text/plain', 'secret.txt', Buffer.from(''), path);
-      const answer = await send(ui.port, 'GET', `${BridgePaths.files}/${id}`, { cookie });
+      const answer = await send(ui.port, 'GET', fileUrl(id), {});
       expect(answer.status).toBe(404);
       expect(answer.body.toString()).not.toContain('secret');
     }
-    for (const id of ['0', '-1', '1e3', '..%2F..%2Fsecret.txt', '99999999']) {
-      expect([400, 404]).toContain(
-        (await send(ui.port, 'GET', `${BridgePaths.files}/${id}`, { cookie })).status,
-      );
+    expect((await send(ui.port, 'GET', fileUrl(99999999), {})).status).toBe(404);
+    // Not a message id, so no file address of any session names it.
+    for (const id of ['0', '-1', '1e3', '..%2F..%2Fsecret.txt']) {
+      expect((await send(ui.port, 'GET', `${BridgePaths.files}/${id}`, { authorization })).status).toBe(401);
     }
+  });
+
+  it('lets four uploads wait at most: a fifth is refused in words, and ten minutes clear them', async () => {
+    const waiting: string[] = [];
+    for (let i = 0; i < defaultUploadLimits.maxFiles; i++)
+      waiting.push(await upload(Buffer.from(`file ${i}`)));
+    const refused = await send(
+      ui.port,
+      'POST',
+      BridgePaths.upload,
+      { authorization, 'content-type': 'image/png' },
+      [Buffer.from('one more')],
+    );
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body.toString())).toEqual({
+      error: 'Too many files waiting to be sent (max 4); try again shortly',
+    });
+    expect((await readdir(uploadsDir)).sort()).toEqual([...waiting].sort());
+
+    ui.instance.clock.advance(defaultUploadLimits.lifetimeMs - 1);
+    ui.instance.ticker.fire();
+    expect((await readdir(uploadsDir)).sort()).toEqual([...waiting].sort());
+    await expireUploads();
+    // A send that names an upload gone meanwhile says so, and the outbox takes new ones.
+    await expect(
+      page.bridge.services.SendAttachmentUseCase.execute.mutate({
+        peerPublicKey: 'peer-identity',
+        uploadId: waiting[0],
+        fileName: 'a.png',
+        mimeType: 'image/png',
+      }),
+    ).rejects.toThrow('This file is no longer waiting to be sent; pick it again');
+    expect(await upload(Buffer.from('after the sweep'))).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('opens a file only at its own address, signed by a live session; no header or token opens one', async () => {
+    const one = await storedFile('image/png', 'one.png', Buffer.from('one'));
+    const two = await storedFile('image/png', 'two.png', Buffer.from('two'));
+    const other = await ui.session();
+    expect((await send(ui.port, 'GET', fileUrl(one), {})).body.toString()).toBe('one');
+    expect((await send(ui.port, 'GET', fileUrl(one, other.fileKey), {})).body.toString()).toBe('one');
+
+    const capability = new URL(fileUrl(one), ui.origin).searchParams.get(fileCapabilityParam)!;
+    const changed = `${capability.slice(0, -1)}${capability.endsWith('0') ? '1' : '0'}`;
+    for (const target of [
+      `${BridgePaths.files}/${two}?${fileCapabilityParam}=${capability}`,
+      `${BridgePaths.files}/${one}?${fileCapabilityParam}=${changed}`,
+      `${BridgePaths.files}/${one}?${fileCapabilityParam}=${grant.token}`,
+      `${BridgePaths.files}/${one}`,
+    ]) {
+      const answer = await send(ui.port, 'GET', target, { authorization });
+      expect(answer.status).toBe(401);
+      expect(answer.body.toString()).not.toContain('one');
+    }
+  });
+
+  it('keeps no file address across a restart', async () => {
+    const id = await storedFile('image/png', 'kept.png', Buffer.from('kept'));
+    const address = fileUrl(id);
+    expect((await send(ui.port, 'GET', address, {})).status).toBe(200);
+    page.bridge.close();
+    await ui.instance.restart();
+    expect((await send(ui.port, 'GET', address, {})).status).toBe(401);
+    // The file is still there for a session of the new run.
+    const renewed = await ui.session();
+    expect((await send(ui.port, 'GET', fileUrl(id, renewed.fileKey), {})).body.toString()).toBe('kept');
   });
 });

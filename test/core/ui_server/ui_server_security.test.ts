@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BridgePaths } from '../../../src/core/bridge/bridge_contract.js';
+import { BridgePaths, SessionTexts } from '../../../src/core/bridge/bridge_contract.js';
+import { launchSecretLifetimeMs } from '../../../src/core/ui_server/launch_secrets.js';
 import { contentSecurityPolicy } from '../../../src/core/ui_server/security_headers.js';
-import { startUiInstance, type UiInstance } from '../../support/ui_instance.js';
+import { secretOf, startUiInstance, type UiInstance } from '../../support/ui_instance.js';
 
 interface RawResponse {
   readonly status: number;
@@ -61,7 +62,9 @@ describe('UI server access rules', () => {
   let root: string;
   let ui: UiInstance;
   let host: string;
-  let cookie: string;
+  let token: string;
+  /** The page's own header. */
+  let authorization: string;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'vantle-ui-'));
@@ -71,8 +74,19 @@ describe('UI server access rules', () => {
     await writeFile(join(webRoot, 'assets', 'app.js'), 'console.log(1);');
     ui = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), webRoot });
     host = `127.0.0.1:${ui.port}`;
-    cookie = await ui.sessionCookie();
+    token = (await ui.session()).token;
+    authorization = `Bearer ${token}`;
   });
+
+  function trade(secret: unknown): Promise<RawResponse> {
+    return rawRequest(
+      ui.port,
+      'POST',
+      BridgePaths.session,
+      { host, 'content-type': 'application/json' },
+      JSON.stringify(secret === undefined ? {} : { secret }),
+    );
+  }
 
   afterAll(async () => {
     await ui?.stop();
@@ -82,67 +96,88 @@ describe('UI server access rules', () => {
   it('prints the launch secret in the fragment only', () => {
     const url = new URL(ui.url);
     expect(url.search).toBe('');
-    expect(ui.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(secretOf(ui.url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(url.origin).toBe(ui.origin);
   });
 
-  it('gives an HttpOnly, SameSite=Strict session cookie named for its port', async () => {
-    const response = await rawRequest(
-      ui.port,
-      'POST',
-      BridgePaths.session,
-      { host, 'content-type': 'application/json' },
-      JSON.stringify({ secret: ui.secret }),
-    );
-    expect(response.status).toBe(204);
-    const setCookie = String(response.headers['set-cookie']);
-    expect(setCookie).toMatch(
-      new RegExp(`^vantle_session_${ui.port}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
-    );
+  it('trades a launch secret once, for a session in the answer and no cookie', async () => {
+    const secret = await ui.newSecret();
+    const first = await trade(secret);
+    expect(first.status).toBe(200);
+    const grant = JSON.parse(first.body) as Record<string, string>;
+    expect(Object.keys(grant).sort()).toEqual(['fileKey', 'token']);
+    expect(grant.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(grant.fileKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.headers['cache-control']).toBe('no-store');
+
+    const second = await trade(secret);
+    expect(second.status).toBe(401);
+    expect(JSON.parse(second.body)).toEqual({ error: SessionTexts.usedAddress });
+  });
+
+  it('takes a secret up to the end of its five minutes, and refuses it from then on', async () => {
+    const [early, late] = [await ui.newSecret(), await ui.newSecret()];
+    ui.instance.clock.advance(launchSecretLifetimeMs - 1);
+    expect((await trade(early)).status).toBe(200);
+    ui.instance.clock.advance(1);
+    const expired = await trade(late);
+    expect(expired.status).toBe(401);
+    expect(JSON.parse(expired.body)).toEqual({ error: SessionTexts.usedAddress });
   });
 
   it.each([
-    ['no secret', {}],
-    ['a wrong secret', { secret: 'x'.repeat(43) }],
-    ['the secret with a character changed', 'changed'],
-  ])('refuses a session for %s', async (_what, body) => {
-    const secret =
-      body === 'changed' ? `${ui.secret.slice(0, -1)}${ui.secret.endsWith('A') ? 'B' : 'A'}` : undefined;
-    const response = await rawRequest(
-      ui.port,
-      'POST',
-      BridgePaths.session,
-      { host, 'content-type': 'application/json' },
-      JSON.stringify(secret === undefined ? body : { secret }),
-    );
+    ['no secret', () => Promise.resolve(undefined)],
+    ['a wrong secret', () => Promise.resolve('x'.repeat(43))],
+    [
+      'a secret with a character changed',
+      async () => {
+        const secret = await ui.newSecret();
+        return `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`;
+      },
+    ],
+  ])('refuses a session for %s', async (_what, secret) => {
+    const response = await trade(await secret());
     expect(response.status).toBe(401);
-    expect(response.headers['set-cookie']).toBeUndefined();
+    expect(JSON.parse(response.body)).toEqual({ error: SessionTexts.usedAddress });
   });
 
   const protectedCalls: [string, string, string][] = [
     ['upload', 'POST', BridgePaths.upload],
     ['file', 'GET', `${BridgePaths.files}/1`],
+    ['session check', 'GET', BridgePaths.session],
   ];
 
   it.each(protectedCalls)(
-    'refuses the %s route without the session, and with a wrong one',
+    'refuses the %s route without the session, with a wrong one, and with the token anywhere but its place',
     async (_what, method, path) => {
-      for (const extra of [{}, { cookie: `vantle_session_${ui.port}=${'x'.repeat(43)}` }] as Record<
-        string,
-        string
-      >[]) {
+      const tries: [string, Record<string, string>][] = [
+        [path, {}],
+        [path, { authorization: `Bearer ${'x'.repeat(43)}` }],
+        // Nothing is read from a cookie, the way another local page could make a browser send one.
+        [path, { cookie: `vantle_session_${ui.port}=${token}; session=${token}` }],
+        [`${path}?token=${token}`, {}],
+        [path, { authorization: token }],
+      ];
+      for (const [target, extra] of tries) {
         const body = method === 'POST' ? 'data' : undefined;
-        const response = await rawRequest(ui.port, method, path, { host, ...extra }, body);
+        const response = await rawRequest(ui.port, method, target, { host, ...extra }, body);
         expect(response.status).toBe(401);
       }
+      const uploads = await readdir(join(ui.instance.options.dataDir, 'outbox', 'uploads')).catch(() => []);
+      expect(uploads).toEqual([]);
     },
   );
+
+  it('opens the session check with the token in its header', async () => {
+    expect((await rawRequest(ui.port, 'GET', BridgePaths.session, { host, authorization })).status).toBe(204);
+  });
 
   it.each([
     ['POST', '/%75pload'],
     ['GET', '/%66iles/1'],
     ['GET', '/files/%31'],
-    ['GET', '/%62ridge'],
+    ['GET', '/%73ession'],
   ])('refuses %s %s, a protected route under an encoded path, without the session', async (method, path) => {
     const body = method === 'POST' ? 'data' : undefined;
     const response = await rawRequest(
@@ -157,12 +192,10 @@ describe('UI server access rules', () => {
     expect(uploads).toEqual([]);
   });
 
-  it('refuses the bridge socket without the session, with a wrong one and from another origin', async () => {
-    expect(await upgradeStatus(ui.port, {})).toBe(401);
-    expect(await upgradeStatus(ui.port, { cookie: `vantle_session_${ui.port}=wrong` })).toBe(401);
-    expect(await upgradeStatus(ui.port, { cookie, origin: 'http://evil.example' })).toBe(403);
-    expect(await upgradeStatus(ui.port, { cookie, origin: `http://127.0.0.1:${ui.port + 1}` })).toBe(403);
-    expect(await upgradeStatus(ui.port, { cookie, origin: ui.origin })).toBe(101);
+  it('upgrades the bridge socket only for our own host and origin; the session comes in its first message', async () => {
+    expect(await upgradeStatus(ui.port, { origin: 'http://evil.example' })).toBe(403);
+    expect(await upgradeStatus(ui.port, { origin: `http://127.0.0.1:${ui.port + 1}` })).toBe(403);
+    expect(await upgradeStatus(ui.port, { origin: ui.origin })).toBe(101);
   });
 
   it('serves the bundle without the session, and every screen path as the single page', async () => {
@@ -183,9 +216,9 @@ describe('UI server access rules', () => {
     const foreign = hostTemplate.replace('PORT', String(ui.port));
     expect((await rawRequest(ui.port, 'GET', '/', { host: foreign })).status).toBe(403);
     expect(
-      (await rawRequest(ui.port, 'GET', `${BridgePaths.files}/1`, { host: foreign, cookie })).status,
+      (await rawRequest(ui.port, 'GET', BridgePaths.session, { host: foreign, authorization })).status,
     ).toBe(403);
-    expect(await upgradeStatus(ui.port, { host: foreign, cookie })).toBe(403);
+    expect(await upgradeStatus(ui.port, { host: foreign })).toBe(403);
   });
 
   it('accepts localhost with the port as Host', async () => {
@@ -197,7 +230,7 @@ describe('UI server access rules', () => {
       ui.port,
       'POST',
       BridgePaths.upload,
-      { host, cookie, origin: 'http://evil.example', 'content-type': 'application/octet-stream' },
+      { host, authorization, origin: 'http://evil.example', 'content-type': 'application/octet-stream' },
       'data',
     );
     expect(response.status).toBe(403);
@@ -212,8 +245,8 @@ describe('UI server access rules', () => {
       rawRequest(ui.port, 'GET', '/nothing/here', { host }),
       rawRequest(ui.port, 'GET', '/', { host: 'evil.example' }),
       rawRequest(ui.port, 'GET', `${BridgePaths.files}/1`, { host }),
-      rawRequest(ui.port, 'GET', `${BridgePaths.files}/999`, { host, cookie }),
-      rawRequest(ui.port, 'GET', `${BridgePaths.files}/..%2F..%2Fetc`, { host, cookie }),
+      rawRequest(ui.port, 'GET', `${BridgePaths.files}/999`, { host, authorization }),
+      rawRequest(ui.port, 'GET', `${BridgePaths.files}/..%2F..%2Fetc`, { host, authorization }),
       rawRequest(ui.port, 'POST', BridgePaths.session, { host, 'content-type': 'application/json' }, '{'),
       rawRequest(ui.port, 'OPTIONS', BridgePaths.upload, { host, origin: 'http://evil.example' }),
     ]);

@@ -1,55 +1,100 @@
-import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
-import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
+import { UploadQuotaError } from '../../../src/core/ui_server/upload_quota.js';
 import {
   InvalidUploadIdError,
+  UploadGoneError,
   UploadStore,
   UploadTooLargeError,
 } from '../../../src/core/ui_server/upload_store.js';
+import { ManualClock } from '../../support/manual_clock.js';
 import { useTempDirs } from '../../support/temp_dir.js';
+
+const body = (...sizes: number[]) => Readable.from(sizes.map((size) => Buffer.alloc(size, 1)));
 
 describe('UploadStore', () => {
   const tempDir = useTempDirs();
 
-  it('removes uploads older than the cutoff and keeps newer ones; all of them without a cutoff', async () => {
-    const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes);
-    await mkdir(store.directory, { recursive: true });
-    const old = new Date('2026-01-01T00:00:00Z');
-    for (const [name, time] of [
-      ['a'.repeat(32), old],
-      ['b'.repeat(32), new Date('2026-01-01T02:00:00Z')],
-    ] as const) {
-      await writeFile(join(store.directory, name), 'x');
-      await utimes(join(store.directory, name), time, time);
-    }
-    expect(await store.removeStale(new Date('2026-01-01T01:00:00Z'))).toBe(1);
-    expect(await readdir(store.directory)).toEqual(['b'.repeat(32)]);
-    expect(await store.removeStale()).toBe(1);
-    expect(await readdir(store.directory)).toEqual([]);
+  it('removes uploads that waited their lifetime unclaimed, keeps younger and claimed ones', async () => {
+    const clock = new ManualClock();
+    const limits = { maxFiles: 4, maxBytes: 100, lifetimeMs: 1000 };
+    const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes, { clock, limits });
+    const old = await store.receive(body(1));
+    const claimed = await store.receive(body(1));
+    store.claim(claimed);
+    clock.advance(500);
+    const young = await store.receive(body(1));
+    clock.advance(499);
+    expect(await store.removeExpired()).toBe(0);
+    clock.advance(1);
+    expect(await store.removeExpired()).toBe(1);
+    expect((await readdir(store.directory)).sort()).toEqual([claimed, young].sort());
+    expect(() => store.claim(old)).toThrow(UploadGoneError);
+    expect(store.waiting).toEqual({ files: 1, bytes: 1 });
   });
 
-  it('has nothing to remove before the first upload', async () => {
-    expect(await new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes).removeStale()).toBe(0);
+  it('removes what an earlier run left, and has nothing to remove before the first upload', async () => {
+    const dir = await tempDir();
+    expect(await new UploadStore(dir, AttachmentConstants.maxFileBytes).removeAll()).toBe(0);
+    const store = new UploadStore(dir, AttachmentConstants.maxFileBytes);
+    await mkdir(store.directory, { recursive: true });
+    await writeFile(join(store.directory, 'a'.repeat(32)), 'x');
+    expect(await store.removeAll()).toBe(1);
+    expect(await readdir(store.directory)).toEqual([]);
   });
 
   it.each(['../x', 'A'.repeat(32), 'a'.repeat(31), `${'a'.repeat(32)}/`, '', 'a'.repeat(33)])(
     'refuses the id %j',
     async (id) => {
       const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes);
-      expect(() => store.pathOf(id)).toThrow(InvalidUploadIdError);
+      expect(() => store.claim(id)).toThrow(InvalidUploadIdError);
       await expect(store.remove(id)).rejects.toThrow(InvalidUploadIdError);
     },
   );
 
-  it('counts the bytes as they stream: one past the limit is refused and removed', async () => {
+  it('counts the bytes as they stream: one past the file limit is refused and removed', async () => {
     const store = new UploadStore(await tempDir(), 10);
-    await expect(store.receive(Readable.from([Buffer.alloc(6), Buffer.alloc(5)]))).rejects.toThrow(
-      UploadTooLargeError,
-    );
+    await expect(store.receive(body(6, 5))).rejects.toThrow(UploadTooLargeError);
     expect(await readdir(store.directory)).toEqual([]);
-    const id = await store.receive(Readable.from([Buffer.alloc(6), Buffer.alloc(4)]));
+    const id = await store.receive(body(6, 4));
     expect(await readdir(store.directory)).toEqual([id]);
   });
+
+  it.each([
+    [
+      'one file too many',
+      { maxFiles: 2, maxBytes: 100 },
+      [[1], [1], [1]],
+      'Too many files waiting to be sent (max 2)',
+    ],
+    [
+      'bytes past the total',
+      { maxFiles: 4, maxBytes: 10 },
+      [[6], [3, 2]],
+      'Files waiting to be sent would pass',
+    ],
+  ])(
+    'refuses %s while uploads wait, keeps nothing of it, and takes it once one is claimed',
+    async (_what, quota, uploads, text) => {
+      const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes, {
+        limits: { ...quota, lifetimeMs: 1000 },
+      });
+      const kept: string[] = [];
+      for (const sizes of uploads.slice(0, -1)) kept.push(await store.receive(body(...sizes)));
+      const refusal = await store.receive(body(...uploads.at(-1)!)).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(UploadQuotaError);
+      expect((refusal as Error).message).toContain(text);
+      expect((await readdir(store.directory)).sort()).toEqual([...kept].sort());
+
+      store.claim(kept[0]);
+      await store.remove(kept[0]);
+      expect(await store.receive(body(...uploads.at(-1)!))).toMatch(/^[0-9a-f]{32}$/);
+    },
+  );
 });

@@ -7,7 +7,7 @@ import {
   type StartOverrides,
 } from '../../../src/core/startup/start_sequence.js';
 import type { RunningUiServer } from '../../../src/core/di/ui_server_module.js';
-import type { Delay } from '../../../src/core/time/clock.js';
+import type { Delay, Timer } from '../../../src/core/time/clock.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { ManualTicker } from '../../support/manual_ticker.js';
 import { RecordingLogger } from '../../support/recording_logger.js';
@@ -32,6 +32,8 @@ export interface InstanceOptions {
   readonly uiPort?: number;
   /** The web bundle the UI server serves; the built "dist/web" unless given. */
   readonly webRoot?: string;
+  /** The UI's one-shot deadlines (a socket's time to present its session); real unless given. */
+  readonly timer?: Timer;
 }
 
 /** One complete messenger in this process: its own data directory, store, keys and transport. */
@@ -145,6 +147,7 @@ export class TestInstance {
       delay: o.delay ?? (() => Promise.resolve()),
       ...(o.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: o.bootstrapTimeoutMs }),
       ...(o.webRoot === undefined ? {} : { webRoot: o.webRoot }),
+      ...(o.timer === undefined ? {} : { timer: o.timer }),
     };
     this._app = await startApplication(config, overrides);
   }

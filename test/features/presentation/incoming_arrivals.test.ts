@@ -100,6 +100,19 @@ describe('incoming arrivals across conversations', () => {
     expect(run.active.observed).toBe(false);
   });
 
+  it('stops watching a conversation that falls below the newest, and watches it again once it comes to the top', () => {
+    const run = collect();
+    run.active.next([alice, ...others]);
+    expect(run.countOf('ALICE').observed).toBe(true);
+    run.active.next([...others.slice(0, watchedNewest), alice]);
+    expect(run.countOf('ALICE').observed).toBe(false);
+    expect(run.countOf(others[watchedNewest - 1].publicKey).observed).toBe(true);
+    run.countOf('ALICE').next(2);
+    run.active.next([alice, ...others]);
+    expect(run.countOf('ALICE').observed).toBe(true);
+    expect(run.arrivals).toEqual([{ name: 'Alice', count: 1 }]);
+  });
+
   it('reports a failed watch instead of dropping it silently', () => {
     const run = collect();
     run.active.next([alice]);

@@ -10,7 +10,7 @@ import { useChatFixture } from '../chat/repository/chat_fixture.js';
 const fixture = useChatFixture();
 
 describe('ClearAllDataUseCase', () => {
-  it('deletes every message with its files, every contact, and makes a new identity', async () => {
+  it('replaces the onion service first, deletes every message with its files, every contact and the settings, and makes a new identity', async () => {
     const f = await fixture();
     await f.addPeer();
     const file = join(f.dir, 'sent.pdf');
@@ -22,21 +22,33 @@ describe('ClearAllDataUseCase', () => {
     expect(await profile.getDisplayName()).toBe(`User ${before.slice(0, 5)}`);
     expect(await profile.setDisplayName('  Ada \u202E Lovelace\n ')).toBe('Ada Lovelace');
     expect(await profile.getDisplayName()).toBe('Ada Lovelace');
-    // The store is re-keyed last, once nothing of the old data is left to move under the new key.
+    // The onion service is replaced first, while the old data is still there; the store is
+    // re-keyed last, once nothing of the old data is left to move under the new key.
+    const steps: string[] = [];
     let messagesBytesWhenRekeyed: number | null = null;
+    let messagesBytesWhenReplaced: number | null = null;
     const storeKey = {
       replaceKey: async () => {
+        steps.push('store key');
         messagesBytesWhenRekeyed = await f.chat.getTotalSize();
       },
     };
+    const onion = {
+      replaceOnionService: async () => {
+        steps.push('onion key');
+        messagesBytesWhenReplaced = await f.chat.getTotalSize();
+      },
+    };
 
-    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys, storeKey, profile).execute();
+    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys, storeKey, onion, profile).execute();
 
     expect(await f.chat.getTotalSize()).toBe(0);
     expect(existsSync(file)).toBe(false);
     expect(await firstValueFrom(f.contacts.watchContacts())).toEqual([]);
     expect(await f.keys.getIdentityString()).not.toBe(before);
     expect(messagesBytesWhenRekeyed).toBe(0);
+    expect(messagesBytesWhenReplaced).toBeGreaterThan(0);
+    expect(steps).toEqual(['onion key', 'store key']);
     // The name goes with the identity: the new one has its default name.
     const after = await f.keys.getIdentityString();
     expect(await profile.getDisplayName()).toBe(`User ${after.slice(0, 5)}`);

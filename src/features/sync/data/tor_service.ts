@@ -175,10 +175,15 @@ export class TorTransportRepository implements TransportRepository {
    */
   restartTorService(): Promise<void> {
     if (this._disposed) return Promise.resolve();
-    this._restartInFlight ??= this._restart().finally(() => {
+    this._restartInFlight ??= this._restart('Restarting Tor...').finally(() => {
       this._restartInFlight = null;
     });
     return this._restartInFlight;
+  }
+
+  async replaceOnionService(): Promise<void> {
+    await this._restartInFlight;
+    await this._restart('Replacing the onion service key...', () => this._hiddenService.forgetOnionKey());
   }
 
   async getOnionAddress(): Promise<string | null> {
@@ -347,28 +352,36 @@ export class TorTransportRepository implements TransportRepository {
     await stopped.back;
   }
 
-  private async _restart(): Promise<void> {
+  /**
+   * Takes the transport down (endpoint closed, not running) and runs the start sequence again,
+   * whose first step stops native Tor. `whileDown` runs in between, with Tor stopped, and the call
+   * then returns with its outcome while the start goes on; without it, the call waits for the start.
+   */
+  private async _restart(line: string, whileDown?: () => Promise<void>): Promise<void> {
     // A start already under way finishes first; it never rejects.
     await this._startInFlight;
     if (this._disposed) return;
-    this._log('Restarting Tor...');
+    this._log(line);
     this._status.next({ kind: 'restarting' });
     this._running = false;
     // A restart asked for replaces the one native Tor was waiting for; sends wait for this one.
     this._torStopped?.end(null);
     this._torStopped = null;
     this._onionAddress = null;
-    // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
-    // instead of starting a second one beside it.
-    this._startInFlight = (async () => {
+    const down = (async () => {
       await this._endpoint.close();
-      await this._runStartSequence();
-    })()
+      if (whileDown !== undefined) await this._hiddenService.stop().then(whileDown);
+    })();
+    // Claimed before the first wait, so a send that finds Tor down meanwhile joins this run
+    // instead of starting a second one beside it (under a key being forgotten).
+    this._startInFlight = down
+      .catch((error: unknown) => this._logger.error('Tor restart: taking the transport down failed', error))
+      .then(() => this._runStartSequence())
       .catch((error: unknown) => this._logger.error('Tor restart failed', error))
       .finally(() => {
         this._startInFlight = null;
       });
-    await this._startInFlight;
+    await (whileDown === undefined ? this._startInFlight : down);
   }
 
   private async _runStartSequence(): Promise<void> {

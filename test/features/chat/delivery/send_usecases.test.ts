@@ -7,6 +7,8 @@ import { nodeFileProbe } from '../../../../src/features/chat/data/attachment/nod
 import { SendAttachmentUseCase } from '../../../../src/features/chat/domain/usecases/send_attachment_usecase.js';
 import type { ChatRepository } from '../../../../src/features/chat/domain/repositories/chat_repository.js';
 import { SendMessageUseCase } from '../../../../src/features/chat/domain/usecases/send_message_usecase.js';
+import { MessageTooLongError } from '../../../../src/features/chat/domain/usecases/send_errors.js';
+import { maxTextLength } from '../../../../src/features/chat/domain/wire/text_limits.js';
 import { peerOnion, useChatFixture, type ChatFixture } from '../repository/chat_fixture.js';
 
 const fixture = useChatFixture();
@@ -30,6 +32,25 @@ describe('SendMessageUseCase', () => {
     const useCase = new SendMessageUseCase(f.chat, f.contacts, { clock: f.clock });
     await expect(useCase.execute(f.peerId, 'hi')).rejects.toThrow('Contact has no onion address');
     expect(await allMessages(f)).toEqual([]);
+  });
+
+  it.each([
+    ['one character more than a message holds', 'x'.repeat(maxTextLength + 1), false],
+    ['a text whose escaped wire form is too long for a peer', '\u0001'.repeat(maxTextLength), false],
+    ['the most a message holds, at three bytes a character', '長'.repeat(maxTextLength), true],
+    ['the most a message holds, in plain letters', 'x'.repeat(maxTextLength), true],
+  ])('takes or refuses %s', async (_what, text, taken) => {
+    const f = await fixture();
+    await f.addPeer();
+    const sending = new SendMessageUseCase(f.chat, f.contacts, { clock: f.clock }).execute(f.peerId, text);
+    if (taken) {
+      await sending;
+      expect((await allMessages(f)).map((m) => m.content.length)).toEqual([text.length]);
+    } else {
+      await expect(sending).rejects.toThrow(new MessageTooLongError());
+      expect(await allMessages(f)).toEqual([]);
+    }
+    expect(new MessageTooLongError().message).toBe('Message too long (max 65,536 characters)');
   });
 
   it('stores the message and marks the conversation active', async () => {

@@ -30,4 +30,27 @@ describe('the unread total', () => {
     watching.unsubscribe();
     expect(seen).toEqual([2, 1, 2]);
   });
+
+  it('counts them per sender on one watch, dropping a sender with none left', async () => {
+    const store = await openStore();
+    const fromAlice = message({ senderPublicKey: alice, recipientPublicKey: me });
+    await store.writeTxn((txn) => {
+      txn.messages.put(fromAlice);
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me }));
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me }));
+      txn.messages.put(message({ senderPublicKey: me, recipientPublicKey: alice }));
+    });
+    const seen: Record<string, number>[] = [];
+    const watching = new UnreadTotal(store, { getIdentityString: () => Promise.resolve(me) })
+      .watchBySender()
+      .subscribe((counts) => seen.push({ ...counts }));
+    await eventually(() => seen.length === 1, 'the first counts');
+    await store.writeTxn((txn) => txn.messages.put({ ...fromAlice, isRead: true }));
+    await store.writeTxn((txn) =>
+      txn.messages.put(message({ senderPublicKey: bob, recipientPublicKey: me })),
+    );
+    await eventually(() => seen.length === 3, 'the counts after the changes');
+    watching.unsubscribe();
+    expect(seen).toEqual([{ [alice]: 1, [bob]: 2 }, { [bob]: 2 }, { [bob]: 3 }]);
+  });
 });

@@ -67,6 +67,9 @@ class SilentTransport implements TransportRepository {
   restartTorService(): Promise<void> {
     return Promise.resolve();
   }
+  replaceOnionService(): Promise<void> {
+    return Promise.resolve();
+  }
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve(null);
   }

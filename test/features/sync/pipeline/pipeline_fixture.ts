@@ -52,6 +52,9 @@ export class FakeTransport implements TransportRepository {
   restartTorService(): Promise<void> {
     return Promise.resolve();
   }
+  replaceOnionService(): Promise<void> {
+    return Promise.resolve();
+  }
 
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve('ownaddressxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx.onion');

@@ -78,6 +78,41 @@ describe('TorTransportRepository restart', () => {
     await f.transport.restartTorService();
     expect(f.channel.calls.length).toBe(calls);
   });
+
+  it('replaces the onion key: Tor stops and forgets it before any start, even one asked for meanwhile', async () => {
+    const f = fixture();
+    await f.transport.startTorService();
+    f.channel.hostnames = ['new.onion'];
+    let open!: () => void;
+    f.channel.startGate = new Promise((resolve) => (open = resolve));
+    const callsBefore = f.channel.calls.length;
+
+    await f.transport.replaceOnionService();
+    // The old key is gone when the call returns; the start goes on behind it, and a send's start joins it.
+    expect(f.channel.calls.slice(callsBefore, callsBefore + 2)).toEqual(['stopTor', 'forgetOnionKey']);
+    const start = f.transport.startTorService();
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await start;
+    expect(f.channel.calls.slice(callsBefore)).toEqual([
+      'stopTor',
+      'forgetOnionKey',
+      'stopTor',
+      'startTor',
+      'getHostname',
+    ]);
+    expect(f.statuses.slice(-4)).toEqual(restartStatuses);
+    expect(await f.transport.getOnionAddress()).toBe('new.onion');
+  });
+
+  it('reports a key that could not be forgotten, and still brings Tor back', async () => {
+    const f = fixture();
+    await f.transport.startTorService();
+    f.channel.forgetError = new Error('read-only file system');
+    await expect(f.transport.replaceOnionService()).rejects.toThrow('read-only file system');
+    await f.transport.startTorService();
+    expect(f.statuses.at(-1)).toBe('Connected');
+  });
 });
 
 describe('native Tor that exits on its own', () => {

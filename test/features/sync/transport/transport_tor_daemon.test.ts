@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TorTransportRepository } from '../../../../src/features/sync/data/tor_service.js';
 import { TorDaemonChannel } from '../../../../src/tor_hidden_service/tor_daemon_channel.js';
 import { TorHiddenService } from '../../../../src/tor_hidden_service/tor_hidden_service.js';
+import { findFreePort } from '../../../../src/features/sync/data/free_port.js';
+import { eventually } from '../../../support/eventually.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
 import { firstMatching } from '../../../support/wait_for.js';
@@ -66,5 +68,50 @@ describe('the transport on the real tor daemon', () => {
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) expect(await isRunning(pid)).toBe(false);
     expect(logger.lines.some((line) => line.startsWith('[INFO] Listening on port'))).toBe(false);
+  });
+});
+
+describe('the onion key of the real tor daemon', () => {
+  const tempDir = useTempDirs();
+
+  it('is kept while Tor runs, and once forgotten the next start makes a new host name', async () => {
+    const dataDir = await tempDir();
+    const extra = join(dataDir, 'torrc-extra');
+    await writeFile(extra, 'DisableNetwork 1\n');
+    const channel = new TorDaemonChannel({
+      torBinary: '/usr/bin/tor',
+      dataDir,
+      torrcExtraPath: extra,
+      logger: new RecordingLogger(),
+    });
+    const ports = [await findFreePort(), await findFreePort(), await findFreePort()];
+    /** Starts Tor (it cannot bootstrap without a network) and answers the host name it makes. */
+    const startAndReadHostname = async (): Promise<string> => {
+      const start = channel.startTor({
+        socksPort: ports[0],
+        httpTunnelPort: ports[1],
+        localServerPort: ports[2],
+        bootstrapTimeoutMs: 60_000,
+      });
+      start.catch(() => undefined);
+      await eventually(async () => (await channel.getHostname()) !== null, 'the host name file');
+      return (await channel.getHostname())!;
+    };
+    try {
+      const first = await startAndReadHostname();
+      expect(first).toMatch(/^[a-z2-7]{56}\.onion$/);
+      await expect(channel.forgetOnionKey()).rejects.toThrow('Stop Tor before forgetting its onion key');
+      await channel.stopTor();
+      expect(await startAndReadHostname()).toBe(first);
+
+      await channel.stopTor();
+      await channel.forgetOnionKey();
+      expect(await channel.getHostname()).toBeNull();
+      const second = await startAndReadHostname();
+      expect(second).toMatch(/^[a-z2-7]{56}\.onion$/);
+      expect(second).not.toBe(first);
+    } finally {
+      await channel.dispose();
+    }
   });
 });

@@ -63,7 +63,7 @@ export class UploadedAttachmentSender {
     fileName: string,
     mimeType: string,
   ): Promise<number> {
-    const path = this._uploads.pathOf(uploadId);
+    const path = this._uploads.claim(uploadId);
     try {
       return await this._useCase.execute(peerPublicKey, path, fileName, mimeType);
     } finally {

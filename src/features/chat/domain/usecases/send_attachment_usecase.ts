@@ -1,4 +1,4 @@
-import { refusingWhenFull } from '../../../../core/database/storage_exhausted.js';
+import { refusingWhenFull } from '../../../../core/util/storage_exhausted.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import { validateAttachmentFile, type FileProbe } from '../attachment/attachment_validator.js';

@@ -1,8 +1,9 @@
-import { refusingWhenFull } from '../../../../core/database/storage_exhausted.js';
+import { refusingWhenFull } from '../../../../core/util/storage_exhausted.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
-import { ContactUnreachableError } from './send_errors.js';
+import { isTextTooLong } from '../wire/text_limits.js';
+import { ContactUnreachableError, MessageTooLongError } from './send_errors.js';
 
 /** What the chat screen calls to send a text: returns once the message is stored, not delivered. */
 export class SendMessageUseCase {
@@ -17,6 +18,7 @@ export class SendMessageUseCase {
   }
 
   async execute(publicKey: string, text: string): Promise<void> {
+    if (isTextTooLong(text)) throw new MessageTooLongError();
     const contact = await this._contacts.getContactByPublicKey(publicKey);
     if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
     const { onionAddress, encryptionKey } = contact;

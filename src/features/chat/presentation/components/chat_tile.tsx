@@ -31,7 +31,10 @@ function TickIcon({ tick }: { tick: Tick }) {
   );
 }
 
-/** One conversation: subscribes to its last message and unread count while it is shown. */
+/**
+ * One conversation: subscribes to its last message and unread count while it is shown, both on one
+ * subscription, since a tall list shows many tiles and a socket holds few subscriptions.
+ */
 export function ChatTile({
   contact,
   now,
@@ -46,16 +49,13 @@ export function ChatTile({
 }) {
   const chat = useService('ChatRepository');
   const { publicKey } = contact;
-  const lastMessage = latestValue(
+  const summary = latestValue(
     useObservable(
-      useMemo(() => observe(chat.watchLastMessage, { peerPublicKey: publicKey }), [chat, publicKey]),
+      useMemo(() => observe(chat.watchChatSummary, { peerPublicKey: publicKey }), [chat, publicKey]),
     ),
   );
-  const unread = latestValue(
-    useObservable(
-      useMemo(() => observe(chat.watchUnreadCount, { peerPublicKey: publicKey }), [chat, publicKey]),
-    ),
-  );
+  const lastMessage = summary?.lastMessage ?? null;
+  const unread = summary?.unread ?? null;
   const badge = unreadBadgeText(unread);
   const tick = lastMessage === null ? null : tickFor(lastMessage, publicKey);
 

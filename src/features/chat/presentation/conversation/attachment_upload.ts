@@ -8,25 +8,33 @@ export class AttachmentUploadError extends Error {
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+async function refusalText(response: Response): Promise<string | null> {
+  const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  return typeof body?.error === 'string' ? body.error : null;
+}
+
 /**
- * Streams a picked file into the core's outbox and answers its upload id. The session cookie
- * travels with the same-origin request; the core refuses bodies past the attachment limit.
+ * Streams a picked file into the core's outbox and answers its upload id. The page's session goes
+ * in the `Authorization` header; the core refuses bodies past the attachment limit, and files
+ * past what its outbox holds unclaimed, in words of its own.
  */
-export async function uploadAttachment(file: Blob, fetchImpl: Fetch = fetch): Promise<string> {
+export async function uploadAttachment(
+  file: Blob,
+  authorization: string,
+  fetchImpl: Fetch = fetch,
+): Promise<string> {
   const response = await fetchImpl(BridgePaths.upload, {
     method: 'POST',
     body: file,
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/octet-stream' },
+    credentials: 'omit',
+    headers: { 'content-type': 'application/octet-stream', authorization },
   });
   if (response.status === 413) throw new AttachmentUploadError(tooLargeMessage);
+  if (response.status === 429) {
+    throw new AttachmentUploadError((await refusalText(response)) ?? 'Too many files waiting to be sent');
+  }
   if (!response.ok) throw new AttachmentUploadError(`Upload failed (HTTP ${response.status})`);
   const body = (await response.json()) as { uploadId?: unknown };
   if (typeof body.uploadId !== 'string') throw new AttachmentUploadError('Upload failed (no upload id)');
   return body.uploadId;
-}
-
-/** Where the page reads a stored message's attachment file. */
-export function attachmentUrl(messageId: number): string {
-  return `${BridgePaths.files}/${messageId}`;
 }

@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../../domain/models/message.js';
 import { attachmentName } from '../rules/attachment_rules.js';
 import { nextZoom, viewerStep } from '../utils/viewer_rules.js';
-import { attachmentUrl } from './attachment_upload.js';
+import { usePageSession } from '../../../../web/services/session_context.js';
 
 interface ImageViewerProps {
   readonly open: boolean;
@@ -29,6 +29,7 @@ interface ImageViewerProps {
  * + and −, the previous and next pictures with the arrows, downloaded as its file. Escape closes.
  */
 export function ImageViewer({ open, images, shownId, onShow, onClose }: ImageViewerProps) {
+  const session = usePageSession();
   const [zoom, setZoom] = useState(1);
   const [zoomFor, setZoomFor] = useState(shownId);
   // Each picture opens fitted to the screen.
@@ -68,6 +69,8 @@ export function ImageViewer({ open, images, shownId, onShow, onClose }: ImageVie
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [showing]);
   const name = shown === null ? '' : attachmentName(shown);
+  // Signed for this session: the page sends no cookie, and an <img> or a download no header.
+  const url = shown === null ? '' : session.fileUrl(shown.id);
   const bar = { color: '#FFFFFF' } as const;
 
   return (
@@ -102,13 +105,7 @@ export function ImageViewer({ open, images, shownId, onShow, onClose }: ImageVie
           <ZoomInIcon />
         </IconButton>
         {shown !== null && (
-          <IconButton
-            aria-label="Download"
-            component="a"
-            href={attachmentUrl(shown.id)}
-            download={name}
-            sx={bar}
-          >
+          <IconButton aria-label="Download" component="a" href={url} download={name} sx={bar}>
             <DownloadIcon />
           </IconButton>
         )}
@@ -127,7 +124,7 @@ export function ImageViewer({ open, images, shownId, onShow, onClose }: ImageVie
         {shown !== null && (
           <Box
             component="img"
-            src={attachmentUrl(shown.id)}
+            src={url}
             alt={name}
             data-zoom={zoom}
             sx={

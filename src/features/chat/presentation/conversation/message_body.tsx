@@ -11,12 +11,11 @@ import { useState, type ReactNode } from 'react';
 import type { Message } from '../../domain/models/message.js';
 import { _formatSize } from '../../../../web/components/format_size.js';
 import { attachmentName, audioTitle, fileTypeLabel, formatDuration } from '../rules/attachment_rules.js';
-import { attachmentUrl } from './attachment_upload.js';
 import { useAudioDuration } from './use_audio_duration.js';
-import { useFileAvailability } from './use_file_available.js';
+import { useFileAvailability, useFileUrl } from './use_file_available.js';
 
-function openInNewTab(message: Message): void {
-  window.open(attachmentUrl(message.id), '_blank', 'noopener,noreferrer');
+function openInNewTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 function NameRow({
@@ -61,6 +60,7 @@ const pictureBox = { maxWidth: 280, maxHeight: 320 } as const;
 function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (id: number) => void }) {
   const [undecodable, setUndecodable] = useState(false);
   const name = attachmentName(message);
+  const url = useFileUrl(message);
   const availability = useFileAvailability(message);
   if (availability === 'missing' || undecodable) {
     return (
@@ -80,7 +80,7 @@ function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (
     >
       <Box
         component="img"
-        src={attachmentUrl(message.id)}
+        src={url}
         alt={name}
         onError={() => setUndecodable(true)}
         sx={{
@@ -101,9 +101,10 @@ function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (
 /** Beyond opening the file in a tab, audio and video play in the bubble itself. */
 function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio' }) {
   const name = attachmentName(message);
+  const url = useFileUrl(message);
   const present = useFileAvailability(message) === 'present';
   const [playerDuration, setDuration] = useState<string | null>(null);
-  const measured = useAudioDuration(message.id, present && kind === 'audio');
+  const measured = useAudioDuration(url, present && kind === 'audio');
   const duration = playerDuration ?? measured;
   const icon =
     kind === 'video' ? <VideocamOutlinedIcon fontSize="small" /> : <MicNoneIcon fontSize="small" />;
@@ -113,7 +114,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
       <NameRow icon={icon} name={title} detail={detail}>
         {present && kind === 'audio' && (
-          <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
+          <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(url)}>
             <OpenInNewIcon fontSize="small" />
           </IconButton>
         )}
@@ -123,7 +124,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
           component="audio"
           controls
           preload="metadata"
-          src={attachmentUrl(message.id)}
+          src={url}
           aria-label={`Play ${title}`}
           onLoadedMetadata={(event) => setDuration(formatDuration(event.currentTarget.duration))}
           onDurationChange={(event) => setDuration(formatDuration(event.currentTarget.duration))}
@@ -137,7 +138,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
             controls
             preload="metadata"
             playsInline
-            src={attachmentUrl(message.id)}
+            src={url}
             aria-label={`Play ${name}`}
             onLoadedMetadata={(event) => setDuration(formatDuration(event.currentTarget.duration))}
             sx={{ width: 260, maxWidth: '100%', maxHeight: 320, borderRadius: '12px', bgcolor: '#000' }}
@@ -146,7 +147,7 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
             size="small"
             variant="text"
             startIcon={<OpenInNewIcon fontSize="small" />}
-            onClick={() => openInNewTab(message)}
+            onClick={() => openInNewTab(url)}
             sx={{ alignSelf: 'flex-start', color: 'inherit' }}
           >
             Open video
@@ -159,11 +160,12 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
 
 function FileBody({ message }: { message: Message }) {
   const name = attachmentName(message);
+  const url = useFileUrl(message);
   const present = useFileAvailability(message) === 'present';
   return (
     <NameRow icon={<DescriptionOutlinedIcon fontSize="small" />} name={name} detail={typeAndSize(message)}>
       {present && (
-        <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(message)}>
+        <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(url)}>
           <OpenInNewIcon fontSize="small" />
         </IconButton>
       )}

@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { useService } from '../../../../web/services/service_context.js';
+import { usePageSession } from '../../../../web/services/session_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
 import { mimeFromPath } from '../utils/attachment_mime.js';
 import {
@@ -26,7 +27,13 @@ export interface AttachmentSenderDeps {
 export function useAttachmentSender(peer: string, deps: AttachmentSenderDeps): (file: File) => Promise<void> {
   const sendAttachment = useService('SendAttachmentUseCase');
   const logger = useService('AppLogger');
-  const { notice, stillPresent, onStored, upload = uploadAttachment } = deps;
+  const session = usePageSession();
+  const { notice, stillPresent, onStored } = deps;
+  const uploadWithSession = useCallback(
+    (file: Blob) => uploadAttachment(file, session.authorization),
+    [session],
+  );
+  const upload = deps.upload ?? uploadWithSession;
 
   return useCallback(
     async (file: File) => {

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { formatDuration } from '../rules/attachment_rules.js';
-import { attachmentUrl } from './attachment_upload.js';
 
 type AudioContextClass = new () => {
   decodeAudioData(data: ArrayBuffer): Promise<{ duration: number }>;
@@ -10,9 +9,10 @@ type AudioContextClass = new () => {
 /**
  * The length of an audio attachment, "m:ss". Recorded notes often carry no length in their
  * header (the player reports it as unknown until played through), so the file is decoded once
- * to measure it; voice notes are small. Null until known, or when it cannot be read.
+ * to measure it; voice notes are small. Null until known, or when it cannot be read. `url` is the
+ * file's signed address, since the page sends no cookie.
  */
-export function useAudioDuration(messageId: number, present: boolean): string | null {
+export function useAudioDuration(url: string, present: boolean): string | null {
   const [duration, setDuration] = useState<string | null>(null);
   useEffect(() => {
     if (!present) return undefined;
@@ -20,10 +20,7 @@ export function useAudioDuration(messageId: number, present: boolean): string | 
     if (Context === undefined) return undefined;
     const abort = new AbortController();
     void (async () => {
-      const response = await fetch(attachmentUrl(messageId), {
-        credentials: 'same-origin',
-        signal: abort.signal,
-      });
+      const response = await fetch(url, { credentials: 'omit', signal: abort.signal });
       if (!response.ok) return;
       const context = new Context();
       try {
@@ -36,6 +33,6 @@ export function useAudioDuration(messageId: number, present: boolean): string | 
       // A file the browser cannot decode shows no length; its player still plays what it can.
     });
     return () => abort.abort();
-  }, [messageId, present]);
+  }, [url, present]);
   return duration;
 }

@@ -4,6 +4,7 @@ import type { Message } from '../../domain/models/message.js';
 import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useObservable, type ObservedValue } from '../../../../web/hooks/use_observable.js';
+import { maxMessageWindow } from '../../../../core/bridge/bridge_contract.js';
 
 /** How many of the newest messages the screen watches at first, and how many more each step up. */
 export const messagePageSize = 60;
@@ -46,9 +47,10 @@ export function useConversation(peer: string, holding = 0): Conversation {
       : messagesState;
 
   const shown = messages.kind === 'value' ? messages.value.length : 0;
-  const mayHaveOlder = shown >= limit;
+  // The core serves windows of at most `maxMessageWindow` messages.
+  const mayHaveOlder = shown >= limit && limit < maxMessageWindow;
   const loadOlder = useCallback(() => {
-    if (mayHaveOlder) setLimit((current) => current + messagePageSize);
+    if (mayHaveOlder) setLimit((current) => Math.min(current + messagePageSize, maxMessageWindow));
   }, [mayHaveOlder]);
 
   return {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Message } from '../../domain/models/message.js';
-import { attachmentUrl } from './attachment_upload.js';
+import { usePageSession } from '../../../../web/services/session_context.js';
 
 export type FileAvailability = 'checking' | 'present' | 'missing';
 
@@ -13,12 +13,13 @@ const found = new Set<number>();
  */
 export function useFileAvailability(message: Message): FileAvailability {
   const { id, localPath } = message;
+  const session = usePageSession();
   const recorded = localPath !== null && localPath !== '';
   const [checked, setChecked] = useState<FileAvailability>(() => (found.has(id) ? 'present' : 'checking'));
   useEffect(() => {
     if (!recorded || found.has(id)) return undefined;
     const abort = new AbortController();
-    fetch(attachmentUrl(id), { method: 'HEAD', credentials: 'same-origin', signal: abort.signal })
+    fetch(session.fileUrl(id), { method: 'HEAD', credentials: 'omit', signal: abort.signal })
       .then((response) => {
         if (response.ok) found.add(id);
         setChecked(response.ok ? 'present' : 'missing');
@@ -28,6 +29,11 @@ export function useFileAvailability(message: Message): FileAvailability {
         if (!abort.signal.aborted) setChecked('missing');
       });
     return () => abort.abort();
-  }, [id, recorded]);
+  }, [id, recorded, session]);
   return recorded ? checked : 'missing';
+}
+
+/** Where the page reads the message's file: an address signed for this session only. */
+export function useFileUrl(message: Message): string {
+  return usePageSession().fileUrl(message.id);
 }

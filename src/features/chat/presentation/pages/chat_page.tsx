@@ -12,6 +12,7 @@ import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { isBlockedContact, withBlocked } from '../../../contacts/domain/models/contact.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
+import { isTextTooLong, messageTooLongText } from '../../domain/wire/text_limits.js';
 import { chatTitle, lastSeenText, showsHandshake } from '../rules/chat_title.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
 import {
@@ -165,6 +166,11 @@ export function ChatPage() {
     // A text of spaces and line breaks only is no message.
     const typed = sendableText(text);
     if (typed === null) return;
+    // Refused before it leaves the field, so the text is still there to shorten.
+    if (isTextTooLong(typed)) {
+      notice(messageTooLongText);
+      return;
+    }
     setText('');
     sendMessage.execute.mutate({ publicKey: peer, text: typed }).catch((error: unknown) => {
       if (stillPresent()) notice(`Failed to send: ${errorText(error)}`);

@@ -8,11 +8,18 @@ export interface StoreKeyReplacer {
   replaceKey(): Promise<void>;
 }
 
+/** Gives the device's onion service a new key, and so a new address. */
+export interface OnionServiceReplacer {
+  replaceOnionService(): Promise<void>;
+}
+
 /**
- * Deletes every message with its files, every contact, the user's settings and both stored keys; the next key request
- * makes a new identity. Last, the emptied store gets a new key, so copies of the file taken before
- * cannot be read with anything left on the device, and the app goes on with the open store. The
- * onion service is left as it is.
+ * First the onion service gets a new key: the old address would tie the new identity to the old
+ * one for anyone who knew it, and with Tor down no envelope arrives while the rest goes. Then
+ * every message with its files, every contact, the user's settings and both stored keys; the next
+ * key request makes a new identity. Last, the emptied store gets a new key, so copies of the file
+ * taken before cannot be read with anything left on the device, and the app goes on with the open
+ * store.
  */
 export class ClearAllDataUseCase {
   constructor(
@@ -20,10 +27,12 @@ export class ClearAllDataUseCase {
     private readonly _contacts: ContactsRepository,
     private readonly _keys: KeyRepository,
     private readonly _storeKey: StoreKeyReplacer,
+    private readonly _onion: OnionServiceReplacer,
     private readonly _profile: Pick<ProfileRepository, 'clear'>,
   ) {}
 
   async execute(): Promise<void> {
+    await this._onion.replaceOnionService();
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();
     await this._profile.clear();

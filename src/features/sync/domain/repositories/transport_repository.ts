@@ -34,6 +34,11 @@ export interface TransportRepository {
   startTorService(): Promise<void>;
   /** Stops Tor and the endpoint, then starts again; statuses follow. Concurrent calls share one run. */
   restartTorService(): Promise<void>;
+  /**
+   * Stops Tor, removes the onion service's key and starts again, so the service comes up under a
+   * new address. Resolves once the old key is gone; the start goes on in the background.
+   */
+  replaceOnionService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
   /**
    * Completes once the peer's endpoint answered 200; otherwise raises a `TransportError`.

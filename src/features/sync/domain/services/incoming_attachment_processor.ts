@@ -17,7 +17,7 @@ import { newMessage, type MessageKind } from '../../../chat/domain/models/messag
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
-import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
+import { isStorageExhausted } from '../../../../core/util/storage_exhausted.js';
 import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,

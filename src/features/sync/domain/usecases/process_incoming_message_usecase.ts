@@ -48,7 +48,7 @@ export {
 import { OnionOwnership, type OwnershipClaim } from '../services/onion_ownership.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { autoIncrementId } from '../../../../core/util/record_id.js';
-import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
+import { isStorageExhausted } from '../../../../core/util/storage_exhausted.js';
 import { InboundRefusalError } from '../inbound_answer.js';
 
 /**

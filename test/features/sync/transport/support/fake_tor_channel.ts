@@ -22,6 +22,7 @@ export class FakeTorChannel implements NativeTorChannel {
   readonly startArgs: StartTorArguments[] = [];
   startReplies: StartReply[] = [{ text: 'ok' }];
   stopError: Error | null = null;
+  forgetError: Error | null = null;
   hostnames: Array<string | null | Error> = ['local.onion'];
   onStart: ((args: StartTorArguments) => Promise<void>) | null = null;
   /** While set, "startTor" waits for it. */
@@ -42,6 +43,11 @@ export class FakeTorChannel implements NativeTorChannel {
   stopTor(): Promise<void> {
     this.calls.push('stopTor');
     return this.stopError === null ? Promise.resolve() : Promise.reject(this.stopError);
+  }
+
+  forgetOnionKey(): Promise<void> {
+    this.calls.push('forgetOnionKey');
+    return this.forgetError === null ? Promise.resolve() : Promise.reject(this.forgetError);
   }
 
   getHostname(): Promise<string | null> {
