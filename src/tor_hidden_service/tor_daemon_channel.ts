@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Subject, type Observable } from 'rxjs';
@@ -13,8 +12,9 @@ import {
   type NativeTorEvent,
   type StartTorArguments,
 } from './native_tor_channel.js';
-import { endProcess, hasExited } from './tor_process.js';
-import { torrcLines } from './torrc.js';
+import { endStaleTor, hasExited, removePidFile } from './tor_process.js';
+import { TorRestartPolicy } from './tor_restart_policy.js';
+import { writeTorFiles, type TorFiles } from './tor_files.js';
 
 export interface TorDaemonChannelOptions {
   readonly torBinary: string;
@@ -56,7 +56,6 @@ interface Run {
   readyPoll: NodeJS.Timeout | null;
 }
 
-const restartWindowMs = 60_000;
 const readyPollMs = 100;
 
 function isPort(value: number): boolean {
@@ -73,24 +72,15 @@ export class TorDaemonChannel implements NativeTorChannel {
   readonly logs: Observable<string> = this._lines.asObservable();
   private readonly _events = new Subject<NativeTorEvent>();
   readonly events: Observable<NativeTorEvent> = this._events.asObservable();
-  private readonly _torDir: string;
-  private readonly _torrcPath: string;
-  private readonly _defaultsPath: string;
+  private readonly _files: TorFiles;
   private readonly _pidPath: string;
-  private readonly _dataDirectory: string;
   private readonly _onionService: OnionServiceDirectory;
   private readonly _delay: Delay;
   private readonly _clock: Clock;
-  private readonly _restartBackoffMs: number;
-  private readonly _maxRestartBackoffMs: number;
-  private readonly _stableRunMs: number;
-  private readonly _maxRestartsPerMinute: number;
-  /** Exits in a row of a Tor that ran, since it last stayed up for a stable run. */
-  private _exitsInARow = 0;
+  private readonly _restarts: TorRestartPolicy;
   private readonly _stopGraceMs: number;
   private _run: Run | null = null;
   private _child: ChildProcess | null = null;
-  private _restartTimes: number[] = [];
   private _serial: Promise<unknown> = Promise.resolve();
   private _disposed = false;
   private readonly _killOnExit = (): void => {
@@ -98,18 +88,24 @@ export class TorDaemonChannel implements NativeTorChannel {
   };
 
   constructor(private readonly _options: TorDaemonChannelOptions) {
-    this._torDir = join(resolve(_options.dataDir), 'tor');
-    this._torrcPath = join(this._torDir, 'torrc');
-    this._defaultsPath = join(this._torDir, 'torrc-defaults');
-    this._pidPath = join(this._torDir, 'tor.pid');
-    this._dataDirectory = join(this._torDir, 'data');
-    this._onionService = new OnionServiceDirectory(join(this._torDir, 'hidden_service'));
+    const torDir = join(resolve(_options.dataDir), 'tor');
+    this._onionService = new OnionServiceDirectory(join(torDir, 'hidden_service'));
+    this._files = {
+      torDir,
+      dataDirectory: join(torDir, 'data'),
+      hiddenServiceDir: this._onionService.path,
+      torrcPath: join(torDir, 'torrc'),
+      defaultsPath: join(torDir, 'torrc-defaults'),
+    };
+    this._pidPath = join(torDir, 'tor.pid');
     this._delay = _options.delay ?? realDelay;
     this._clock = _options.clock ?? systemClock;
-    this._restartBackoffMs = _options.restartBackoffMs ?? 1000;
-    this._maxRestartBackoffMs = _options.maxRestartBackoffMs ?? 60_000;
-    this._stableRunMs = _options.stableRunMs ?? 60_000;
-    this._maxRestartsPerMinute = _options.maxRestartsPerMinute ?? 3;
+    this._restarts = new TorRestartPolicy({
+      firstPauseMs: _options.restartBackoffMs ?? 1000,
+      maxPauseMs: _options.maxRestartBackoffMs ?? 60_000,
+      stableRunMs: _options.stableRunMs ?? 60_000,
+      maxRestartsPerMinute: _options.maxRestartsPerMinute ?? 3,
+    });
     this._stopGraceMs = _options.stopGraceMs ?? 5000;
   }
 
@@ -161,8 +157,12 @@ export class TorDaemonChannel implements NativeTorChannel {
   private async _launch(args: StartTorArguments): Promise<{ answered: Promise<string> }> {
     if (this._disposed) throw new NativeTorPlatformError('DISPOSED', 'Tor channel disposed');
     await this._halt('Tor was restarted with new ports');
-    await this._prepareFiles(args);
-    await this._endStaleTor();
+    await writeTorFiles(this._files, args, this._options.torrcExtraPath);
+    await endStaleTor(
+      { pidPath: this._pidPath, torrcPath: this._files.torrcPath },
+      this._stopGraceMs,
+      (line) => this._note('warn', line),
+    );
     const answered = new Promise<string>((resolveAnswer, rejectAnswer) => {
       const run: Run = {
         args,
@@ -194,59 +194,16 @@ export class TorDaemonChannel implements NativeTorChannel {
         });
       }, args.bootstrapTimeoutMs);
       this._run = run;
-      this._restartTimes = [];
-      this._exitsInARow = 0;
+      this._restarts.reset();
       this._spawn(run);
     });
     return { answered };
   }
 
-  private async _prepareFiles(args: StartTorArguments): Promise<void> {
-    for (const path of [this._torDir, this._onionService.path]) {
-      if (/[\r\n]/.test(path)) throw new NativeTorPlatformError('INVALID_DATA_DIR', `Unusable path: ${path}`);
-    }
-    await mkdir(this._torDir, { recursive: true, mode: 0o700 });
-    await mkdir(this._dataDirectory, { recursive: true, mode: 0o700 });
-    await mkdir(this._onionService.path, { recursive: true, mode: 0o700 });
-    // Tor refuses an onion service directory that others can read.
-    await chmod(this._onionService.path, 0o700);
-    await chmod(this._dataDirectory, 0o700);
-    const lines = torrcLines({
-      dataDirectory: this._dataDirectory,
-      hiddenServiceDir: this._onionService.path,
-      args,
-      owningPid: process.pid,
-    });
-    const extraPath = this._options.torrcExtraPath;
-    if (extraPath !== null) {
-      const extra = await readFile(extraPath, 'utf8').catch((error: unknown) => {
-        throw new NativeTorPlatformError('TORRC_EXTRA_UNREADABLE', `${extraPath}: ${String(error)}`);
-      });
-      lines.push(...extra.split(/\r?\n/));
-    }
-    await writeFile(this._defaultsPath, '', { mode: 0o600 });
-    await writeFile(this._torrcPath, `${lines.join('\n').trimEnd()}\n`, { mode: 0o600 });
-  }
-
-  /** Ends a Tor that an earlier run of ours left behind (a crash), found through the pid file. */
-  private async _endStaleTor(): Promise<void> {
-    const text = await readFile(this._pidPath, 'utf8').catch(() => null);
-    if (text === null) return;
-    const pid = Number(text.trim());
-    const cmdline =
-      Number.isInteger(pid) && pid > 0 ? await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') : '';
-    // The pid may since belong to another program: only a tor run with our torrc is ours.
-    if (cmdline.split('\0').includes(this._torrcPath)) {
-      this._note('warn', `Ending stale Tor (pid ${pid}) left by an earlier run`);
-      await endProcess(pid, this._stopGraceMs);
-    }
-    await rm(this._pidPath, { force: true });
-  }
-
   private _spawn(run: Run): void {
     const child = spawn(
       this._options.torBinary,
-      ['--defaults-torrc', this._defaultsPath, '-f', this._torrcPath],
+      ['--defaults-torrc', this._files.defaultsPath, '-f', this._files.torrcPath],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -264,7 +221,7 @@ export class TorDaemonChannel implements NativeTorChannel {
     child.once('close', (code, signal) => onGone(code, signal, null));
     if (child.pid === undefined) return;
     process.on('exit', this._killOnExit);
-    this._note('info', `Started Tor (pid ${child.pid}) with ${this._torrcPath}`);
+    this._note('info', `Started Tor (pid ${child.pid}) with ${this._files.torrcPath}`);
     try {
       // Written at once, so a crash right after the spawn still leaves the pid behind.
       writeFileSync(this._pidPath, `${child.pid}\n`, { mode: 0o600 });
@@ -326,13 +283,19 @@ export class TorDaemonChannel implements NativeTorChannel {
   ): void {
     if (this._child !== child) return;
     this._child = null;
-    void this._removePidFile(child.pid);
+    void removePidFile(this._pidPath, child.pid);
     if (this._run !== run) return;
+    const what = error === null ? `Tor exited unexpectedly (code ${code}, signal ${signal})` : error.message;
+    const now = this._clock.now().getTime();
     if (run.everBootstrapped) {
-      this._restartRan(
-        run,
-        error === null ? `Tor exited unexpectedly (code ${code}, signal ${signal})` : error.message,
-      );
+      // A Tor that ran is started again however often it dies, and each exit is reported with
+      // its pause, so that the transport can say so and hold sends meanwhile.
+      const pauseMs = this._restarts.pauseAfterExitOfRunning(now, run.bootstrappedAtMs);
+      run.bootstrapped = false;
+      run.bootstrappedAtMs = null;
+      this._note('warn', `${what}; restarting in ${pauseMs / 1000} s`);
+      this._events.next({ kind: 'exited', restartInMs: pauseMs });
+      this._respawnAfter(run, pauseMs);
       return;
     }
     if (error !== null) {
@@ -340,50 +303,21 @@ export class TorDaemonChannel implements NativeTorChannel {
       this._giveUp(run, new NativeTorPlatformError('SPAWN_FAILED', error.message));
       return;
     }
-    const now = this._clock.now().getTime();
-    this._restartTimes = this._restartTimes.filter((at) => now - at < restartWindowMs);
-    const what = `Tor exited unexpectedly (code ${code}, signal ${signal})`;
-    if (this._restartTimes.length >= this._maxRestartsPerMinute) {
+    const decision = this._restarts.afterExitBeforeRunning(now);
+    if (decision.kind === 'giveUp') {
       this._note(
         'warn',
-        `${what}; not restarting after ${this._restartTimes.length} restarts within a minute`,
+        `${what}; not restarting after ${decision.restartsWithinMinute} restarts within a minute`,
       );
       this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', what));
       return;
     }
-    this._restartTimes.push(now);
     this._note('warn', `${what}; restarting`);
-    void this._delay(this._restartBackoffMs)
-      .then(() =>
-        this._exclusive(() => {
-          if (this._run === run && this._child === null && !this._disposed) this._spawn(run);
-          return Promise.resolve();
-        }),
-      )
-      .catch((restartError: unknown) => {
-        this._options.logger.error('TorDaemon: restart failed', restartError);
-        if (this._run === run)
-          this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', String(restartError)));
-      });
+    this._respawnAfter(run, decision.pauseMs);
   }
 
-  /**
-   * A Tor that ran is started again after a pause, however often it dies: 1 s, then twice as long
-   * each time in a row, at most a minute; a restarted Tor that stays up a minute starts the pauses
-   * over. Each exit is reported, with the pause, so that the transport can say so and hold sends.
-   */
-  private _restartRan(run: Run, what: string): void {
-    const now = this._clock.now().getTime();
-    const stable = run.bootstrappedAtMs !== null && now - run.bootstrappedAtMs >= this._stableRunMs;
-    this._exitsInARow = stable ? 1 : this._exitsInARow + 1;
-    const pauseMs = Math.min(
-      this._maxRestartBackoffMs,
-      this._restartBackoffMs * 2 ** (this._exitsInARow - 1),
-    );
-    run.bootstrapped = false;
-    run.bootstrappedAtMs = null;
-    this._note('warn', `${what}; restarting in ${pauseMs / 1000} s`);
-    this._events.next({ kind: 'exited', restartInMs: pauseMs });
+  /** Spawns the run's Tor again after the pause, unless it was stopped or replaced meanwhile. */
+  private _respawnAfter(run: Run, pauseMs: number): void {
     void this._delay(pauseMs)
       .then(() =>
         this._exclusive(() => {
@@ -393,6 +327,9 @@ export class TorDaemonChannel implements NativeTorChannel {
       )
       .catch((restartError: unknown) => {
         this._options.logger.error('TorDaemon: restart failed', restartError);
+        if (this._run === run && !run.everBootstrapped) {
+          this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', String(restartError)));
+        }
       });
   }
 
@@ -443,14 +380,7 @@ export class TorDaemonChannel implements NativeTorChannel {
       await exited;
       clearTimeout(kill);
     }
-    await this._removePidFile(child.pid);
-  }
-
-  /** Removes the pid file if it still names this child. */
-  private async _removePidFile(pid: number | undefined): Promise<void> {
-    if (pid === undefined) return;
-    const text = await readFile(this._pidPath, 'utf8').catch(() => null);
-    if (text !== null && Number(text.trim()) === pid) await rm(this._pidPath, { force: true });
+    await removePidFile(this._pidPath, child.pid);
   }
 
   // The transport copies every line of `logs` into the application log, so only warnings are
