@@ -11,6 +11,7 @@ import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_
 import { answeredAfterProcessing, type InboundAnswer } from '../domain/inbound_answer.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
+import { AwaitedAnswers } from './awaited_answers.js';
 import type { InboundAdmission } from './envelope_admission.js';
 import type { ReplayMark } from './peer_envelope.js';
 
@@ -39,14 +40,9 @@ export interface InboundJournalOptions {
   readonly clock?: Clock;
   /** Decides in the journal's own transaction what is kept; without one, everything is. */
   readonly admission?: InboundAdmission;
+  /** How long a manifest or completion waits for its processing before it is answered 503. */
   readonly answerWaitMs?: number;
 }
-
-/**
- * How long an envelope answered after its processing may wait for it; past this it is answered
- * 503 (the sender tries again) and is processed all the same. Below the sender's 45 s limit.
- */
-const defaultAnswerWaitMs = 30_000;
 
 export type JournalEntry = InboundEntry;
 
@@ -132,9 +128,7 @@ export class InboundJournal implements InboundQueue {
     replayMark: ReplayMark | null;
     resolve: (result: JournalAppendResult, entryId: number | null) => void;
   }[] = [];
-  /** Requests waiting for the processing of their entry, by entry id. */
-  private readonly _awaitingAnswer = new Map<number, (answer: InboundAnswer) => void>();
-  private readonly _answerWaitMs: number;
+  private readonly _awaitingAnswer: AwaitedAnswers;
   private readonly _admission: InboundAdmission | null;
   private _count = 0;
   private _bytes = 0;
@@ -149,7 +143,7 @@ export class InboundJournal implements InboundQueue {
     this._limits = { ...defaultInboundJournalLimits, ...options.limits };
     this._clock = options.clock ?? systemClock;
     this._admission = options.admission ?? null;
-    this._answerWaitMs = options.answerWaitMs ?? defaultAnswerWaitMs;
+    this._awaitingAnswer = new AwaitedAnswers(options.answerWaitMs);
   }
 
   /** Opens the journal over the store and counts what an earlier run left in it. */
@@ -192,28 +186,14 @@ export class InboundJournal implements InboundQueue {
         else if (result === 'dropped') resolve('dropped');
         else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
         else if (!answeredAfterProcessing.has(message.type)) resolve('stored');
-        else this._awaitAnswer(entryId, resolve);
+        else this._awaitingAnswer.wait(entryId, resolve);
       }),
     );
   }
 
   /** The processing of an entry ended with this answer; a request waiting for it gets it now. */
   answer(entry: JournalEntry, answer: InboundAnswer): void {
-    const waiting = this._awaitingAnswer.get(entry.id);
-    this._awaitingAnswer.delete(entry.id);
-    waiting?.(answer);
-  }
-
-  private _awaitAnswer(entryId: number, resolve: (answer: InboundAnswer) => void): void {
-    const timer = setTimeout(() => {
-      if (this._awaitingAnswer.delete(entryId)) resolve('busy');
-    }, this._answerWaitMs);
-    // A request still waiting must not keep a stopping process alive.
-    timer.unref();
-    this._awaitingAnswer.set(entryId, (answer) => {
-      clearTimeout(timer);
-      resolve(answer);
-    });
+    this._awaitingAnswer.answer(entry.id, answer);
   }
 
   private _append(
