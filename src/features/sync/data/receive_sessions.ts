@@ -11,69 +11,15 @@ import {
   type ReceiveSessionStore,
   type StoredChunk,
 } from '../domain/models/receive_session.js';
-import type { WriteTransaction } from '../../../core/database/store.js';
 import { InboundRefusalError } from '../domain/inbound_answer.js';
-
-interface SessionRow {
-  id: number;
-  key: string;
-  sender: string;
-  manifest: Uint8Array;
-  createdAt: number;
-}
-
-function blob(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/**
- * Chunks deleted per transaction when a session ends: deleting a whole 25 MB transfer in one held
- * the event loop for most of a second, answers and screens included.
- */
-const chunksPerRemovalSlice = 64;
-
-/**
- * Deletes up to `limit` of a session's chunks, lowest first, with the journal rows kept for them;
- * answers how many.
- */
-function deleteChunkSlice(txn: WriteTransaction, sessionId: number, limit: number): number {
-  const last = txn.sql.all<{ chunkIndex: number }>(
-    'SELECT "chunkIndex" FROM "ReceiveChunk" WHERE "sessionId" = ? ORDER BY "chunkIndex" LIMIT 1 OFFSET ?',
-    sessionId,
-    limit - 1,
-  )[0];
-  const through = last?.chunkIndex ?? Number.MAX_SAFE_INTEGER;
-  txn.sql.run(
-    'DELETE FROM "InboundJournal" WHERE "id" IN (SELECT "entryId" FROM "ReceiveChunk" ' +
-      'WHERE "sessionId" = ? AND "chunkIndex" <= ? AND "entryId" IS NOT NULL)',
-    sessionId,
-    through,
-  );
-  return txn.sql.run(
-    'DELETE FROM "ReceiveChunk" WHERE "sessionId" = ? AND "chunkIndex" <= ?',
-    sessionId,
-    through,
-  );
-}
-
-/** Deletes a session's chunks, the journal rows kept for them, and the session. */
-function deleteSession(txn: WriteTransaction, sessionId: number): void {
-  txn.sql.run(
-    'DELETE FROM "InboundJournal" WHERE "id" IN ' +
-      '(SELECT "entryId" FROM "ReceiveChunk" WHERE "sessionId" = ? AND "entryId" IS NOT NULL)',
-    sessionId,
-  );
-  txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', sessionId);
-  txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', sessionId);
-}
-
-interface ChunkRow {
-  chunkIndex: number;
-  data: Uint8Array;
-  entryId: number | null;
-  peerKey: string | null;
-  sealed: Uint8Array | null;
-}
+import {
+  blob,
+  chunksPerRemovalSlice,
+  deleteChunkSlice,
+  deleteSession,
+  readLeftSessions,
+  type ChunkRow,
+} from './receive_session_sql.js';
 
 /**
  * The receive sessions of all senders, kept in the store (a session row per transfer, a row per
@@ -297,10 +243,6 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
   }
 
   /**
-   * Up to `limit` kept chunks with an index above `afterIndex`, in index order, read back from
-   * disk; a page at a time, so a large file's sealed copies are not all in memory at once.
-   */
-  /**
    * Up to `limit` chunks below `beforeIndex`, newest first: the chunks that came last are the
    * likeliest still in the store's page cache, and reading from the end finds them before reads of
    * older ones push them out.
@@ -350,24 +292,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
   }
 
   private async _load(): Promise<void> {
-    const { sessions, chunks } = await this._store.writeTxn((txn) => {
-      // Chunks whose session is gone (a removal cut short) are of no use to anyone, nor are the
-      // journal rows kept for them.
-      txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" NOT IN (SELECT "id" FROM "ReceiveSession")');
-      txn.sql.run(
-        'DELETE FROM "InboundJournal" WHERE "kept" = 1 AND "id" NOT IN ' +
-          '(SELECT "entryId" FROM "ReceiveChunk" WHERE "entryId" IS NOT NULL)',
-      );
-      return {
-        sessions: txn.sql.all<SessionRow>(
-          'SELECT "id", "key", "sender", "manifest", "createdAt" FROM "ReceiveSession" ORDER BY "id"',
-        ),
-        chunks: txn.sql.all<{ sessionId: number; chunkIndex: number; length: number }>(
-          'SELECT "sessionId", "chunkIndex", coalesce("dataLength", length("data")) AS "length" ' +
-            'FROM "ReceiveChunk"',
-        ),
-      };
-    });
+    const { sessions, chunks } = await this._store.writeTxn(readLeftSessions);
     const byId = new Map<number, ReceiveSession>();
     for (const row of sessions) {
       const manifestBytes = new Uint8Array(row.manifest);
