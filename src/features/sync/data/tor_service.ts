@@ -21,10 +21,12 @@ import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/orde
 import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, refusalAnswers, type InboundEndpointLimits } from './inbound_endpoint.js';
-import { decodeEnvelopeBody, encodeEnvelopeBody, type DecodedEnvelope } from './peer_envelope.js';
+import { EnvelopeIntake, type InboundSink } from './envelope_intake.js';
+import { encodeEnvelopeBody } from './peer_envelope.js';
+import { peerUrlOf, shortPeer } from './peer_url.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+import { TorOutage } from './tor_outage.js';
 import { transportErrorOf } from './transport_error_of.js';
-import type { InboundAnswer } from '../domain/inbound_answer.js';
 import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
 
 const maxStartAttempts = 5;
@@ -33,7 +35,6 @@ const cleanupPauseMs = 2_000;
 const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
-const shownPeerLength = 10;
 /** Random bytes in each envelope's "nonce". */
 const envelopeNonceBytes = 16;
 const noop = (): void => undefined;
@@ -48,53 +49,13 @@ export interface TorTransportOptions {
   readonly sendDeadline?: SendDeadlineTimer;
   readonly findFreePort?: () => Promise<number>;
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
-  /**
-   * Keeps each decoded envelope durably before it is answered, and resolves with the answer
-   * ("stored" for 200; "dropped": 200, but kept out on purpose and not published). Called in
-   * arrival order, each envelope without waiting for the one before to be kept. Without one,
-   * envelopes are only published.
-   */
-  readonly inboundSink?: (envelope: DecodedEnvelope) => Promise<InboundSinkResult>;
+  /** Keeps each envelope before it is answered; without one, envelopes are only published. */
+  readonly inboundSink?: InboundSink;
   /** The send time written into each envelope, and the receiver's time that judges one. */
   readonly clock?: Clock;
   /** The nonce of each envelope. */
   readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
-}
-
-/** What the sink made of an envelope: its answer, or "dropped" (200, not kept nor published). */
-export type InboundSinkResult = InboundAnswer | 'dropped';
-
-/** A stop of native Tor that it recovers from by itself: sends wait for `back`. */
-class TorStopped {
-  countDowns = 0;
-  readonly back: Promise<void>;
-  private _end!: (outcome: Error | null) => void;
-
-  constructor() {
-    this.back = new Promise<void>((resolve, reject) => {
-      this._end = (outcome) => (outcome === null ? resolve() : reject(outcome));
-    });
-    // A stop nobody waited for must not end as an unhandled rejection.
-    this.back.catch(() => undefined);
-  }
-
-  /** Tor is back (null), or the transport is going away (the error the waiting sends get). */
-  end(outcome: Error | null): void {
-    this._end(outcome);
-  }
-}
-
-/** The first 10 characters of a peer address, for log lines. */
-function shortPeer(peerAddress: string): string {
-  return peerAddress.length <= shownPeerLength ? peerAddress : `${peerAddress.slice(0, shownPeerLength)}...`;
-}
-
-/** The URL a peer address is posted to; a malformed port after ".onion" is dropped. */
-export function peerUrlOf(peerAddress: string): string {
-  const url = peerAddress.startsWith('http') ? peerAddress : `http://${peerAddress}`;
-  if (URL.canParse(url) || !url.includes('.onion:')) return url;
-  return `${url.slice(0, url.indexOf('.onion:'))}.onion`;
 }
 
 /**
@@ -115,17 +76,15 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
-  private readonly _inboundSink: ((envelope: DecodedEnvelope) => Promise<InboundSinkResult>) | null;
+  private readonly _intake: EnvelopeIntake;
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _orderedStreams: OrderedOnionStreams;
   private _running = false;
-  /** Set while native Tor, after running, has exited and is being started again by itself. */
-  private _torStopped: TorStopped | null = null;
+  /** Native Tor, after running, has exited and is being started again by itself. */
+  private readonly _outage: TorOutage;
   private _torEvents: Subscription | null = null;
   private _onionAddress: string | null = null;
-  /** Ends when the envelope received last has been handed on. */
-  private _inboundOrder: Promise<void> = Promise.resolve();
   private _localServerPort = initialLocalServerPort;
   private _nativeLogSubscription: Subscription | null = null;
   private _startInFlight: Promise<void> | null = null;
@@ -146,14 +105,23 @@ export class TorTransportRepository implements TransportRepository {
     this._delay = options.delay ?? realDelay;
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
-    this._inboundSink = options.inboundSink ?? null;
+    this._intake = new EnvelopeIntake(
+      options.inboundSink ?? null,
+      (message) => this._incoming.next(message),
+      (line) => this._log(line),
+    );
+    this._outage = new TorOutage(
+      this._delay,
+      (status) => this._status.next(status),
+      (line) => this._log(line),
+    );
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
     this._torEvents = this._hiddenService.onEvent.subscribe((event) => this._onTorEvent(event));
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
-      (body) => this._onEnvelopeBody(body),
+      (body) => this._intake.take(body, this._onionAddress, this._clock.now().getTime()),
       options.endpointLimits,
     );
   }
@@ -196,7 +164,7 @@ export class TorTransportRepository implements TransportRepository {
     type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<void> {
-    await this._untilTorIsBack();
+    await this._outage.untilBack();
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
       // Going away ends the wait: the send then fails as Tor not being ready.
@@ -210,7 +178,7 @@ export class TorTransportRepository implements TransportRepository {
     for (let attempt = 1; ; attempt++) {
       try {
         // A Tor that exits during the send is waited for, not counted against it as a fault.
-        await this._untilTorIsBack();
+        await this._outage.untilBack();
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
         return;
       } catch (error) {
@@ -237,8 +205,7 @@ export class TorTransportRepository implements TransportRepository {
     this._receiving = false;
     this._endDisposing();
     this._torEvents?.unsubscribe();
-    this._torStopped?.end(TransportError.torNotReady());
-    this._torStopped = null;
+    this._outage.end(TransportError.torNotReady());
     await this._endpoint.close();
     this._orderedStreams.closeAll();
     this._nativeLogSubscription?.unsubscribe();
@@ -317,39 +284,16 @@ export class TorTransportRepository implements TransportRepository {
   private _onTorEvent(event: NativeTorEvent): void {
     if (this._disposed) return;
     if (event.kind === 'exited') {
-      if (!this._running && this._torStopped === null) return;
+      if (!this._running && !this._outage.active) return;
       this._running = false;
-      this._torStopped ??= new TorStopped();
-      const stopped = this._torStopped;
-      this._log(`Tor stopped; restarting in ${Math.ceil(event.restartInMs / 1000)} s`);
-      void this._countDown(stopped, event.restartInMs);
+      this._outage.exited(event.restartInMs);
       return;
     }
-    const stopped = this._torStopped;
-    if (stopped === null) return;
-    this._torStopped = null;
+    if (!this._outage.active) return;
     this._running = true;
     this._log('Tor is running again');
     this._status.next({ kind: 'connected' });
-    stopped.end(null);
-  }
-
-  private async _countDown(stopped: TorStopped, restartInMs: number): Promise<void> {
-    const run = ++stopped.countDowns;
-    for (let seconds = Math.ceil(restartInMs / 1000); seconds > 0; seconds--) {
-      if (this._torStopped !== stopped || stopped.countDowns !== run) return;
-      this._status.next({ kind: 'stopped', restartInSeconds: seconds });
-      await this._delay(1000);
-    }
-    if (this._torStopped === stopped && stopped.countDowns === run) this._status.next({ kind: 'starting' });
-  }
-
-  /** Resolves at once unless Tor stopped on its own; then once it runs again. */
-  private async _untilTorIsBack(): Promise<void> {
-    const stopped = this._torStopped;
-    if (stopped === null) return;
-    this._log('Tor is stopped; the send waits until it runs again');
-    await stopped.back;
+    this._outage.end(null);
   }
 
   /**
@@ -365,8 +309,7 @@ export class TorTransportRepository implements TransportRepository {
     this._status.next({ kind: 'restarting' });
     this._running = false;
     // A restart asked for replaces the one native Tor was waiting for; sends wait for this one.
-    this._torStopped?.end(null);
-    this._torStopped = null;
+    this._outage.end(null);
     this._onionAddress = null;
     const down = (async () => {
       await this._endpoint.close();
@@ -445,43 +388,6 @@ export class TorTransportRepository implements TransportRepository {
         this._logs.next(line);
       },
       error: (error: unknown) => this._log(`Native Tor log stream failed: ${errorText(error)}`),
-    });
-  }
-
-  /** The answer of an envelope; an undecodable body counts as dealt with ("stored"). */
-  private _onEnvelopeBody(body: Uint8Array): Promise<InboundAnswer> {
-    // Signatures are checked side by side, but envelopes are handed on in the order their bodies
-    // arrived: texts written one after another on a connection must be kept in that order. The
-    // next one is handed on as soon as this one is, so that the sink may store both in one commit.
-    const decoded = decodeEnvelopeBody(
-      body,
-      this._onionAddress,
-      (line) => this._log(line),
-      this._clock.now().getTime(),
-    );
-    const handed = this._inboundOrder.then(async () => {
-      const envelope = await decoded;
-      if (envelope === null) return null;
-      return {
-        message: envelope.message,
-        answer:
-          this._inboundSink === null
-            ? Promise.resolve<InboundSinkResult>('stored')
-            : this._inboundSink(envelope),
-      };
-    });
-    // Each caller sees its own failure; the next envelope only waits for this one to be handed on.
-    this._inboundOrder = handed.then(
-      () => undefined,
-      () => undefined,
-    );
-    return handed.then(async (outcome) => {
-      if (outcome === null) return 'stored';
-      const answer = await outcome.answer;
-      if (answer === 'dropped') return 'stored';
-      // A refusal after processing still means the envelope arrived; one refused before was not kept.
-      if (answer !== 'busy' && answer !== 'storageFull') this._incoming.next(outcome.message);
-      return answer;
     });
   }
 

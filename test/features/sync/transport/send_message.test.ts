@@ -2,7 +2,7 @@ import type { PayloadType } from '../../../../src/features/sync/domain/models/pa
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeEnvelopeBody } from '../../../../src/features/sync/data/peer_envelope.js';
 import { SendTimeoutError, type SendDeadline } from '../../../../src/features/sync/data/send_deadline.js';
-import { peerUrlOf } from '../../../../src/features/sync/data/tor_service.js';
+import { peerUrlOf } from '../../../../src/features/sync/data/peer_url.js';
 import {
   TransportError,
   type TransportErrorCode,
