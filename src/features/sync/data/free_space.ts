@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import type { Store } from '../../../core/database/store.js';
-import type { FreeSpace } from '../domain/services/incoming_attachment_processor.js';
+import type { FreeSpace } from '../domain/services/receive_room.js';
 
 /**
  * The room the data directory has: what its file system lets this user write, and the store's

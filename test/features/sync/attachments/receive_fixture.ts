@@ -32,10 +32,8 @@ import {
   type StrangerLimitValues,
 } from '../../../../src/features/sync/data/stranger_limits.js';
 import { InboundJournal } from '../../../../src/features/sync/data/inbound_journal.js';
-import {
-  IncomingAttachmentProcessor,
-  type FreeSpace,
-} from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
+import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
+import type { FreeSpace } from '../../../../src/features/sync/domain/services/receive_room.js';
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';

@@ -19,19 +19,15 @@ import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
 import { isStorageExhausted } from '../../../../core/util/storage_exhausted.js';
 import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
-import {
-  expectedChunkLength,
-  type KeptChunk,
-  type ReceiveSession,
-  type ReceiveSessionStore,
-  type StoredChunk,
-} from '../models/receive_session.js';
+import { expectedChunkLength, type KeptChunk, type ReceiveSessionStore } from '../models/receive_session.js';
 import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
 import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 import { InboundRefusalError } from '../inbound_answer.js';
+import { AttachmentAssembly } from './attachment_assembly.js';
+import { refusalWithoutRoom, type FreeSpace } from './receive_room.js';
 
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
@@ -43,21 +39,8 @@ export interface IncomingAttachmentProcessorOptions {
   readonly freeSpace?: () => Promise<FreeSpace>;
 }
 
-/** Room for incoming files: on the disk, and inside the store's file (its free pages). */
-export interface FreeSpace {
-  readonly diskBytes: number;
-  /** Only chunks can go there; the finished file needs room on the disk itself. */
-  readonly storeFreeBytes: number;
-}
-
-/** A file is taken only with room for its chunks, the file itself and this much to spare. */
-export const spareBytesBesideFile = 64 * 1024 * 1024;
-
 /** Completions of one transfer the disk may refuse before the transfer is given up. */
 export const maxCompletionTries = 3;
-
-/** Chunks read back from disk at a time when a file is put together. */
-const chunksPerRead = 64;
 
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
@@ -72,6 +55,7 @@ export class IncomingAttachmentProcessor {
   private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
   private readonly _freeSpace: (() => Promise<FreeSpace>) | null;
+  private readonly _assembly: AttachmentAssembly;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -85,6 +69,12 @@ export class IncomingAttachmentProcessor {
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
     this._freeSpace = options.freeSpace ?? null;
+    this._assembly = new AttachmentAssembly(
+      this._sessions,
+      _encryption,
+      (peerKey) => this._sharedSecret(peerKey),
+      _logger,
+    );
   }
 
   /** Receive sessions in progress. */
@@ -174,27 +164,17 @@ export class IncomingAttachmentProcessor {
       return;
     }
     const key = this._sessionKey(sender, manifest.id);
-    await this._refuseWithoutRoom(key, manifest);
+    if (this._freeSpace !== null) {
+      const refusal = refusalWithoutRoom(
+        await this._freeSpace(),
+        manifest.size,
+        this._sessions.pendingBytes(key),
+        manifest.id,
+      );
+      if (refusal !== null) throw refusal;
+    }
     await this._sessions.open(key, sender, manifest, plaintext, this._clock.now());
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
-  }
-
-  /**
-   * A file needs room for its chunks (kept in the store until it is complete, where free pages
-   * serve) and for the file itself (on the disk), beside what the other transfers in progress may
-   * still write, and some to spare: twice its size and 64 MB in all. Refused early, the sender
-   * waits for space instead of sending what cannot be kept.
-   */
-  private async _refuseWithoutRoom(key: string, manifest: AttachmentManifestV1): Promise<void> {
-    if (this._freeSpace === null) return;
-    const { diskBytes, storeFreeBytes } = await this._freeSpace();
-    const needed = 2 * manifest.size + spareBytesBesideFile + this._sessions.pendingBytes(key);
-    const neededOnDisk = manifest.size + spareBytesBesideFile;
-    if (diskBytes + storeFreeBytes >= needed && diskBytes >= neededOnDisk) return;
-    throw new InboundRefusalError(
-      'storageFull',
-      `${diskBytes} bytes free on disk and ${storeFreeBytes} in the store, ${needed} needed for ${manifest.id}`,
-    );
   }
 
   /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
@@ -287,7 +267,7 @@ export class IncomingAttachmentProcessor {
       await this._sessions.remove(key);
       throw new InboundRefusalError('transferGone', `${complete.id} did not have its size`);
     }
-    const bytes = await this._assemble(session);
+    const bytes = await this._assembly.assemble(session);
     if (bytes === null) {
       await this._sessions.remove(key);
       throw new InboundRefusalError('transferGone', `${complete.id} could not be read back`);
@@ -337,63 +317,6 @@ export class IncomingAttachmentProcessor {
     } catch (error) {
       this._logger.error(`AttachmentProcessor: could not delete the chunks of ${key}`, error);
     }
-  }
-
-  /**
-   * One buffer of the file's size, each chunk at the offset its stored length gives it; a chunk
-   * kept in its journal row is opened again on the way. Null, logged, when a kept chunk no longer
-   * opens to the chunk it was (its sealing key unusable now, say).
-   */
-  private async _assemble(session: ReceiveSession): Promise<Uint8Array | null> {
-    const { manifest } = session;
-    const bytes = new Uint8Array(manifest.size);
-    const secrets = new Map<string, Uint8Array | null>();
-    const offsets = new Map<number, { readonly offset: number; readonly length: number }>();
-    let end = 0;
-    for (const { index, length } of await this._sessions.chunkLengths(session)) {
-      offsets.set(index, { offset: end, length });
-      end += length;
-    }
-    let beforeIndex = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const page = await this._sessions.readChunksBefore(session, beforeIndex, chunksPerRead);
-      if (page.length === 0) return bytes;
-      for (const chunk of page) {
-        const data = 'data' in chunk ? chunk.data : await this._openKept(manifest, chunk, secrets);
-        const place = offsets.get(chunk.index);
-        if (
-          data === null ||
-          place === undefined ||
-          data.length !== place.length ||
-          place.offset + data.length > bytes.length
-        ) {
-          this._logger.warn(`AttachmentProcessor: kept chunk ${chunk.index} of ${manifest.id} unreadable`);
-          return null;
-        }
-        bytes.set(data, place.offset);
-        beforeIndex = chunk.index;
-      }
-    }
-  }
-
-  private async _openKept(
-    manifest: AttachmentManifestV1,
-    chunk: Extract<StoredChunk, { sealed: unknown }>,
-    secrets: Map<string, Uint8Array | null>,
-  ): Promise<Uint8Array | null> {
-    if (chunk.sealed === null) return null;
-    if (!secrets.has(chunk.peerKey)) secrets.set(chunk.peerKey, await this._sharedSecret(chunk.peerKey));
-    const secret = secrets.get(chunk.peerKey) ?? null;
-    if (secret === null) return null;
-    let frame: ReturnType<typeof decodeChunkInner>;
-    try {
-      frame = decodeChunkInner(await this._encryption.decryptMessage(chunk.sealed, secret));
-    } catch (error) {
-      this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
-      return null;
-    }
-    if (frame === null || frame.attachmentId !== manifest.id || frame.index !== chunk.index) return null;
-    return frame.data;
   }
 
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
