@@ -65,7 +65,10 @@ describe('a receiver restarted again and again while texts come in', () => {
     // Each shows the time its sender wrote it.
     const sentAt = new Map(atSender.messages.map((m) => [m.content, m.timestampMs]));
     const stamps = atReceiver.messages.filter((m) => m.senderPublicKey === atSender.identity);
-    expect(stamps.every((m) => m.timestampMs === sentAt.get(m.content))).toBe(true);
+    const misplaced = stamps.filter((m) => m.timestampMs !== sentAt.get(m.content));
+    expect(
+      misplaced.map((m) => ({ content: m.content, at: m.timestampMs, sent: sentAt.get(m.content) })),
+    ).toEqual([]);
     expect(receiver.lines.filter((l) => l.startsWith('[INFO] Vantle: identity ')).length).toBe(restarts + 1);
   }, 400_000);
 });
