@@ -138,7 +138,7 @@ async function trust(plan: DriverPlan): Promise<void> {
 }
 
 /** Retries a send until the receiver takes it: it may be down at any moment. */
-async function sendUntilTaken(send: () => Promise<void>, delay: Delay): Promise<void> {
+async function sendUntilTaken(send: () => Promise<unknown>, delay: Delay): Promise<void> {
   for (;;) {
     try {
       await send();

@@ -231,7 +231,7 @@ export class OrderedOnionStream {
    */
   post(
     headers: HttpHeaders,
-    body: string,
+    body: string | Uint8Array,
     signal: AbortSignal | undefined,
     onWritten: () => void,
   ): Promise<TorResponse> {

@@ -22,7 +22,7 @@ export class OrderedOnionStreams {
     httpTunnelPort: number,
     rawUrl: string,
     headers: HttpHeaders,
-    body: string,
+    body: string | Uint8Array,
     signal: AbortSignal | undefined,
     onWritten: () => void,
     connection = 0,

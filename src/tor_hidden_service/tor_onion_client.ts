@@ -185,11 +185,11 @@ export function tunnelOpened(answer: string): boolean {
 export function httpRequestBytes(
   url: URL,
   headers: HttpHeaders,
-  body: string,
+  body: string | Uint8Array,
   connection: 'close' | 'keep-alive' = 'close',
 ): Buffer {
   const target = (url.pathname === '' ? '/' : url.pathname) + url.search;
-  const bodyBytes = encodeUtf8(body);
+  const bodyBytes = typeof body === 'string' ? encodeUtf8(body) : body;
   const lines = [
     `POST ${target} HTTP/1.1`,
     `Host: ${url.hostname}`,
@@ -229,13 +229,18 @@ export class TorOnionClient {
    * otherwise. When `signal` aborts, the connection is destroyed and the promise rejects with the
    * signal's reason.
    */
-  post(url: string, body: string, headers: HttpHeaders, signal?: AbortSignal): Promise<TorResponse> {
+  post(
+    url: string,
+    body: string | Uint8Array,
+    headers: HttpHeaders,
+    signal?: AbortSignal,
+  ): Promise<TorResponse> {
     return this._send(url, body, headers, signal);
   }
 
   private _send(
     rawUrl: string,
-    body: string,
+    body: string | Uint8Array,
     headers: HttpHeaders,
     signal?: AbortSignal,
   ): Promise<TorResponse> {

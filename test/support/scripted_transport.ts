@@ -1,6 +1,7 @@
 import type { TorStatus } from '../../src/features/sync/domain/models/tor_status.js';
 import { Subject, type Observable } from 'rxjs';
 import type {
+  SendOutcome,
   TransportMessage,
   TransportRepository,
 } from '../../src/features/sync/domain/repositories/transport_repository.js';
@@ -17,7 +18,8 @@ export interface SentPayload {
  */
 export class ScriptedTransport implements TransportRepository {
   readonly sent: SentPayload[] = [];
-  respond: (sent: SentPayload, index: number) => Promise<void> = () => Promise.resolve();
+  /** Resolving with nothing means the peer's endpoint took it. */
+  respond: (sent: SentPayload, index: number) => Promise<void | SendOutcome> = () => Promise.resolve();
 
   private readonly _incoming = new Subject<TransportMessage>();
   readonly incomingMessages: Observable<TransportMessage> = this._incoming.asObservable();
@@ -38,10 +40,10 @@ export class ScriptedTransport implements TransportRepository {
     return Promise.resolve(null);
   }
 
-  sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<void> {
+  async sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<SendOutcome> {
     const sent = { address: peerAddress, payload: payload.slice(), type };
     this.sent.push(sent);
-    return this.respond(sent, this.sent.length - 1);
+    return (await this.respond(sent, this.sent.length - 1)) ?? 'delivered';
   }
 
   types(): string[] {

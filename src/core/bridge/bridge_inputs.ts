@@ -57,6 +57,8 @@ export const searchInput = z.object({
 /** Cleaned and cut to 64 characters by the core; the bound only keeps a pasted page out. */
 export const displayNameInput = z.object({ name: z.string().max(4096) });
 
+export const pairingLinkInput = z.object({ link: z.string().max(1000) });
+
 export const logInput = z.object({ message: z.string().max(100_000) });
 export const errorLogInput = z.object({
   message: z.string().max(100_000),

@@ -11,6 +11,7 @@ import type { KeyRepository } from '../../features/auth/domain/repositories/key_
 import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import { errorText } from '../util/error_text.js';
+import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
 import {
   contactInput,
   errorLogInput,
@@ -18,6 +19,7 @@ import {
   displayNameInput,
   logInput,
   onionAddressInput,
+  pairingLinkInput,
   peerInput,
   publicKeyInput,
   searchInput,
@@ -67,6 +69,11 @@ export interface BridgeCore {
   /** Clears all data for the page on `caller`, which goes on under the session answered. */
   readonly clearAllData: { execute(caller: BridgeConnection): Promise<SessionGrant> };
   readonly search: SearchRepository;
+  readonly mailbox: {
+    readonly state: Observable<MailboxState>;
+    pair(link: string): Promise<void>;
+    unpair(): Promise<void>;
+  };
   readonly version: string;
   readonly logger: AppLogger;
 }
@@ -296,6 +303,11 @@ export function createBridgeRouter(core: BridgeCore) {
       setDisplayName: procedure
         .input(displayNameInput)
         .mutation(({ input }) => core.profile.setDisplayName(input.name)),
+    }),
+    MailboxService: t.router({
+      state: procedure.subscription(() => fromRx(core.mailbox.state)),
+      pair: procedure.input(pairingLinkInput).mutation(({ input }) => core.mailbox.pair(input.link)),
+      unpair: procedure.mutation(() => core.mailbox.unpair()),
     }),
     AppInfo: t.router({
       getVersion: procedure.query(() => core.version),

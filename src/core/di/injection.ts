@@ -61,8 +61,8 @@ import { SearchRepositoryImpl } from '../../features/chat/data/search/search_rep
 import { MessageSearchCatchUp } from '../../features/chat/data/search/message_search_catch_up.js';
 import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_channel.js';
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
-import { TorDaemonChannel } from '../../tor_hidden_service/tor_daemon_channel.js';
-import { LoopbackTorChannel } from '../../tor_hidden_service/loopback_tor_channel.js';
+import { MailboxServices, registerMailboxServices } from './mailbox_registrations.js';
+import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -99,6 +99,8 @@ export const Services = {
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
   PeerWakeups: token<PeerWakeups>('PeerWakeups'),
   StorageHealth: token<StorageHealth>('StorageHealth'),
+  TorHiddenService: token<TorHiddenService>('TorHiddenService'),
+  ...MailboxServices,
 } as const;
 
 /** What an embedding (tests, demos) may replace; production uses the defaults. */
@@ -110,25 +112,6 @@ export interface DependencyOverrides {
   readonly random?: RandomSource;
   readonly nativeTorChannel?: NativeTorChannel;
   readonly bootstrapTimeoutMs?: number;
-}
-
-function nativeTorChannelFor(
-  config: AppConfig,
-  logger: AppLogger,
-  time: { readonly clock: Clock; readonly delay: Delay },
-): NativeTorChannel {
-  switch (config.torMode) {
-    case 'daemon':
-      return new TorDaemonChannel({
-        torBinary: config.torBinary,
-        dataDir: config.dataDir,
-        torrcExtraPath: config.torrcExtraPath,
-        logger,
-        ...time,
-      });
-    case 'loopback':
-      return new LoopbackTorChannel({ dataDir: config.dataDir, netDir: config.loopbackNetDir, logger });
-  }
 }
 
 /**
@@ -189,26 +172,30 @@ export async function configureDependencies(
     Services.ProfileRepository,
     () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
-  registry.registerLazySingleton(Services.TransportRepository, () => {
-    const logger = get(Services.AppLogger);
-    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, logger, { clock, delay });
-    const hiddenService = new TorHiddenService(
+  registry.registerLazySingleton(Services.TorHiddenService, () => {
+    const channel =
+      overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger), { clock, delay });
+    return new TorHiddenService(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
     );
+  });
+  registry.registerLazySingleton(Services.TransportRepository, () => {
     const journal = get(Services.InboundJournal);
-    return new TorTransportRepository(get(Services.KeyRepository), logger, {
-      hiddenService,
+    return new TorTransportRepository(get(Services.KeyRepository), get(Services.AppLogger), {
+      hiddenService: get(Services.TorHiddenService),
       delay,
       clock,
       random,
       inboundSink: ({ message, replayMark }) => journal.appendAnswered(message, replayMark),
+      mailboxes: get(Services.PeerMailboxDirectory),
     });
   });
   registry.registerLazySingleton(
     Services.ContactsRepository,
     () => new ContactsRepositoryImpl(get(Services.Store)),
   );
+  registerMailboxServices(registry, Services, { clock, delay, ticker, random });
   registry.registerSingleton(
     Services.ProtocolHandler,
     () => new ProtocolHandler(get(Services.TransportRepository), get(Services.EncryptionService)),
@@ -289,6 +276,7 @@ export async function configureDependencies(
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
           freeSpace: dataDirectoryFreeSpace(config.dataDir, get(Services.Store)),
+          acks: get(Services.DeliveredAckOutbox),
         },
       ),
   );
@@ -333,6 +321,8 @@ export async function configureDependencies(
             get(Services.AppLogger),
           ),
           sealedTexts: new SqliteSealedTextStore(get(Services.Store)),
+          acks: get(Services.DeliveredAckOutbox),
+          mailboxPayloads: get(Services.MailboxPayloadHandler),
         },
       ),
   );
@@ -386,6 +376,7 @@ export async function configureDependencies(
         database,
         get(Services.TransportRepository),
         get(Services.ProfileRepository),
+        get(Services.MailboxService),
       ),
   );
 }

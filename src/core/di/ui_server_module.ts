@@ -96,6 +96,7 @@ export async function startUiServer(
     incomingTransfers: get(Services.ReceiveSessionTable),
     profile: get(Services.ProfileRepository),
     unreadTotal: new UnreadTotal(get(Services.Store), get(Services.KeyRepository)),
+    mailbox: get(Services.MailboxService),
     version: packageVersion(),
     logger,
   });

@@ -34,14 +34,15 @@ export function x25519SharedSecret(keyPair: SimpleKeyPair, peerPublicKey: Uint8A
   const peer = Buffer.from(peerPublicKey).toString('hex');
   let secret = secrets.get(peer);
   if (secret === undefined) {
-    secret = agree(keyPair.privateKey, peerPublicKey);
+    secret = x25519Agree(keyPair.privateKey, peerPublicKey);
     secrets.set(peer, secret);
   }
   // A copy: a caller that wipes its secret must not wipe the memo.
   return secret.slice();
 }
 
-function agree(privateKey: KeyObject, peerPublicKey: Uint8Array): Uint8Array {
+/** X25519 of a private key object and a peer's 32 raw public bytes; a low-order peer key is refused. */
+export function x25519Agree(privateKey: KeyObject, peerPublicKey: Uint8Array): Uint8Array {
   const publicKey = createPublicKey({
     key: Buffer.concat([x25519SpkiPrefix, peerPublicKey]),
     format: 'der',

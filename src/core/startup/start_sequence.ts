@@ -98,14 +98,19 @@ export async function startApplication(
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
+  // Its first round waits for Tor, then takes what waits in the mailbox.
+  const mailbox = registry.get(Services.MailboxService);
+  await mailbox.start();
+  mailbox.requestRound();
 
   /**
-   * Takes no more envelopes, lets the one in hand be processed and the ended transfers' chunks be
-   * deleted, ends the sends (each in hand records how it ended, to be tried again at the next
-   * start), and only then closes the store.
+   * Takes no more envelopes (the mailbox's rounds included), lets the one in hand be processed and
+   * the ended transfers' chunks be deleted, ends the sends (each in hand records how it ended, to
+   * be tried again at the next start), and only then closes the store.
    */
   const stopServices = async (): Promise<void> => {
     await transport.stopReceiving();
+    mailbox.dispose();
     retryWorker.dispose();
     peerWakeups.dispose();
     searchCatchUp.dispose();
@@ -113,6 +118,8 @@ export async function startApplication(
     await registry.get(Services.IncomingAttachmentProcessor).settle();
     await transport.dispose();
     await settledWithin(registry.get(Services.ChatRepository).settleDeliveries(), logger);
+    // With Tor gone its requests end at once; the store closes only after its last write.
+    await mailbox.idle();
     registry.get(Services.Store).close();
     await lock.release();
   };

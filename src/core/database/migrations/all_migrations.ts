@@ -13,7 +13,8 @@ import { ownContactRemovedAndAliasesMadeInert } from './m012_own_contact_removed
 import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
 import { messageSearchSnippets } from './m014_message_search_snippets.js';
 import { settingsTable } from './m015_settings.js';
-import { textOrderFromSender } from './m016_text_order_from_sender.js';
+import { mailboxPairingAndPeerMailboxes } from './m016_mailbox_pairing_and_peer_mailboxes.js';
+import { textOrderFromSender } from './m017_text_order_from_sender.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -33,5 +34,6 @@ export const allMigrations: readonly Migration[] = [
   deliveryPhaseOnly,
   messageSearchSnippets,
   settingsTable,
+  mailboxPairingAndPeerMailboxes,
   textOrderFromSender,
 ];

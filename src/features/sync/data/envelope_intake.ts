@@ -25,6 +25,8 @@ export class EnvelopeIntake {
     private readonly _sink: InboundSink | null,
     private readonly _publish: (message: TransportMessage) => void,
     private readonly _log: (line: string) => void,
+    /** Told of every envelope that decoded, kept or not: its sender can be reached again. */
+    private readonly _heardFrom: (message: TransportMessage) => void = () => undefined,
   ) {}
 
   /**
@@ -49,6 +51,7 @@ export class EnvelopeIntake {
     );
     return handed.then(async (outcome) => {
       if (outcome === null) return 'stored';
+      this._heardFrom(outcome.message);
       const answer = await outcome.answer;
       if (answer === 'dropped') return 'stored';
       // A refusal after processing still means the envelope arrived; one refused before was not kept.

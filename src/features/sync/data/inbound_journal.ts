@@ -12,6 +12,7 @@ import { answeredAfterProcessing, type InboundAnswer } from '../domain/inbound_a
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
 import { AwaitedAnswers } from './awaited_answers.js';
+import { entryColumns, entryRowOf, messageOf, weightOf, type EntryRow } from './journal_rows.js';
 import type { InboundAdmission } from './envelope_admission.js';
 import type { ReplayMark } from './peer_envelope.js';
 
@@ -46,55 +47,6 @@ export interface InboundJournalOptions {
 
 export type JournalEntry = InboundEntry;
 
-interface EntryRow {
-  id: number;
-  sender: string;
-  replyTo: string | null;
-  encryptionKey: string | null;
-  type: string;
-  content: Uint8Array;
-  signatureVerified: number;
-}
-
-/** Bytes an entry is counted as: its content plus its texts in UTF-8, as the reload counts them. */
-function weightOf(message: TransportMessage): number {
-  return (
-    message.content.length +
-    Buffer.byteLength(message.sender) +
-    Buffer.byteLength(message.type) +
-    Buffer.byteLength(message.replyTo ?? '') +
-    Buffer.byteLength(message.encryptionKey ?? '')
-  );
-}
-
-function messageOf(row: EntryRow): TransportMessage {
-  return {
-    sender: row.sender,
-    replyTo: row.replyTo,
-    encryptionKey: row.encryptionKey,
-    type: row.type,
-    // The driver's buffer is the row's own copy; a plain view of it is enough.
-    content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
-    signatureVerified: row.signatureVerified !== 0,
-  };
-}
-
-/** A row selected as `entryColumns`, in that order. */
-function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
-  if (values === undefined) return undefined;
-  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified] = values;
-  return {
-    id: id as number,
-    sender: sender as string,
-    replyTo: replyTo as string | null,
-    encryptionKey: encryptionKey as string | null,
-    type: type as string,
-    content: content as Uint8Array,
-    signatureVerified: signatureVerified as number,
-  };
-}
-
-const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified"`;
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
 
@@ -126,6 +78,7 @@ export class InboundJournal implements InboundQueue {
   private readonly _unwritten: {
     message: TransportMessage;
     replayMark: ReplayMark | null;
+    alsoInTxn: ((txn: WriteTransaction) => void) | null;
     resolve: (result: JournalAppendResult, entryId: number | null) => void;
   }[] = [];
   private readonly _awaitingAnswer: AwaitedAnswers;
@@ -165,10 +118,17 @@ export class InboundJournal implements InboundQueue {
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
    * they were appended; each answer waits for that commit to be synced to disk. `replayMark` names
-   * a signed envelope for the admission's table of envelopes seen.
+   * a signed envelope for the admission's table of envelopes seen. `alsoInTxn` writes what must be
+   * stored exactly when the envelope is kept (a mailbox item's id, taken).
    */
-  append(message: TransportMessage, replayMark: ReplayMark | null = null): Promise<JournalAppendResult> {
-    return new Promise((resolve) => this._append(message, replayMark, (result) => resolve(result)));
+  append(
+    message: TransportMessage,
+    replayMark: ReplayMark | null = null,
+    alsoInTxn: ((txn: WriteTransaction) => void) | null = null,
+  ): Promise<JournalAppendResult> {
+    return new Promise((resolve) =>
+      this._append(message, replayMark, alsoInTxn, (result) => resolve(result)),
+    );
   }
 
   /**
@@ -181,7 +141,7 @@ export class InboundJournal implements InboundQueue {
     replayMark: ReplayMark | null = null,
   ): Promise<InboundAnswer | 'dropped'> {
     return new Promise((resolve) =>
-      this._append(message, replayMark, (result, entryId) => {
+      this._append(message, replayMark, null, (result, entryId) => {
         if (result === 'full') resolve('busy');
         else if (result === 'dropped') resolve('dropped');
         else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
@@ -199,6 +159,7 @@ export class InboundJournal implements InboundQueue {
   private _append(
     message: TransportMessage,
     replayMark: ReplayMark | null,
+    alsoInTxn: ((txn: WriteTransaction) => void) | null,
     resolve: (result: JournalAppendResult, entryId: number | null) => void,
   ): void {
     const weight = weightOf(message);
@@ -217,7 +178,7 @@ export class InboundJournal implements InboundQueue {
     this._count += 1;
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
-    this._unwritten.push({ message, replayMark, resolve });
+    this._unwritten.push({ message, replayMark, alsoInTxn, resolve });
     if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
   }
 
@@ -229,13 +190,13 @@ export class InboundJournal implements InboundQueue {
     let committed = false;
     try {
       ids = await this._store.writeTxn((txn) =>
-        batch.map(({ message, replayMark }) => {
+        batch.map(({ message, replayMark, alsoInTxn }) => {
           if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
             return null;
           }
-          return txn.sql.get<{ id: number }>(
+          const { id } = txn.sql.get<{ id: number }>(
             `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-              `"signatureVerified", "receivedAt") VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
+              `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
             message.sender,
             message.replyTo,
             message.encryptionKey,
@@ -243,7 +204,10 @@ export class InboundJournal implements InboundQueue {
             Buffer.from(message.content.buffer, message.content.byteOffset, message.content.byteLength),
             message.signatureVerified ? 1 : 0,
             receivedAt,
-          )!.id;
+            message.viaMailbox === true ? 1 : 0,
+          )!;
+          alsoInTxn?.(txn);
+          return id;
         }),
       );
       committed = true;
@@ -306,10 +270,11 @@ export class InboundJournal implements InboundQueue {
    */
   commitFor(entry: JournalEntry): InboundCommit {
     return {
-      saveText: async (sender: Contact, message: Message) => {
+      saveText: async (sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void) => {
         const removed = await this._store.writeTxn((txn) => {
           putContact(txn, sender);
           txn.messages.put(message);
+          alsoInTxn?.(txn);
           return txn.sql.run(deleteEntrySql, entry.id);
         });
         this._done(entry, removed);

@@ -62,6 +62,16 @@ export class EnvelopeFormatError extends Error {
  * "encryptionKey", "content", then "to", "ts", "nonce" and "sig", as UTF-8 in standard Base64.
  */
 export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
+  return envelopeBodyOfJson(encodeEnvelopeJson(envelope, identityPrivateKey));
+}
+
+/** The request body that carries an envelope's JSON text. */
+export function envelopeBodyOfJson(json: string): string {
+  return encodeBase64(encodeUtf8(json));
+}
+
+/** The signed envelope's compact JSON text, as a mailbox item seals it. */
+export function encodeEnvelopeJson(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
   const content = encodeBase64(envelope.content);
   const ts = envelope.ts ?? Date.now();
   const nonce = envelope.nonce ?? encodeBase64Url(secureRandom.bytes(nonceBytes));
@@ -75,7 +85,7 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
     ts,
     nonce,
   };
-  const json = JSON.stringify({
+  return JSON.stringify({
     type: envelope.type,
     sender: envelope.sender,
     replyTo: envelope.replyTo,
@@ -86,7 +96,6 @@ export function encodeEnvelopeBody(envelope: OutgoingEnvelope, identityPrivateKe
     nonce,
     sig: signEnvelope(identityPrivateKey, signed),
   });
-  return encodeBase64(encodeUtf8(json));
 }
 
 function stringOrNull(envelope: Record<string, unknown>, key: string): string | null {
@@ -96,8 +105,7 @@ function stringOrNull(envelope: Record<string, unknown>, key: string): string | 
   return value;
 }
 
-function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
-  const json = decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body)));
+function parseEnvelopeObject(json: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(json);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new EnvelopeFormatError('Envelope is not a JSON object');
@@ -110,14 +118,36 @@ function parseEnvelopeObject(body: Uint8Array): Record<string, unknown> {
  * problem is reported through `log`. `localOnion` is this device's onion host name when known;
  * `nowMs` the receiver's time, against which a signed envelope's send time is judged.
  */
-export async function decodeEnvelopeBody(
+export function decodeEnvelopeBody(
   body: Uint8Array,
   localOnion: string | null,
   log: (line: string) => void,
   nowMs: number = Date.now(),
 ): Promise<DecodedEnvelope | null> {
+  return decodeEnvelope(() => decodeUtf8Strict(decodeBase64(decodeUtf8Strict(body))), localOnion, log, nowMs);
+}
+
+/**
+ * The same for an envelope's JSON text in UTF-8 (a mailbox item), checked in the same way from the
+ * JSON step on.
+ */
+export function decodeEnvelopeJson(
+  json: Uint8Array,
+  localOnion: string | null,
+  log: (line: string) => void,
+  nowMs: number = Date.now(),
+): Promise<DecodedEnvelope | null> {
+  return decodeEnvelope(() => decodeUtf8Strict(json), localOnion, log, nowMs);
+}
+
+async function decodeEnvelope(
+  jsonText: () => string,
+  localOnion: string | null,
+  log: (line: string) => void,
+  nowMs: number,
+): Promise<DecodedEnvelope | null> {
   try {
-    const envelope = parseEnvelopeObject(body);
+    const envelope = parseEnvelopeObject(jsonText());
     const rawType = stringOrNull(envelope, 'type');
     const type = rawType === null ? defaultType : rawType.trim();
     const rawSender = stringOrNull(envelope, 'sender');

@@ -3,30 +3,32 @@ import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
 import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
-import { encodeBase64Url } from '../../../core/util/base64.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
-import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../../core/util/error_text.js';
 import { TransportError } from '../domain/errors/transport_error.js';
-import { carriesEncryptionKey, type PayloadType } from '../domain/models/payload_type.js';
+import type { PayloadType } from '../domain/models/payload_type.js';
 import type { TorStatus } from '../domain/models/tor_status.js';
 import type {
   OrderedSend,
+  PeerMailboxes,
+  SendOutcome,
   TransportMessage,
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
 import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
 import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
-import { InboundEndpoint, refusalAnswers, type InboundEndpointLimits } from './inbound_endpoint.js';
+import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { EnvelopeIntake, type InboundSink } from './envelope_intake.js';
-import { encodeEnvelopeBody } from './peer_envelope.js';
+import { envelopeBodyOfJson } from './peer_envelope.js';
 import { peerUrlOf, shortPeer } from './peer_url.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
+import { EnvelopeSigner } from './envelope_signer.js';
+import { MailboxFallback } from './mailbox_fallback.js';
 import { TorOutage } from './tor_outage.js';
-import { transportErrorOf } from './transport_error_of.js';
+import { isPeerUnreachable, transportErrorOf, transportErrorOfAnswer } from './transport_error_of.js';
 import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
 
 const maxStartAttempts = 5;
@@ -35,11 +37,7 @@ const cleanupPauseMs = 2_000;
 const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
-/** Random bytes in each envelope's "nonce". */
-const envelopeNonceBytes = 16;
 const noop = (): void => undefined;
-/** The body with which a peer's 503 says its disk is full, rather than that it is busy. */
-const peerStorageFullBody = refusalAnswers.storageFull[1];
 
 export interface TorTransportOptions {
   readonly hiddenService: TorHiddenService;
@@ -56,6 +54,8 @@ export interface TorTransportOptions {
   /** The nonce of each envelope. */
   readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
+  /** The mailboxes of peers that have one; envelopes they cannot take now are deposited there. */
+  readonly mailboxes?: PeerMailboxes;
 }
 
 /**
@@ -78,8 +78,9 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _endpoint: InboundEndpoint;
   private readonly _intake: EnvelopeIntake;
   private readonly _clock: Clock;
-  private readonly _random: RandomSource;
+  private readonly _signer: EnvelopeSigner;
   private readonly _orderedStreams: OrderedOnionStreams;
+  private readonly _fallback: MailboxFallback;
   private _running = false;
   /** Native Tor, after running, has exited and is being started again by itself. */
   private readonly _outage: TorOutage;
@@ -109,6 +110,10 @@ export class TorTransportRepository implements TransportRepository {
       options.inboundSink ?? null,
       (message) => this._incoming.next(message),
       (line) => this._log(line),
+      // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
+      (message) => {
+        if (message.replyTo !== null) this._fallback.reachable(message.replyTo);
+      },
     );
     this._outage = new TorOutage(
       this._delay,
@@ -116,8 +121,13 @@ export class TorTransportRepository implements TransportRepository {
       (line) => this._log(line),
     );
     this._clock = options.clock ?? systemClock;
-    this._random = options.random ?? secureRandom;
+    const random = options.random ?? secureRandom;
+    this._signer = new EnvelopeSigner(_keyRepository, () => this.getOnionAddress(), this._clock, random);
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
+    this._fallback = new MailboxFallback(options.mailboxes ?? null, this._clock, _logger, {
+      log: (line) => this._log(line),
+      post: (url, body, ordered) => this._postWithinLimit(url, body, ordered, 'application/octet-stream'),
+    });
     this._torEvents = this._hiddenService.onEvent.subscribe((event) => this._onTorEvent(event));
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
@@ -163,7 +173,7 @@ export class TorTransportRepository implements TransportRepository {
     payload: Uint8Array,
     type: PayloadType,
     ordered?: OrderedSend,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     await this._outage.untilBack();
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
@@ -175,15 +185,25 @@ export class TorTransportRepository implements TransportRepository {
       }
     }
     this._log(`Sending ${payload.length} bytes to ${shortPeer(peerAddress)} (Type: ${type})`);
+    const mailbox = await this._fallback.targetFor(peerAddress);
+    const envelopeJson = () => this._signer.envelopeJson(peerUrlOf(peerAddress), payload, type);
+    const what = `${shortPeer(peerAddress)} (${type})`;
+    if (mailbox !== null && this._fallback.knownUnreachable(peerAddress)) {
+      return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, null);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         // A Tor that exits during the send is waited for, not counted against it as a fault.
         await this._outage.untilBack();
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
-        return;
+        this._fallback.reachable(peerAddress);
+        return 'delivered';
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
         const failure = transportErrorOf(error);
+        if (mailbox !== null && isPeerUnreachable(failure)) {
+          return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, error);
+        }
         if (attempt >= maxSendAttempts || failure.endsSendAtOnce) throw failure;
         // Going away: the send ends now, and its message is tried again at the next start.
         if (this._disposed) throw failure;
@@ -220,47 +240,26 @@ export class TorTransportRepository implements TransportRepository {
     attempt: number,
     ordered: OrderedSend | undefined,
   ): Promise<void> {
-    const client = this._hiddenService.getUnsecureTorClient();
     const url = peerUrlOf(peerAddress);
     this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
-    const sender = await this._keyRepository.getIdentityString();
-    const encryptionKey = await this._keyRepository.getEncryptionKeyString();
-    const replyTo = await this.getOnionAddress();
-    const identity = await this._keyRepository.getIdentityKeyPair();
-    const body = encodeEnvelopeBody(
-      {
-        type,
-        sender,
-        replyTo,
-        encryptionKey: carriesEncryptionKey(type) ? encryptionKey : null,
-        // An address that is no URL fails in the client's post, as "Tor Request Failed: …".
-        to: URL.canParse(url) ? new URL(url).hostname : url,
-        content: payload,
-        // Each attempt is signed anew: a retry is a new envelope, never a replay of the last one.
-        ts: this._clock.now().getTime(),
-        nonce: encodeBase64Url(this._random.bytes(envelopeNonceBytes)),
-      },
-      identity.privateKey,
-    );
-    const response = await this._postWithinLimit(client, url, body, ordered);
+    const body = envelopeBodyOfJson(await this._signer.envelopeJson(url, payload, type));
+    const response = await this._postWithinLimit(url, body, ordered);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
-    if (response.statusCode === 503 && response.body === peerStorageFullBody) {
-      throw TransportError.peerStorageFull();
-    }
-    throw TransportError.remoteStatus(response.statusCode);
+    throw transportErrorOfAnswer(response);
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
   private async _postWithinLimit(
-    client: TorOnionClient,
     url: string,
-    body: string,
+    body: string | Uint8Array,
     ordered: OrderedSend | undefined,
+    contentType = 'text/plain',
   ): Promise<TorResponse> {
+    const client = this._hiddenService.getUnsecureTorClient();
     const deadline = this._sendDeadline(sendAttemptLimitMs);
-    const headers: [string, string][] = [['Content-Type', 'text/plain']];
+    const headers: [string, string][] = [['Content-Type', contentType]];
     try {
       if (ordered === undefined) return await client.post(url, body, headers, deadline.signal);
       return await this._orderedStreams.post(

@@ -99,6 +99,18 @@ describe('delivery status of an outgoing message', () => {
       icon: 'clock',
       color: 'idle',
     },
+    {
+      case: 'in the mailbox',
+      fields: { isDelivered: true, outboundPhase: 'inMailbox' as const },
+      icon: 'mailbox',
+      color: 'idle',
+    },
+    {
+      case: 'read from the mailbox',
+      fields: { isDelivered: true, isRead: true, outboundPhase: 'inMailbox' as const },
+      icon: 'doubleTick',
+      color: 'read',
+    },
     { case: 'sending', fields: { outboundPhase: 'sending' as const }, icon: 'pending', color: 'idle' },
     { case: 'queued', fields: { outboundPhase: 'queued' as const }, icon: 'clock', color: 'idle' },
     { case: 'idle', fields: {}, icon: 'clock', color: 'idle' },

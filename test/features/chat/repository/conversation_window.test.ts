@@ -13,6 +13,7 @@ import {
 import { SqliteStore } from '../../../../src/core/database/sqlite_store.js';
 import {
   repairCandidatesSql,
+  repairIdentityParams,
   repairDeliveryPhases,
 } from '../../../../src/features/chat/data/repositories/delivery_repair.js';
 import { undeliveredOutgoingQuery } from '../../../../src/features/chat/data/repositories/message_queries.js';
@@ -362,14 +363,15 @@ describe('query plans of the hot reads', () => {
     const plan = await planOf(
       f.store,
       repairCandidatesSql,
-      Array.from({ length: 5 }, () => me),
+      Array.from({ length: repairIdentityParams }, () => me),
     );
     const searches = plan.filter((line) => /^(SEARCH|SCAN) Message\b/.test(line));
-    expect(searches).toHaveLength(8);
+    expect(searches).toHaveLength(10);
     for (const line of searches) {
       expect(line).toMatch(/USING COVERING INDEX Message_outboundPhase_sender \(outboundPhase[=<>]/);
     }
-    // Delivered (3) and queued (1) records are the bulk of a history: those arms must also seek the sender.
+    // Delivered (3), in the mailbox (4) and queued (1) records are the bulk of a history: those arms
+    // must also seek the sender.
     const phaseOnly = searches.filter((line) => !line.includes('senderPublicKey'));
     expect(phaseOnly).toHaveLength(3);
   });

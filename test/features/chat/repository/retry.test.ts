@@ -214,6 +214,7 @@ describe('recoverOutboundDeliveryState', () => {
     const idle = await f.storeOutgoing({ outboundPhase: 'idle' });
     const queued = await f.storeOutgoing({ outboundPhase: 'queued', deliveryFailureKind: 'peer' });
     const delivered = await f.storeOutgoing({ outboundPhase: 'delivered' });
+    const inMailbox = await f.storeOutgoing({ outboundPhase: 'inMailbox' });
     const incoming = await f.storeOutgoing({
       senderPublicKey: f.peerId,
       recipientPublicKey: f.ownIdentity,
@@ -226,6 +227,7 @@ describe('recoverOutboundDeliveryState', () => {
     expect(await phaseOf(idle.id)).toBe('queued');
     expect(await phaseOf(queued.id)).toBe('queued');
     expect(await phaseOf(delivered.id)).toBe('delivered');
+    expect(await phaseOf(inMailbox.id)).toBe('inMailbox');
     expect(await phaseOf(incoming.id)).toBe('idle');
     expect(await f.store.messages.get(sending.id)).toMatchObject({ outboundAttemptCount: 3 });
     expect(await f.store.messages.get(queued.id)).toMatchObject({ deliveryFailureKind: 'peer' });

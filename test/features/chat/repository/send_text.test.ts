@@ -55,6 +55,19 @@ describe('sendMessage', () => {
     });
   });
 
+  it("shows a text its peer's mailbox took as in the mailbox, and sends it no more", async () => {
+    const f = await fixture();
+    f.transport.respond = () => Promise.resolve('deposited');
+    await f.chat.sendMessage(f.peerId, 'while you were away', peerOnion, f.peerEncryptionKey);
+    const handed = await onlyMessage(f, (m) => m.outboundPhase === 'inMailbox', 'in the mailbox');
+    expect(handed).toMatchObject({ deliveryError: null, outboundAttemptCount: 1 });
+
+    await f.chat.retryUndeliveredOutbound();
+    await f.chat.recoverOutboundDeliveryState();
+    expect(f.transport.types()).toEqual(['message']);
+    expect((await f.store.messages.get(handed.id))!.outboundPhase).toBe('inMailbox');
+  });
+
   it('sends the plain version 1 bytes to a contact without a key, and asks for a handshake', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'plain "quoted" ü', peerOnion, null);

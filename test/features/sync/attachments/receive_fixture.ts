@@ -24,6 +24,7 @@ import type { Message } from '../../../../src/features/chat/domain/models/messag
 import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
 import { newContact, type Contact } from '../../../../src/features/contacts/domain/models/contact.js';
 import type {
+  SendOutcome,
   TransportMessage,
   TransportRepository,
 } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
@@ -71,7 +72,7 @@ class SilentTransport implements TransportRepository {
   getOnionAddress(): Promise<string | null> {
     return Promise.resolve(null);
   }
-  sendMessage(): Promise<void> {
+  sendMessage(): Promise<SendOutcome> {
     return Promise.reject(new Error('receiving must not send'));
   }
   stopReceiving(): Promise<void> {

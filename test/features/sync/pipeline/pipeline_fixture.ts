@@ -18,6 +18,7 @@ import type { Contact } from '../../../../src/features/contacts/domain/models/co
 import type { Message } from '../../../../src/features/chat/domain/models/message.js';
 import { ContactsRepositoryImpl } from '../../../../src/features/contacts/data/search_contacts_repository.js';
 import type {
+  SendOutcome,
   TransportMessage,
   TransportRepository,
 } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
@@ -60,10 +61,11 @@ export class FakeTransport implements TransportRepository {
     return Promise.resolve('ownaddressxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx.onion');
   }
 
-  sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<void> {
+  async sendMessage(peerAddress: string, payload: Uint8Array, type: string): Promise<SendOutcome> {
     const send = { peerAddress, payload: new Uint8Array(payload), type };
     this.sends.push(send);
-    return this.onSend(send);
+    await this.onSend(send);
+    return 'delivered';
   }
 
   stopReceiving(): Promise<void> {

@@ -10,6 +10,7 @@ import {
 } from '../../domain/attachment/attachment_payload.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
+import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
 import { sendChunksWindowed } from './chunk_window.js';
 
 /** Chunk POSTs in flight at once: enough to hide a Tor stream's round trip behind the others. */
@@ -45,13 +46,16 @@ export class AttachmentTransfer {
     manifest: AttachmentManifestV1,
     onionAddress: string,
     sharedSecret: Uint8Array,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
+    // Once any part went to the peer's mailbox, the file is complete only when the peer takes it.
+    let outcome: SendOutcome = 'delivered';
     const sendSealed = async (plaintext: Uint8Array, type: PayloadType, lane = 0): Promise<void> => {
       const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
       // A lane sends its next chunk once this one is answered, so nothing waits for the write.
-      await this._protocol.sendPayload(onionAddress, sealed, type, {
+      const sent = await this._protocol.sendPayload(onionAddress, sealed, type, {
         connection: firstChunkConnection + lane,
       });
+      if (sent === 'deposited') outcome = sent;
     };
     const publish = (acceptedChunks: number): void => {
       this._progress.next({ messageId, acceptedChunks, totalChunks: chunkCount });
@@ -73,6 +77,7 @@ export class AttachmentTransfer {
       new AttachmentCompleteV1(AttachmentConstants.formatVersion, attachmentId).toUtf8Bytes(),
       PayloadType.mediaComplete,
     );
+    return outcome;
   }
 
   /** Tells the peer to drop its partial transfer; a cancel that cannot be sent is only logged. */

@@ -8,7 +8,8 @@ import {
   truncateDeliveryError,
 } from './delivery_failure.js';
 import { errorText } from '../../../../core/util/error_text.js';
-import { isDelivered, type Message } from '../../domain/models/message.js';
+import { isHandedOver, type Message } from '../../domain/models/message.js';
+import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 import type { WaitingPeers } from './waiting_peers.js';
 
@@ -85,13 +86,14 @@ export class DeliveryAttempts {
 
   /**
    * One attempt; call it inside `guarded`. Answers false when the record was deleted or delivered
-   * meanwhile, true once the attempt was made, whether it succeeded or failed. An error while
+   * meanwhile, true once the attempt was made, whether it succeeded or failed. A send that the
+   * peer's mailbox took leaves the message handed over but shown as in the mailbox. An error while
    * recording a failure propagates.
    */
   async attempt(
     message: Message,
     failureLine: string,
-    send: () => Promise<void>,
+    send: () => Promise<SendOutcome>,
     afterFailure: (() => Promise<void>) | null,
   ): Promise<boolean> {
     try {
@@ -104,11 +106,11 @@ export class DeliveryAttempts {
         deliveryFailureKind: null,
         outboundPhase: 'sending',
       });
-      await send();
+      const outcome = await send();
       await this._update(message, {
         deliveryError: null,
         deliveryFailureKind: null,
-        outboundPhase: 'delivered',
+        outboundPhase: outcome === 'deposited' ? 'inMailbox' : 'delivered',
       });
     } catch (error) {
       this._logger.warn(`${failureLine}: ${errorText(error)}`);
@@ -140,7 +142,7 @@ export class DeliveryAttempts {
     const stored = await this._store.messages.get(message.id);
     if (stored === null || !isSameRecord(stored, message)) return false;
     Object.assign(message, stored);
-    return !isDelivered(stored);
+    return !isHandedOver(stored);
   }
 
   private async _update(message: Message, changes: DeliveryState): Promise<void> {

@@ -12,7 +12,7 @@ import type { ContactsRepository } from '../../../contacts/domain/repositories/c
 import { PayloadType } from '../../../sync/domain/models/payload_type.js';
 import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
-import { isDelivered, type Message } from '../../domain/models/message.js';
+import { isHandedOver, type Message } from '../../domain/models/message.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import { AttachmentTransfer, defaultChunkWindow } from './attachment_transfer.js';
 import { DeliveryAttempts } from './delivery_attempts.js';
@@ -166,7 +166,7 @@ export class OutboundDelivery {
           if (attempted) {
             this._schedule.scheduleAfterAttempt(message.id, passStartMs, message.outboundAttemptCount);
           }
-          if (isDelivered(message)) this._schedule.delete(message.id);
+          if (isHandedOver(message)) this._schedule.delete(message.id);
         }),
       );
     }

@@ -17,6 +17,8 @@ export const OutboundDeliveryPhase = {
   queued: 'queued',
   sending: 'sending',
   delivered: 'delivered',
+  /** Handed to the recipient's mailbox; `delivered` once the recipient's device acknowledges it. */
+  inMailbox: 'inMailbox',
 } as const;
 export type OutboundDeliveryPhase = (typeof OutboundDeliveryPhase)[keyof typeof OutboundDeliveryPhase];
 
@@ -25,6 +27,7 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
   'queued',
   'sending',
   'delivered',
+  'inMailbox',
 ];
 
 /**
@@ -99,6 +102,11 @@ export function newMessage(fields: NewMessageFields): Message {
  */
 export function isDelivered(message: Pick<Message, 'outboundPhase'>): boolean {
   return message.outboundPhase === 'delivered';
+}
+
+/** Delivered, or taken by the peer's mailbox: either way nothing is sent again. */
+export function isHandedOver(message: Pick<Message, 'outboundPhase'>): boolean {
+  return message.outboundPhase === 'delivered' || message.outboundPhase === 'inMailbox';
 }
 
 export function copyMessage(message: Message): Message {

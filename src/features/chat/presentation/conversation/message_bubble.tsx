@@ -9,10 +9,12 @@ import { AppColors } from '../../../../core/theme/app_theme.js';
 import { bubbleTime } from '../rules/bubble_time.js';
 import {
   deliveryStatusColors,
+  deliveryStatusIcon,
   failureLabel,
   showsFailureBlock,
   waitingText,
 } from '../rules/delivery_status.js';
+import { mailboxDeliveredText } from '../../../mailbox/presentation/utils/mailbox_rules.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
 import { DeliveryStatus } from './status_icon.js';
 import { MessageBody } from './message_body.js';
@@ -22,7 +24,7 @@ interface BubbleProps {
   readonly outgoing: boolean;
   /** Chunks accepted so far, while an outgoing attachment is on its way. */
   readonly progress: UploadProgress | null;
-  /** The contact's name, for what an outgoing message waits for. */
+  /** The contact's name, for what an outgoing message waits for, or the mailbox it waits in. */
   readonly peerAlias: string;
   readonly onRetry: () => void;
   readonly onOpenImage?: (messageId: number) => void;
@@ -149,6 +151,11 @@ export const MessageBubble = memo(function MessageBubble({
           </Typography>
           {outgoing && <DeliveryStatus message={message} />}
         </Box>
+        {outgoing && deliveryStatusIcon(message) === 'mailbox' && (
+          <Typography sx={{ fontSize: 11, textAlign: 'right', color: 'rgba(255,255,255,0.85)' }}>
+            {mailboxDeliveredText(peerAlias)}
+          </Typography>
+        )}
         {outgoing && (waiting !== null || showsFailureBlock(message)) && (
           <FailureBlock message={message} waiting={waiting} onRetry={onRetry} />
         )}

@@ -1,7 +1,7 @@
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { isDelivered, type DeliveryFailureKind, type Message } from '../../domain/models/message.js';
 
-export type DeliveryStatusIcon = 'doubleTick' | 'error' | 'pending' | 'clock';
+export type DeliveryStatusIcon = 'doubleTick' | 'mailbox' | 'error' | 'pending' | 'clock';
 
 type DeliveryFields = Pick<Message, 'isRead' | 'deliveryError' | 'outboundPhase' | 'deliveryFailureKind'>;
 
@@ -30,8 +30,12 @@ export function waitingText(
     : `Waiting for ${alias} to free space`;
 }
 
-/** The icon of an outgoing message: the first condition that holds, in this order. */
+/**
+ * The icon of an outgoing message: the first condition that holds, in this order. A message read
+ * by its peer has reached it, also when it went by the peer's mailbox.
+ */
 export function deliveryStatusIcon(message: DeliveryFields): DeliveryStatusIcon {
+  if (message.outboundPhase === 'inMailbox') return message.isRead ? 'doubleTick' : 'mailbox';
   if (isDelivered(message)) return 'doubleTick';
   if (isWaiting(message)) return 'clock';
   if (message.deliveryError !== null) return 'error';

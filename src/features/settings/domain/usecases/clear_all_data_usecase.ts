@@ -13,13 +13,19 @@ export interface OnionServiceReplacer {
   replaceOnionService(): Promise<void>;
 }
 
+/** What the device knows of mailboxes, its own and its contacts'. */
+export interface MailboxForgetting {
+  forgetAll(): Promise<void>;
+}
+
 /**
- * First the onion service gets a new key: the old address would tie the new identity to the old
- * one for anyone who knew it, and with Tor down no envelope arrives while the rest goes. Then
- * every message with its files, every contact, the user's settings and both stored keys; the next
- * key request makes a new identity. Last, the emptied store gets a new key, so copies of the file
- * taken before cannot be read with anything left on the device, and the app goes on with the open
- * store.
+ * A paired mailbox is unpaired first, while Tor still runs (it would otherwise keep waiting items
+ * for an identity that is gone). Then the onion service gets a new key: the old address would tie
+ * the new identity to the old one for anyone who knew it, and with Tor down no envelope arrives
+ * while the rest goes. Then every message with its files, every contact, the user's settings and
+ * both stored keys; the next key request makes a new identity. Last, the emptied store gets a new
+ * key, so copies of the file taken before cannot be read with anything left on the device, and
+ * the app goes on with the open store.
  */
 export class ClearAllDataUseCase {
   constructor(
@@ -29,9 +35,11 @@ export class ClearAllDataUseCase {
     private readonly _storeKey: StoreKeyReplacer,
     private readonly _onion: OnionServiceReplacer,
     private readonly _profile: Pick<ProfileRepository, 'clear'>,
+    private readonly _mailbox: MailboxForgetting | null = null,
   ) {}
 
   async execute(): Promise<void> {
+    await this._mailbox?.forgetAll();
     await this._onion.replaceOnionService();
     await this._chat.deleteAllMessages();
     await this._contacts.deleteAllContacts();

@@ -31,6 +31,7 @@ import { errorText } from '../../../../web/services/error_text.js';
 import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { _buildContactLink } from '../../../contacts/presentation/utils/contact_link.js';
+import { MailboxSection } from '../components/mailbox_section.js';
 import { ClearDataDialog } from '../components/clear_data_dialog.js';
 import { ProfileSheet } from '../components/profile_sheet.js';
 import { SettingsSection } from '../components/settings_sections.js';
@@ -298,6 +299,8 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
             </ListItemButton>
           </List>
         </SettingsSection>
+
+        <MailboxSection />
 
         <SettingsSection title="Storage & Data">
           <ListItem component="div">

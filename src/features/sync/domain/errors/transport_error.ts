@@ -20,6 +20,10 @@ export type TransportErrorCode =
   | 'peerStorageFull'
   /** The local tunnel port could not be reached or the connection broke. */
   | 'socket'
+  /** The peer could not be reached, and its mailbox does not know the token we hold for it. */
+  | 'mailboxRefused'
+  /** The peer could not be reached, and its mailbox holds as much for us as it takes (503). */
+  | 'mailboxFull'
   /** Anything else; `cause` holds what was thrown. */
   | 'unknown';
 
@@ -32,6 +36,8 @@ const failureKinds: { readonly [C in TransportErrorCode]: Exclude<DeliveryFailur
   remoteStatus: 'peer',
   peerStorageFull: 'peerStorageFull',
   socket: 'tor',
+  mailboxRefused: 'peer',
+  mailboxFull: 'peer',
   unknown: 'unknown',
 };
 
@@ -127,6 +133,22 @@ export class TransportError extends Error {
     return new TransportError('socket', 'Network error on this device while sending through Tor.', null, {
       cause,
     });
+  }
+
+  static mailboxRefused(): TransportError {
+    return new TransportError(
+      'mailboxRefused',
+      'Their mailbox refused the message. It stays queued until they come online.',
+      null,
+    );
+  }
+
+  static mailboxFull(): TransportError {
+    return new TransportError(
+      'mailboxFull',
+      'Their mailbox is full. The message stays queued and goes out when there is room or they come online.',
+      null,
+    );
   }
 
   static unknown(cause: unknown): TransportError {

@@ -17,6 +17,10 @@ export const PayloadType = {
   onionChallenge: 'onion_challenge',
   /** The signed answer repeating the nonce, posted back to the challenger. */
   onionProof: 'onion_proof',
+  /** Between Vantle peers only: where the sender's mailbox is and the token to deposit with. */
+  mailboxInfo: 'mailbox_info',
+  /** Between Vantle peers only: what the sender took from its mailbox and stored. */
+  deliveredAck: 'delivered_ack',
 } as const;
 export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
 

@@ -12,6 +12,24 @@ export interface TransportMessage {
   readonly content: Uint8Array;
   /** True when the envelope carried a signature that verified under `sender`. */
   readonly signatureVerified: boolean;
+  /** True when it was taken from this device's mailbox rather than posted to it. */
+  readonly viaMailbox?: boolean;
+}
+
+/** How a send reached its peer: its own endpoint answered 200, or its mailbox took the envelope. */
+export type SendOutcome = 'delivered' | 'deposited';
+
+/** Where a peer's envelopes may go while its onion cannot be reached. */
+export interface DepositTarget {
+  /** The mailbox's deposit URL. */
+  readonly url: string;
+  /** The deposit request's body for one envelope (its compact JSON text in UTF-8). */
+  bodyFor(envelopeJson: Uint8Array): Uint8Array;
+}
+
+/** The mailboxes peers told us of, by the onion address we post to. */
+export interface PeerMailboxes {
+  forPeer(peerAddress: string): Promise<DepositTarget | null>;
 }
 
 /** A send that must reach its peer after the ordered sends to that peer made before it. */
@@ -41,16 +59,17 @@ export interface TransportRepository {
   replaceOnionService(): Promise<void>;
   getOnionAddress(): Promise<string | null>;
   /**
-   * Completes once the peer's endpoint answered 200; otherwise raises a `TransportError`.
+   * Completes once the peer's endpoint answered 200, or, when the peer cannot be reached and has a
+   * mailbox, once its mailbox stored the envelope; otherwise raises a `TransportError`.
    * With `ordered`, the request shares one kept-alive connection with the other ordered sends to
-   * the peer, written in the order they reach it.
+   * the peer (or to its mailbox), written in the order they reach it.
    */
   sendMessage(
     peerAddress: string,
     payload: Uint8Array,
     type: PayloadType,
     ordered?: OrderedSend,
-  ): Promise<void>;
+  ): Promise<SendOutcome>;
   /** Closes the inbound endpoint for good: the first step of stopping, before work in hand ends. */
   stopReceiving(): Promise<void>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */

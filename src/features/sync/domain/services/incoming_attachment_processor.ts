@@ -24,7 +24,7 @@ import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
 import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
-import type { KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import type { DeliveredAckNotes, KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 import { InboundRefusalError } from '../inbound_answer.js';
 import { AttachmentAssembly } from './attachment_assembly.js';
 import { refusalWithoutRoom, type FreeSpace } from './receive_room.js';
@@ -37,6 +37,8 @@ export interface IncomingAttachmentProcessorOptions {
   readonly clock?: Clock;
   /** The room the data directory has; left out, manifests are not checked against it. */
   readonly freeSpace?: () => Promise<FreeSpace>;
+  /** Notes a file that came from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: Pick<DeliveredAckNotes, 'note'>;
 }
 
 /** Completions of one transfer the disk may refuse before the transfer is given up. */
@@ -56,6 +58,7 @@ export class IncomingAttachmentProcessor {
   private readonly _strangers: StrangerGate | null;
   private readonly _freeSpace: (() => Promise<FreeSpace>) | null;
   private readonly _assembly: AttachmentAssembly;
+  private readonly _acks: Pick<DeliveredAckNotes, 'note'> | null;
 
   constructor(
     private readonly _encryption: EncryptionService,
@@ -75,6 +78,7 @@ export class IncomingAttachmentProcessor {
       (peerKey) => this._sharedSecret(peerKey),
       _logger,
     );
+    this._acks = options.acks ?? null;
   }
 
   /** Receive sessions in progress. */
@@ -111,7 +115,7 @@ export class IncomingAttachmentProcessor {
         );
         break;
       case 'media_complete':
-        await this._onComplete(message.sender, plaintext);
+        await this._onComplete(message.sender, plaintext, message.viaMailbox === true);
         break;
     }
     return true;
@@ -236,7 +240,7 @@ export class IncomingAttachmentProcessor {
     await this._sessions.storeChunk(session, frame.index, frame.data, kept);
   }
 
-  private async _onComplete(sender: string, plaintext: Uint8Array): Promise<void> {
+  private async _onComplete(sender: string, plaintext: Uint8Array, viaMailbox: boolean): Promise<void> {
     let complete: AttachmentCompleteV1;
     try {
       complete = AttachmentCompleteV1.fromUtf8Bytes(plaintext);
@@ -301,6 +305,7 @@ export class IncomingAttachmentProcessor {
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);
     this._logger.info(`AttachmentProcessor: saved ${manifest.name}`);
+    if (viaMailbox) await this._acks?.note(sender, 'attachment', manifest.id);
   }
 
   /**

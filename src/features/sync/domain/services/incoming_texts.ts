@@ -15,7 +15,12 @@ import type { ContactsRepository } from '../../../contacts/domain/repositories/c
 import { PayloadType } from '../models/payload_type.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
-import { decryptionFailedBody, looksSealed, type InboundCommit } from '../usecases/incoming_pipeline.js';
+import {
+  decryptionFailedBody,
+  looksSealed,
+  type DeliveredAckNotes,
+  type InboundCommit,
+} from '../usecases/incoming_pipeline.js';
 import type { HandshakeAckSender } from './handshake_ack_sender.js';
 
 /** What the incoming texts need of the pipeline around them. */
@@ -26,6 +31,8 @@ export interface IncomingTextsOptions {
   readonly handshakeAcks: HandshakeAckSender;
   /** Logs a refusal at most once a minute per sender. */
   readonly noteRefusal: (sender: string, line: string) => void;
+  /** Notes a text taken from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: DeliveredAckNotes | null;
 }
 
 /**
@@ -38,6 +45,7 @@ export class IncomingTexts {
   private readonly _sealedTexts: SealedTextStore | null;
   private readonly _handshakeAcks: HandshakeAckSender;
   private readonly _noteRefusal: (sender: string, line: string) => void;
+  private readonly _acks: DeliveredAckNotes | null;
   /** A peer whose sealed texts wait for its key is asked for it once a minute at most. */
   private readonly _keyRequests: OncePerInterval;
 
@@ -54,14 +62,18 @@ export class IncomingTexts {
     this._sealedTexts = options.sealedTexts;
     this._handshakeAcks = options.handshakeAcks;
     this._noteRefusal = options.noteRefusal;
+    this._acks = options.acks ?? null;
     this._keyRequests = new OncePerInterval(this._clock);
   }
 
   /** Without the journal's commit: the contact and the text in transactions of their own. */
   private readonly _separateCommit: Pick<InboundCommit, 'saveText'> = {
-    saveText: async (sender, message) => {
+    saveText: async (sender, message, alsoInTxn) => {
       await this._contacts.addContact(sender);
       await this._chat.saveMessage(message);
+      // No shared transaction here: the acknowledgement is noted on its own.
+      const cid = message.clientMessageId;
+      if (alsoInTxn !== undefined && cid !== null) await this._acks?.note(sender.publicKey, 'text', cid);
     },
   };
 
@@ -82,9 +94,13 @@ export class IncomingTexts {
     }
     const decoded = await this._decodeChatPayload(envelope, contact);
     const cid = decoded.cid;
+    // What came from the mailbox is acknowledged, also again when it is a repeat (an earlier
+    // acknowledgement may be what got lost).
+    const acks = envelope.viaMailbox === true && cid !== null && cid !== '' ? this._acks : null;
     if (cid !== null && cid !== '' && (await this._chat.hasInboundMessageWithClientId(sender, cid))) {
       this._logger.info(`SyncService: duplicate clientMessageId=${cid} from ${sender} ignored`);
       await this._contacts.addContact(contact);
+      await acks?.note(sender, 'text', cid);
       return;
     }
     if (
@@ -107,7 +123,11 @@ export class IncomingTexts {
       outboundPhase: 'idle',
       kind: 'text',
     });
-    await (commit ?? this._separateCommit).saveText(contact, message);
+    await (commit ?? this._separateCommit).saveText(
+      contact,
+      message,
+      acks === null || cid === null ? undefined : (txn) => acks.noteInTxn(txn, sender, 'text', cid),
+    );
     this._logger.info('SyncService: Message saved to database');
   }
 

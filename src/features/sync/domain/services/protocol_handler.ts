@@ -3,7 +3,7 @@ import { encodeUtf8 } from '../../../../core/util/utf8.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { AttachmentCancelV1 } from '../../../chat/domain/attachment/attachment_payload.js';
 import { PayloadType } from '../models/payload_type.js';
-import type { OrderedSend, TransportRepository } from '../repositories/transport_repository.js';
+import type { OrderedSend, SendOutcome, TransportRepository } from '../repositories/transport_repository.js';
 
 /**
  * Builds and sends the typed payloads of the chat and contact features. Errors of encryption and
@@ -15,13 +15,13 @@ export class ProtocolHandler {
     private readonly _encryption: EncryptionService,
   ) {}
 
-  /** Completes once the peer's endpoint answered 200. */
+  /** Completes once the peer's endpoint answered 200, or its mailbox took the envelope. */
   sendPayload(
     onionAddress: string,
     payload: Uint8Array,
     type: PayloadType = PayloadType.message,
     ordered?: OrderedSend,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     return this._transport.sendMessage(onionAddress, payload, type, ordered);
   }
 
@@ -29,25 +29,25 @@ export class ProtocolHandler {
     return this._encryption.encryptMessage(plaintext, key);
   }
 
-  sendContactRequest(onionAddress: string, identity: string, alias: string): Promise<void> {
-    return this.sendPayload(onionAddress, encodeUtf8(`REQ:${identity}:${alias}`), PayloadType.contactRequest);
+  async sendContactRequest(onionAddress: string, identity: string, alias: string): Promise<void> {
+    await this.sendPayload(onionAddress, encodeUtf8(`REQ:${identity}:${alias}`), PayloadType.contactRequest);
   }
 
-  sendContactAccept(onionAddress: string, identity: string, alias: string): Promise<void> {
-    return this.sendPayload(onionAddress, encodeUtf8(`ACC:${identity}:${alias}`), PayloadType.contactAccept);
+  async sendContactAccept(onionAddress: string, identity: string, alias: string): Promise<void> {
+    await this.sendPayload(onionAddress, encodeUtf8(`ACC:${identity}:${alias}`), PayloadType.contactAccept);
   }
 
   /** Offers this device's encryption key; the envelope carries it, the content is empty. */
-  sendHandshake(onionAddress: string): Promise<void> {
-    return this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.handshake);
+  async sendHandshake(onionAddress: string): Promise<void> {
+    await this.sendPayload(onionAddress, new Uint8Array(0), PayloadType.handshake);
   }
 
   /**
    * Tells the peer that its messages were read: `content` names them (`ReadReceiptWire`), or is
    * empty for a receipt that covers every unread message.
    */
-  sendReadReceipt(onionAddress: string, content: Uint8Array = new Uint8Array(0)): Promise<void> {
-    return this.sendPayload(onionAddress, content, PayloadType.readReceipt);
+  async sendReadReceipt(onionAddress: string, content: Uint8Array = new Uint8Array(0)): Promise<void> {
+    await this.sendPayload(onionAddress, content, PayloadType.readReceipt);
   }
 
   /** Tells the peer to drop its partial transfer; sealed like every attachment payload. */

@@ -39,9 +39,21 @@ export interface IncomingAttachmentHandler {
  * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
  */
 export interface InboundCommit {
-  saveText(sender: Contact, message: Message): Promise<void>;
+  /** `alsoInTxn` writes what must be stored exactly when the text is. */
+  saveText(sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void): Promise<void>;
   /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
+}
+
+/** What came from this device's mailbox is acknowledged to its sender once stored. */
+export interface DeliveredAckNotes {
+  noteInTxn(txn: WriteTransaction, peer: string, kind: 'text' | 'attachment', ref: string): void;
+  note(peer: string, kind: 'text' | 'attachment', ref: string): Promise<void>;
+}
+
+/** The payloads about mailboxes: true when the handler dealt with the envelope. */
+export interface MailboxPayloadsHandler {
+  handle(envelope: TransportMessage, contact: Contact): Promise<boolean>;
 }
 
 /**
@@ -102,6 +114,10 @@ export interface ProcessIncomingOptions {
   readonly ownership?: OnionOwnership;
   /** Where sealed texts wait for their sender's key; without one they are opened or dropped at once. */
   readonly sealedTexts?: SealedTextStore;
+  /** Notes what came from this device's mailbox, to be acknowledged to its sender. */
+  readonly acks?: DeliveredAckNotes;
+  /** Takes `mailbox_info` and `delivered_ack`; without one they are ignored like any unknown type. */
+  readonly mailboxPayloads?: MailboxPayloadsHandler;
 }
 
 /** Aliases that only stand in for a name the peer has not told us yet. */

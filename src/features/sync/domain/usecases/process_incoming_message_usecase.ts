@@ -29,12 +29,14 @@ import {
   type InboundCommit,
   type InboundOutcome,
   type KeepInJournal,
+  type MailboxPayloadsHandler,
   type ProcessIncomingOptions,
   aliasPrefixOfUnknownSender,
 } from './incoming_pipeline.js';
 
 export {
   decryptionFailedBody,
+  type DeliveredAckNotes,
   isReplaceableAlias,
   proposedAliasOf,
   SenderTooShortError,
@@ -63,6 +65,7 @@ export class ProcessIncomingMessageUseCase {
   private readonly _sealedTexts: SealedTextStore | null;
   private readonly _refusalLog: OncePerInterval;
   private readonly _texts: IncomingTexts;
+  private readonly _mailboxPayloads: MailboxPayloadsHandler | null;
 
   constructor(
     _transport: TransportRepository,
@@ -86,7 +89,9 @@ export class ProcessIncomingMessageUseCase {
       sealedTexts: this._sealedTexts,
       handshakeAcks: this._handshakeAcks,
       noteRefusal: (sender, line) => this._noteRefusal(sender, line),
+      acks: options.acks ?? null,
     });
+    this._mailboxPayloads = options.mailboxPayloads ?? null;
   }
 
   /** Never raises. A write the disk refused asks for the envelope to be processed again later. */
@@ -96,9 +101,8 @@ export class ProcessIncomingMessageUseCase {
       return 'processed';
     } catch (error) {
       if (error instanceof InboundRefusalError) {
-        this._logger.warn(
-          `SyncService: refused ${envelope.type} from ${envelope.sender} (${error.answer}): ${error.message}`,
-        );
+        const what = `${envelope.type} from ${envelope.sender} (${error.answer})`;
+        this._logger.warn(`SyncService: refused ${what}: ${error.message}`);
         return error.answer;
       }
       this._logger.error(
@@ -176,6 +180,7 @@ export class ProcessIncomingMessageUseCase {
         return;
     }
 
+    if (this._mailboxPayloads !== null && (await this._mailboxPayloads.handle(envelope, contact))) return;
     if (await this._attachmentProcessor.handle(envelope, contact)) return;
     this._logIgnored(envelope);
   }

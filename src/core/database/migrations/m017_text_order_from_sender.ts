@@ -7,7 +7,7 @@ import type { Migration } from './migration.js';
  * are placed among their sender's others by it, through the sender's index.
  */
 export const textOrderFromSender: Migration = {
-  version: 16,
+  version: 17,
   description: "texts keep their sender's counter; outgoing counters per peer",
   up(db) {
     db.exec(`
