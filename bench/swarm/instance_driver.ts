@@ -54,6 +54,8 @@ export interface StoreReport {
     readonly senderPublicKey: string;
     readonly recipientPublicKey: string;
     readonly timestampMs: number;
+    /** The sender's count of a text, where it has one. */
+    readonly peerSeq: number | null;
     readonly content: string;
     readonly clientMessageId: string | null;
     readonly kind: string;
@@ -108,6 +110,7 @@ async function inspect(plan: DriverPlan): Promise<void> {
       senderPublicKey: m.senderPublicKey,
       recipientPublicKey: m.recipientPublicKey,
       timestampMs: m.timestamp.getTime(),
+      peerSeq: m.peerSeq ?? null,
       content: m.content,
       clientMessageId: m.clientMessageId,
       kind: m.kind,

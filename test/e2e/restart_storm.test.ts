@@ -35,6 +35,10 @@ describe('a receiver restarted again and again while texts come in', () => {
       peer,
       texts,
       textEveryMs: 100,
+      // The sender's clock runs this much faster than the receiver's, so retries come soon; at the
+      // default of 20 its last texts were written nearly 10 minutes ahead of the receiver's time,
+      // the lead past which a receiver no longer believes a sender's time.
+      speed: 5,
     });
     try {
       await eventually(() => (sender.progress?.total ?? 0) > 0, 'the first text sent', 60_000);
@@ -67,7 +71,12 @@ describe('a receiver restarted again and again while texts come in', () => {
     const stamps = atReceiver.messages.filter((m) => m.senderPublicKey === atSender.identity);
     const misplaced = stamps.filter((m) => m.timestampMs !== sentAt.get(m.content));
     expect(
-      misplaced.map((m) => ({ content: m.content, at: m.timestampMs, sent: sentAt.get(m.content) })),
+      misplaced.map((m) => ({
+        content: m.content,
+        seq: m.peerSeq,
+        at: m.timestampMs,
+        sent: sentAt.get(m.content),
+      })),
     ).toEqual([]);
     expect(receiver.lines.filter((l) => l.startsWith('[INFO] Vantle: identity ')).length).toBe(restarts + 1);
   }, 400_000);
