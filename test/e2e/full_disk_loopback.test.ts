@@ -57,6 +57,8 @@ describe('a receiver whose disk has no room for a file', () => {
         });
         expect(b.logger.matching(/refused media_manifest .*\(storageFull\)/)).toHaveLength(1);
 
+        // The refused attempt ends with its cancel to B; a retry pass while it runs would pass it by.
+        await a.chat.settleDeliveries();
         await run('mount', ['-o', 'remount,size=300m', small]);
         // Its next retry, once its pause is over.
         a.clock.advance(60_000);
