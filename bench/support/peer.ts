@@ -10,14 +10,25 @@ const peerScript = join(dirname(fileURLToPath(import.meta.url)), 'peer_process.j
 
 export type InfoReply = Extract<PeerReply, { op: 'info' }>;
 
+/** Which sealing a bench peer speaks: version 2 as the app does, or version 1 only. */
+export type Sealing = 'v1' | 'v2';
+
 /** One messenger in a child process of its own, driven by commands over IPC. */
 export class Peer {
   private constructor(private readonly _child: ChildProcess) {}
 
   /** On the loopback stand-in, or on its own tor in a private network when `torrcExtraPath` is given. */
-  static async start(dataDir: string, netDir: string, torrcExtraPath: string | null = null): Promise<Peer> {
+  static async start(
+    dataDir: string,
+    netDir: string,
+    torrcExtraPath: string | null = null,
+    sealing: Sealing = 'v2',
+  ): Promise<Peer> {
     const args = torrcExtraPath === null ? [dataDir, netDir] : [dataDir, netDir, torrcExtraPath];
-    const child = fork(peerScript, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(peerScript, args, {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, VANTLE_BENCH_SEALING: sealing },
+    });
     const peer = new Peer(child);
     await peer._next();
     return peer;
@@ -61,16 +72,21 @@ export class Peer {
 export async function befriendedPair(
   root: string,
   torrcExtraPath: string | null = null,
+  sealing: Sealing = 'v2',
 ): Promise<{ a: Peer; b: Peer; infoA: InfoReply; infoB: InfoReply }> {
   const netDir = join(root, 'net');
   const [a, b] = await Promise.all([
-    Peer.start(join(root, 'a'), netDir, torrcExtraPath),
-    Peer.start(join(root, 'b'), netDir, torrcExtraPath),
+    Peer.start(join(root, 'a'), netDir, torrcExtraPath, sealing),
+    Peer.start(join(root, 'b'), netDir, torrcExtraPath, sealing),
   ]);
   const infoA = await a.info();
   const infoB = await b.info();
   await a.ask({ ...infoB, op: 'befriend' });
   await b.ask({ ...infoA, op: 'befriend' });
+  // Both sides sealing as agreed before anything is timed.
+  const version = sealing === 'v2' ? 2 : 1;
+  await a.ask({ op: 'awaitSealing', peer: infoB.identity, version });
+  await b.ask({ op: 'awaitSealing', peer: infoA.identity, version });
   return { a, b, infoA, infoB };
 }
 

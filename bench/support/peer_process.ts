@@ -15,6 +15,7 @@ export type PeerCommand =
   | { op: 'awaitFile'; from: string; name: string }
   | { op: 'burst'; to: string; texts: string[] }
   | { op: 'awaitTexts'; from: string; count: number; last: string }
+  | { op: 'awaitSealing'; peer: string; version: 1 | 2 }
   | { op: 'memory' }
   | { op: 'stop' };
 
@@ -39,7 +40,9 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
   const quiet = new DebugAppLogger((line) => {
     if (!line.startsWith('[INFO]')) process.stderr.write(`${line}\n`);
   });
-  const app = await startApplication(config, { logger: quiet });
+  // A pair of the published formats' sealing, the floor of version 2's benches.
+  const sealingVersionTwo = process.env.VANTLE_BENCH_SEALING !== 'v1';
+  const app = await startApplication(config, { logger: quiet, sealingVersionTwo });
   const get = app.registry.get.bind(app.registry);
   const reply = (message: PeerReply): void => {
     process.send!(message);
@@ -60,16 +63,24 @@ async function serve(dataDir: string, netDir: string, torrcExtraPath: string | n
           });
           return;
         }
-        case 'befriend':
-          await get(Services.ContactsRepository).addContact(
-            newContact({
-              publicKey: command.identity,
-              onionAddress: command.onion,
-              encryptionKey: command.encryptionKey,
-              alias: 'Peer',
-              status: 'accepted',
-            }),
-          );
+        case 'befriend': {
+          const contact = newContact({
+            publicKey: command.identity,
+            onionAddress: command.onion,
+            encryptionKey: command.encryptionKey,
+            alias: 'Peer',
+            status: 'accepted',
+          });
+          await get(Services.ContactsRepository).addContact(contact);
+          // As after a handshake: the sealing is negotiated now, not at the next retry tick.
+          get(Services.SealingSessions).offerIfDue(contact);
+          reply({ op: 'done' });
+          return;
+        }
+        case 'awaitSealing':
+          while ((await get(Services.SealingSessions).securityOf(command.peer)).version !== command.version) {
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
           reply({ op: 'done' });
           return;
         case 'send':

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 /**
  * One messenger instance driven from outside, as its own process, for the crash tests and the
  * soak: `node dist/bench/swarm/instance_driver.js '<plan as JSON>'`. It prints one JSON object
@@ -62,6 +63,8 @@ export interface StoreReport {
     readonly isDelivered: boolean;
     readonly attachmentId: string | null;
     readonly localPath: string | null;
+    /** SHA-256 of the attachment's plaintext, opened with its file key; null without a file. */
+    readonly fileSha256: string | null;
   }[];
 }
 
@@ -103,10 +106,20 @@ async function inspect(plan: DriverPlan): Promise<void> {
     receiveSessions: Number(sql.rows('SELECT count(*) FROM "ReceiveSession"')[0][0]),
   }));
   const messages = await store.messages.findAll(messagesQuery());
+  const files = registry.get(Services.SealedFiles);
+  const digests = await Promise.all(
+    messages.map(async (m) =>
+      m.localPath === null
+        ? null
+        : createHash('sha256')
+            .update(await files.readPlain(m.localPath))
+            .digest('hex'),
+    ),
+  );
   const report: StoreReport = {
     ...counts,
     identity: await registry.get(Services.KeyRepository).getIdentityString(),
-    messages: messages.map((m) => ({
+    messages: messages.map((m, index) => ({
       senderPublicKey: m.senderPublicKey,
       recipientPublicKey: m.recipientPublicKey,
       timestampMs: m.timestamp.getTime(),
@@ -117,6 +130,7 @@ async function inspect(plan: DriverPlan): Promise<void> {
       isDelivered: m.outboundPhase === 'delivered',
       attachmentId: m.attachmentId,
       localPath: m.localPath,
+      fileSha256: digests[index],
     })),
   };
   store.close();

@@ -7,12 +7,14 @@ import { PNG } from 'pngjs';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Services } from '../../src/core/di/injection.js';
+import { newMessage } from '../../src/features/chat/domain/models/message.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { AppShell } from './pages/app_shell.js';
 import { ChatPageModel } from './pages/chat_page_model.js';
 import { ContactListPageModel } from './pages/contact_list_page.js';
 import { QrScanPageModel } from './pages/qr_scan_page.js';
 import { SettingsPageModel } from './pages/settings_page.js';
+import { checkScreen } from './support/accessibility.js';
 import { launchWithFakeMedia, writeToneWav } from './support/media_browser.js';
 import { saveScreen } from './support/screenshots.js';
 import { SlowTunnelChannel } from './support/slow_tunnel_channel.js';
@@ -210,7 +212,10 @@ describe('the chat screen between two people', () => {
     await reopenApp(b, 'b');
     await aChat.composer.waitFor({ timeout: 30_000 });
     expect(await aChat.handshakeHeadline.count()).toBe(0);
-    await aChat.page.getByText('End-to-end encrypted', { exact: true }).waitFor();
+    // Both are this app: once the keys are known they move to sealing version 2 by themselves.
+    await aChat.page
+      .getByText('End-to-end encrypted · forward secret', { exact: true })
+      .waitFor({ timeout: 20_000 });
     await aChat.page.getByText('Messages are end-to-end encrypted').waitFor();
   }, 120_000);
 
@@ -474,6 +479,8 @@ describe('the chat screen between two people', () => {
       .or(sheetA.getByText('End-to-end encrypted', { exact: true }))
       .waitFor();
     await sheetA.getByText('End-to-end encrypted', { exact: true }).waitFor();
+    await sheetA.getByText('Sealing version 2: forward secret, post-quantum start').waitFor();
+    await sheetA.getByText(/^Keys last turned: /).waitFor();
     const codeAtA = await aChat.safetyCode();
     expect(codeAtA).toMatch(/^(\d{5} ){11}\d{5}$/);
     await saveCleanScreen(aChat.page, 'chat-details-sheet');
@@ -623,6 +630,26 @@ describe('the chat screen between two people', () => {
     const bubble = bChat.bubble('broken.png');
     await bubble.getByText('broken.png', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await bubble.getByRole('img').count()).toBe(0);
+  }, 60_000);
+
+  it('draws a "Security downgraded" notice across the conversation, readable in both looks', async () => {
+    // Stored directly: bringing a downgrade about is the end-to-end tests' business.
+    await a.instance.registry.get(Services.Store).writeTxn((txn) =>
+      txn.messages.put(
+        newMessage({
+          senderPublicKey: ids.b,
+          recipientPublicKey: ids.a,
+          content: 'Security downgraded',
+          timestamp: new Date(),
+          kind: 'notice',
+          isRead: true,
+        }),
+      ),
+    );
+    const notice = aChat.messages.getByRole('note').filter({ hasText: 'Security downgraded' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await aChat.bubble('Security downgraded').count()).toBe(0);
+    expect(await checkScreen(aChat.page, 'chat-downgrade-notice')).toEqual([]);
   }, 60_000);
 
   it('asked nothing of any host but its own core, in any step', () => {

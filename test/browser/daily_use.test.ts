@@ -463,8 +463,9 @@ describe.each(layouts)(
       const coming = b.chat.incomingTransfer('report.bin');
       await coming.getByRole('progressbar').waitFor({ timeout: 20_000 });
       // Only a picture here: the chat screen is looked at by axe elsewhere, and the notice that
-      // follows must not pass while it is taken.
-      await saveScreen(b.page, `${layout}-chat-receiving`);
+      // follows must not pass while it is taken. Taken at once: on the loopback the transfer lasts
+      // less than a settling pause.
+      await saveScreen(b.page, `${layout}-chat-receiving`, { settleMs: 0 });
       await a.shell.waitForNotice('Attachment sent');
       // It said so only once the file was delivered, never while it was on its way.
       expect(await notices()).toEqual([true]);
@@ -510,6 +511,11 @@ describe.each(layouts)(
         img.clientHeight,
       ]);
       expect(width / height).toBeCloseTo(1.5, 1);
+      // Its bubble is as wide as the picture shown, not as the file is.
+      const pictureBubble = await box(
+        b.page.getByTestId('message-bubble').filter({ has: b.page.getByRole('img', { name: 'wide.png' }) }),
+      );
+      expect(pictureBubble.width - width).toBeLessThan(40);
       await look(b, 'chat-pictures');
 
       await b.page.getByRole('button', { name: 'Open picture wide.png' }).click();

@@ -4,10 +4,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, OutboundDeliveryPhase } from '../../src/features/chat/domain/models/message.js';
+import { Services } from '../../src/core/di/injection.js';
 import { eventually } from '../support/eventually.js';
 import { FaultyTunnelChannel } from './support/faulty_tunnel_channel.js';
 import { befriend, conversationMatching } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
+
+/** A received file as the app opens it: it is kept sealed under its own key. */
+function plainFile(at: TestInstance, path: string): Promise<Uint8Array> {
+  return at.registry.get(Services.SealedFiles).readPlain(path);
+}
 
 describe('attachments between two instances on the loopback stand-in', () => {
   let root: string;
@@ -78,7 +84,7 @@ describe('attachments between two instances on the loopback stand-in', () => {
           fileSizeBytes: size,
         });
         expect(dirname(received.localPath!)).toBe(join(root, 'b', 'attachments'));
-        expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+        expect(Buffer.from(await plainFile(b, received.localPath!)).equals(bytes)).toBe(true);
         await conversationMatching(
           a,
           bId,
@@ -105,7 +111,8 @@ describe('attachments between two instances on the loopback stand-in', () => {
     // failure shows, which fails the other two chunks in all five tries each. Not a fixed count: a lane
     // kept alive from the test before writes its request again on a new connection when the old
     // one closes unanswered, and that post would use up a cut meant for a try.
-    faults.cutPosts = { type: 'media_chunk', pass: 1, cut: Number.POSITIVE_INFINITY };
+    // Between two Vantle instances chunks travel as version 2 `file_chunk` envelopes.
+    faults.cutPosts = { type: 'file_chunk', pass: 1, cut: Number.POSITIVE_INFINITY };
     await a.sendAttachment.execute(bId, path, name, 'application/pdf');
     const failed = await conversationMatching(
       a,
@@ -123,11 +130,17 @@ describe('attachments between two instances on the loopback stand-in', () => {
     );
     expect(b.logger.matching(/AttachmentProcessor: saved flaky\.pdf/)).toHaveLength(0);
 
-    a.clock.advance(25_000);
-    a.ticker.fire();
+    // A tick that comes while the failed attempt is still winding down (its cancel answered, the
+    // attempt not yet ended) finds it running and skips it; the next tick retries it.
+    await eventually(async () => {
+      if ((await a.store.messages.get(record.id))!.outboundAttemptCount >= 2) return true;
+      a.clock.advance(25_000);
+      a.ticker.fire();
+      return false;
+    }, 'the retry');
     const received = await receivedAtB(name);
     expect(received.attachmentId).toBe(record.attachmentId);
-    expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+    expect(Buffer.from(await plainFile(b, received.localPath!)).equals(bytes)).toBe(true);
     await conversationMatching(
       a,
       bId,

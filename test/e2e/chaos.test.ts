@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../support/eventually.js';
@@ -105,6 +105,7 @@ describe('crashes at random moments', () => {
     expect(receivedTexts.sort()).toEqual([...Array(texts).keys()].map((i) => `text ${i}`).sort());
     const files = received.filter((m) => m.attachmentId !== null);
     expect(files).toHaveLength(1);
-    expect(sha256(await readFile(files[0].localPath!))).toBe(sha256(file));
+    // Kept sealed on disk: the driver opens it with its file key from the store.
+    expect(files[0].fileSha256).toBe(sha256(file));
   }, 240_000);
 });

@@ -37,14 +37,18 @@ describe('an owner with a mailbox and a peer that knows only the document', () =
     await contactMatching(a, peer.identity, (c) => c.encryptionKey === peer.encryptionKey, 'its key at A');
     await eventually(() => peer.received.some((e) => e.type === 'handshake_ack'), "A's key at the peer");
 
-    // The owner's round gives the peer a token and tells it; the peer answers 200 and drops it.
-    await eventually(() => peer.dropped.length > 0, 'the mailbox_info at the peer');
+    // The owner's round gives the peer a token and tells it; the peer answers 200 and drops it,
+    // as it drops A's offer of version 2 sealing. Neither is sent again.
+    await eventually(
+      () => peer.dropped.some((e) => e.type === 'mailbox_info'),
+      'the mailbox_info at the peer',
+    );
     const service = a.registry.get(Services.MailboxService);
     a.ticker.fire();
     await service.idle();
     a.ticker.fire();
     await service.idle();
-    expect(peer.dropped.map((e) => e.type)).toEqual(['mailbox_info']);
+    expect(peer.dropped.map((e) => e.type).sort()).toEqual(['mailbox_info', 'session_init']);
 
     expect(await peer.sendText(aOnion, 'hello from an older version')).toBe(200);
     const atA = await conversationMatching(a, peer.identity, (list) => list.length === 1, 'its text at A');

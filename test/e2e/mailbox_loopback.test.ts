@@ -70,7 +70,9 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
       'three-chunks.bin',
       ...texts.slice(3),
     ]);
-    expect((await readFile(atB[3].localPath!)).equals(bytes)).toBe(true);
+    // Kept sealed under its file key: compared as the app opens it.
+    const stored = await b.registry.get(Services.SealedFiles).readPlain(atB[3].localPath!);
+    expect(Buffer.from(stored).equals(bytes)).toBe(true);
     await conversationMatching(
       a,
       bId,
@@ -83,6 +85,83 @@ describe('a mailbox between two instances on the loopback stand-in', () => {
     b.ticker.fire();
     await b.registry.get(Services.MailboxService).idle();
     expect(await firstValueFrom(b.chat.watchMessages(aId))).toHaveLength(6);
+  });
+
+  it('carries version 2 texts and a file to a stopped owner, opened after pick-up', async () => {
+    const { a, b, aId, bId } = await setup();
+    const versionOf = async (at: TestInstance, peer: string) =>
+      (await at.registry.get(Services.SealingSessions).securityOf(peer)).version;
+    await eventually(
+      async () => (await versionOf(a, bId)) === 2 && (await versionOf(b, aId)) === 2,
+      'version 2 both ways',
+    );
+    await b.stop();
+    const texts = ['sealed while away 1', 'sealed while away 2', 'sealed while away 3'];
+    for (const text of texts.slice(0, 2)) await a.sendMessage.execute(bId, text);
+    const file = join(b.options.dataDir, '..', 'two-chunks.bin');
+    const bytes = randomBytes(24_576 + 100);
+    await writeFile(file, bytes);
+    await a.sendAttachment.execute(bId, file, 'two-chunks.bin', 'application/octet-stream');
+    await a.sendMessage.execute(bId, texts[2]);
+    await conversationMatching(
+      a,
+      bId,
+      (list) => list.length === 4 && list.every((m) => m.outboundPhase === 'inMailbox'),
+      'all four in the mailbox',
+    );
+
+    const seenBefore = b.logger.lines.length;
+    await b.restart();
+    const atB = await conversationMatching(b, aId, (list) => list.length === 4, 'at B');
+    expect(atB.map((m) => m.fileName ?? m.content)).toEqual([
+      ...texts.slice(0, 2),
+      'two-chunks.bin',
+      texts[2],
+    ]);
+    const stored = await b.registry.get(Services.SealedFiles).readPlain(atB[2].localPath!);
+    expect(Buffer.from(stored).equals(bytes)).toBe(true);
+    // Everything came out of the mailbox as version 2 envelopes: three texts, the manifest and the
+    // completion in the ratchet, the two chunks under the file key, and nothing of version 1.
+    const carrying = new Set([
+      'sealed',
+      'file_chunk',
+      'message',
+      'media_manifest',
+      'media_chunk',
+      'media_complete',
+    ]);
+    const arrived = b.logger.lines
+      .slice(seenBefore)
+      .map((line) => /SyncService: New (\S+) from (\S+)$/.exec(line))
+      .filter((found) => found !== null && found[2] === aId && carrying.has(found[1]))
+      .map((found) => found![1]);
+    expect(arrived.sort()).toEqual([
+      'file_chunk',
+      'file_chunk',
+      'sealed',
+      'sealed',
+      'sealed',
+      'sealed',
+      'sealed',
+    ]);
+    // Each envelope was sealed once: a text sealed again for the deposit would leave B a skipped key.
+    const skipped = await b.registry
+      .get(Services.Store)
+      .read((sql) => sql.rows('SELECT count(*) FROM "SkippedMessageKey"')[0][0]);
+    expect(skipped).toBe(0);
+    expect(atB.some((m) => m.kind === 'notice')).toBe(false);
+    await conversationMatching(
+      a,
+      bId,
+      (list) => list.every((m) => m.outboundPhase === 'delivered'),
+      'delivered at A',
+    );
+
+    // The ratchet goes on from where the mailbox left it.
+    await b.sendMessage.execute(aId, 'back, still version 2');
+    await conversationMatching(a, bId, (list) => list.length === 5, 'the reply at A');
+    expect(a.logger.has(`[INFO] SyncService: New sealed from ${bId}`)).toBe(true);
+    expect(await versionOf(b, aId)).toBe(2);
   });
 
   it('answers a full mailbox with 503, and the sender keeps the text queued until the owner is back', async () => {

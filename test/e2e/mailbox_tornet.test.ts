@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
@@ -131,7 +131,9 @@ describe('a mailbox on its own tor, between two instances on theirs, in a privat
     expect(atB.filter((m) => m.kind === 'text').map((m) => m.content)).toEqual(texts);
     const file = atB.find((m) => m.fileName === 'five.bin')!;
     expect(atB.indexOf(file)).toBe(texts.length);
-    expect((await readFile(file.localPath!)).equals(bytes)).toBe(true);
+    // Kept sealed under its file key: compared as the app opens it.
+    const stored = await b.registry.get(Services.SealedFiles).readPlain(file.localPath!);
+    expect(Buffer.from(stored).equals(bytes)).toBe(true);
 
     await conversationMatching(
       a,

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
 } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
 import { PlainPeer } from './support/plain_peer.js';
+import { Services } from '../../src/core/di/injection.js';
 
 /**
  * Peers that speak only the first wire formats (no signature, no send time or nonce, receipts that
@@ -128,7 +129,9 @@ describe('a peer that speaks only the first wire formats', () => {
         'its file',
       )
     ).filter((m) => m.fileName === 'from-plain.bin');
-    expect(Buffer.compare(await readFile(stored.localPath!), theirs)).toBe(0);
+    // Kept sealed on disk under its own key; opened as the app opens it.
+    const opened = await b.registry.get(Services.SealedFiles).readPlain(stored.localPath!);
+    expect(Buffer.compare(Buffer.from(opened), theirs)).toBe(0);
 
     const ours = Buffer.from(randomBytes(30_000));
     const path = join(root, 'to-plain.bin');

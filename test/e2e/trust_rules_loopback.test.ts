@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
@@ -397,7 +397,11 @@ describe('trust rules against hand-made envelopes on the loopback stand-in', () 
       const files = (await b.store.messages.findAll(messagesQuery())).filter((m) => m.attachmentId === id);
       expect(files.map((m) => m.senderPublicKey).sort()).toEqual([aSigner.identity, other.identity].sort());
       expect(new Set(files.map((m) => m.localPath)).size).toBe(2);
-      const contents = await Promise.all(files.map((m) => readFile(m.localPath!, 'utf8')));
+      // Kept sealed on disk: opened with their file keys, as the app opens them.
+      const sealedFiles = b.registry.get(Services.SealedFiles);
+      const contents = await Promise.all(
+        files.map(async (m) => Buffer.from(await sealedFiles.readPlain(m.localPath!)).toString('utf8')),
+      );
       expect(contents.sort()).toEqual(['from A', 'from the other']);
     } finally {
       await other.stop();
@@ -437,7 +441,11 @@ describe('trust rules against hand-made envelopes on the loopback stand-in', () 
     });
     const chats = await firstValueFrom(b.contacts.watchActiveChats());
     expect(chats.map((chat) => chat.publicKey)).not.toContain(aSigner.identity);
-    expect(b.logger.matching(/sealed text from .* waits for its key/)).toHaveLength(1);
+    // A and B are both this app, on sealing version 2: B kept the session when it deleted the
+    // contact, so the text opens at once instead of waiting for A's key (the pipeline's own tests
+    // hold a version 1 text until the key arrives).
+    expect(b.logger.matching(/sealed text from .* waits for its key/)).toHaveLength(0);
+    expect(b.logger.matching(/Sealing: sealed envelope from .* dropped/)).toHaveLength(0);
   });
 
   it('an old accept of a deleted contact does not make it accepted again; nor does one sent 15 days ago', async () => {

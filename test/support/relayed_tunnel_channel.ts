@@ -11,6 +11,8 @@ export type ClientBytesFilter = (chunk: Buffer) => Buffer | null;
  */
 export abstract class RelayedTunnelChannel implements NativeTorChannel {
   private _server: Server | null = null;
+  /** The real tunnel port behind the relay, while it runs. */
+  protected innerPort: number | null = null;
 
   constructor(private readonly _inner: NativeTorChannel) {}
 
@@ -28,6 +30,7 @@ export abstract class RelayedTunnelChannel implements NativeTorChannel {
   async startTor(args: StartTorArguments): Promise<string | null> {
     await this._closeRelay();
     const innerPort = await findFreePort();
+    this.innerPort = innerPort;
     const reply = await this._inner.startTor({ ...args, httpTunnelPort: innerPort });
     this._server = createServer((client) =>
       this.onConnection(client, (filter) => {

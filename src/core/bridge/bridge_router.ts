@@ -10,6 +10,7 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import type { KeyRepository } from '../../features/auth/domain/repositories/key_repository.js';
 import type { TorStatus } from '../../features/sync/domain/models/tor_status.js';
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
+import type { OutboundSealing } from '../../features/sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../util/error_text.js';
 import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
 import {
@@ -55,6 +56,8 @@ export interface BridgeCore {
   readonly sendMessage: { execute(publicKey: string, text: string): Promise<void> };
   readonly ensureHandshake: { execute(peerPublicKey: string): Promise<void> };
   readonly markConversationRead: { execute(peerPublicKey: string): Promise<boolean> };
+  /** Which sealing each contact gets, for the chat's title line and details sheet. */
+  readonly sessions: Pick<OutboundSealing, 'securityOf'>;
   /** Answers the stored message's id; its delivery goes on in the background. */
   readonly sendAttachment: {
     execute(peerPublicKey: string, uploadId: string, fileName: string, mimeType: string): Promise<number>;
@@ -243,6 +246,12 @@ export function createBridgeRouter(core: BridgeCore) {
     KeyRepository: t.router({
       getIdentityString: procedure.query(() => keys.getIdentityString()),
       getEncryptionKeyString: procedure.query(() => keys.getEncryptionKeyString()),
+    }),
+    SessionSecurity: t.router({
+      securityOf: procedure.input(peerInput).query(async ({ input }) => {
+        const security = await core.sessions.securityOf(input.peerPublicKey);
+        return { version: security.version, keysTurnedAtMs: security.keysTurnedAt?.getTime() ?? null };
+      }),
     }),
     SendContactRequestUseCase: t.router({
       execute: procedure

@@ -4,7 +4,6 @@ import { systemClock, realDelay, realTicker, type Clock, type Delay, type Ticker
 import { secureRandom, type RandomSource } from '../random/random_source.js';
 import { DatabaseModule } from '../database/database_module.js';
 import type { Store } from '../database/store.js';
-import type { StorageHealth } from '../database/storage_health.js';
 import { ChaCha20Poly1305 } from '../security/chacha20_poly1305.js';
 import { EncryptionService } from '../security/encryption_service.js';
 import { ServiceRegistry, token } from './service_registry.js';
@@ -29,7 +28,6 @@ import { ContactsRepositoryImpl } from '../../features/contacts/data/search_cont
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
-import { WaitingPeers } from '../../features/chat/data/delivery/waiting_peers.js';
 import { OutboundDelivery } from '../../features/chat/data/delivery/outbound_delivery.js';
 import { EnsureHandshakeUseCase } from '../../features/sync/domain/usecases/ensure_handshake_usecase.js';
 import {
@@ -39,7 +37,7 @@ import {
 import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
-import { PeerWakeups } from '../../features/sync/domain/services/peer_wakeups.js';
+import { PeerStateServices, registerPeerStates, registerPeerWakeups } from './peer_state_registrations.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { OnionOwnership } from '../../features/sync/domain/services/onion_ownership.js';
 import { SqliteSealedTextStore } from '../../features/chat/data/repositories/sealed_text_store.js';
@@ -63,6 +61,9 @@ import type { NativeTorChannel } from '../../tor_hidden_service/native_tor_chann
 import { TorHiddenService } from '../../tor_hidden_service/tor_hidden_service.js';
 import { MailboxServices, registerMailboxServices } from './mailbox_registrations.js';
 import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel_for.js';
+import { nodeSessionCrypto } from '../security/node_session_crypto.js';
+import { sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
+import { SealingServices, registerSealingServices } from './sealing_registrations.js';
 
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
@@ -97,8 +98,8 @@ export const Services = {
   ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
-  PeerWakeups: token<PeerWakeups>('PeerWakeups'),
-  StorageHealth: token<StorageHealth>('StorageHealth'),
+  ...PeerStateServices,
+  ...SealingServices,
   TorHiddenService: token<TorHiddenService>('TorHiddenService'),
   ...MailboxServices,
 } as const;
@@ -112,6 +113,8 @@ export interface DependencyOverrides {
   readonly random?: RandomSource;
   readonly nativeTorChannel?: NativeTorChannel;
   readonly bootstrapTimeoutMs?: number;
+  /** False: this instance speaks sealing version 1 only, as a peer of the published formats. */
+  readonly sealingVersionTwo?: boolean;
 }
 
 /**
@@ -128,11 +131,14 @@ export async function configureDependencies(
   const ticker = overrides.ticker ?? realTicker;
   const random = overrides.random ?? secureRandom;
   const get = registry.get.bind(registry);
-  const waitingPeers = new WaitingPeers();
 
   registry.registerSingleton(Services.AppConfig, () => config);
   registry.registerLazySingleton(Services.AppLogger, () => overrides.logger ?? new DebugAppLogger());
-  registry.registerLazySingleton(Services.AttachmentBlobStore, () => new AttachmentBlobStore(config.dataDir));
+  registerSealingServices(registry, Services, { clock, versionTwo: overrides.sealingVersionTwo ?? true });
+  registry.registerLazySingleton(
+    Services.AttachmentBlobStore,
+    () => new AttachmentBlobStore(config.dataDir, get(Services.SealedFiles)),
+  );
   registry.registerSingleton(
     Services.EncryptionService,
     () => new EncryptionService(new ChaCha20Poly1305(), random),
@@ -147,7 +153,7 @@ export async function configureDependencies(
     ownIdentity: () => storedIdentityString(get(Services.SecureKeyStorage)),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
-  registry.registerSingleton(Services.StorageHealth, () => database.health);
+  registerPeerStates(registry, database.health);
   await registry.registerSingletonAsync(Services.InboundJournal, async () => {
     const store = get(Services.Store);
     const logger = get(Services.AppLogger);
@@ -219,7 +225,13 @@ export async function configureDependencies(
         get(Services.KeyRepository),
         get(Services.ContactsRepository),
         get(Services.AppLogger),
-        { clock, handshakes: get(Services.EnsureHandshakeUseCase), waitingPeers },
+        {
+          clock,
+          handshakes: get(Services.EnsureHandshakeUseCase),
+          waitingPeers: get(Services.WaitingPeers),
+          sealing: get(Services.SealingSessions),
+          sealedFiles: get(Services.SealedFiles),
+        },
       ),
   );
   registry.registerLazySingleton(
@@ -231,7 +243,7 @@ export async function configureDependencies(
         get(Services.AppLogger),
         get(Services.AttachmentBlobStore),
         get(Services.OutboundDelivery),
-        { clock, random },
+        { clock, random, files: sealedFileProbe(get(Services.SealedFiles), nodeFileProbe) },
       ),
   );
   registry.registerSingleton(
@@ -260,6 +272,7 @@ export async function configureDependencies(
         get(Services.ContactsRepository),
         get(Services.ProtocolHandler),
         get(Services.AppLogger),
+        get(Services.SealingSessions),
       ),
   );
   registry.registerSingleton(
@@ -276,6 +289,7 @@ export async function configureDependencies(
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
           freeSpace: dataDirectoryFreeSpace(config.dataDir, get(Services.Store)),
+          crypto: nodeSessionCrypto,
           acks: get(Services.DeliveredAckOutbox),
         },
       ),
@@ -287,19 +301,10 @@ export async function configureDependencies(
         get(Services.ChatRepository),
         get(Services.IncomingAttachmentProcessor),
         get(Services.AppLogger),
-        { ticker },
+        { ticker, sessions: get(Services.SealingSessions) },
       ),
   );
-  registry.registerSingleton(
-    Services.PeerWakeups,
-    () =>
-      new PeerWakeups(
-        get(Services.TransportRepository).incomingMessages,
-        get(Services.ChatRepository),
-        get(Services.AppLogger),
-        waitingPeers,
-      ),
-  );
+  registerPeerWakeups(registry, Services);
   registry.registerSingleton(
     Services.ProcessIncomingMessageUseCase,
     () =>
@@ -314,6 +319,7 @@ export async function configureDependencies(
         {
           clock,
           strangers: get(Services.StrangerGate),
+          sealing: get(Services.SealingSessions),
           ownership: new OnionOwnership(
             get(Services.TransportRepository),
             random,
@@ -328,7 +334,7 @@ export async function configureDependencies(
   );
   registry.registerLazySingleton(
     Services.AttachmentOutbox,
-    () => new AttachmentOutbox(config.dataDir, random),
+    () => new AttachmentOutbox(config.dataDir, random, get(Services.SealedFiles)),
   );
   registry.registerLazySingleton(
     Services.UploadStore,
@@ -340,8 +346,16 @@ export async function configureDependencies(
       new SendAttachmentUseCase(
         get(Services.ChatRepository),
         get(Services.ContactsRepository),
-        new UploadedFileOutbox(get(Services.UploadStore), get(Services.AttachmentOutbox)),
-        nodeFileProbe,
+        new UploadedFileOutbox(
+          get(Services.UploadStore),
+          get(Services.AttachmentOutbox),
+          get(Services.SealedFiles),
+        ),
+        // An upload is judged by its plaintext's size, any other picked file as it lies.
+        {
+          sizeOf: async (path) =>
+            (await get(Services.UploadStore).plainSizeOf(path)) ?? (await nodeFileProbe.sizeOf(path)),
+        },
         { clock },
       ),
   );
@@ -376,6 +390,7 @@ export async function configureDependencies(
         database,
         get(Services.TransportRepository),
         get(Services.ProfileRepository),
+        get(Services.SealingSessions),
         get(Services.MailboxService),
       ),
   );

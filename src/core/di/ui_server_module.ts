@@ -21,6 +21,7 @@ import {
 import { LaunchSecrets } from '../ui_server/launch_secrets.js';
 import { packageVersion } from '../ui_server/package_paths.js';
 import { SessionRegistry } from '../ui_server/session_registry.js';
+import type { UploadStore } from '../ui_server/upload_store.js';
 import { UiServer } from '../ui_server/ui_server.js';
 import { defaultUploadLimits } from '../ui_server/upload_quota.js';
 
@@ -44,6 +45,8 @@ export interface RunningUiServer {
   /** The address without a secret. */
   readonly origin: string;
   readonly port: number;
+  /** The files streamed in by the page, sealed until a send claims them. */
+  readonly uploads: UploadStore;
   /** A new one-time launch address; with `handoff`, also a page for the browser that forwards to it. */
   newLaunchAddress(request?: LaunchAddressRequest): Promise<LaunchAddressAnswer>;
   /** The addresses made on the core's own account after the first (clearing all data ends every session). */
@@ -77,6 +80,7 @@ export async function startUiServer(
     keys: get(Services.KeyRepository),
     sendContactRequest: get(Services.SendContactRequestUseCase),
     sendContactAccept: get(Services.SendContactAcceptUseCase),
+    sessions: get(Services.SealingSessions),
     sendMessage: get(Services.SendMessageUseCase),
     ensureHandshake: get(Services.EnsureHandshakeUseCase),
     markConversationRead: get(Services.MarkConversationReadUseCase),
@@ -129,6 +133,9 @@ export async function startUiServer(
       maxUploadBytes: AttachmentConstants.maxFileBytes,
       files: {
         messageById: (id) => store.messages.get(id),
+        fileKeyOf: (path) => get(Services.SealedFiles).keyOnDisk(path),
+        sealedRange: (path, fileKey, start, end) =>
+          get(Services.SealedFiles).plainRange(path, fileKey, start, end),
         servedDirectories: async () => [await blobs.attachmentsDirectory(), join(config.dataDir, 'outbox')],
       },
       logger,
@@ -157,6 +164,7 @@ export async function startUiServer(
     url: first.url,
     origin: running.origin,
     port: running.port,
+    uploads,
     newLaunchAddress,
     announcements: announcements.asObservable(),
     async close() {

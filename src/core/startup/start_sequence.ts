@@ -11,6 +11,7 @@ import type { AppLogger } from '../logging/app_logger.js';
 import { ensureDataDirectory } from './data_directory.js';
 import { DataDirectoryLock } from './data_directory_lock.js';
 import { checkIdentity, storeFileStateOf } from './identity_guard.js';
+import { sealFilesKeptInTheClear } from '../../features/chat/data/attachment/seal_files_at_rest.js';
 
 /** How long a stop waits for the sends in hand to record how they ended. */
 const deliveriesSettleLimitMs = 10_000;
@@ -98,6 +99,16 @@ export async function startApplication(
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
   runInBackground(transport.startTorService(), logger, 'Tor start failed');
+  runInBackground(
+    sealFilesKeptInTheClear(
+      registry.get(Services.Store),
+      registry.get(Services.SealedFiles),
+      config.dataDir,
+      logger,
+    ),
+    logger,
+    'Sealing files kept in the clear failed',
+  );
   // Its first round waits for Tor, then takes what waits in the mailbox.
   const mailbox = registry.get(Services.MailboxService);
   await mailbox.start();

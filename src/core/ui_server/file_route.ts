@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppLogger } from '../logging/app_logger.js';
 import { BridgePaths } from '../bridge/bridge_contract.js';
@@ -19,6 +20,15 @@ export interface AttachmentFileSource {
   messageById(id: number): Promise<AttachmentFileRecord | null>;
   /** The directories whose files may be served: the received attachments and the outbox. */
   servedDirectories(): Promise<readonly string[]>;
+  /** The key of a file kept encrypted at rest; null for a file kept in the clear. */
+  fileKeyOf?(path: string): Promise<{ readonly key: Uint8Array; readonly size: number } | null>;
+  /** Plaintext bytes `start` to `end` (inclusive) of a sealed file, opened while they are read. */
+  sealedRange?(
+    path: string,
+    fileKey: { readonly key: Uint8Array; readonly size: number },
+    start: number,
+    end: number,
+  ): Readable;
 }
 
 const messageIdPattern = /^[1-9]\d{0,15}$/;
@@ -60,6 +70,13 @@ export function registerFileRoute(
     }
     const stats = await stat(filePath);
     if (!stats.isFile()) return reply.code(404).send({ error: 'No attachment file' });
+    // A file kept encrypted is served as its plaintext: sizes and ranges are the plaintext's.
+    const fileKey = (await source.fileKeyOf?.(localPath)) ?? null;
+    const size = fileKey === null ? stats.size : fileKey.size;
+    const read = (start: number, end: number): Readable =>
+      fileKey !== null && source.sealedRange !== undefined
+        ? source.sealedRange(localPath, fileKey, start, end)
+        : createReadStream(filePath, { start, end });
 
     const mediaType = servedMediaType(message.mimeType);
     reply
@@ -69,18 +86,18 @@ export function registerFileRoute(
       .header('cache-control', 'no-store')
       // A peer's file opened on its own runs no script and reaches nothing of the UI's origin.
       .header('content-security-policy', 'sandbox');
-    const range = parseByteRange(request.headers.range, stats.size);
+    const range = parseByteRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${stats.size}`).send();
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
     }
     if (range === null) {
-      reply.header('content-length', stats.size);
-      return reply.send(createReadStream(filePath));
+      reply.header('content-length', size);
+      return reply.send(size === 0 ? '' : read(0, size - 1));
     }
     return reply
       .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${stats.size}`)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(createReadStream(filePath, { start: range.start, end: range.end }));
+      .send(read(range.start, range.end));
   });
 }

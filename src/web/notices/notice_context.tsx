@@ -58,7 +58,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     // A screen sliding out after its next visit came in must not take that visit's anchor away.
     return () => setAnchor((current) => (current === element ? null : current));
   }, []);
-  const rect = useAnchorRect(anchor);
+  const rect = useAnchorRect(anchor, notice !== null);
   const defaultBottom = useWideLayout() ? wideBottom : phoneBottom;
   // Under the anchor (a screen's title bar), across its width: so it covers neither the composer
   // nor the newest bubble, which is the one just sent. Without an anchor, above the tab bar.

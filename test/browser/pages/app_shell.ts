@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { eventually } from '../../support/eventually.js';
 
 const limitMs = 20_000;
 
@@ -39,9 +40,29 @@ export class AppShell {
     await this.tab(name).click();
   }
 
-  /** Waits for a notice with exactly this text. */
+  /** Waits for a notice with exactly this text, shown whole inside the window. */
   async waitForNotice(text: string): Promise<void> {
-    await this.notice.filter({ hasText: exactly(text) }).waitFor({ timeout: limitMs });
+    const notice = this.notice.filter({ hasText: exactly(text) });
+    await notice.waitFor({ timeout: limitMs });
+    await this.waitInsideWindow(notice);
+  }
+
+  /** Waits until the element lies wholly inside the window: a notice half off-screen is not read. */
+  async waitInsideWindow(element: Locator): Promise<void> {
+    const window = this.page.viewportSize();
+    if (window === null) return;
+    const inside = async (): Promise<boolean> => {
+      const box = await element.boundingBox();
+      return (
+        box !== null &&
+        box.x >= 0 &&
+        box.y >= 0 &&
+        box.x + box.width <= window.width &&
+        box.y + box.height <= window.height
+      );
+    };
+    // Past its entrance, a notice stays where it is: a short wait is enough.
+    await eventually(inside, `the notice inside the ${window.width}×${window.height} window`, 2000);
   }
 
   /** Waits for a notice whose text matches, and answers that text. */

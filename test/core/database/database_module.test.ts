@@ -66,14 +66,18 @@ describe('opening the store', () => {
         'Message',
         'MessageSearch',
         'MessageSearchPending',
+        'OutboundSealed',
         'PeerMailbox',
         'PeerSendSequence',
+        'PeerSession',
         'ReceiveChunk',
         'ReceiveSession',
+        'SealedFile',
         'SealedText',
         'SeenEnvelope',
         'SeenEnvelopeFloor',
         'Setting',
+        'SkippedMessageKey',
         'sqlite_sequence',
       ]);
     });

@@ -9,6 +9,7 @@ import {
   fileCapabilityParam,
   type SessionGrant,
 } from '../../../src/core/bridge/bridge_contract.js';
+import { Services } from '../../../src/core/di/injection.js';
 import { newMessage } from '../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../src/features/contacts/domain/models/contact.js';
 import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
@@ -114,11 +115,21 @@ describe('uploads and attachment files', () => {
     return uploadId;
   }
 
+  /** An upload as the core opens it; on disk it lies sealed, never as it came. */
+  async function uploadedPlain(uploadId: string): Promise<Buffer> {
+    const path = join(uploadsDir, uploadId);
+    const plain = Buffer.from(await ui.instance.ui.uploads.readPlain(path));
+    const onDisk = await readFile(path);
+    expect(onDisk.length).toBe(plain.length + 16 * Math.max(1, Math.ceil(plain.length / 24_576)));
+    if (plain.length >= 8) expect(onDisk.includes(plain.subarray(0, 8))).toBe(false);
+    return plain;
+  }
+
   it('streams an upload into the outbox under an opaque id, whatever name the page gives', async () => {
     const bytes = Buffer.from('picture bytes');
     const uploadId = await upload(bytes, { 'x-file-name': encodeURIComponent('../../x') });
     expect(uploadId).toMatch(/^[0-9a-f]{32}$/);
-    expect(await readFile(join(uploadsDir, uploadId))).toEqual(bytes);
+    expect(await uploadedPlain(uploadId)).toEqual(bytes);
     const outside = [join(dataDir, 'x'), join(dataDir, '..', 'x'), join(root, 'x')];
     for (const path of outside) await expect(readFile(path)).rejects.toThrow();
   });
@@ -133,7 +144,7 @@ describe('uploads and attachment files', () => {
     const answer = await send(ui.port, 'POST', BridgePaths.upload, { authorization, ...headers }, [bytes]);
     expect(answer.status).toBe(200);
     const { uploadId } = JSON.parse(answer.body.toString()) as { uploadId: string };
-    expect(await readFile(join(uploadsDir, uploadId))).toEqual(bytes);
+    expect(await uploadedPlain(uploadId)).toEqual(bytes);
   });
 
   it.each([
@@ -162,10 +173,10 @@ describe('uploads and attachment files', () => {
 
   it('accepts a file of exactly the limit', async () => {
     const uploadId = await upload(Buffer.alloc(AttachmentConstants.maxFileBytes, 7));
-    expect((await readFile(join(uploadsDir, uploadId))).length).toBe(AttachmentConstants.maxFileBytes);
+    expect((await uploadedPlain(uploadId)).length).toBe(AttachmentConstants.maxFileBytes);
   });
 
-  it('sends an upload by id: moved into the outbox, not copied, and served back by message id', async () => {
+  it('sends an upload by id: sealed into the outbox, the upload gone, and served back opened by message id', async () => {
     const peerKey = 'peer-identity';
     const encryptionKey = await ui.instance.keys.getEncryptionKeyString();
     await ui.instance.contacts.addContact(
@@ -192,7 +203,9 @@ describe('uploads and attachment files', () => {
     );
     const sent = messages[0];
     expect(dirname(sent.localPath!)).toBe(join(dataDir, 'outbox'));
-    expect(await readFile(sent.localPath!)).toEqual(bytes);
+    const atRest = await readFile(sent.localPath!);
+    expect(atRest).toHaveLength(bytes.length + 16);
+    expect(atRest.includes(bytes)).toBe(false);
 
     const served = await send(ui.port, 'GET', fileUrl(sent.id), {});
     expect(served.status).toBe(200);
@@ -292,6 +305,30 @@ describe('uploads and attachment files', () => {
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.body.toString()).toBe(body);
   });
+
+  it.each([
+    [undefined, 200, undefined, 0, 60_000],
+    ['bytes=24570-24590', 206, 'bytes 24570-24590/60000', 24_570, 24_591],
+    ['bytes=49151-49153', 206, 'bytes 49151-49153/60000', 49_151, 49_154],
+    ['bytes=-10', 206, 'bytes 59990-59999/60000', 59_990, 60_000],
+    ['bytes=59999-', 206, 'bytes 59999-59999/60000', 59_999, 60_000],
+    ['bytes=60000-', 416, 'bytes */60000', 0, 0],
+  ])(
+    'opens a file kept sealed while serving it, Range %s included',
+    async (range, status, contentRange, from, to) => {
+      const bytes = Buffer.from(Array.from({ length: 60_000 }, (_, i) => (i * 7) % 251));
+      const localPath = join(dataDir, 'attachments', `${Math.random().toString(16).slice(2)}_sealed.mp4`);
+      await mkdir(dirname(localPath), { recursive: true });
+      await ui.instance.registry.get(Services.SealedFiles).writePlain(localPath, bytes);
+      expect((await readFile(localPath)).includes(bytes.subarray(100, 164))).toBe(false);
+      const id = await storedFile('video/mp4', 'sealed.mp4', bytes, localPath);
+      const answer = await send(ui.port, 'GET', fileUrl(id), range === undefined ? {} : { range });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-range']).toBe(contentRange);
+      expect(answer.body.equals(bytes.subarray(from, to))).toBe(true);
+      if (status !== 416) expect(Number(answer.headers['content-length'])).toBe(to - from);
+    },
+  );
 
   it('serves no file outside the app’s directories, also not through a link inside them', async () => {
     const secretFile = join(root, 'secret.txt');

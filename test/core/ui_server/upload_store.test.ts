@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   UploadGoneError,
   UploadStore,
   UploadTooLargeError,
+  UploadUnreadableError,
 } from '../../../src/core/ui_server/upload_store.js';
 import { ManualClock } from '../../support/manual_clock.js';
 import { useTempDirs } from '../../support/temp_dir.js';
@@ -62,6 +63,30 @@ describe('UploadStore', () => {
     const id = await store.receive(body(6, 4));
     expect(await readdir(store.directory)).toEqual([id]);
   });
+
+  it.each([0, 1, 24_576, 24_577, 3 * 24_576])(
+    'seals an upload of %i bytes as it streams in, and opens it whole; an altered byte is refused',
+    async (size) => {
+      const store = new UploadStore(await tempDir(), AttachmentConstants.maxFileBytes);
+      const plain = Buffer.from(Array.from({ length: size }, (_, i) => (i * 31) % 256));
+      // Pieces of odd sizes, as a socket hands them over.
+      const pieces = [];
+      for (let at = 0; at < size; at += 10_007) pieces.push(plain.subarray(at, at + 10_007));
+      const id = await store.receive(Readable.from(pieces));
+      const path = store.claim(id);
+      const onDisk = await readFile(path);
+      if (size >= 16) expect(onDisk.includes(plain.subarray(0, 16))).toBe(false);
+      expect(await store.plainSizeOf(path)).toBe(size);
+      expect(Buffer.from(await store.readPlain(path)).equals(plain)).toBe(true);
+      onDisk[onDisk.length - 1] ^= 1;
+      await writeFile(path, onDisk);
+      await expect(store.readPlain(path)).rejects.toThrow(UploadUnreadableError);
+      // Another run of the app holds no key for it: it is unreadable, and counts as no file.
+      const later = new UploadStore(join(store.directory, '..', '..'), AttachmentConstants.maxFileBytes);
+      await expect(later.readPlain(path)).rejects.toThrow(UploadUnreadableError);
+      expect(await later.plainSizeOf(path)).toBeNull();
+    },
+  );
 
   it.each([
     [

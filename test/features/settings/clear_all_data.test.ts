@@ -10,7 +10,7 @@ import { useChatFixture } from '../chat/repository/chat_fixture.js';
 const fixture = useChatFixture();
 
 describe('ClearAllDataUseCase', () => {
-  it('replaces the onion service first, deletes every message with its files, every contact and the settings, and makes a new identity', async () => {
+  it('unpairs the mailbox, replaces the onion service, deletes every message with its files, every contact, the settings and the sealing sessions, and makes a new identity', async () => {
     const f = await fixture();
     await f.addPeer();
     const file = join(f.dir, 'sent.pdf');
@@ -40,7 +40,31 @@ describe('ClearAllDataUseCase', () => {
       },
     };
 
-    await new ClearAllDataUseCase(f.chat, f.contacts, f.keys, storeKey, onion, profile).execute();
+    // The sealing sessions go after the old keys, before the store is re-keyed.
+    const sessions = {
+      forgetAll: () => {
+        steps.push('sealing sessions');
+        return Promise.resolve();
+      },
+    };
+    // The mailbox is unpaired before the onion key goes, while Tor can still reach it.
+    const mailbox = {
+      forgetAll: async () => {
+        steps.push('mailbox unpaired');
+        expect(await f.chat.getTotalSize()).toBeGreaterThan(0);
+      },
+    };
+
+    await new ClearAllDataUseCase(
+      f.chat,
+      f.contacts,
+      f.keys,
+      storeKey,
+      onion,
+      profile,
+      sessions,
+      mailbox,
+    ).execute();
 
     expect(await f.chat.getTotalSize()).toBe(0);
     expect(existsSync(file)).toBe(false);
@@ -48,7 +72,7 @@ describe('ClearAllDataUseCase', () => {
     expect(await f.keys.getIdentityString()).not.toBe(before);
     expect(messagesBytesWhenRekeyed).toBe(0);
     expect(messagesBytesWhenReplaced).toBeGreaterThan(0);
-    expect(steps).toEqual(['onion key', 'store key']);
+    expect(steps).toEqual(['mailbox unpaired', 'onion key', 'sealing sessions', 'store key']);
     // The name goes with the identity: the new one has its default name.
     const after = await f.keys.getIdentityString();
     expect(await profile.getDisplayName()).toBe(`User ${after.slice(0, 5)}`);

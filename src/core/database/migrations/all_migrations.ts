@@ -14,7 +14,8 @@ import { deliveryPhaseOnly } from './m013_delivery_phase_only.js';
 import { messageSearchSnippets } from './m014_message_search_snippets.js';
 import { settingsTable } from './m015_settings.js';
 import { mailboxPairingAndPeerMailboxes } from './m016_mailbox_pairing_and_peer_mailboxes.js';
-import { textOrderFromSender } from './m017_text_order_from_sender.js';
+import { sealingSessionsAndFileKeys } from './m017_sealing_sessions_and_file_keys.js';
+import { textOrderFromSender } from './m018_text_order_from_sender.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -35,5 +36,6 @@ export const allMigrations: readonly Migration[] = [
   messageSearchSnippets,
   settingsTable,
   mailboxPairingAndPeerMailboxes,
+  sealingSessionsAndFileKeys,
   textOrderFromSender,
 ];

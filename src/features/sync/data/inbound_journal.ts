@@ -49,6 +49,7 @@ export type JournalEntry = InboundEntry;
 
 const deleteEntrySql = `DELETE FROM "InboundJournal" WHERE "id" = ?`;
 const keepEntrySql = `UPDATE "InboundJournal" SET "kept" = 1 WHERE "id" = ? AND "kept" = 0`;
+const openedEntrySql = `UPDATE "InboundJournal" SET "type" = ?, "content" = ?, "opened" = 1 WHERE "id" = ? AND "kept" = 0`;
 
 /** An entry to be kept was no longer waiting: nothing of its commit is written. */
 export class JournalEntryGoneError extends Error {
@@ -291,6 +292,17 @@ export class InboundJournal implements InboundQueue {
         this._done(entry, 1);
         return kept;
       },
+      rewriteOpened: (open) =>
+        this._store.writeTxn((txn) => {
+          const opened = open(txn);
+          if (opened === null) return null;
+          const { content } = opened;
+          const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+          if (txn.sql.run(openedEntrySql, opened.type, bytes, entry.id) === 0) {
+            throw new JournalEntryGoneError(entry.id);
+          }
+          return opened;
+        }),
     };
   }
 

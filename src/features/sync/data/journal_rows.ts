@@ -9,6 +9,7 @@ export interface EntryRow {
   type: string;
   content: Uint8Array;
   signatureVerified: number;
+  opened: number;
   viaMailbox: number;
 }
 
@@ -32,6 +33,7 @@ export function messageOf(row: EntryRow): TransportMessage {
     // The driver's buffer is the row's own copy; a plain view of it is enough.
     content: new Uint8Array(row.content.buffer, row.content.byteOffset, row.content.byteLength),
     signatureVerified: row.signatureVerified !== 0,
+    ...(row.opened !== 0 ? { opened: true } : {}),
     ...(row.viaMailbox !== 0 ? { viaMailbox: true } : {}),
   };
 }
@@ -39,7 +41,7 @@ export function messageOf(row: EntryRow): TransportMessage {
 /** A row selected as `entryColumns`, in that order. */
 export function entryRowOf(values: unknown[] | undefined): EntryRow | undefined {
   if (values === undefined) return undefined;
-  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified, viaMailbox] = values;
+  const [id, sender, replyTo, encryptionKey, type, content, signatureVerified, opened, viaMailbox] = values;
   return {
     id: id as number,
     sender: sender as string,
@@ -48,8 +50,11 @@ export function entryRowOf(values: unknown[] | undefined): EntryRow | undefined 
     type: type as string,
     content: content as Uint8Array,
     signatureVerified: signatureVerified as number,
+    opened: opened as number,
     viaMailbox: viaMailbox as number,
   };
 }
 
-export const entryColumns = `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "viaMailbox"`;
+export const entryColumns =
+  `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "opened", ` +
+  `"viaMailbox"`;

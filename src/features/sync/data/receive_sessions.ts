@@ -200,9 +200,11 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     index: number,
     data: Uint8Array,
     kept?: KeptChunk,
+    /** The chunk's plaintext length when `data` is sealed (a version 2 chunk). */
+    plainLength: number = data.length,
   ): Promise<boolean> {
     if (session.filled.has(index)) return false;
-    if (session.bufferedBytes + data.length > session.reservedBytes) return false;
+    if (session.bufferedBytes + plainLength > session.reservedBytes) return false;
     // A session that ended (a sweep) since the caller looked gets no chunk row left behind.
     const ended = (): boolean => this._sessions.get(session.key) !== session;
     const added =
@@ -216,7 +218,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
                 session.id,
                 index,
                 blob(data),
-                data.length,
+                plainLength,
               ) > 0,
           )
         : await kept.keep(
@@ -229,15 +231,15 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
                 session.id,
                 index,
                 entryId,
-                data.length,
+                plainLength,
                 kept.peerKey,
               ) > 0,
           );
     // The session may also have ended between the commit and this step.
     if (!added || ended()) return false;
     session.filled.add(index);
-    session.bufferedBytes += data.length;
-    this._bufferedBytes += data.length;
+    session.bufferedBytes += plainLength;
+    this._bufferedBytes += plainLength;
     this._changed.next();
     return true;
   }

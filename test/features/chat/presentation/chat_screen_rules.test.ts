@@ -2,6 +2,10 @@ import { AppPalettes } from '../../../../src/core/theme/app_theme.js';
 import { contrastRatio } from '../../../../src/web/components/contrast.js';
 import { describe, expect, it } from 'vitest';
 import {
+  encryptionLine,
+  sealingDetails,
+} from '../../../../src/features/chat/presentation/rules/sealing_lines.js';
+import {
   newMessage,
   type DeliveryFailureKind,
   type Message,
@@ -393,5 +397,44 @@ describe('voice notes', () => {
     { supported: ['audio/webm;codecs=opus'], chosen: null },
   ])('a browser recording $supported records $chosen', ({ supported, chosen }) => {
     expect(recorderMimeType((type) => supported.includes(type))).toBe(chosen);
+  });
+});
+
+describe('what the screens say of the sealing', () => {
+  const now = new Date(2026, 2, 10, 15, 30);
+  it.each([
+    [false, null, 'Establishing connection'],
+    [true, null, 'End-to-end encrypted'],
+    [true, { version: 1, keysTurnedAtMs: null }, 'End-to-end encrypted'],
+    [true, { version: 2, keysTurnedAtMs: now.getTime() }, 'End-to-end encrypted · forward secret'],
+  ] as const)('title line for encrypted=%s, %j: %s', (encrypted, sealing, line) => {
+    expect(encryptionLine(encrypted, sealing)).toBe(line);
+  });
+
+  it.each([
+    [false, null, { version: 'Not encrypted yet', keysTurned: null }],
+    [
+      true,
+      { version: 1, keysTurnedAtMs: null },
+      { version: 'Sealing version 1: one key for all messages', keysTurned: null },
+    ],
+    [
+      true,
+      { version: 2, keysTurnedAtMs: new Date(2026, 2, 10, 9, 5).getTime() },
+      {
+        version: 'Sealing version 2: forward secret, post-quantum start',
+        keysTurned: 'Keys last turned: 09:05',
+      },
+    ],
+    [
+      true,
+      { version: 2, keysTurnedAtMs: new Date(2026, 2, 9, 9, 5).getTime() },
+      {
+        version: 'Sealing version 2: forward secret, post-quantum start',
+        keysTurned: 'Keys last turned: Yesterday',
+      },
+    ],
+  ] as const)('details for encrypted=%s, %j', (encrypted, sealing, details) => {
+    expect(sealingDetails(encrypted, sealing, now)).toEqual(details);
   });
 });

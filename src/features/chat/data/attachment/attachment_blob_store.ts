@@ -3,10 +3,17 @@ import { join } from 'node:path';
 import type { Message } from '../../domain/models/message.js';
 import { attachmentFileName, sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
 import { assertDirectChild, privateDirMode, writeFileDurably } from './durable_file.js';
+import type { FileKey, SealedFiles } from './sealed_files.js';
 
-/** Received attachment files, kept in "{documents}/attachments". Holds no state. */
+/**
+ * Received attachment files, kept in "{documents}/attachments", each encrypted under a key of its
+ * own when the store of file keys is given (always, outside tests of the plain layout).
+ */
 export class AttachmentBlobStore {
-  constructor(private readonly _documentsDir: string) {}
+  constructor(
+    private readonly _documentsDir: string,
+    private readonly _sealed: SealedFiles | null = null,
+  ) {}
 
   /** Created (with parents, mode 0700) when missing; looked up on every call. */
   async attachmentsDirectory(): Promise<string> {
@@ -34,7 +41,24 @@ export class AttachmentBlobStore {
     const directory = await this.attachmentsDirectory();
     const path = join(directory, attachmentFileName(sender, attachmentId, fileName));
     assertDirectChild(directory, path);
-    await writeFileDurably(path, bytes);
+    if (this._sealed === null) await writeFileDurably(path, bytes);
+    else await this._sealed.writePlain(path, bytes);
+    return path;
+  }
+
+  /** A received version 2 file, written as the sealed segments it arrived in. */
+  async saveIncomingSealed(
+    sender: string,
+    attachmentId: string,
+    fileName: string,
+    fileKey: FileKey,
+    sealed: Uint8Array,
+  ): Promise<string> {
+    if (this._sealed === null) throw new Error('No store of file keys for a sealed file');
+    const directory = await this.attachmentsDirectory();
+    const path = join(directory, attachmentFileName(sender, attachmentId, fileName));
+    assertDirectChild(directory, path);
+    await this._sealed.writeSealed(path, fileKey, sealed);
     return path;
   }
 
@@ -45,6 +69,11 @@ export class AttachmentBlobStore {
       await unlink(path);
     } catch {
       // Deletion is best effort by design; the caller has nothing to do about a leftover file.
+    }
+    try {
+      await this._sealed?.forget(path);
+    } catch {
+      // A key left for a file that is gone opens nothing; the deletion stays best effort.
     }
   }
 

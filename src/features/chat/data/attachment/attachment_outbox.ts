@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { secureRandom, type RandomSource } from '../../../../core/random/random_source.js';
 import { sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
 import { assertDirectChild, copyFileDurably, privateDirMode } from './durable_file.js';
+import type { SealedFiles } from './sealed_files.js';
 
 /**
  * The app's own copies of files picked for sending, in "{documents}/outbox". A sent attachment's
@@ -12,6 +13,7 @@ export class AttachmentOutbox {
   constructor(
     private readonly _documentsDir: string,
     private readonly _random: RandomSource = secureRandom,
+    private readonly _sealed: SealedFiles | null = null,
   ) {}
 
   /** Copies the picked file (which is only read) and returns the path of the copy. */
@@ -19,7 +21,9 @@ export class AttachmentOutbox {
     const directory = await this._directory();
     const path = join(directory, `${this._random.uuidV4()}_${sanitizeFileName(fileName)}`);
     assertDirectChild(directory, path);
-    await copyFileDurably(sourcePath, path);
+    // The copy is kept encrypted under a key of its own; the user's file is only read.
+    if (this._sealed === null) await copyFileDurably(sourcePath, path);
+    else await this._sealed.writePlain(path, await this._sealed.readPlain(sourcePath));
     return path;
   }
 
@@ -31,6 +35,7 @@ export class AttachmentOutbox {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+    await this._sealed?.forget(path);
   }
 
   private async _directory(): Promise<string> {

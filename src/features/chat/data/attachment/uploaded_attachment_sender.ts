@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AttachmentOutbox } from './attachment_outbox.js';
+import type { SealedFiles } from './sealed_files.js';
 import { assertDirectChild } from './durable_file.js';
 import { sanitizeFileName } from '../../domain/attachment/safe_file_name.js';
 import type {
@@ -20,14 +20,15 @@ function isDirectChild(directory: string, path: string): boolean {
 }
 
 /**
- * The outbox of every sent file. A file that arrived by upload already is the app's own copy, so
- * it is moved into the outbox (same directory tree, one rename) instead of copied a second time;
- * any other picked file is copied there.
+ * The outbox of every sent file, each copy sealed under a key of its own. A file that arrived by
+ * upload is opened from the upload's key and sealed again under the copy's; any other picked file
+ * is copied there the same way.
  */
 export class UploadedFileOutbox implements PickedFileOutbox {
   constructor(
     private readonly _uploads: UploadStore,
     private readonly _outbox: AttachmentOutbox,
+    private readonly _sealed: SealedFiles,
     private readonly _newId: () => string = randomUUID,
   ) {}
 
@@ -38,7 +39,8 @@ export class UploadedFileOutbox implements PickedFileOutbox {
     const directory = join(this._uploads.directory, '..');
     const path = join(directory, `${this._newId()}_${sanitizeFileName(fileName)}`);
     assertDirectChild(directory, path);
-    await rename(sourcePath, path);
+    // The upload itself is removed by the sender once the send was made.
+    await this._sealed.writePlain(path, await this._uploads.readPlain(sourcePath));
     return path;
   }
 

@@ -4,10 +4,12 @@ import { PayloadType } from '../../../sync/domain/models/payload_type.js';
 import type { ProtocolHandler } from '../../../sync/domain/services/protocol_handler.js';
 import { AttachmentConstants } from '../../domain/attachment/attachment_constants.js';
 import {
+  AttachmentCancelV1,
   AttachmentCompleteV1,
   type AttachmentManifestV1,
-  encodeChunkInner,
 } from '../../domain/attachment/attachment_payload.js';
+import type { TransferSealing } from './transfer_sealing.js';
+import type { WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
@@ -45,32 +47,40 @@ export class AttachmentTransfer {
     chunkCount: number,
     manifest: AttachmentManifestV1,
     onionAddress: string,
-    sharedSecret: Uint8Array,
+    sealing: TransferSealing,
   ): Promise<SendOutcome> {
     // Once any part went to the peer's mailbox, the file is complete only when the peer takes it.
     let outcome: SendOutcome = 'delivered';
-    const sendSealed = async (plaintext: Uint8Array, type: PayloadType, lane = 0): Promise<void> => {
-      const sealed = await this._protocol.encryptPayload(plaintext, sharedSecret);
+    const post = async (payload: Promise<WirePayload>, lane = 0): Promise<void> => {
+      const { type, content } = await payload;
       // A lane sends its next chunk once this one is answered, so nothing waits for the write.
-      const sent = await this._protocol.sendPayload(onionAddress, sealed, type, {
+      const sent = await this._protocol.sendPayload(onionAddress, content, type, {
         connection: firstChunkConnection + lane,
       });
       if (sent === 'deposited') outcome = sent;
     };
+    const sendSealed = (plaintext: Uint8Array, type: PayloadType): Promise<void> =>
+      post(sealing.small(type, plaintext));
     const publish = (acceptedChunks: number): void => {
       this._progress.next({ messageId, acceptedChunks, totalChunks: chunkCount });
     };
 
-    await sendSealed(manifest.toUtf8Bytes(), PayloadType.mediaManifest);
+    await sendSealed(sealing.manifestBytes(manifest), PayloadType.mediaManifest);
     publish(0);
     const chunkSize = AttachmentConstants.chunkSize;
     await sendChunksWindowed(
       chunkCount,
       this._chunkWindow,
-      (index, lane) => {
-        const slice = bytes.subarray(index * chunkSize, Math.min((index + 1) * chunkSize, bytes.length));
-        return sendSealed(encodeChunkInner(attachmentId, index, slice), PayloadType.mediaChunk, lane);
-      },
+      (index, lane) =>
+        post(
+          sealing.chunk(
+            attachmentId,
+            index,
+            index * chunkSize,
+            Math.min((index + 1) * chunkSize, bytes.length),
+          ),
+          lane,
+        ),
       publish,
     );
     await sendSealed(
@@ -81,9 +91,11 @@ export class AttachmentTransfer {
   }
 
   /** Tells the peer to drop its partial transfer; a cancel that cannot be sent is only logged. */
-  async cancel(onionAddress: string, sharedSecret: Uint8Array, attachmentId: string): Promise<void> {
+  async cancel(onionAddress: string, sealing: TransferSealing, attachmentId: string): Promise<void> {
     try {
-      await this._protocol.sendMediaCancel(onionAddress, sharedSecret, attachmentId);
+      const notice = new AttachmentCancelV1(AttachmentConstants.formatVersion, attachmentId);
+      const { type, content } = await sealing.small(PayloadType.mediaCancel, notice.toUtf8Bytes());
+      await this._protocol.sendPayload(onionAddress, content, type);
     } catch (error) {
       this._logger.warn(`ChatRepo: media_cancel failed: ${errorText(error)}`);
     }

@@ -21,6 +21,11 @@ import { PeerSealer } from './peer_sealer.js';
 import type { ReleaseLane } from './peer_delivery_queues.js';
 import { RetrySchedule } from './retry_schedule.js';
 import type { WaitingPeers } from './waiting_peers.js';
+import type { OutboundSealing, WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
+import { nodeSessionCrypto } from '../../../../core/security/node_session_crypto.js';
+import { openFile } from '../../domain/attachment/file_segments.js';
+import type { SealedFiles } from '../attachment/sealed_files.js';
+import { versionOneSealing, versionTwoSealing, type TransferSealing } from './transfer_sealing.js';
 
 /** The key exchange with contacts whose key is not known yet. */
 export interface HandshakeRequests {
@@ -50,7 +55,20 @@ export interface OutboundDeliveryOptions {
   readonly handshakes?: HandshakeRequests;
   /** Where the peers of failed deliveries are noted, for their wake-ups. */
   readonly waitingPeers?: WaitingPeers;
+  /** Version 2 sealing for the contacts that negotiated it; version 1 for all without it. */
+  readonly sealing?: OutboundSealing;
+  /** Attachment files kept encrypted at rest; files are read as they lie without it. */
+  readonly sealedFiles?: SealedFiles;
 }
+
+/** An attachment file as a delivery reads it: the plaintext and, when kept sealed, the sealed file. */
+interface AttachmentFile {
+  readonly plain: Uint8Array;
+  readonly sealed: { readonly bytes: Uint8Array; readonly key: Uint8Array } | null;
+}
+
+/** A text's payload, made when its turn in the peer's lane has come. */
+type TextPayload = () => Promise<WirePayload>;
 
 const backgroundDeliveryFailed = 'ChatRepo: background delivery failed';
 const noHandshakes: HandshakeRequests = { request: () => undefined, peerMayHoldOurKey: () => false };
@@ -73,6 +91,8 @@ export class OutboundDelivery {
   private readonly _attempts: DeliveryAttempts;
   private readonly _transfer: AttachmentTransfer;
   private readonly _schedule = new RetrySchedule();
+  private readonly _sealing: OutboundSealing | null;
+  private readonly _sealedFiles: SealedFiles | null;
   /** Chunks of outgoing attachments accepted by the peer; nothing is replayed to a late subscriber. */
   readonly uploadProgress: Observable<UploadProgress>;
 
@@ -87,6 +107,8 @@ export class OutboundDelivery {
     this._clock = options.clock ?? systemClock;
     this._files = options.files ?? nodeOutgoingFiles;
     this._handshakes = options.handshakes ?? noHandshakes;
+    this._sealing = options.sealing ?? null;
+    this._sealedFiles = options.sealedFiles ?? null;
     this._sealer = new PeerSealer(keys, _protocol, _logger);
     this._attempts = new DeliveryAttempts(store, this._clock, _logger, options.waitingPeers ?? null);
     this._transfer = new AttachmentTransfer(_protocol, _logger, options.chunkWindow ?? defaultChunkWindow);
@@ -126,8 +148,11 @@ export class OutboundDelivery {
       await this._attempts.recordCryptoSetupFailure(message);
       return false;
     }
+    const contact = { publicKey: message.recipientPublicKey, encryptionKey };
     runInBackground(
-      this._attempts.guarded(message, () => this._attachmentNow(message, onionAddress, secret, 'first')),
+      this._attempts.guarded(message, () =>
+        this._attachmentNow(message, onionAddress, contact, secret, 'first'),
+      ),
       this._logger,
       backgroundDeliveryFailed,
     );
@@ -207,17 +232,25 @@ export class OutboundDelivery {
    * The sealed or plain wire bytes; null when the key agreement failed (recorded on the message) or
    * when the peer may already hold our key, so that an unsealed text would reach it as garbage.
    */
-  private async _textPayload(message: Message, encryptionKey: string | null): Promise<Uint8Array | null> {
+  private async _textPayload(message: Message, encryptionKey: string | null): Promise<TextPayload | null> {
     const bytes = textWireBytes(message);
     if (encryptionKey === null) {
-      return this._handshakes.peerMayHoldOurKey(message.recipientPublicKey) ? null : bytes;
+      if (this._handshakes.peerMayHoldOurKey(message.recipientPublicKey)) return null;
+      return () => Promise.resolve({ type: PayloadType.message, content: bytes });
     }
     const secret = await this._sealer.sharedSecretFor(encryptionKey);
     if (secret === null) {
       await this._attempts.recordCryptoSetupFailure(message);
       return null;
     }
-    return this._sealer.seal(bytes, secret);
+    // Sealed at the text's turn in the lane: the ratchet counts the texts in the order they go, and
+    // a version 2 text's sealed bytes are kept with it, so a retry posts the same bytes.
+    return async () => {
+      const contact = { publicKey: message.recipientPublicKey, encryptionKey };
+      const sealed = (await this._sealing?.sealText(contact, message.id, bytes)) ?? null;
+      if (sealed !== null) return sealed;
+      return { type: PayloadType.message, content: await this._sealer.seal(bytes, secret) };
+    };
   }
 
   /**
@@ -227,14 +260,19 @@ export class OutboundDelivery {
   private async _sendText(
     message: Message,
     onionAddress: string,
-    payload: Uint8Array,
+    payload: TextPayload,
     release: ReleaseLane,
     sealed: boolean,
   ): Promise<boolean> {
     const attempted = await this._attempts.attempt(
       message,
       'Outbound text delivery failed (peer may be offline)',
-      () => this._protocol.sendPayload(onionAddress, payload, PayloadType.message, { onWritten: release }),
+      async () => {
+        const { type, content } = await payload();
+        const outcome = await this._protocol.sendPayload(onionAddress, content, type, { onWritten: release });
+        if (type === PayloadType.sealed) await this._sealing?.forgetSealed(message.id);
+        return outcome;
+      },
       null,
     );
     // Only after the unsealed text was answered: a peer opens every text as sealed once it holds our key.
@@ -265,7 +303,7 @@ export class OutboundDelivery {
       await this._attempts.recordCryptoSetupFailure(message);
       return true;
     }
-    return this._attachmentNow(message, onionAddress, secret, 'retry');
+    return this._attachmentNow(message, onionAddress, contact, secret, 'retry');
   }
 
   /**
@@ -275,14 +313,15 @@ export class OutboundDelivery {
   private async _attachmentNow(
     message: Message,
     onionAddress: string,
+    contact: Pick<Contact, 'publicKey' | 'encryptionKey'>,
     secret: Uint8Array,
     which: 'first' | 'retry',
   ): Promise<boolean> {
     const { localPath, attachmentId } = message;
     if (localPath === null || attachmentId === null) return true;
-    let bytes: Uint8Array;
+    let file: AttachmentFile;
     try {
-      bytes = await this._files.read(localPath);
+      file = await this._readAttachment(localPath);
     } catch (error) {
       this._logger.warn(
         `ChatRepo: ${which === 'retry' ? 'retry ' : ''}attachment read failed: ${errorText(error)}`,
@@ -290,13 +329,53 @@ export class OutboundDelivery {
       return true;
     }
     const mimeType = message.mimeType ?? AttachmentConstants.defaultMimeType;
-    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, bytes);
+    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, file.plain);
+    const sealing = await this._transferSealing(contact, file, secret);
     return this._attempts.attempt(
       message,
       'Outbound attachment delivery failed (peer may be offline)',
       () =>
-        this._transfer.send(message.id, attachmentId, bytes, manifest.chunks, manifest, onionAddress, secret),
-      () => this._transfer.cancel(onionAddress, secret, attachmentId),
+        this._transfer.send(
+          message.id,
+          attachmentId,
+          file.plain,
+          manifest.chunks,
+          manifest,
+          onionAddress,
+          sealing,
+        ),
+      () => this._transfer.cancel(onionAddress, sealing, attachmentId),
     );
+  }
+
+  /** Version 2 (the file key, chunks straight from the sealed file) where the contact has a session. */
+  private async _transferSealing(
+    contact: Pick<Contact, 'publicKey' | 'encryptionKey'>,
+    file: AttachmentFile,
+    secret: Uint8Array,
+  ): Promise<TransferSealing> {
+    if (this._sealing !== null && file.sealed !== null) {
+      const security = await this._sealing.securityOf(contact.publicKey);
+      if (security.version === 2) {
+        return versionTwoSealing(
+          this._sealing,
+          contact,
+          file.sealed.key,
+          file.plain.length,
+          file.sealed.bytes,
+        );
+      }
+    }
+    return versionOneSealing(this._protocol, secret, file.plain);
+  }
+
+  /** The file of an outgoing attachment, opened when it is kept sealed. */
+  private async _readAttachment(path: string): Promise<AttachmentFile> {
+    const found = this._sealedFiles === null ? null : await this._sealedFiles.readSealed(path);
+    if (found === null) return { plain: await this._files.read(path), sealed: null };
+    return {
+      plain: openFile(nodeSessionCrypto, found.fileKey.key, found.fileKey.size, found.sealed),
+      sealed: { bytes: found.sealed, key: found.fileKey.key },
+    };
   }
 }

@@ -6,11 +6,20 @@ export const MessageKind = {
   video: 'video',
   file: 'file',
   audio: 'audio',
+  /** A line the app itself adds to a conversation, such as "Security downgraded"; never sent. */
+  notice: 'notice',
 } as const;
 export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
 
 /** Stored as the member's position; an unknown byte reads as the first member. */
-export const messageKindMembers: readonly MessageKind[] = ['text', 'image', 'video', 'file', 'audio'];
+export const messageKindMembers: readonly MessageKind[] = [
+  'text',
+  'image',
+  'video',
+  'file',
+  'audio',
+  'notice',
+];
 
 export const OutboundDeliveryPhase = {
   idle: 'idle',

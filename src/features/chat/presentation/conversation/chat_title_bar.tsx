@@ -15,15 +15,21 @@ import { textColourOn } from '../../../../web/components/avatar_color.js';
 
 interface ChatTitleBarProps {
   readonly title: ChatTitle;
-  /** "last seen …" while a message waits for the contact to come online; shown under the name. */
-  readonly lastSeen: string | null;
+  /** The line under the name: the encryption, or "last seen …" while a message waits for the contact. */
+  readonly encryptionLine: string;
   /** False while no contact is stored: the details do not open then. */
   readonly canOpenDetails: boolean;
   readonly onBack: () => void;
   readonly onOpenDetails: () => void;
 }
 
-export function ChatTitleBar({ title, lastSeen, canOpenDetails, onBack, onOpenDetails }: ChatTitleBarProps) {
+export function ChatTitleBar({
+  title,
+  encryptionLine,
+  canOpenDetails,
+  onBack,
+  onOpenDetails,
+}: ChatTitleBarProps) {
   const open = canOpenDetails ? onOpenDetails : undefined;
   return (
     <AppBar sx={{ borderBottom: `1px solid ${AppColors.border}` }}>
@@ -69,7 +75,7 @@ export function ChatTitleBar({ title, lastSeen, canOpenDetails, onBack, onOpenDe
                 <CircularProgress size={10} thickness={6} color="inherit" />
               )}
               <Typography noWrap sx={{ fontSize: 12 }}>
-                {title.encrypted ? (lastSeen ?? 'End-to-end encrypted') : 'Establishing connection'}
+                {encryptionLine}
               </Typography>
             </Box>
           </Box>

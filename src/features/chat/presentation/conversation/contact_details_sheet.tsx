@@ -23,6 +23,7 @@ import {
 } from '../../../contacts/domain/models/contact.js';
 import { safetyCodeQrText } from '../../../contacts/domain/safety_code.js';
 import { chatTitle } from '../rules/chat_title.js';
+import { sealingDetails, type SealingState } from '../rules/sealing_lines.js';
 import { SafetyCodeQr } from './safety_code_qr.js';
 import { useSafetyCode } from './use_safety_code.js';
 
@@ -32,6 +33,8 @@ interface DetailsSheetProps {
   readonly open: boolean;
   /** The stored record as the watch last delivered it. */
   readonly contact: Contact;
+  /** The sealing in use with the contact; null until the core answered. */
+  readonly sealing: SealingState | null;
   readonly onClose: () => void;
   /** Called with the alias to store: inert, not empty, at most 64 characters. */
   readonly onSave: (alias: string) => void;
@@ -163,6 +166,7 @@ export function ContactDetailsSheet(props: DetailsSheetProps) {
   }
   const title = chatTitle(contact, contact.publicKey);
   const encrypted = contact.encryptionKey !== null;
+  const sealing = sealingDetails(encrypted, props.sealing, new Date());
   const blocked = isBlockedContact(contact);
   const length = aliasLength(name.trim());
   const tooLong = length > maxAliasLength;
@@ -252,6 +256,12 @@ export function ContactDetailsSheet(props: DetailsSheetProps) {
           <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
             {encrypted ? 'End-to-end encrypted' : 'Not encrypted'}
           </Typography>
+        </Box>
+        <Box aria-label="Sealing" sx={{ textAlign: 'center', mt: -1 }}>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{sealing.version}</Typography>
+          {sealing.keysTurned !== null && (
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{sealing.keysTurned}</Typography>
+          )}
         </Box>
         {contact.onionAddress !== null && (
           <InfoRow

@@ -3,6 +3,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { errorText } from '../../../../web/services/error_text.js';
@@ -43,8 +44,8 @@ export function ContactStateLine({ kind }: { kind: 'safetyCodeChanged' | 'blocke
         py: 0.75,
         borderRadius: 999,
         alignSelf: 'center',
-        color: kind === 'blocked' ? 'text.secondary' : '#FFC400',
-        bgcolor: kind === 'blocked' ? 'rgba(255,255,255,0.06)' : 'rgba(255,196,0,0.12)',
+        color: kind === 'blocked' ? 'text.secondary' : AppColors.warning,
+        bgcolor: AppColors.raisedSurface,
       }}
     >
       {kind === 'blocked' ? (

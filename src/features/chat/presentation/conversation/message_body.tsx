@@ -87,7 +87,10 @@ function ImageBody({ message, onOpenImage }: { message: Message; onOpenImage?: (
           display: 'block',
           width: 'auto',
           height: 'auto',
-          maxWidth: `min(${pictureBox.maxWidth}px, 100%)`,
+          // The bubble takes its width from the picture, and a percentage bound does not count
+          // there: the bubble grew as wide as the full-size picture. Where the bubble is surely
+          // wider than the box, the bound is fixed; only a narrow window needs the percentage.
+          maxWidth: { xs: `min(${pictureBox.maxWidth}px, 100%)`, sm: pictureBox.maxWidth },
           maxHeight: pictureBox.maxHeight,
           minWidth: 48,
           minHeight: 48,
@@ -114,7 +117,12 @@ function MediaBody({ message, kind }: { message: Message; kind: 'video' | 'audio
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
       <NameRow icon={icon} name={title} detail={detail}>
         {present && kind === 'audio' && (
-          <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(url)}>
+          <IconButton
+            size="small"
+            aria-label={`Open ${name}`}
+            onClick={() => openInNewTab(url)}
+            sx={{ color: 'inherit' }}
+          >
             <OpenInNewIcon fontSize="small" />
           </IconButton>
         )}
@@ -165,7 +173,12 @@ function FileBody({ message }: { message: Message }) {
   return (
     <NameRow icon={<DescriptionOutlinedIcon fontSize="small" />} name={name} detail={typeAndSize(message)}>
       {present && (
-        <IconButton size="small" aria-label={`Open ${name}`} onClick={() => openInNewTab(url)}>
+        <IconButton
+          size="small"
+          aria-label={`Open ${name}`}
+          onClick={() => openInNewTab(url)}
+          sx={{ color: 'inherit' }}
+        >
           <OpenInNewIcon fontSize="small" />
         </IconButton>
       )}
@@ -183,6 +196,7 @@ export function MessageBody({
 }) {
   switch (message.kind) {
     case 'text':
+    case 'notice':
       return (
         <Typography dir="auto" sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {message.content}

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppColors } from '../../../../core/theme/app_theme.js';
 import type { UploadProgress } from '../../domain/models/upload_progress.js';
 import type { IncomingTransfer } from '../../../sync/domain/models/incoming_transfer.js';
 import type { ObservedValue } from '../../../../web/hooks/use_observable.js';
@@ -199,15 +200,19 @@ export function MessageList({
                   sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <MessageBubble
-                    message={message}
-                    outgoing={message.senderPublicKey !== peer}
-                    progress={progress.get(message.id) ?? null}
-                    peerAlias={peerAlias}
-                    onRetry={retry}
-                    onOpenImage={onOpenImage}
-                    highlighted={message.id === highlighted}
-                  />
+                  {message.kind === 'notice' ? (
+                    <NoticeRow text={message.content} />
+                  ) : (
+                    <MessageBubble
+                      message={message}
+                      outgoing={message.senderPublicKey !== peer}
+                      progress={progress.get(message.id) ?? null}
+                      onRetry={retry}
+                      onOpenImage={onOpenImage}
+                      highlighted={message.id === highlighted}
+                      peerAlias={peerAlias}
+                    />
+                  )}
                 </Box>
               );
             })}
@@ -232,6 +237,29 @@ export function MessageList({
           {jumpLabel ?? 'Newest'}
         </Button>
       )}
+    </Box>
+  );
+}
+
+/** A line the app added to the conversation (a downgrade of the sealing), across the middle. */
+function NoticeRow({ text }: { text: string }) {
+  return (
+    <Box role="note" sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: AppColors.raisedSurface,
+          color: AppColors.warning,
+        }}
+      >
+        <LockOutlinedIcon sx={{ fontSize: 14 }} />
+        <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{text}</Typography>
+      </Box>
     </Box>
   );
 }

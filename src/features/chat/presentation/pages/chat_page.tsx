@@ -30,6 +30,8 @@ import {
 import { ChatTitleBar } from '../conversation/chat_title_bar.js';
 import { Composer } from '../conversation/composer.js';
 import { ContactDetailsSheet } from '../conversation/contact_details_sheet.js';
+import { useSealingState } from '../conversation/use_sealing_state.js';
+import { encryptionLine } from '../rules/sealing_lines.js';
 import { ContactStateLine, useSafetyCodeChangeShown } from '../conversation/contact_state_line.js';
 import { EmojiPanel } from '../conversation/emoji_panel.js';
 import { HandshakeView } from '../conversation/handshake_view.js';
@@ -75,6 +77,7 @@ export function ChatPage() {
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
   const now = useNow();
+  const sealing = useSealingState(peer, contact);
   const handshake = showsHandshake(contact);
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
   const lastSeen = lastSeenText(contact, messages ?? [], now);
@@ -295,7 +298,8 @@ export function ChatPage() {
       <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
         <ChatTitleBar
           title={title}
-          lastSeen={lastSeen}
+          // While a message waits for the contact to come online, when it was last seen instead.
+          encryptionLine={(title.encrypted ? lastSeen : null) ?? encryptionLine(title.encrypted, sealing)}
           canOpenDetails={contact != null}
           onBack={() => void navigate(-1)}
           onOpenDetails={details.show}
@@ -370,6 +374,7 @@ export function ChatPage() {
         <ContactDetailsSheet
           open={details.open}
           contact={contact}
+          sealing={sealing}
           onClose={details.hide}
           onSave={saveAlias}
           onSetBlocked={setBlocked}

@@ -13,6 +13,11 @@ export interface OnionServiceReplacer {
   replaceOnionService(): Promise<void>;
 }
 
+/** Forgets every sealing session: the ratchet states and kept message keys of all peers. */
+export interface SessionForgetter {
+  forgetAll(): Promise<void>;
+}
+
 /** What the device knows of mailboxes, its own and its contacts'. */
 export interface MailboxForgetting {
   forgetAll(): Promise<void>;
@@ -22,10 +27,10 @@ export interface MailboxForgetting {
  * A paired mailbox is unpaired first, while Tor still runs (it would otherwise keep waiting items
  * for an identity that is gone). Then the onion service gets a new key: the old address would tie
  * the new identity to the old one for anyone who knew it, and with Tor down no envelope arrives
- * while the rest goes. Then every message with its files, every contact, the user's settings and
- * both stored keys; the next key request makes a new identity. Last, the emptied store gets a new
- * key, so copies of the file taken before cannot be read with anything left on the device, and
- * the app goes on with the open store.
+ * while the rest goes. Then every message with its files and their file keys, every contact, the
+ * user's settings, both stored keys and every sealing session; the next key request makes a new
+ * identity. Last, the emptied store gets a new key, so copies of the file taken before cannot be
+ * read with anything left on the device, and the app goes on with the open store.
  */
 export class ClearAllDataUseCase {
   constructor(
@@ -35,6 +40,7 @@ export class ClearAllDataUseCase {
     private readonly _storeKey: StoreKeyReplacer,
     private readonly _onion: OnionServiceReplacer,
     private readonly _profile: Pick<ProfileRepository, 'clear'>,
+    private readonly _sessions: SessionForgetter | null = null,
     private readonly _mailbox: MailboxForgetting | null = null,
   ) {}
 
@@ -45,6 +51,8 @@ export class ClearAllDataUseCase {
     await this._contacts.deleteAllContacts();
     await this._profile.clear();
     await this._keys.deleteAllKeys();
+    // After the keys: the sessions forget the old identity too.
+    await this._sessions?.forgetAll();
     await this._storeKey.replaceKey();
   }
 }

@@ -21,6 +21,12 @@ export const PayloadType = {
   mailboxInfo: 'mailbox_info',
   /** Between Vantle peers only: what the sender took from its mailbox and stored. */
   deliveredAck: 'delivered_ack',
+  /** Between Vantle peers only: the offer or accept that starts sealing version 2. */
+  sessionInit: 'session_init',
+  /** A version 2 ratchet message carrying a text, receipt, manifest, completion or cancel. */
+  sealed: 'sealed',
+  /** A version 2 attachment chunk, sealed under its file key. */
+  fileChunk: 'file_chunk',
 } as const;
 export type PayloadType = (typeof PayloadType)[keyof typeof PayloadType];
 

@@ -111,8 +111,17 @@ export interface ReceiveSessionStore {
     createdAt: Date,
   ): Promise<ReceiveSession>;
   remove(key: string): Promise<ReceiveSession | null>;
-  /** False when the chunk was kept already, or would take the transfer past its announced size. */
-  storeChunk(session: ReceiveSession, index: number, data: Uint8Array, kept?: KeptChunk): Promise<boolean>;
+  /**
+   * False when the chunk was kept already, or would take the transfer past its announced size.
+   * `plainLength`: the chunk's plaintext length when `data` is sealed (a version 2 chunk).
+   */
+  storeChunk(
+    session: ReceiveSession,
+    index: number,
+    data: Uint8Array,
+    kept?: KeptChunk,
+    plainLength?: number,
+  ): Promise<boolean>;
   /** Up to `limit` chunks below `beforeIndex`, highest first. */
   readChunksBefore(session: ReceiveSession, beforeIndex: number, limit: number): Promise<StoredChunk[]>;
   chunkLengths(session: ReceiveSession): Promise<{ readonly index: number; readonly length: number }[]>;

@@ -6,5 +6,13 @@ export interface IncomingFileStore {
     bytes: Uint8Array,
     fileName: string,
   ): Promise<string>;
+  /** A version 2 file, kept as the sealed segments it arrived in, under its file key. */
+  saveIncomingSealed?(
+    sender: string,
+    attachmentId: string,
+    fileName: string,
+    fileKey: { readonly key: Uint8Array; readonly size: number },
+    sealed: Uint8Array,
+  ): Promise<string>;
   deleteIfExists(path: string | null): Promise<void>;
 }

@@ -12,6 +12,8 @@ export interface TransportMessage {
   readonly content: Uint8Array;
   /** True when the envelope carried a signature that verified under `sender`. */
   readonly signatureVerified: boolean;
+  /** The payload of a version 2 `sealed` envelope, already opened: `type` and `content` are its inner ones. */
+  readonly opened?: boolean;
   /** True when it was taken from this device's mailbox rather than posted to it. */
   readonly viaMailbox?: boolean;
 }

@@ -3,9 +3,6 @@ import type { EncryptionService } from '../../../../core/security/encryption_ser
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import { decodeBase64Url } from '../../../../core/util/base64.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
-import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
-import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
 import {
   AttachmentCancelV1,
   AttachmentCompleteV1,
@@ -13,21 +10,35 @@ import {
   decodeChunkInner,
   sha256HexOf,
 } from '../../../chat/domain/attachment/attachment_payload.js';
-import { newMessage, type MessageKind } from '../../../chat/domain/models/message.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
-import { isStorageExhausted } from '../../../../core/util/storage_exhausted.js';
 import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
-import { expectedChunkLength, type KeptChunk, type ReceiveSessionStore } from '../models/receive_session.js';
+import {
+  expectedChunkLength,
+  type KeptChunk,
+  type ReceiveSessionStore,
+  type StoredChunk,
+} from '../models/receive_session.js';
 import type { IncomingFileStore } from '../repositories/incoming_file_store.js';
 import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { DeliveredAckNotes, KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
 import { InboundRefusalError } from '../inbound_answer.js';
-import { AttachmentAssembly } from './attachment_assembly.js';
+import { failedCompletion } from './completion_tries.js';
 import { refusalWithoutRoom, type FreeSpace } from './receive_room.js';
+import {
+  assemblePlain,
+  assembleSealed,
+  fileKeyOf,
+  manifestRefusal,
+  receivedFileMessage,
+  storeFileChunk,
+  type SealedAssembly,
+} from './incoming_file_parts.js';
+import type { SessionCrypto } from '../../../../core/security/session_crypto.js';
+import { fileKeyOfManifest } from '../../../chat/domain/attachment/attachment_manifest_v2.js';
 
 export interface IncomingAttachmentProcessorOptions {
   /** The transfers in progress, kept in the store. */
@@ -37,12 +48,11 @@ export interface IncomingAttachmentProcessorOptions {
   readonly clock?: Clock;
   /** The room the data directory has; left out, manifests are not checked against it. */
   readonly freeSpace?: () => Promise<FreeSpace>;
+  /** The primitives that open version 2 chunks; without them such chunks are dropped. */
+  readonly crypto?: SessionCrypto;
   /** Notes a file that came from this device's mailbox, to be acknowledged to its sender. */
   readonly acks?: Pick<DeliveredAckNotes, 'note'>;
 }
-
-/** Completions of one transfer the disk may refuse before the transfer is given up. */
-export const maxCompletionTries = 3;
 
 /** A session older than this (from its manifest) is swept. */
 const staleSessionMs = 1200 * 1000;
@@ -57,7 +67,7 @@ export class IncomingAttachmentProcessor {
   private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
   private readonly _freeSpace: (() => Promise<FreeSpace>) | null;
-  private readonly _assembly: AttachmentAssembly;
+  private readonly _crypto: SessionCrypto | null;
   private readonly _acks: Pick<DeliveredAckNotes, 'note'> | null;
 
   constructor(
@@ -72,12 +82,7 @@ export class IncomingAttachmentProcessor {
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
     this._freeSpace = options.freeSpace ?? null;
-    this._assembly = new AttachmentAssembly(
-      this._sessions,
-      _encryption,
-      (peerKey) => this._sharedSecret(peerKey),
-      _logger,
-    );
+    this._crypto = options.crypto ?? null;
     this._acks = options.acks ?? null;
   }
 
@@ -97,12 +102,24 @@ export class IncomingAttachmentProcessor {
    */
   async handle(message: TransportMessage, contact: Contact, keep?: KeepInJournal): Promise<boolean> {
     if (!mediaTypes.has(message.type)) return false;
+    if (message.type === 'file_chunk') {
+      await storeFileChunk(
+        this._sessions,
+        this._logger,
+        (from, id) => this._sessionKey(from, id),
+        message.sender,
+        message.content,
+        keep,
+      );
+      return true;
+    }
     const peerKey = message.encryptionKey ?? contact.encryptionKey;
-    const plaintext = await this._decrypt(message.content, peerKey);
+    const plaintext =
+      message.opened === true ? message.content : await this._decrypt(message.content, peerKey);
     if (plaintext === null) return true;
     switch (message.type) {
       case 'media_manifest':
-        await this._onManifest(message.sender, plaintext, contact);
+        await this._onManifest(message.sender, plaintext, contact, message.opened === true);
         break;
       case 'media_cancel':
         await this._onCancel(message.sender, plaintext);
@@ -145,16 +162,25 @@ export class IncomingAttachmentProcessor {
     await Promise.all(removals);
   }
 
-  private async _onManifest(sender: string, plaintext: Uint8Array, contact: Contact): Promise<void> {
+  private async _onManifest(
+    sender: string,
+    plaintext: Uint8Array,
+    contact: Contact,
+    opened: boolean,
+  ): Promise<void> {
     let manifest: AttachmentManifestV1;
     try {
       manifest = AttachmentManifestV1.fromUtf8Bytes(plaintext);
+      // Only a sealed manifest may name a file key: version 1 chunks are sealed one by one.
+      if (fileKeyOfManifest(plaintext) !== null && !opened) {
+        throw new AttachmentFormatError('a file key outside a sealed envelope');
+      }
     } catch (error) {
       this._logger.warn(`AttachmentProcessor: bad manifest: ${errorText(error)}`);
       return;
     }
     if (manifest.chunks < 0 || manifest.size < 0 || manifest.id === '') return;
-    const refusal = this._manifestRefusal(manifest);
+    const refusal = manifestRefusal(manifest);
     if (refusal !== null) {
       this._logger.warn(`AttachmentProcessor: manifest ${manifest.id} refused: ${refusal}`);
       return;
@@ -168,29 +194,11 @@ export class IncomingAttachmentProcessor {
       return;
     }
     const key = this._sessionKey(sender, manifest.id);
-    if (this._freeSpace !== null) {
-      const refusal = refusalWithoutRoom(
-        await this._freeSpace(),
-        manifest.size,
-        this._sessions.pendingBytes(key),
-        manifest.id,
-      );
-      if (refusal !== null) throw refusal;
-    }
+    const room = this._freeSpace === null ? null : await this._freeSpace();
+    const noRoom = refusalWithoutRoom(room, manifest.size, this._sessions.pendingBytes(key), manifest.id);
+    if (noRoom !== null) throw noRoom;
     await this._sessions.open(key, sender, manifest, plaintext, this._clock.now());
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
-  }
-
-  /** Why a manifest is not accepted, or null. Honest senders never exceed these. */
-  private _manifestRefusal(manifest: AttachmentManifestV1): string | null {
-    if (manifest.size > AttachmentConstants.maxFileBytes) {
-      return `size ${manifest.size} exceeds ${AttachmentConstants.maxFileBytes}`;
-    }
-    const expectedChunks = AttachmentConstants.chunkCountFor(manifest.size);
-    if (manifest.chunks !== expectedChunks) {
-      return `chunks ${manifest.chunks} for size ${manifest.size}, expected ${expectedChunks}`;
-    }
-    return null;
   }
 
   private async _onCancel(sender: string, plaintext: Uint8Array): Promise<void> {
@@ -271,11 +279,19 @@ export class IncomingAttachmentProcessor {
       await this._sessions.remove(key);
       throw new InboundRefusalError('transferGone', `${complete.id} did not have its size`);
     }
-    const bytes = await this._assembly.assemble(session);
-    if (bytes === null) {
+    const fileKey = fileKeyOf(session);
+    const secrets = new Map<string, Uint8Array | null>();
+    const assembled =
+      fileKey === null
+        ? await assemblePlain(this._sessions, this._logger, session, (chunk) =>
+            this._openKept(session.manifest, chunk, secrets),
+          )
+        : await assembleSealed(this._sessions, this._logger, this._crypto, session, fileKey);
+    if (assembled === null) {
       await this._sessions.remove(key);
       throw new InboundRefusalError('transferGone', `${complete.id} could not be read back`);
     }
+    const bytes = fileKey === null ? (assembled as Uint8Array) : (assembled as SealedAssembly).plain;
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
       await this._sessions.remove(key);
@@ -287,20 +303,14 @@ export class IncomingAttachmentProcessor {
       return;
     }
     try {
-      await this._store(sender, manifest, bytes);
-    } catch (error) {
-      if (!isStorageExhausted(error)) {
-        await this._sessions.remove(key);
-        throw error;
-      }
-      // A full disk keeps the session for a few tries: the completion is processed again shortly.
-      session.completionFailures += 1;
-      if (session.completionFailures < maxCompletionTries) throw error;
-      await this._giveUp(key, error);
-      throw new InboundRefusalError(
-        'storageFull',
-        `${manifest.id} not stored after ${session.completionFailures} tries`,
+      await this._store(
+        sender,
+        manifest,
+        bytes,
+        fileKey === null ? null : { key: fileKey, sealed: (assembled as SealedAssembly).sealed },
       );
+    } catch (error) {
+      throw await failedCompletion(this._sessions, this._logger, session, error);
     }
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);
@@ -308,44 +318,46 @@ export class IncomingAttachmentProcessor {
     if (viaMailbox) await this._acks?.note(sender, 'attachment', manifest.id);
   }
 
-  /**
-   * Ends a transfer the disk cannot take, deleting its chunks to give their room back; the sender,
-   * told so, starts it again later. A removal the full disk refuses too is only logged: the
-   * session is gone all the same, and its chunks go at the next start.
-   */
-  private async _giveUp(key: string, cause: unknown): Promise<void> {
-    this._logger.warn(
-      `AttachmentProcessor: gave up receiving ${key} after ${maxCompletionTries} tries: ${errorText(cause)}`,
-    );
+  private async _openKept(
+    manifest: AttachmentManifestV1,
+    chunk: Extract<StoredChunk, { sealed: unknown }>,
+    secrets: Map<string, Uint8Array | null>,
+  ): Promise<Uint8Array | null> {
+    if (chunk.sealed === null) return null;
+    if (!secrets.has(chunk.peerKey)) secrets.set(chunk.peerKey, await this._sharedSecret(chunk.peerKey));
+    const secret = secrets.get(chunk.peerKey) ?? null;
+    if (secret === null) return null;
+    let frame: ReturnType<typeof decodeChunkInner>;
     try {
-      await this._sessions.remove(key);
+      frame = decodeChunkInner(await this._encryption.decryptMessage(chunk.sealed, secret));
     } catch (error) {
-      this._logger.error(`AttachmentProcessor: could not delete the chunks of ${key}`, error);
+      this._logger.warn(`AttachmentProcessor: decrypt failed: ${errorText(error)}`);
+      return null;
     }
+    if (frame === null || frame.attachmentId !== manifest.id || frame.index !== chunk.index) return null;
+    return frame.data;
   }
 
   /** Writes the file, then the record; a record that cannot be saved takes its file with it. */
-  private async _store(sender: string, manifest: AttachmentManifestV1, bytes: Uint8Array): Promise<void> {
+  private async _store(
+    sender: string,
+    manifest: AttachmentManifestV1,
+    bytes: Uint8Array,
+    sealed: { readonly key: Uint8Array; readonly sealed: Uint8Array } | null,
+  ): Promise<void> {
     const ownIdentity = await this._keys.getIdentityString();
-    const localPath = await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
-    // Only a type of an allowed kind is kept; anything else is a plain download.
-    const mimeType = receivedMediaType(manifest.mime);
-    const record = newMessage({
-      senderPublicKey: sender,
-      recipientPublicKey: ownIdentity,
-      content: manifest.name,
-      timestamp: this._clock.now(),
-      kind: this._kindFromMime(mimeType),
-      mimeType,
-      fileName: manifest.name,
-      fileSizeBytes: manifest.size,
-      attachmentId: manifest.id,
-      localPath,
-      isRead: false,
-      outboundPhase: 'idle',
-      outboundAttemptCount: 0,
-      caption: '',
-    });
+    const saveSealed = this._blobStore.saveIncomingSealed?.bind(this._blobStore);
+    const localPath =
+      sealed !== null && saveSealed !== undefined
+        ? await saveSealed(
+            sender,
+            manifest.id,
+            manifest.name,
+            { key: sealed.key, size: manifest.size },
+            sealed.sealed,
+          )
+        : await this._blobStore.saveIncomingFile(sender, manifest.id, bytes, manifest.name);
+    const record = receivedFileMessage(sender, ownIdentity, manifest, localPath, this._clock.now());
     try {
       await this._chat.saveMessage(record);
     } catch (error) {
@@ -383,9 +395,5 @@ export class IncomingAttachmentProcessor {
       this._logger.warn(`AttachmentProcessor: key derive failed: ${errorText(error)}`);
       return null;
     }
-  }
-
-  private _kindFromMime(mime: string): MessageKind {
-    return messageKindFromMime(mime);
   }
 }

@@ -85,6 +85,7 @@ export class IncomingTexts {
   async store(contact: Contact, envelope: TransportMessage, commit: InboundCommit | null): Promise<void> {
     const { sender } = envelope;
     if (
+      envelope.opened !== true &&
       this._sealedTexts !== null &&
       this._peerKeyOf(envelope, contact) === null &&
       looksSealed(envelope.content)
@@ -216,6 +217,8 @@ export class IncomingTexts {
 
   /** Opens a sealed text when a peer key is known; any failure to open becomes a placeholder body. */
   private async _decodeChatPayload(envelope: TransportMessage, contact: Contact): Promise<DecodedTextWire> {
+    // A version 2 text was opened with its `sealed` envelope.
+    if (envelope.opened === true) return TextMessageWireV1.decodeBytes(envelope.content);
     const peerKey = this._peerKeyOf(envelope, contact);
     if (peerKey === null) return TextMessageWireV1.decodeBytes(envelope.content);
     return this._openSealed(envelope.content, peerKey);

@@ -11,22 +11,30 @@ export interface StaleReceiveSessionSweeper {
   sweepStaleReceiveSessions(): void;
 }
 
+/** What a tick needs of the sealing sessions: offers and accepts still to be delivered. */
+export interface PendingSessionInits {
+  offerToAll(): Promise<void>;
+}
+
 /**
- * Every 45 seconds (and once at start): drops stale attachment receive sessions, then retries the
- * undelivered outgoing messages that are due. Ticks do not wait for each other; the repository's
+ * Every 45 seconds (and once at start): drops stale attachment receive sessions, retries the
+ * undelivered outgoing messages that are due, and posts the version 2 offers and accepts still
+ * due. Ticks do not wait for each other; the repository's
  * in-flight guard keeps overlapping passes from attempting one message twice.
  */
 export class OutboundRetryWorker {
   private readonly _ticker: Ticker;
+  private readonly _sessions: PendingSessionInits | null;
   private _timer: Cancellable | null = null;
 
   constructor(
     private readonly _chat: ChatRepository,
     private readonly _attachmentProcessor: StaleReceiveSessionSweeper,
     private readonly _logger: AppLogger,
-    options: { readonly ticker?: Ticker } = {},
+    options: { readonly ticker?: Ticker; readonly sessions?: PendingSessionInits } = {},
   ) {
     this._ticker = options.ticker ?? realTicker;
+    this._sessions = options.sessions ?? null;
   }
 
   start(): void {
@@ -47,6 +55,7 @@ export class OutboundRetryWorker {
     try {
       this._attachmentProcessor.sweepStaleReceiveSessions();
       await this._chat.retryUndeliveredOutbound();
+      await this._sessions?.offerToAll();
     } catch (error) {
       this._logger.error(tickFailed, error);
     }

@@ -15,14 +15,15 @@ export const spareBytesBesideFile = 64 * 1024 * 1024;
  * chunks (kept in the store until it is complete, where free pages serve) and for the file itself
  * (on the disk), beside the `pendingBytes` the other transfers in progress may still write, and
  * some to spare: twice its size and 64 MB in all. Refused early, the sender waits for space
- * instead of sending what cannot be kept.
+ * instead of sending what cannot be kept. Without a measure of the room (null), nothing is refused.
  */
 export function refusalWithoutRoom(
-  space: FreeSpace,
+  space: FreeSpace | null,
   size: number,
   pendingBytes: number,
   attachmentId: string,
 ): InboundRefusalError | null {
+  if (space === null) return null;
   const { diskBytes, storeFreeBytes } = space;
   const needed = 2 * size + spareBytesBesideFile + pendingBytes;
   if (diskBytes + storeFreeBytes >= needed && diskBytes >= size + spareBytesBesideFile) return null;

@@ -11,6 +11,7 @@ import type { TransportMessage } from '../repositories/transport_repository.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import type { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import type { OnionOwnership } from '../services/onion_ownership.js';
+import type { InboundSealing, RewriteOpened } from '../sealing/sealing_ports.js';
 
 /** The types and small rules the incoming pipeline shares with the journal and its helpers. */
 
@@ -43,6 +44,8 @@ export interface InboundCommit {
   saveText(sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void): Promise<void>;
   /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
+  /** Replaces a `sealed` entry with its opened payload, in the transaction that stores the session's new state. */
+  rewriteOpened: RewriteOpened;
 }
 
 /** What came from this device's mailbox is acknowledged to its sender once stored. */
@@ -67,6 +70,16 @@ export const unknownProposedAlias = 'Unknown';
 
 /** The payloads the attachment processor takes. */
 export const mediaTypes: ReadonlySet<string> = new Set([
+  PayloadType.fileChunk,
+  PayloadType.mediaManifest,
+  PayloadType.mediaChunk,
+  PayloadType.mediaComplete,
+  PayloadType.mediaCancel,
+]);
+
+/** Payloads that version 2 seals with the ratchet: in version 1 from a version 2 peer, a downgrade. */
+export const replacedByVersionTwo: ReadonlySet<string> = new Set([
+  PayloadType.message,
   PayloadType.mediaManifest,
   PayloadType.mediaChunk,
   PayloadType.mediaComplete,
@@ -114,6 +127,8 @@ export interface ProcessIncomingOptions {
   readonly ownership?: OnionOwnership;
   /** Where sealed texts wait for their sender's key; without one they are opened or dropped at once. */
   readonly sealedTexts?: SealedTextStore;
+  /** Version 2 sealing; without it the pipeline speaks version 1 only and drops its payloads. */
+  readonly sealing?: InboundSealing;
   /** Notes what came from this device's mailbox, to be acknowledged to its sender. */
   readonly acks?: DeliveredAckNotes;
   /** Takes `mailbox_info` and `delivered_ack`; without one they are ignored like any unknown type. */

@@ -4,6 +4,7 @@ import type { ChatRepository } from '../../../chat/domain/repositories/chat_repo
 import { ReadReceiptWire } from '../../../chat/domain/wire/read_receipt_wire.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ProtocolHandler } from '../services/protocol_handler.js';
+import type { OutboundSealing } from '../sealing/sealing_ports.js';
 
 /**
  * What the chat screen calls when it has shown unread messages of a contact: they become read,
@@ -15,8 +16,10 @@ export class MarkConversationReadUseCase {
   constructor(
     private readonly _chat: Pick<ChatRepository, 'markMessagesAsRead'>,
     private readonly _contacts: Pick<ContactsRepository, 'getContactByPublicKey'>,
-    private readonly _protocol: Pick<ProtocolHandler, 'sendReadReceipt'>,
+    private readonly _protocol: Pick<ProtocolHandler, 'sendReadReceipt' | 'sendPayload'>,
     private readonly _logger: AppLogger,
+    /** Version 2: a receipt to a contact with a session goes sealed through its ratchet. */
+    private readonly _sealing: Pick<OutboundSealing, 'sealSmall'> | null = null,
   ) {}
 
   /**
@@ -36,7 +39,11 @@ export class MarkConversationReadUseCase {
       }
       // Messages without identifiers (old plain texts) can only be covered by a receipt naming none.
       const receipts = ids.length === 0 ? [new Uint8Array(0)] : ReadReceiptWire.encode(ids);
-      for (const receipt of receipts) await this._protocol.sendReadReceipt(contact.onionAddress, receipt);
+      for (const receipt of receipts) {
+        const sealed = (await this._sealing?.sealSmall(contact, 'read_receipt', receipt)) ?? null;
+        if (sealed === null) await this._protocol.sendReadReceipt(contact.onionAddress, receipt);
+        else await this._protocol.sendPayload(contact.onionAddress, sealed.content, sealed.type);
+      }
       return true;
     } catch (error) {
       this._logger.warn(`Read receipt failed for ${alias}: ${errorText(error)}`);

@@ -3,11 +3,8 @@ import type { AppLogger } from '../../../../core/logging/app_logger.js';
 import { OncePerInterval } from '../../../../core/logging/once_per_interval.js';
 import { secureRandom } from '../../../../core/random/random_source.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
-import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
 import type { KeyRepository } from '../../../auth/domain/repositories/key_repository.js';
-import { errorText } from '../../../../core/util/error_text.js';
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
-import { ReadReceiptWire } from '../../../chat/domain/wire/read_receipt_wire.js';
 import type { SealedTextStore } from '../repositories/sealed_text_store.js';
 import {
   isBlockedContact,
@@ -20,11 +17,10 @@ import type { TransportMessage, TransportRepository } from '../repositories/tran
 import { PayloadType } from '../models/payload_type.js';
 import { HandshakeAckSender } from '../services/handshake_ack_sender.js';
 import { IncomingTexts } from '../services/incoming_texts.js';
+import { IncomingExchange } from '../services/incoming_exchange.js';
 import {
   mediaTypes,
-  proposedAliasOf,
   SenderTooShortError,
-  isReplaceableAlias,
   type IncomingAttachmentHandler,
   type InboundCommit,
   type InboundOutcome,
@@ -49,6 +45,8 @@ export {
 } from './incoming_pipeline.js';
 import { OnionOwnership, type OwnershipClaim } from '../services/onion_ownership.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
+import type { InboundSealing } from '../sealing/sealing_ports.js';
+import { versionTwoStep } from './version_two_step.js';
 import { autoIncrementId } from '../../../../core/util/record_id.js';
 import { isStorageExhausted } from '../../../../core/util/storage_exhausted.js';
 import { InboundRefusalError } from '../inbound_answer.js';
@@ -65,6 +63,8 @@ export class ProcessIncomingMessageUseCase {
   private readonly _sealedTexts: SealedTextStore | null;
   private readonly _refusalLog: OncePerInterval;
   private readonly _texts: IncomingTexts;
+  private readonly _exchange: IncomingExchange;
+  private readonly _sealing: InboundSealing | null;
   private readonly _mailboxPayloads: MailboxPayloadsHandler | null;
 
   constructor(
@@ -82,6 +82,7 @@ export class ProcessIncomingMessageUseCase {
     this._strangers = options.strangers ?? null;
     this._ownership = options.ownership ?? new OnionOwnership(_transport, secureRandom, this._clock, _logger);
     this._sealedTexts = options.sealedTexts ?? null;
+    this._sealing = options.sealing ?? null;
     this._refusalLog = new OncePerInterval(this._clock);
     this._texts = new IncomingTexts(_contacts, _chat, _keys, _encryption, _logger, {
       clock: this._clock,
@@ -91,6 +92,7 @@ export class ProcessIncomingMessageUseCase {
       noteRefusal: (sender, line) => this._noteRefusal(sender, line),
       acks: options.acks ?? null,
     });
+    this._exchange = new IncomingExchange(_contacts, _chat, _logger);
     this._mailboxPayloads = options.mailboxPayloads ?? null;
   }
 
@@ -114,8 +116,10 @@ export class ProcessIncomingMessageUseCase {
   }
 
   /** `commit`: the journal's, or null where the caller has none (each write then commits alone). */
-  private async _process(envelope: TransportMessage, commit: InboundCommit | null): Promise<void> {
-    const { sender, type } = envelope;
+  private async _process(received: TransportMessage, commit: InboundCommit | null): Promise<void> {
+    const { sender } = received;
+    let envelope = received;
+    let type = received.type;
     this._logger.info(`SyncService: New ${type} from ${sender}`);
     if (sender === (await this._keys.getIdentityString())) {
       this._logger.warn(`SyncService: dropping ${type} that names this device as its sender`);
@@ -149,6 +153,13 @@ export class ProcessIncomingMessageUseCase {
     const now = this._clock.now();
     contact.lastSeen = now;
     contact.lastMessageAt = new Date(now.getTime());
+    const sealing = this._sealing;
+    if (sealing !== null && envelope.opened !== true) {
+      const next = await versionTwoStep(sealing, this._contacts, contact, envelope, commit);
+      if (next === null) return;
+      envelope = next;
+      type = next.type;
+    }
     if (type === PayloadType.message) {
       await this._texts.store(contact, envelope, commit);
       return;
@@ -161,22 +172,21 @@ export class ProcessIncomingMessageUseCase {
 
     switch (type) {
       case PayloadType.contactRequest:
-        await this._onContactRequest(contact, envelope);
+        await this._exchange.onContactRequest(contact, envelope);
         return;
       case PayloadType.contactAccept:
-        await this._onContactAccept(contact, envelope);
+        await this._exchange.onContactAccept(contact, envelope);
         return;
       case PayloadType.handshake:
-        if (contact.onionAddress !== null && contact.onionAddress !== '') {
+      case PayloadType.handshakeAck:
+        if (type === PayloadType.handshake && contact.onionAddress !== null && contact.onionAddress !== '') {
           this._handshakeAcks.send(contact.onionAddress, contact.alias);
         }
         if (keyLearned) await this._texts.openHeld(contact);
-        return;
-      case PayloadType.handshakeAck:
-        if (keyLearned) await this._texts.openHeld(contact);
+        sealing?.offerIfDue(contact);
         return;
       case PayloadType.readReceipt:
-        await this._onReadReceipt(contact, envelope);
+        await this._exchange.onReadReceipt(contact, envelope);
         return;
     }
 
@@ -345,56 +355,5 @@ export class ProcessIncomingMessageUseCase {
     }
     if (envelope.signatureVerified) contact.signsEnvelopes = true;
     return keyLearned;
-  }
-
-  private async _onContactRequest(contact: Contact, envelope: TransportMessage): Promise<void> {
-    const text = this._exchangeText(envelope);
-    if (text === null) return;
-    // A stranger's first request names it; after that only the user renames it.
-    if (
-      contact.status === 'unknown' ||
-      (contact.status === 'pendingIncoming' && isReplaceableAlias(contact.alias))
-    ) {
-      contact.status = 'pendingIncoming';
-      contact.alias = proposedAliasOf(text);
-    }
-    await this._contacts.addContact(contact);
-  }
-
-  /** Only for a contact this device sent a request to (checked before the contact was saved). */
-  private async _onContactAccept(contact: Contact, envelope: TransportMessage): Promise<void> {
-    const text = this._exchangeText(envelope);
-    if (text === null) return;
-    contact.status = 'accepted';
-    if (isReplaceableAlias(contact.alias)) contact.alias = proposedAliasOf(text);
-    await this._contacts.addContact(contact);
-  }
-
-  /** A receipt that names messages marks only those; one that names none keeps its old meaning. */
-  private async _onReadReceipt(contact: Contact, envelope: TransportMessage): Promise<void> {
-    const scope = ReadReceiptWire.decode(envelope.content);
-    switch (scope.kind) {
-      case 'all':
-        await this._chat.markOutgoingMessagesAsRead(contact.publicKey);
-        return;
-      case 'ids':
-        await this._chat.markOutgoingMessagesAsRead(contact.publicKey, scope.ids);
-        return;
-      case 'invalid':
-        this._logger.warn(`SyncService: read_receipt from ${envelope.sender} names no messages it can read`);
-        return;
-    }
-  }
-
-  /** The request or accept text; null (with a warning) when it is not valid UTF-8. */
-  private _exchangeText(envelope: TransportMessage): string | null {
-    try {
-      return decodeUtf8Strict(envelope.content);
-    } catch (error) {
-      this._logger.warn(
-        `SyncService: ${envelope.type} invalid UTF-8 from ${envelope.sender}: ${errorText(error)}`,
-      );
-      return null;
-    }
   }
 }

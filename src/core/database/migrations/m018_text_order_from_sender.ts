@@ -7,7 +7,7 @@ import type { Migration } from './migration.js';
  * are placed among their sender's others by it, through the sender's index.
  */
 export const textOrderFromSender: Migration = {
-  version: 17,
+  version: 18,
   description: "texts keep their sender's counter; outgoing counters per peer",
   up(db) {
     db.exec(`
