@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { Services } from '../../src/core/di/injection.js';
 import { isDelivered } from '../../src/features/chat/domain/models/message.js';
 import { useTempDirs } from '../support/temp_dir.js';
 import { befriend, conversationMatching } from './support/flows.js';
@@ -55,7 +56,8 @@ describe('a receiver whose disk has no room for a file', () => {
         expect(waiting.find((m) => m.fileName === 'film.mp4')).toMatchObject({
           outboundPhase: 'queued',
         });
-        expect(b.logger.matching(/refused media_manifest .*\(storageFull\)/)).toHaveLength(1);
+        // The manifest, sealed on its own or inside a version 2 envelope.
+        expect(b.logger.matching(/refused \w+ from .* \(storageFull\): .* needed for /)).toHaveLength(1);
 
         // The refused attempt ends with its cancel to B; a retry pass while it runs would pass it by.
         await a.chat.settleDeliveries();
@@ -72,7 +74,9 @@ describe('a receiver whose disk has no room for a file', () => {
             120_000,
           )
         ).filter((m) => m.fileName === 'film.mp4');
-        expect((await readFile(received.localPath!)).equals(bytes)).toBe(true);
+        // Kept sealed under its own key, as the app opens it.
+        const plain = await b.registry.get(Services.SealedFiles).readPlain(received.localPath!);
+        expect(Buffer.from(plain).equals(bytes)).toBe(true);
         await conversationMatching(
           a,
           bId,

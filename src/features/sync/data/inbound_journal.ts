@@ -8,7 +8,7 @@ import { putContact } from '../../contacts/data/contact_write.js';
 import type { Contact } from '../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_queue.js';
-import { answeredAfterProcessing, type InboundAnswer } from '../domain/inbound_answer.js';
+import { answeredAfterProcessing, answeredOnceOpened, type InboundAnswer } from '../domain/inbound_answer.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
 import { logSafe } from '../../../core/logging/log_safe.js';
 import { AwaitedAnswers } from './awaited_answers.js';
@@ -81,6 +81,7 @@ export class InboundJournal implements InboundQueue {
     replayMark: ReplayMark | null;
     alsoInTxn: ((txn: WriteTransaction) => void) | null;
     resolve: (result: JournalAppendResult, entryId: number | null) => void;
+    awaitsAnswer: boolean;
   }[] = [];
   private readonly _awaitingAnswer: AwaitedAnswers;
   private readonly _admission: InboundAdmission | null;
@@ -141,14 +142,21 @@ export class InboundJournal implements InboundQueue {
     message: TransportMessage,
     replayMark: ReplayMark | null = null,
   ): Promise<InboundAnswer | 'dropped'> {
+    const awaits = answeredAfterProcessing.has(message.type) || answeredOnceOpened.has(message.type);
     return new Promise((resolve) =>
-      this._append(message, replayMark, null, (result, entryId) => {
-        if (result === 'full') resolve('busy');
-        else if (result === 'dropped') resolve('dropped');
-        else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
-        else if (!answeredAfterProcessing.has(message.type)) resolve('stored');
-        else this._awaitingAnswer.wait(entryId, resolve);
-      }),
+      this._append(
+        message,
+        replayMark,
+        null,
+        (result, entryId) => {
+          if (result === 'full') resolve('busy');
+          else if (result === 'dropped') resolve('dropped');
+          else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
+          else if (!awaits) resolve('stored');
+          else this._awaitingAnswer.wait(entryId, resolve);
+        },
+        awaits,
+      ),
     );
   }
 
@@ -162,6 +170,8 @@ export class InboundJournal implements InboundQueue {
     replayMark: ReplayMark | null,
     alsoInTxn: ((txn: WriteTransaction) => void) | null,
     resolve: (result: JournalAppendResult, entryId: number | null) => void,
+    /** Its request waits for the processing's answer, which may come before the sync is done. */
+    awaitsAnswer = false,
   ): void {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
@@ -179,7 +189,7 @@ export class InboundJournal implements InboundQueue {
     this._count += 1;
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
-    this._unwritten.push({ message, replayMark, alsoInTxn, resolve });
+    this._unwritten.push({ message, replayMark, alsoInTxn, resolve, awaitsAnswer });
     if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
   }
 
@@ -189,9 +199,10 @@ export class InboundJournal implements InboundQueue {
     /** The id of each kept entry; null for one the admission kept out. */
     let ids: (number | null)[] = [];
     let committed = false;
+    const awaited: number[] = [];
     try {
       ids = await this._store.writeTxn((txn) =>
-        batch.map(({ message, replayMark, alsoInTxn }) => {
+        batch.map(({ message, replayMark, alsoInTxn, awaitsAnswer }) => {
           if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
             return null;
           }
@@ -208,6 +219,11 @@ export class InboundJournal implements InboundQueue {
             message.viaMailbox === true ? 1 : 0,
           )!;
           alsoInTxn?.(txn);
+          // Noted before the commit ends: the processor may take the entry before it is synced.
+          if (awaitsAnswer) {
+            awaited.push(id);
+            this._awaitingAnswer.expect(id);
+          }
           return id;
         }),
       );
@@ -222,6 +238,7 @@ export class InboundJournal implements InboundQueue {
         if (!committed || ids[index] === null) this._forget(message);
       });
       this._startRefusing('storage', errorText(error));
+      for (const id of awaited) this._awaitingAnswer.forget(id);
       for (const { resolve } of batch) resolve('storageFailed', null);
       if (committed && ids.some((id) => id !== null)) this._appended.next();
       return;
@@ -292,17 +309,21 @@ export class InboundJournal implements InboundQueue {
         this._done(entry, 1);
         return kept;
       },
-      rewriteOpened: (open) =>
-        this._store.writeTxn((txn) => {
-          const opened = open(txn);
-          if (opened === null) return null;
-          const { content } = opened;
+      rewriteOpened: async (open) => {
+        const opened = await this._store.writeTxn((txn) => {
+          const inner = open(txn);
+          if (inner === null) return null;
+          const { content } = inner;
           const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-          if (txn.sql.run(openedEntrySql, opened.type, bytes, entry.id) === 0) {
+          if (txn.sql.run(openedEntrySql, inner.type, bytes, entry.id) === 0) {
             throw new JournalEntryGoneError(entry.id);
           }
-          return opened;
-        }),
+          return inner;
+        });
+        // On disk since it was appended: answered now, but a manifest or completion waits for its processing.
+        if (opened !== null && !answeredAfterProcessing.has(opened.type)) this.answer(entry, 'stored');
+        return opened;
+      },
     };
   }
 

@@ -32,3 +32,10 @@ export class InboundRefusalError extends Error {
 
 /** The payload types whose answer waits for their processing. */
 export const answeredAfterProcessing: ReadonlySet<string> = new Set(['media_manifest', 'media_complete']);
+
+/**
+ * Sealed envelopes (version 2) whose answer waits until they are opened: only then is it known
+ * whether one holds a manifest or completion, which is answered once processed; any other is
+ * answered as soon as it is opened.
+ */
+export const answeredOnceOpened: ReadonlySet<string> = new Set(['sealed']);

@@ -11,6 +11,7 @@ import { encodeEnvelopeBody } from '../../../../src/features/sync/data/peer_enve
 import {
   InboundJournal,
   type InboundJournalLimits,
+  type JournalEntry,
 } from '../../../../src/features/sync/data/inbound_journal.js';
 import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
 import { DelegatingStore } from '../../../support/delegating_store.js';
@@ -52,6 +53,15 @@ class DiskFullStore extends DelegatingStore {
       return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
     }
     return super.writeTxn(action);
+  }
+}
+
+/** The journal's first waiting entry, once the commit that stores it is done. */
+async function eventuallyNext(journal: InboundJournal): Promise<JournalEntry> {
+  for (;;) {
+    const entry = await journal.next(null);
+    if (entry !== null) return entry;
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -126,6 +136,39 @@ describe('InboundJournal', () => {
       store.syncFails = false;
       expect(await journal.append(message('a'))).toBe('stored');
       expect(journal.size).toBe(kept + 1);
+    },
+  );
+
+  it.each([
+    { inner: 'message', answer: 'stored' },
+    { inner: 'media_manifest', answer: 'storageFull' },
+    { inner: 'media_complete', answer: 'transferGone' },
+  ] as const)(
+    'answers a sealed envelope holding a $inner once it is opened, or once processed',
+    async ({ inner, answer }) => {
+      const { journal, store } = await openJournal();
+      let answered: string | null = null;
+      const request = journal.appendAnswered({ ...message('a'), type: 'sealed' }).then((result) => {
+        answered = result;
+        return result;
+      });
+      const entry = await eventuallyNext(journal);
+      const settled = async (): Promise<void> => {
+        await store.synced();
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      await settled();
+      // On disk, but not answered: it may hold a transfer's manifest or completion.
+      expect(answered).toBeNull();
+      await journal.commitFor(entry).rewriteOpened(() => ({ type: inner, content: new Uint8Array([1]) }));
+      await settled();
+      if (inner === 'message') {
+        expect(answered).toBe('stored');
+      } else {
+        expect(answered).toBeNull();
+        journal.answer(entry, answer);
+      }
+      expect(await request).toBe(answer);
     },
   );
 
