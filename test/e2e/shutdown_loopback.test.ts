@@ -17,13 +17,17 @@ describe('stopping while a completed file is being stored', () => {
     try {
       const { bId, aId } = await befriend(a, b);
       // Stopped the moment B takes up the completion: the file is yet to be put together and
-      // written, and its 200-odd chunks deleted.
+      // written, and its 200-odd chunks deleted. Between version 2 peers the completion is the
+      // first sealed envelope after the chunks.
       const stop: { done: Promise<void> | null } = { done: null };
+      let chunksCame = false;
+      const isCompletion = (line: string): boolean =>
+        line.includes('SyncService: New media_complete') ||
+        (chunksCame && line.includes('SyncService: New sealed'));
       const record = b.logger.lines.push.bind(b.logger.lines);
       b.logger.lines.push = (...lines: string[]) => {
-        if (stop.done === null && lines.some((line) => line.includes('SyncService: New media_complete'))) {
-          stop.done = b.stop();
-        }
+        if (lines.some((line) => line.includes('SyncService: New file_chunk'))) chunksCame = true;
+        if (stop.done === null && lines.some(isCompletion)) stop.done = b.stop();
         return record(...lines);
       };
       const path = join(root, 'photo.jpg');
