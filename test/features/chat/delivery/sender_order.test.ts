@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fileTimeMs,
   maxSenderLeadMs,
   placementTimeMs,
 } from '../../../../src/features/chat/domain/delivery/sender_order.js';
@@ -38,5 +39,16 @@ describe('placementTimeMs', () => {
     ],
   ])('%s', (_what, order, [beforeMs, afterMs], expected) => {
     expect(placementTimeMs(order, arrival, { beforeMs, afterMs })).toBe(expected);
+  });
+});
+
+describe('fileTimeMs', () => {
+  it.each<[string, number | null, number]>([
+    ['no time: the arrival', null, arrival],
+    ['the time the sender wrote it', arrival - 60_000, arrival - 60_000],
+    ['a time up to the lead ahead', arrival + maxSenderLeadMs, arrival + maxSenderLeadMs],
+    ['a time further ahead: the arrival', arrival + maxSenderLeadMs + 1, arrival],
+  ])('%s', (_what, writtenAtMs, expected) => {
+    expect(fileTimeMs(writtenAtMs, arrival)).toBe(expected);
   });
 });

@@ -329,7 +329,8 @@ export class OutboundDelivery {
       return true;
     }
     const mimeType = message.mimeType ?? AttachmentConstants.defaultMimeType;
-    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, file.plain);
+    const name = message.fileName ?? message.content;
+    const manifest = manifestFor(attachmentId, name, mimeType, file.plain, message.timestamp.getTime());
     const sealing = await this._transferSealing(contact, file, secret);
     return this._attempts.attempt(
       message,

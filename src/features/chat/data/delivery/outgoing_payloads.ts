@@ -27,6 +27,8 @@ export function manifestFor(
   name: string,
   mime: string,
   bytes: Uint8Array,
+  /** When the file's message was written, for the receiver to place it by. */
+  writtenAtMs: number | null = null,
 ): AttachmentManifestV1 {
   return new AttachmentManifestV1(
     AttachmentConstants.formatVersion,
@@ -36,5 +38,6 @@ export function manifestFor(
     bytes.length,
     AttachmentConstants.chunkCountFor(bytes.length),
     sha256HexOf(bytes),
+    writtenAtMs,
   );
 }

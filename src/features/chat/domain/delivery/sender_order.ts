@@ -36,3 +36,11 @@ export function placementTimeMs(
   }
   return time;
 }
+
+/**
+ * Where an incoming file goes: at the time its sender wrote it, where the manifest says so, as a
+ * text is placed; a time too far ahead, or none, counts as the arrival.
+ */
+export function fileTimeMs(writtenAtMs: number | null, arrivalMs: number): number {
+  return writtenAtMs === null || writtenAtMs > arrivalMs + maxSenderLeadMs ? arrivalMs : writtenAtMs;
+}
