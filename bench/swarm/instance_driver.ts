@@ -32,6 +32,7 @@ export interface DriverPlan {
   readonly membersFile?: string;
   /** swarm: sending stops once this file exists. */
   readonly stopFile?: string;
+  /** send and swarm: the pause between two texts (send: none unless given). */
   readonly textEveryMs?: number;
   /** swarm: every n-th send is a small file instead of a text. */
   readonly fileEvery?: number;
@@ -54,6 +55,8 @@ export interface StoreReport {
     readonly senderPublicKey: string;
     readonly recipientPublicKey: string;
     readonly timestampMs: number;
+    /** The sender's count of a text, where it has one. */
+    readonly peerSeq: number | null;
     readonly content: string;
     readonly clientMessageId: string | null;
     readonly kind: string;
@@ -120,6 +123,7 @@ async function inspect(plan: DriverPlan): Promise<void> {
       senderPublicKey: m.senderPublicKey,
       recipientPublicKey: m.recipientPublicKey,
       timestampMs: m.timestamp.getTime(),
+      peerSeq: m.peerSeq ?? null,
       content: m.content,
       clientMessageId: m.clientMessageId,
       kind: m.kind,
@@ -203,6 +207,7 @@ async function send(plan: DriverPlan): Promise<void> {
   // Counted from the store, so a restarted sender goes on where the killed one stopped.
   for (let i = (await outgoing()).filter((m) => m.kind === 'text').length; i < texts; i++) {
     await sendMessage.execute(peer.identity, `text ${i}`);
+    if (plan.textEveryMs !== undefined) await realDelay(plan.textEveryMs);
   }
   if (plan.filePath !== undefined && !(await outgoing()).some((m) => m.attachmentId !== null)) {
     await registry

@@ -22,6 +22,13 @@ export class NativeTorPlatformError extends Error {
 }
 
 /**
+ * What happens to a started Tor on its own: it exited and will be started again after
+ * `restartInMs`, or it is running again after such a restart.
+ */
+export type NativeTorEvent =
+  { readonly kind: 'exited'; readonly restartInMs: number } | { readonly kind: 'running' };
+
+/**
  * The native Tor component: the operations "startTor", "stopTor", "getHostname" and the stream of
  * its log lines. Implemented by the Tor daemon and by a loopback stand-in.
  */
@@ -38,6 +45,8 @@ export interface NativeTorChannel {
   forgetOnionKey(): Promise<void>;
   /** Every line the component prints. Each subscription is a new listener. */
   readonly logs: Observable<string>;
+  /** Exits and restarts of a Tor that started; none for a component whose Tor cannot exit alone. */
+  readonly events?: Observable<NativeTorEvent>;
   /** Ends everything the component runs; used at process exit and by tests. */
   dispose(): Promise<void>;
 }

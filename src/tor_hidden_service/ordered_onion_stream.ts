@@ -81,6 +81,7 @@ class TunnelConnection {
   /** An answer said the peer closes after it: nothing more may be written. */
   retiring = false;
   private _open = false;
+  private _connectWritten = false;
   private _ended = false;
   private readonly _socket: Socket;
   private readonly _parser = new HttpAnswerParser();
@@ -107,6 +108,7 @@ class TunnelConnection {
     this._socket.on('connect', () => {
       this._clearConnectTimer();
       this._socket.write(tunnelRequest(authority), 'utf8');
+      this._connectWritten = true;
     });
     this._socket.on('data', (chunk: Buffer) => this._onData(chunk));
     this._socket.on('end', () => this._onClose());
@@ -119,6 +121,11 @@ class TunnelConnection {
 
   get isOpen(): boolean {
     return this._open && !this._ended;
+  }
+
+  /** The CONNECT is written and Tor has not answered it yet. */
+  get awaitingTunnel(): boolean {
+    return this._connectWritten && !this._open && !this._ended;
   }
 
   get ended(): boolean {
@@ -143,8 +150,9 @@ class TunnelConnection {
       const received = Buffer.concat(this._handshake);
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
-      if (!tunnelOpened(decodeUtf8Lenient(received.subarray(0, end + 4)))) {
-        this._end({ kind: 'notOpened', cause: TunnelFailure.proxyHandshake() });
+      const head = decodeUtf8Lenient(received.subarray(0, end + 4));
+      if (!tunnelOpened(head)) {
+        this._end({ kind: 'notOpened', cause: TunnelFailure.refused(head.slice(0, end)) });
         return;
       }
       this._open = true;
@@ -350,7 +358,15 @@ export class OrderedOnionStream {
     const waitingAt = this._waiting.indexOf(request);
     if (waitingAt >= 0) {
       this._waiting.splice(waitingAt, 1);
-      if (settle(request)) request.reject(abortReason(request.signal));
+      // First in line behind a CONNECT that Tor has not answered: the onion was not reached.
+      const tunnelPending = waitingAt === 0 && this._connection !== null && this._connection.awaitingTunnel;
+      if (settle(request)) {
+        request.reject(
+          tunnelPending
+            ? new TorRequestFailedError(TunnelFailure.notOpenedInTime())
+            : abortReason(request.signal),
+        );
+      }
       this._pump();
       return;
     }

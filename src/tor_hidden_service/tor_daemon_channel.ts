@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Subject, type Observable } from 'rxjs';
@@ -10,10 +9,12 @@ import { OnionServiceDirectory, onionKeyInUseError } from './onion_service_direc
 import {
   NativeTorPlatformError,
   type NativeTorChannel,
+  type NativeTorEvent,
   type StartTorArguments,
 } from './native_tor_channel.js';
-import { endProcess, hasExited } from './tor_process.js';
-import { torrcLines } from './torrc.js';
+import { endStaleTor, hasExited, removePidFile } from './tor_process.js';
+import { TorRestartPolicy } from './tor_restart_policy.js';
+import { writeTorFiles, type TorFiles } from './tor_files.js';
 
 export interface TorDaemonChannelOptions {
   readonly torBinary: string;
@@ -25,8 +26,16 @@ export interface TorDaemonChannelOptions {
   /** The pause before restarting a Tor that exited on its own. */
   readonly delay?: Delay;
   readonly clock?: Clock;
+  /** The pause before the first restart; each further one in a row waits twice as long. */
   readonly restartBackoffMs?: number;
-  /** Restarts allowed within one minute before a failing Tor is left stopped. */
+  /** The longest pause between restarts of a Tor that ran. */
+  readonly maxRestartBackoffMs?: number;
+  /** A restarted Tor up this long starts the pauses from the first one again. */
+  readonly stableRunMs?: number;
+  /**
+   * Restarts allowed within one minute of a Tor that has not yet bootstrapped, before its start
+   * is refused (a Tor that cannot run at all). One that ran is restarted without end.
+   */
   readonly maxRestartsPerMinute?: number;
   /** How long Tor may take to exit after SIGTERM before it gets SIGKILL. */
   readonly stopGraceMs?: number;
@@ -35,14 +44,18 @@ export interface TorDaemonChannelOptions {
 /** One requested run of Tor: from "startTor" until "stopTor", a newer start or a failed start. */
 interface Run {
   readonly args: StartTorArguments;
+  /** The current process of this run has bootstrapped. */
   bootstrapped: boolean;
+  /** Some process of this run has: from then on its Tor is restarted without end. */
+  everBootstrapped: boolean;
+  /** When the current process bootstrapped, for telling a stable Tor from one that keeps dying. */
+  bootstrappedAtMs: number | null;
   /** Settles the pending "startTor"; null once it has answered. */
   answer: { resolve(text: string): void; reject(error: Error): void } | null;
   timeout: NodeJS.Timeout | null;
   readyPoll: NodeJS.Timeout | null;
 }
 
-const restartWindowMs = 60_000;
 const readyPollMs = 100;
 
 function isPort(value: number): boolean {
@@ -57,20 +70,17 @@ function isPort(value: number): boolean {
 export class TorDaemonChannel implements NativeTorChannel {
   private readonly _lines = new Subject<string>();
   readonly logs: Observable<string> = this._lines.asObservable();
-  private readonly _torDir: string;
-  private readonly _torrcPath: string;
-  private readonly _defaultsPath: string;
+  private readonly _events = new Subject<NativeTorEvent>();
+  readonly events: Observable<NativeTorEvent> = this._events.asObservable();
+  private readonly _files: TorFiles;
   private readonly _pidPath: string;
-  private readonly _dataDirectory: string;
   private readonly _onionService: OnionServiceDirectory;
   private readonly _delay: Delay;
   private readonly _clock: Clock;
-  private readonly _restartBackoffMs: number;
-  private readonly _maxRestartsPerMinute: number;
+  private readonly _restarts: TorRestartPolicy;
   private readonly _stopGraceMs: number;
   private _run: Run | null = null;
   private _child: ChildProcess | null = null;
-  private _restartTimes: number[] = [];
   private _serial: Promise<unknown> = Promise.resolve();
   private _disposed = false;
   private readonly _killOnExit = (): void => {
@@ -78,16 +88,24 @@ export class TorDaemonChannel implements NativeTorChannel {
   };
 
   constructor(private readonly _options: TorDaemonChannelOptions) {
-    this._torDir = join(resolve(_options.dataDir), 'tor');
-    this._torrcPath = join(this._torDir, 'torrc');
-    this._defaultsPath = join(this._torDir, 'torrc-defaults');
-    this._pidPath = join(this._torDir, 'tor.pid');
-    this._dataDirectory = join(this._torDir, 'data');
-    this._onionService = new OnionServiceDirectory(join(this._torDir, 'hidden_service'));
+    const torDir = join(resolve(_options.dataDir), 'tor');
+    this._onionService = new OnionServiceDirectory(join(torDir, 'hidden_service'));
+    this._files = {
+      torDir,
+      dataDirectory: join(torDir, 'data'),
+      hiddenServiceDir: this._onionService.path,
+      torrcPath: join(torDir, 'torrc'),
+      defaultsPath: join(torDir, 'torrc-defaults'),
+    };
+    this._pidPath = join(torDir, 'tor.pid');
     this._delay = _options.delay ?? realDelay;
     this._clock = _options.clock ?? systemClock;
-    this._restartBackoffMs = _options.restartBackoffMs ?? 1000;
-    this._maxRestartsPerMinute = _options.maxRestartsPerMinute ?? 3;
+    this._restarts = new TorRestartPolicy({
+      firstPauseMs: _options.restartBackoffMs ?? 1000,
+      maxPauseMs: _options.maxRestartBackoffMs ?? 60_000,
+      stableRunMs: _options.stableRunMs ?? 60_000,
+      maxRestartsPerMinute: _options.maxRestartsPerMinute ?? 3,
+    });
     this._stopGraceMs = _options.stopGraceMs ?? 5000;
   }
 
@@ -125,6 +143,7 @@ export class TorDaemonChannel implements NativeTorChannel {
     this._disposed = true;
     await this._exclusive(() => this._halt('Tor channel disposed'));
     this._lines.complete();
+    this._events.complete();
   }
 
   /** Runs set-up and tear-down steps one at a time; waiting for a bootstrap is not one of them. */
@@ -138,12 +157,18 @@ export class TorDaemonChannel implements NativeTorChannel {
   private async _launch(args: StartTorArguments): Promise<{ answered: Promise<string> }> {
     if (this._disposed) throw new NativeTorPlatformError('DISPOSED', 'Tor channel disposed');
     await this._halt('Tor was restarted with new ports');
-    await this._prepareFiles(args);
-    await this._endStaleTor();
+    await writeTorFiles(this._files, args, this._options.torrcExtraPath);
+    await endStaleTor(
+      { pidPath: this._pidPath, torrcPath: this._files.torrcPath },
+      this._stopGraceMs,
+      (line) => this._note('warn', line),
+    );
     const answered = new Promise<string>((resolveAnswer, rejectAnswer) => {
       const run: Run = {
         args,
         bootstrapped: false,
+        everBootstrapped: false,
+        bootstrappedAtMs: null,
         answer: { resolve: resolveAnswer, reject: rejectAnswer },
         timeout: null,
         readyPoll: null,
@@ -169,58 +194,16 @@ export class TorDaemonChannel implements NativeTorChannel {
         });
       }, args.bootstrapTimeoutMs);
       this._run = run;
-      this._restartTimes = [];
+      this._restarts.reset();
       this._spawn(run);
     });
     return { answered };
   }
 
-  private async _prepareFiles(args: StartTorArguments): Promise<void> {
-    for (const path of [this._torDir, this._onionService.path]) {
-      if (/[\r\n]/.test(path)) throw new NativeTorPlatformError('INVALID_DATA_DIR', `Unusable path: ${path}`);
-    }
-    await mkdir(this._torDir, { recursive: true, mode: 0o700 });
-    await mkdir(this._dataDirectory, { recursive: true, mode: 0o700 });
-    await mkdir(this._onionService.path, { recursive: true, mode: 0o700 });
-    // Tor refuses an onion service directory that others can read.
-    await chmod(this._onionService.path, 0o700);
-    await chmod(this._dataDirectory, 0o700);
-    const lines = torrcLines({
-      dataDirectory: this._dataDirectory,
-      hiddenServiceDir: this._onionService.path,
-      args,
-      owningPid: process.pid,
-    });
-    const extraPath = this._options.torrcExtraPath;
-    if (extraPath !== null) {
-      const extra = await readFile(extraPath, 'utf8').catch((error: unknown) => {
-        throw new NativeTorPlatformError('TORRC_EXTRA_UNREADABLE', `${extraPath}: ${String(error)}`);
-      });
-      lines.push(...extra.split(/\r?\n/));
-    }
-    await writeFile(this._defaultsPath, '', { mode: 0o600 });
-    await writeFile(this._torrcPath, `${lines.join('\n').trimEnd()}\n`, { mode: 0o600 });
-  }
-
-  /** Ends a Tor that an earlier run of ours left behind (a crash), found through the pid file. */
-  private async _endStaleTor(): Promise<void> {
-    const text = await readFile(this._pidPath, 'utf8').catch(() => null);
-    if (text === null) return;
-    const pid = Number(text.trim());
-    const cmdline =
-      Number.isInteger(pid) && pid > 0 ? await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '') : '';
-    // The pid may since belong to another program: only a tor run with our torrc is ours.
-    if (cmdline.split('\0').includes(this._torrcPath)) {
-      this._note('warn', `Ending stale Tor (pid ${pid}) left by an earlier run`);
-      await endProcess(pid, this._stopGraceMs);
-    }
-    await rm(this._pidPath, { force: true });
-  }
-
   private _spawn(run: Run): void {
     const child = spawn(
       this._options.torBinary,
-      ['--defaults-torrc', this._defaultsPath, '-f', this._torrcPath],
+      ['--defaults-torrc', this._files.defaultsPath, '-f', this._files.torrcPath],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -238,7 +221,7 @@ export class TorDaemonChannel implements NativeTorChannel {
     child.once('close', (code, signal) => onGone(code, signal, null));
     if (child.pid === undefined) return;
     process.on('exit', this._killOnExit);
-    this._note('info', `Started Tor (pid ${child.pid}) with ${this._torrcPath}`);
+    this._note('info', `Started Tor (pid ${child.pid}) with ${this._files.torrcPath}`);
     try {
       // Written at once, so a crash right after the spawn still leaves the pid behind.
       writeFileSync(this._pidPath, `${child.pid}\n`, { mode: 0o600 });
@@ -249,15 +232,17 @@ export class TorDaemonChannel implements NativeTorChannel {
       if (stream === null) continue;
       createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
         this._lines.next(line);
-        if (
-          this._run === run &&
-          run.answer !== null &&
-          !run.bootstrapped &&
-          line.includes('Bootstrapped 100%')
-        ) {
-          run.bootstrapped = true;
+        if (this._run !== run || this._child !== child || run.bootstrapped) return;
+        if (!line.includes('Bootstrapped 100%')) return;
+        run.bootstrapped = true;
+        run.bootstrappedAtMs = this._clock.now().getTime();
+        if (run.answer !== null) {
           this._awaitHostnameFile(run);
+          return;
         }
+        // A restart of a Tor that ran: its onion service is the same one, already published once.
+        this._note('info', 'Tor is running again');
+        this._events.next({ kind: 'running' });
       });
     }
   }
@@ -277,6 +262,7 @@ export class TorDaemonChannel implements NativeTorChannel {
           this._clearTimers(run);
           const { answer } = run;
           run.answer = null;
+          run.everBootstrapped = true;
           answer.resolve(hostname);
         },
         (error: unknown) => {
@@ -297,27 +283,42 @@ export class TorDaemonChannel implements NativeTorChannel {
   ): void {
     if (this._child !== child) return;
     this._child = null;
-    void this._removePidFile(child.pid);
+    void removePidFile(this._pidPath, child.pid);
     if (this._run !== run) return;
+    const what = error === null ? `Tor exited unexpectedly (code ${code}, signal ${signal})` : error.message;
+    const now = this._clock.now().getTime();
+    if (run.everBootstrapped) {
+      // A Tor that ran is started again however often it dies, and each exit is reported with
+      // its pause, so that the transport can say so and hold sends meanwhile.
+      const pauseMs = this._restarts.pauseAfterExitOfRunning(now, run.bootstrappedAtMs);
+      run.bootstrapped = false;
+      run.bootstrappedAtMs = null;
+      this._note('warn', `${what}; restarting in ${pauseMs / 1000} s`);
+      this._events.next({ kind: 'exited', restartInMs: pauseMs });
+      this._respawnAfter(run, pauseMs);
+      return;
+    }
     if (error !== null) {
       this._note('warn', `Tor could not be run (${this._options.torBinary}): ${error.message}`);
       this._giveUp(run, new NativeTorPlatformError('SPAWN_FAILED', error.message));
       return;
     }
-    const now = this._clock.now().getTime();
-    this._restartTimes = this._restartTimes.filter((at) => now - at < restartWindowMs);
-    const what = `Tor exited unexpectedly (code ${code}, signal ${signal})`;
-    if (this._restartTimes.length >= this._maxRestartsPerMinute) {
+    const decision = this._restarts.afterExitBeforeRunning(now);
+    if (decision.kind === 'giveUp') {
       this._note(
         'warn',
-        `${what}; not restarting after ${this._restartTimes.length} restarts within a minute`,
+        `${what}; not restarting after ${decision.restartsWithinMinute} restarts within a minute`,
       );
       this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', what));
       return;
     }
-    this._restartTimes.push(now);
     this._note('warn', `${what}; restarting`);
-    void this._delay(this._restartBackoffMs)
+    this._respawnAfter(run, decision.pauseMs);
+  }
+
+  /** Spawns the run's Tor again after the pause, unless it was stopped or replaced meanwhile. */
+  private _respawnAfter(run: Run, pauseMs: number): void {
+    void this._delay(pauseMs)
       .then(() =>
         this._exclusive(() => {
           if (this._run === run && this._child === null && !this._disposed) this._spawn(run);
@@ -326,8 +327,9 @@ export class TorDaemonChannel implements NativeTorChannel {
       )
       .catch((restartError: unknown) => {
         this._options.logger.error('TorDaemon: restart failed', restartError);
-        if (this._run === run)
+        if (this._run === run && !run.everBootstrapped) {
           this._giveUp(run, new NativeTorPlatformError('TOR_EXITED', String(restartError)));
+        }
       });
   }
 
@@ -378,14 +380,7 @@ export class TorDaemonChannel implements NativeTorChannel {
       await exited;
       clearTimeout(kill);
     }
-    await this._removePidFile(child.pid);
-  }
-
-  /** Removes the pid file if it still names this child. */
-  private async _removePidFile(pid: number | undefined): Promise<void> {
-    if (pid === undefined) return;
-    const text = await readFile(this._pidPath, 'utf8').catch(() => null);
-    if (text !== null && Number(text.trim()) === pid) await rm(this._pidPath, { force: true });
+    await removePidFile(this._pidPath, child.pid);
   }
 
   // The transport copies every line of `logs` into the application log, so only warnings are

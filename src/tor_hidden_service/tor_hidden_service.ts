@@ -1,5 +1,5 @@
-import { map, type Observable } from 'rxjs';
-import { NativeTorPlatformError, type NativeTorChannel } from './native_tor_channel.js';
+import { EMPTY, map, type Observable } from 'rxjs';
+import { NativeTorPlatformError, type NativeTorChannel, type NativeTorEvent } from './native_tor_channel.js';
 import { TorOnionClient } from './tor_onion_client.js';
 
 const defaultBootstrapTimeoutMs = 300_000;
@@ -19,6 +19,8 @@ export class TorHiddenService {
   httpTunnelPort = initialHttpTunnelPort;
   /** The text form of every native log line; every subscription listens anew. */
   readonly onLog: Observable<string>;
+  /** A started Tor that exited, and that is running again after its restart. */
+  readonly onEvent: Observable<NativeTorEvent>;
   private readonly _bootstrapTimeoutMs: number;
 
   constructor(
@@ -27,6 +29,7 @@ export class TorHiddenService {
   ) {
     this._bootstrapTimeoutMs = options.bootstrapTimeoutMs ?? defaultBootstrapTimeoutMs;
     this.onLog = this._channel.logs.pipe(map((line) => String(line)));
+    this.onEvent = this._channel.events ?? EMPTY;
   }
 
   /** Starts native Tor with the given ports; fails unless the reply is a text. */

@@ -44,7 +44,12 @@ export class SocketError extends Error {
 
 /** What ended a request before the peer answered. */
 export type OnionRequestFailure =
-  /** The tunnel answered the CONNECT with something other than 200: it could not reach the onion. */
+  /**
+   * Tor says the peer's onion cannot be reached now: its tunnel answered the CONNECT with 500, 503
+   * or 504, or did not answer it within the caller's limit.
+   */
+  | 'onionUnreachable'
+  /** The tunnel refused the CONNECT otherwise (a malformed onion, a request it does not take). */
   | 'proxyHandshake'
   /** The connection ended before a whole answer arrived. */
   | 'closedEarly'
@@ -55,17 +60,52 @@ export type OnionRequestFailure =
   /** Anything else, such as an address that is no URL. */
   | 'other';
 
+/** Statuses with which Tor's tunnel says the onion service cannot be reached now. */
+const unreachableStatuses: ReadonlySet<number> = new Set([500, 503, 504]);
+
 /** A failure of the tunnel exchange itself; its text is the bare message. */
 export class TunnelFailure extends Error {
   private constructor(
     message: string,
-    readonly failure: 'proxyHandshake' | 'closedEarly' | 'unexpectedAnswer',
+    readonly failure: 'onionUnreachable' | 'proxyHandshake' | 'closedEarly' | 'unexpectedAnswer',
+    /** The status the tunnel refused the CONNECT with, when it did. */
+    readonly tunnelStatus: number | null = null,
+    /** Tor's own reason ("end/RESOLVEFAILED", its "Tor-Request-Failed" header), when it gave one. */
+    readonly torReason: string | null = null,
   ) {
     super(message);
   }
 
   static proxyHandshake(): TunnelFailure {
     return new TunnelFailure('Proxy Handshake Failed', 'proxyHandshake');
+  }
+
+  /**
+   * The tunnel's refusal of the CONNECT, from its header block (up to the blank line). Tor says why
+   * in the status (503 no descriptor or no usable introduction point, 500 the service is up but
+   * nothing listens, 504 it gave up waiting) and in its "Tor-Request-Failed" header.
+   */
+  static refused(answerHead: string): TunnelFailure {
+    const lines = answerHead.split('\r\n');
+    const status = statusOfLine(lines[0]);
+    const reason = lines
+      .find((line) => /^tor-request-failed:/i.test(line))
+      ?.slice('tor-request-failed:'.length)
+      .trim();
+    return new TunnelFailure(
+      'Proxy Handshake Failed',
+      unreachableStatuses.has(status) ? 'onionUnreachable' : 'proxyHandshake',
+      status,
+      reason === undefined || reason === '' ? null : reason,
+    );
+  }
+
+  /**
+   * The caller stopped waiting while Tor still had not answered the CONNECT: Tor could not reach
+   * the onion in all that time.
+   */
+  static notOpenedInTime(): TunnelFailure {
+    return new TunnelFailure('No answer to CONNECT in time', 'onionUnreachable', 504);
   }
 
   static closedEarly(): TunnelFailure {
@@ -208,6 +248,8 @@ export class TorOnionClient {
       let socket: Socket | null = null;
       let settled = false;
       let connectTimer: NodeJS.Timeout | null = null;
+      /** The CONNECT is written and Tor has not answered it yet. */
+      let awaitingTunnel = false;
 
       const finish = (outcome: { response: TorResponse } | { error: unknown } | { aborted: Error }): void => {
         if (settled) return;
@@ -223,6 +265,10 @@ export class TorOnionClient {
       };
       const onAbort = (): void => {
         const reason: unknown = signal?.reason;
+        if (awaitingTunnel) {
+          finish({ aborted: new TorRequestFailedError(TunnelFailure.notOpenedInTime()) });
+          return;
+        }
         finish({
           aborted: reason instanceof Error ? reason : new Error(`Request aborted: ${String(reason)}`),
         });
@@ -257,6 +303,7 @@ export class TorOnionClient {
         if (connectTimer !== null) clearTimeout(connectTimer);
         connectTimer = null;
         tunnel.write(tunnelRequest(authority), 'utf8');
+        awaitingTunnel = true;
       });
       tunnel.on('data', (chunk: Buffer) => {
         if (settled) return;
@@ -265,12 +312,13 @@ export class TorOnionClient {
         const answer = decodeUtf8Lenient(Buffer.concat(chunks));
         if (!answer.includes('\r\n\r\n')) return;
         if (!tunnelOpened(answer)) {
-          finish({ error: TunnelFailure.proxyHandshake() });
+          finish({ error: TunnelFailure.refused(answer.slice(0, answer.indexOf('\r\n\r\n'))) });
           return;
         }
         // Whatever followed the tunnel's blank line is not part of the peer's answer.
         chunks.length = 0;
         established = true;
+        awaitingTunnel = false;
         tunnel.write(httpRequestBytes(url, headers, body));
       });
       tunnel.on('end', () => {

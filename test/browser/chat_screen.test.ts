@@ -249,18 +249,22 @@ describe('the chat screen between two people', () => {
     await saveCleanScreen(aChat.page, 'chat-conversation');
   }, 60_000);
 
-  it('shows a failed text with its label and error, and "Retry send" delivers it once B is back', async () => {
+  it('shows a text to a contact that is away as waiting for it, and "Retry send" delivers it once B is back', async () => {
     const text = 'Sent while you were away';
     await b.instance.stop();
     await aChat.send(text);
     const failed = aChat.bubble(text);
-    await failed.locator('[data-status="error"]').waitFor({ timeout: 30_000 });
-    // Under the text and its time: the failure kind's label, the reason, and the retry button.
+    await failed.getByText(`Waiting for ${names.b} to come online`).waitFor({ timeout: 30_000 });
+    // Under the text and its time (a clock: it is queued, not failed): what it waits for, and the
+    // retry button.
     const lines = (await failed.innerText()).split('\n').filter((line) => line.trim() !== '');
-    expect(lines.slice(0, 2)).toEqual([text, expect.stringMatching(/^\d\d:\d\d$/)]);
-    expect(['Tor', 'Contact', 'Encryption', 'Send']).toContain(lines[2]);
-    expect(lines[3].length).toBeGreaterThan(10);
-    expect(lines[4]).toBe('Retry send');
+    expect(lines).toEqual([
+      text,
+      expect.stringMatching(/^\d\d:\d\d$/),
+      `Waiting for ${names.b} to come online`,
+      'Retry send',
+    ]);
+    expect(await aChat.statusOf(text).getAttribute('data-status')).toBe('clock');
     await saveCleanScreen(aChat.page, 'chat-failed-text');
 
     await b.instance.restart();

@@ -397,6 +397,10 @@ describe.each(layouts)(
       // The highlight goes after two seconds.
       await found.and(a.page.locator('[data-highlighted]')).waitFor({ state: 'detached', timeout: 5000 });
 
+      // The instances' clocks stand still; a text is placed at its sender's time, so B's must not
+      // stand behind the time A wrote its texts at.
+      const behind = a.ui.instance.clock.now().getTime() - b.ui.instance.clock.now().getTime();
+      b.ui.instance.clock.advance(Math.max(0, behind) + 60_000);
       await b.ui.instance.sendMessage.execute(a.identity, 'A new one while you read');
       await a.chat.jumpToNewest.filter({ hasText: '1 new message' }).waitFor({ timeout: 20_000 });
       await look(a, 'chat-jump-to-newest');

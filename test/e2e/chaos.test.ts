@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { eventually } from '../support/eventually.js';
 import { useTempDirs } from '../support/temp_dir.js';
 import { Driver, inspectStore, trustIn } from './support/driver.js';
-import { loopbackArgs, Program } from './support/program.js';
+import { loopbackArgs } from './support/program.js';
+import { RestartingProgram } from './support/restarting_program.js';
 
 const texts = 200;
 const fileBytes = 25 * 1024 * 1024;
@@ -16,40 +17,6 @@ function sleep(ms: number): Promise<void> {
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** A receiver process that is killed and started again on the same directory. */
-class Receiver {
-  readonly lines: string[] = [];
-  private _program: Program;
-
-  constructor(
-    private readonly _args: string[],
-    private readonly _env: NodeJS.ProcessEnv,
-  ) {
-    this._program = this._start();
-  }
-
-  get program(): Program {
-    return this._program;
-  }
-
-  async restartAfterKill(pauseMs: number): Promise<void> {
-    await this._program.kill();
-    await sleep(pauseMs);
-    this._program = this._start();
-  }
-
-  private _start(): Program {
-    const program = new Program(this._args, this._env);
-    // Every run's lines, in one list, for what the test looks for across runs.
-    const before = program.lines.push.bind(program.lines);
-    program.lines.push = (...items: string[]) => {
-      this.lines.push(...items);
-      return before(...items);
-    };
-    return program;
-  }
 }
 
 describe('crashes at random moments', () => {
@@ -67,7 +34,7 @@ describe('crashes at random moments', () => {
 
     // The receiver's user has accepted the sender: nothing the sender sends could make it so.
     await trustIn(receiverDir, net, await trustIn(senderDir, net));
-    const receiver = new Receiver(loopbackArgs(receiverDir), env);
+    const receiver = new RestartingProgram(loopbackArgs(receiverDir), env);
     const identity = (await receiver.program.lineStartingWith('[INFO] Vantle: identity ')).split(' ').at(-1)!;
     const encryptionKey = (await receiver.program.lineStartingWith('[INFO] Vantle: encryption key '))
       .split(' ')

@@ -58,7 +58,7 @@ describe('a mailbox on its own tor, between two instances on theirs, in a privat
     new MailboxProgram(mailboxArgs(join(root, 'mailbox')), { VANTLE_TORRC_EXTRA: network.torrcExtraPath });
 
   it('keeps 20 texts and a 5 MB file for B while B is stopped, through two SIGKILLs of the mailbox', async () => {
-    const { aId, bId } = await befriend(a, b);
+    const { aId, bId } = await befriend(a, b, limit);
     mailbox = startMailbox();
     const link = await mailbox.pairingLink(limit);
     await b.registry.get(Services.MailboxService).pair(link);

@@ -95,9 +95,10 @@ describe('two instances on the loopback stand-in', () => {
       'the failed first attempt',
     );
     const pending = failed.find((m) => m.content === 'while you were away')!;
+    // The tunnel had no B to reach: B is offline, which ends the first attempt at once.
     expect(pending).toMatchObject({
       outboundPhase: 'queued',
-      deliveryFailureKind: 'tor',
+      deliveryFailureKind: 'offline',
       outboundAttemptCount: 1,
     });
 

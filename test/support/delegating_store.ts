@@ -38,6 +38,10 @@ export class DelegatingStore implements Store {
     return this.inner.writeTxn(action);
   }
 
+  synced(): Promise<void> {
+    return this.inner.synced();
+  }
+
   close(): void {
     this.inner.close();
   }

@@ -50,6 +50,9 @@ export class ScriptedTransport implements TransportRepository {
     return this.sent.map((s) => s.type);
   }
 
+  stopReceiving(): Promise<void> {
+    return Promise.resolve();
+  }
   dispose(): Promise<void> {
     this._incoming.complete();
     return Promise.resolve();

@@ -50,6 +50,8 @@ export interface BridgeCore {
   readonly transport: Pick<TransportRepository, 'torLogs' | 'getOnionAddress' | 'restartTorService'>;
   /** The transport's statuses, starting with the latest one published before subscribing. */
   readonly connectionStatus: Observable<TorStatus>;
+  /** Whether the disk refuses writes now, at once and at each change. */
+  readonly storageFull: Observable<boolean>;
   readonly keys: Pick<KeyRepository, 'getIdentityString' | 'getEncryptionKeyString'>;
   readonly sendContactRequest: { execute(onionAddress: string): Promise<void> };
   readonly sendContactAccept: { execute(onionAddress: string): Promise<void> };
@@ -236,6 +238,9 @@ export function createBridgeRouter(core: BridgeCore) {
         .input(peerInput)
         .mutation(({ input }) => chat.deleteMessages(input.peerPublicKey)),
       uploadProgress: procedure.subscription(() => fromRx(chat.uploadProgress)),
+    }),
+    StorageHealth: t.router({
+      full: procedure.subscription(() => fromRx(core.storageFull)),
     }),
     TorConnection: t.router({
       connectionStatus: procedure.subscription(() => fromRx(core.connectionStatus)),

@@ -27,6 +27,8 @@ import {
   storeKeyText,
 } from './store_cipher.js';
 import { WalCheckpoints } from './wal_checkpoints.js';
+import { WalSync } from './log_sync.js';
+import { StorageHealth } from './storage_health.js';
 import { StoreKeyMissingError, StoreOpenError } from './store_errors.js';
 import type { StoreKeySource } from './store_keys.js';
 
@@ -51,6 +53,8 @@ export interface DatabaseModuleOptions {
 
 /** Opens the store file `{dataDir}/vantle.sqlite`, creating, encrypting and upgrading it as needed. */
 export class DatabaseModule {
+  /** Whether the disk refuses the store's writes now. */
+  readonly health = new StorageHealth();
   private readonly _migrations: readonly Migration[];
   private readonly _busyTimeoutMs: number;
   private readonly _keys: StoreKeySource | null;
@@ -60,6 +64,7 @@ export class DatabaseModule {
   private _db: Database.Database | null = null;
   private _checkpoints: WalCheckpoints | null = null;
   private _store: SqliteStore | null = null;
+  private _logSync: WalSync | null = null;
 
   constructor(
     private readonly _dataDir: string,
@@ -110,7 +115,9 @@ export class DatabaseModule {
     );
     this._checkpoints = checkpoints;
     checkpoints.start(keyTextFor(key));
-    this._store = new SqliteStore(db, checkpoints);
+    const logSync = new WalSync(this.path);
+    this._logSync = logSync;
+    this._store = new SqliteStore(db, checkpoints, logSync, this.health);
     return this._store;
   }
 
@@ -152,6 +159,8 @@ export class DatabaseModule {
         }
       } finally {
         db.pragma('journal_mode = WAL');
+        // The log was removed with the old journal mode; the next sync must open the new one.
+        this._logSync?.reset();
       }
       await keys.promoteStaged();
       await removeKeyChangeMark(this.path);

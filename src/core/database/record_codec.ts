@@ -18,6 +18,7 @@ export type FieldKind =
   | 'optionalText'
   | 'bool'
   | 'int'
+  | 'optionalInt'
   | 'time'
   | 'optionalTime'
   | { readonly members: readonly string[] };
@@ -46,6 +47,7 @@ const messageFields: FieldTable<Message> = {
   attachmentId: 'optionalText',
   localPath: 'optionalText',
   caption: 'text',
+  peerSeq: 'optionalInt',
 };
 
 const contactFields: FieldTable<Contact> = {
@@ -141,6 +143,9 @@ export class RecordCodec<C extends CollectionName> {
         return typeof value === 'boolean' ? (value ? 1 : 0) : fail('a boolean is required');
       case 'int':
         return Number.isSafeInteger(value) ? (value as number) : fail('a whole number is required');
+      case 'optionalInt':
+        if (value === null) return null;
+        return Number.isSafeInteger(value) ? (value as number) : fail('a whole number or null is required');
       case 'optionalTime':
         if (value === null) return null;
         return encodeTime(value) ?? fail('a valid time or null is required');
@@ -175,6 +180,7 @@ function decoderFor(kind: FieldKind): (value: unknown) => unknown {
     case 'text':
     case 'optionalText':
     case 'int':
+    case 'optionalInt':
       return asIs;
     case 'bool':
       return decodeBool;

@@ -12,6 +12,8 @@ import { StatementCache, type Row } from './statement_cache.js';
 import { WatchRegistry } from './watch_registry.js';
 import { watchWith } from './watch_with.js';
 import { SharedCommits, TransactionState } from './shared_commits.js';
+import type { DurableCommits } from './log_sync.js';
+import type { StorageHealth } from './storage_health.js';
 import type { CommitListener } from './wal_checkpoints.js';
 import type {
   ApplyChanges,
@@ -283,6 +285,9 @@ export class SqliteStore implements Store {
   constructor(
     private readonly _db: Database.Database,
     private readonly _commits?: CommitListener,
+    /** Without one, a commit counts as on disk once it returns (a store only tests open). */
+    private readonly _durable?: DurableCommits,
+    private readonly _health?: StorageHealth,
   ) {
     const statements = new StatementCache(_db);
     this._sql = new TransactionSqlRunner(_db);
@@ -295,6 +300,7 @@ export class SqliteStore implements Store {
     this.messages = new SqliteCollectionReader(this._tables.Message, this._watches, this._writesPending);
     this._shared = new SharedCommits(_db, {
       committed: (changes) => {
+        this._health?.wrote();
         this._commits?.committed();
         this._watches.notify(changes);
       },
@@ -339,7 +345,14 @@ export class SqliteStore implements Store {
     this._sql.state = state;
     this._transaction = state;
     try {
-      return this._shared.run(state, () => action(txn));
+      const written = this._shared.run(state, () => action(txn));
+      const health = this._health;
+      if (health === undefined) return written;
+      // A write the disk refused, in its action or in the shared commit, says so on the screens.
+      return written.catch((error: unknown) => {
+        health.failed(error);
+        throw error;
+      });
     } finally {
       state.active = false;
       this._transaction = null;
@@ -351,11 +364,21 @@ export class SqliteStore implements Store {
     this._shared.flush();
   }
 
+  synced(): Promise<void> {
+    if (!this._db.open) return Promise.reject(new Error('The store is closed'));
+    const synced = this._durable?.synced() ?? Promise.resolve();
+    return synced.catch((error: unknown) => {
+      this._health?.failed(error);
+      throw error;
+    });
+  }
+
   close(): void {
     if (!this._db.open) return;
     this.flush();
     this._watches.completeAll();
     this._commits?.close();
+    this._durable?.close();
     this._db.close();
   }
 }

@@ -143,5 +143,11 @@ export interface Store {
    * if it throws, nothing is written and the error reaches the caller.
    */
   writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T>;
+  /**
+   * Resolves once every write transaction committed before the call is on disk, where a power cut
+   * cannot take it: commits are safe from a crash of the process as soon as they return, but only
+   * from a power cut once synced. Rejects when the sync fails.
+   */
+  synced(): Promise<void>;
   close(): void;
 }

@@ -25,7 +25,7 @@ import type { TransportRepository } from '../../features/sync/domain/repositorie
 import { TorTransportRepository } from '../../features/sync/data/tor_service.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
 import { ContactsRepositoryImpl } from '../../features/contacts/data/search_contacts_repository.js';
-import { isBlockedContact } from '../../features/contacts/domain/models/contact.js';
+import { acceptedContactCheck } from '../../features/contacts/data/accepted_contact.js';
 import { ProtocolHandler } from '../../features/sync/domain/services/protocol_handler.js';
 import type { ChatRepository } from '../../features/chat/domain/repositories/chat_repository.js';
 import { ChatRepositoryImpl } from '../../features/chat/data/repositories/chat_repository_impl.js';
@@ -38,6 +38,7 @@ import {
 import { MarkConversationReadUseCase } from '../../features/sync/domain/usecases/mark_conversation_read_usecase.js';
 import { IncomingAttachmentProcessor } from '../../features/sync/domain/services/incoming_attachment_processor.js';
 import { OutboundRetryWorker } from '../../features/sync/domain/services/outbound_retry_worker.js';
+import { PeerStateServices, registerPeerStates, registerPeerWakeups } from './peer_state_registrations.js';
 import { ProcessIncomingMessageUseCase } from '../../features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { OnionOwnership } from '../../features/sync/domain/services/onion_ownership.js';
 import { SqliteSealedTextStore } from '../../features/chat/data/repositories/sealed_text_store.js';
@@ -49,6 +50,7 @@ import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
 import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
 import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
+import { dataDirectoryFreeSpace } from '../../features/sync/data/free_space.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
 import { ClearAllDataUseCase } from '../../features/settings/domain/usecases/clear_all_data_usecase.js';
 import type { ProfileRepository } from '../../features/settings/domain/repositories/profile_repository.js';
@@ -63,7 +65,6 @@ import { nativeTorChannelFor } from '../../tor_hidden_service/native_tor_channel
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
 import { sealedFileProbe } from '../../features/chat/data/attachment/sealed_files.js';
 import { SealingServices, registerSealingServices } from './sealing_registrations.js';
-
 /** Service tokens: every service is looked up by its interface, never by its implementation. */
 export const Services = {
   AppConfig: token<AppConfig>('AppConfig'),
@@ -97,6 +98,7 @@ export const Services = {
   ProfileRepository: token<ProfileRepository>('ProfileRepository'),
   SearchRepository: token<SearchRepository>('SearchRepository'),
   MessageSearchCatchUp: token<MessageSearchCatchUp>('MessageSearchCatchUp'),
+  ...PeerStateServices,
   ...SealingServices,
   TorHiddenService: token<TorHiddenService>('TorHiddenService'),
   ...MailboxServices,
@@ -151,6 +153,7 @@ export async function configureDependencies(
     ownIdentity: () => storedIdentityString(get(Services.SecureKeyStorage)),
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
+  registerPeerStates(registry, database.health);
   await registry.registerSingletonAsync(Services.InboundJournal, async () => {
     const store = get(Services.Store);
     const logger = get(Services.AppLogger);
@@ -176,7 +179,8 @@ export async function configureDependencies(
     () => new ProfileRepositoryImpl(get(Services.Store), get(Services.KeyRepository)),
   );
   registry.registerLazySingleton(Services.TorHiddenService, () => {
-    const channel = overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger));
+    const channel =
+      overrides.nativeTorChannel ?? nativeTorChannelFor(config, get(Services.AppLogger), { clock, delay });
     return new TorHiddenService(
       channel,
       overrides.bootstrapTimeoutMs === undefined ? {} : { bootstrapTimeoutMs: overrides.bootstrapTimeoutMs },
@@ -189,15 +193,8 @@ export async function configureDependencies(
       delay,
       clock,
       random,
-      inboundSink: async ({ message, replayMark }) => {
-        const result = await journal.append(message, replayMark);
-        if (result === 'stored') return 'kept';
-        return result === 'dropped' ? 'dropped' : 'refused';
-      },
-      isAcceptedContact: async (identity) => {
-        const contact = await get(Services.ContactsRepository).getContactByPublicKey(identity);
-        return contact !== null && contact.status === 'accepted' && !isBlockedContact(contact);
-      },
+      inboundSink: ({ message, replayMark }) => journal.appendAnswered(message, replayMark),
+      isAcceptedContact: acceptedContactCheck(get(Services.ContactsRepository)),
       mailboxes: get(Services.PeerMailboxDirectory),
     });
   });
@@ -232,6 +229,7 @@ export async function configureDependencies(
         {
           clock,
           handshakes: get(Services.EnsureHandshakeUseCase),
+          waitingPeers: get(Services.WaitingPeers),
           sealing: get(Services.SealingSessions),
           sealedFiles: get(Services.SealedFiles),
         },
@@ -291,6 +289,7 @@ export async function configureDependencies(
           clock,
           sessions: get(Services.ReceiveSessionTable),
           strangers: get(Services.StrangerGate),
+          freeSpace: dataDirectoryFreeSpace(config.dataDir, get(Services.Store)),
           crypto: nodeSessionCrypto,
           acks: get(Services.DeliveredAckOutbox),
         },
@@ -306,6 +305,7 @@ export async function configureDependencies(
         { ticker, sessions: get(Services.SealingSessions) },
       ),
   );
+  registerPeerWakeups(registry, Services);
   registry.registerSingleton(
     Services.ProcessIncomingMessageUseCase,
     () =>

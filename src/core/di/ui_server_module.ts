@@ -76,6 +76,7 @@ export async function startUiServer(
     chat: get(Services.ChatRepository),
     transport: get(Services.TransportRepository),
     connectionStatus: status.stream,
+    storageFull: get(Services.StorageHealth).full,
     keys: get(Services.KeyRepository),
     sendContactRequest: get(Services.SendContactRequestUseCase),
     sendContactAccept: get(Services.SendContactAcceptUseCase),

@@ -7,10 +7,32 @@ import { systemClock, realTicker, type Timer } from '../time/clock.js';
 import { defaultWebRoot } from '../ui_server/package_paths.js';
 import { startUiServer, type RunningUiServer } from '../di/ui_server_module.js';
 import { runInBackground } from '../util/background.js';
+import type { AppLogger } from '../logging/app_logger.js';
 import { ensureDataDirectory } from './data_directory.js';
 import { DataDirectoryLock } from './data_directory_lock.js';
 import { checkIdentity, storeFileStateOf } from './identity_guard.js';
 import { sealFilesKeptInTheClear } from '../../features/chat/data/attachment/seal_files_at_rest.js';
+
+/** How long a stop waits for the sends in hand to record how they ended. */
+const deliveriesSettleLimitMs = 10_000;
+
+/**
+ * Waits for the sends in hand, but not without end: one that hangs (it should not) must not keep
+ * the program from stopping; it is then tried again at the next start like any interrupted one.
+ */
+async function settledWithin(settled: Promise<void>, logger: AppLogger): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), deliveriesSettleLimitMs);
+  });
+  try {
+    if ((await Promise.race([settled.then(() => 'settled' as const), late])) === 'late') {
+      logger.warn(`Vantle: sends still running after ${deliveriesSettleLimitMs} ms; stopping without them`);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** What an embedding may replace beyond the services: where the web bundle is. */
 export interface StartOverrides extends DependencyOverrides {
@@ -71,6 +93,8 @@ export async function startApplication(
   syncService.start();
   const retryWorker = registry.get(Services.OutboundRetryWorker);
   retryWorker.start();
+  const peerWakeups = registry.get(Services.PeerWakeups);
+  peerWakeups.start();
   const searchCatchUp = registry.get(Services.MessageSearchCatchUp);
   searchCatchUp.start();
   const transport = registry.get(Services.TransportRepository);
@@ -90,12 +114,21 @@ export async function startApplication(
   await mailbox.start();
   mailbox.requestRound();
 
+  /**
+   * Takes no more envelopes (the mailbox's rounds included), lets the one in hand be processed and
+   * the ended transfers' chunks be deleted, ends the sends (each in hand records how it ended, to
+   * be tried again at the next start), and only then closes the store.
+   */
   const stopServices = async (): Promise<void> => {
+    await transport.stopReceiving();
     mailbox.dispose();
     retryWorker.dispose();
+    peerWakeups.dispose();
     searchCatchUp.dispose();
-    syncService.dispose();
+    await syncService.stop();
+    await registry.get(Services.IncomingAttachmentProcessor).settle();
     await transport.dispose();
+    await settledWithin(registry.get(Services.ChatRepository).settleDeliveries(), logger);
     // With Tor gone its requests end at once; the store closes only after its last write.
     await mailbox.idle();
     registry.get(Services.Store).close();

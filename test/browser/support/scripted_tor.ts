@@ -1,7 +1,8 @@
-import type { Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import type { Delay } from '../../../src/core/time/clock.js';
 import type {
   NativeTorChannel,
+  NativeTorEvent,
   StartTorArguments,
 } from '../../../src/tor_hidden_service/native_tor_channel.js';
 import { eventually } from '../../support/eventually.js';
@@ -53,6 +54,43 @@ export class FailingStartChannel implements NativeTorChannel {
     return this._inner.forgetOnionKey();
   }
   dispose(): Promise<void> {
+    return this._inner.dispose();
+  }
+}
+
+/**
+ * The loopback stand-in, whose Tor the test can make exit and run again, as the daemon's
+ * supervisor reports a Tor that died and was restarted.
+ */
+export class ExitingTorChannel implements NativeTorChannel {
+  private readonly _events = new Subject<NativeTorEvent>();
+  readonly events: Observable<NativeTorEvent> = this._events.asObservable();
+
+  constructor(private readonly _inner: NativeTorChannel) {}
+
+  get logs(): Observable<string> {
+    return this._inner.logs;
+  }
+  exit(restartInMs: number): void {
+    this._events.next({ kind: 'exited', restartInMs });
+  }
+  runAgain(): void {
+    this._events.next({ kind: 'running' });
+  }
+  startTor(args: StartTorArguments): Promise<string | null> {
+    return this._inner.startTor(args);
+  }
+  stopTor(): Promise<void> {
+    return this._inner.stopTor();
+  }
+  getHostname(): Promise<string | null> {
+    return this._inner.getHostname();
+  }
+  forgetOnionKey(): Promise<void> {
+    return this._inner.forgetOnionKey();
+  }
+  dispose(): Promise<void> {
+    this._events.complete();
     return this._inner.dispose();
   }
 }

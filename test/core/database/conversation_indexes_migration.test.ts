@@ -4,7 +4,7 @@ import { conversationIndexes } from '../../../src/core/database/migrations/m006_
 import { messagesQuery } from '../../../src/core/database/query.js';
 import type { Store } from '../../../src/core/database/store.js';
 import { readNewestMessages } from '../../../src/features/chat/data/repositories/conversation_sql.js';
-import { alice, message, useStores } from './store_fixture.js';
+import { alice, message, putIntoOlderFile, useStores } from './store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -29,7 +29,7 @@ describe('the conversation indexes migration', () => {
           : { senderPublicKey: alice, recipientPublicKey: 'me', content: `in ${n}` },
       ),
     );
-    await old.writeTxn((txn) => stored.forEach((record) => txn.messages.put(record)));
+    await old.writeTxn((txn) => stored.forEach((record) => putIntoOlderFile(txn, record)));
     expect(await messageIndexes(old)).toContain('Message_senderPublicKey');
     old.close();
 
@@ -45,8 +45,11 @@ describe('the conversation indexes migration', () => {
       'Message_sender_isRead',
       'Message_sender_timestamp',
     ]);
-    expect(await store.messages.findAll(messagesQuery())).toEqual(stored);
-    const newest = await store.read((sql) => readNewestMessages(sql, alice, 4));
+    store.close();
+    // Read back through the newest schema, which the record codec speaks.
+    const newestSchema = await openStore(dir);
+    expect(await newestSchema.messages.findAll(messagesQuery())).toEqual(stored);
+    const newest = await newestSchema.read((sql) => readNewestMessages(sql, alice, 4));
     expect(newest.map((m) => m.content)).toEqual(['out 26', 'in 27', 'out 28', 'in 29']);
   });
 });

@@ -69,6 +69,7 @@ describe('opening the store', () => {
         'MessageSearchPending',
         'OutboundSealed',
         'PeerMailbox',
+        'PeerSendSequence',
         'PeerSession',
         'ReceiveChunk',
         'ReceiveSession',

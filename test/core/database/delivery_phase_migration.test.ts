@@ -4,7 +4,7 @@ import { deliveryPhaseOnly } from '../../../src/core/database/migrations/m013_de
 import { messagesQuery } from '../../../src/core/database/query.js';
 import type { Store } from '../../../src/core/database/store.js';
 import type { OutboundDeliveryPhase } from '../../../src/features/chat/domain/models/message.js';
-import { alice, me, message, useStores } from './store_fixture.js';
+import { alice, me, message, putIntoOlderFile, useStores } from './store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -44,7 +44,7 @@ describe('the delivery-phase-only migration', () => {
     );
     await old.writeTxn((txn) => {
       stored.forEach((record, n) => {
-        txn.messages.put(record);
+        putIntoOlderFile(txn, record);
         txn.sql.run(
           'UPDATE "Message" SET "isDelivered" = ?, "groupId" = ?, "thumbnailPath" = ? WHERE "id" = ?',
           cases[n][1] ? 1 : 0,
@@ -66,6 +66,7 @@ describe('the delivery-phase-only migration', () => {
       'Message_outboundPhase_sender',
       'Message_recipient_timestamp',
       'Message_sender_isRead',
+      'Message_sender_peerSeq',
       'Message_sender_timestamp',
     ]);
     const after = await store.messages.findAll(messagesQuery());

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { allMigrations } from '../../../src/core/database/migrations/all_migrations.js';
 import { ownContactRemovedAndAliasesMadeInert } from '../../../src/core/database/migrations/m012_own_contact_removed_and_aliases_made_inert.js';
 import { contactsQuery, messagesQuery } from '../../../src/core/database/query.js';
-import { alice, bob, me, message, useStores } from './store_fixture.js';
+import { alice, bob, me, message, putIntoOlderFile, useStores } from './store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -33,7 +33,7 @@ describe('the step that removes the contact holding our own key', () => {
           message({ senderPublicKey: alice, recipientPublicKey: me, content: 'from alice' }),
           message({ recipientPublicKey: me, content: 'to myself' }),
         ]) {
-          txn.messages.put(record);
+          putIntoOlderFile(txn, record);
         }
       });
       old.close();

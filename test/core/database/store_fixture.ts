@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest';
 import { DatabaseModule, type DatabaseModuleOptions } from '../../../src/core/database/database_module.js';
-import type { Store } from '../../../src/core/database/store.js';
+import { messageCodec } from '../../../src/core/database/record_codec.js';
+import type { Store, WriteTransaction } from '../../../src/core/database/store.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { newMessage, type Message } from '../../../src/features/chat/domain/models/message.js';
 import { useTempDirs } from '../../support/temp_dir.js';
@@ -45,4 +46,21 @@ export function message(fields: Partial<Message> = {}): Message {
 
 export function contact(fields: Partial<Contact> = {}): Contact {
   return newContact({ publicKey: alice, alias: 'Alice', ...fields });
+}
+
+/**
+ * Saves a new message into a file of an older schema, as the program of that time would have:
+ * only the columns the file has (the typed store writes every field of today's records).
+ */
+export function putIntoOlderFile(txn: WriteTransaction, record: Message): void {
+  const columns = new Set(txn.sql.all<{ name: string }>('PRAGMA table_info("Message")').map((c) => c.name));
+  const params = messageCodec.toParams(record);
+  const kept = messageCodec.fields.flatMap((field, index) =>
+    columns.has(field) ? [[field, params[index]]] : [],
+  );
+  record.id = txn.sql.get<{ id: number }>(
+    `INSERT INTO "Message" (${kept.map(([field]) => `"${field}"`).join(', ')}) ` +
+      `VALUES (${kept.map(() => '?').join(', ')}) RETURNING "id"`,
+    ...kept.map(([, value]) => value),
+  )!.id;
 }

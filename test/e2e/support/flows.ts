@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Services } from '../../../src/core/di/injection.js';
+import { TransportError } from '../../../src/features/sync/domain/errors/transport_error.js';
 import type { Message } from '../../../src/features/chat/domain/models/message.js';
 import { newContact, type Contact } from '../../../src/features/contacts/domain/models/contact.js';
 import { firstMatching } from '../../support/wait_for.js';
@@ -59,12 +61,45 @@ export function conversationMatching(
   return firstMatching(instance.chat.watchMessages(peer), predicate, what, limitMs);
 }
 
-/** Request, accept and handshake, so that both sides hold each other's keys. */
-export async function befriend(a: TestInstance, b: TestInstance): Promise<{ aId: string; bId: string }> {
+/**
+ * Runs `first`, then `again` every 2 s, as a person would, while Tor says the peer's onion cannot
+ * be reached yet (a peer that just started may not have published it), for up to `withinMs`.
+ */
+export async function onceReachable(
+  first: () => Promise<void>,
+  again: () => Promise<void>,
+  withinMs: number,
+): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (let send = first; ; send = again) {
+    try {
+      await send();
+      return;
+    } catch (error) {
+      const unreachable = error instanceof TransportError && error.code === 'onionUnreachable';
+      if (!unreachable || Date.now() > deadline) throw error;
+      await sleep(2_000);
+    }
+  }
+}
+
+/**
+ * Request, accept and handshake, so that both sides hold each other's keys. On a private Tor
+ * network `reachWithinMs` gives a peer that just started time to publish its onion.
+ */
+export async function befriend(
+  a: TestInstance,
+  b: TestInstance,
+  reachWithinMs = 0,
+): Promise<{ aId: string; bId: string }> {
   const [, bOnion] = await Promise.all([a.connected(), b.connected()]);
   const aId = await a.keys.getIdentityString();
   const bId = await b.keys.getIdentityString();
-  await addFromLink(a, { onion: bOnion, identity: bId });
+  await onceReachable(
+    () => addFromLink(a, { onion: bOnion, identity: bId }),
+    () => a.registry.get(Services.SendContactRequestUseCase).execute(bOnion),
+    reachWithinMs,
+  );
   await acceptRequest(b, await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request'));
   await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept');
   await a.ensureHandshake.execute(bId);

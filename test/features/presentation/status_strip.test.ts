@@ -17,6 +17,11 @@ describe('status strip', () => {
       'open',
       { kind: 'shown', text: 'Retrying Tor in 15s...', tone: 'warning' },
     ],
+    [
+      { kind: 'stopped', restartInSeconds: 4 },
+      'open',
+      { kind: 'shown', text: 'Tor stopped, restarting in 4 s', tone: 'error' },
+    ],
     [{ kind: 'failed' }, 'open', { kind: 'shown', text: 'Failed to start Tor (Timeout)', tone: 'error' }],
     [{ kind: 'restarting' }, 'open', { kind: 'shown', text: 'Restarting Tor...', tone: 'warning' }],
     [{ kind: 'connected' }, 'open', { kind: 'hidden' }],
@@ -32,5 +37,16 @@ describe('status strip', () => {
 
   it('words the connected state as the settings screen shows it', () => {
     expect(torStatusText({ kind: 'connected' })).toBe('Connected');
+  });
+
+  it('says "Storage full" in red while the disk refuses writes, before any Tor status', () => {
+    const connected: TorStatus = { kind: 'connected' };
+    expect(stripLook(connected, 'open', true)).toEqual({
+      kind: 'shown',
+      text: 'Storage full',
+      tone: 'error',
+    });
+    expect(stripLook(connected, 'reconnecting', true).kind).toBe('shown');
+    expect(stripLook(connected, 'reconnecting', true)).not.toMatchObject({ text: 'Storage full' });
   });
 });

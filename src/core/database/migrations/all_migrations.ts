@@ -15,7 +15,8 @@ import { messageSearchSnippets } from './m014_message_search_snippets.js';
 import { settingsTable } from './m015_settings.js';
 import { mailboxPairingAndPeerMailboxes } from './m016_mailbox_pairing_and_peer_mailboxes.js';
 import { sealingSessionsAndFileKeys } from './m017_sealing_sessions_and_file_keys.js';
-import { contactAliasSubstrings } from './m018_contact_alias_substrings.js';
+import { textOrderFromSender } from './m018_text_order_from_sender.js';
+import { contactAliasSubstrings } from './m019_contact_alias_substrings.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -37,5 +38,6 @@ export const allMigrations: readonly Migration[] = [
   settingsTable,
   mailboxPairingAndPeerMailboxes,
   sealingSessionsAndFileKeys,
+  textOrderFromSender,
   contactAliasSubstrings,
 ];

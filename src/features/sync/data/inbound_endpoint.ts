@@ -1,28 +1,42 @@
 import {
   defaultGuardedHttpLimits,
   GuardedHttpServer,
+  type GuardedAnswer,
   type GuardedHttpLimits,
 } from '../../../core/http/guarded_http_server.js';
+import type { InboundAnswer } from '../domain/inbound_answer.js';
 
 export type InboundEndpointLimits = GuardedHttpLimits;
 
 /** Far above the largest envelope (a full attachment chunk is about 45 KB on the wire). */
 export const defaultInboundEndpointLimits: InboundEndpointLimits = defaultGuardedHttpLimits;
 
-/**
- * What became of a request's body: refused (answered 503, the sender keeps it), or taken (answered
- * 200); `contact` names the accepted contact whose signed envelope it was, and whose connection is
- * then kept open for the conversation.
- */
-export type BodyVerdict =
-  { readonly kind: 'refused' } | { readonly kind: 'taken'; readonly contact: string | null };
-
 const okBody = 'OK';
+
+/** The status and body of each answer but 200; a sender tells the full disk from a bound by the body. */
+export const refusalAnswers: Readonly<Record<Exclude<InboundAnswer, 'stored'>, readonly [number, string]>> = {
+  busy: [503, ''],
+  storageFull: [503, 'storage full'],
+  transferGone: [410, 'unknown transfer'],
+};
+
+/** What became of a body: its answer, and the contact to keep the connection open for, if any. */
+export interface BodyVerdict {
+  readonly answer: InboundAnswer;
+  readonly contact: string | null;
+}
+
+function httpAnswerOf({ answer, contact }: BodyVerdict): GuardedAnswer {
+  if (answer === 'stored') return { status: 200, body: okBody, keepFor: contact };
+  // 200 would tell the sender it is stored; a refusal keeps it queued there for a later attempt.
+  const [status, body] = refusalAnswers[answer];
+  return body === '' ? { status, close: true } : { status, body, close: true };
+}
 
 /**
  * The HTTP server the onion service forwards to. Any path; POST is answered 200 "OK" once
- * `onBody` has dealt with its body, 503 when it could not be kept; other methods get 405. Listens
- * on loopback only: every genuine request arrives through the local Tor process. An idle
+ * `onBody` has dealt with its body, otherwise as `onBody` refused it; other methods get 405.
+ * Listens on loopback only: every genuine request arrives through the local Tor process. An idle
  * connection is closed after 2 s, or after 2 minutes once it carried a contact's signed envelope.
  */
 export class InboundEndpoint {
@@ -31,21 +45,15 @@ export class InboundEndpoint {
   constructor(
     log: (line: string) => void,
     /**
-     * Resolves once the body is dealt with (kept, or dropped as undecodable). `connectionOf` names
-     * the contact the connection is kept for already, whose envelopes need no second look.
+     * Resolves once the body is dealt with (kept, or dropped as undecodable), with its answer.
+     * `connectionOf` names the contact the connection is kept for already.
      */
     onBody: (body: Uint8Array, connectionOf: string | null) => Promise<BodyVerdict>,
     limits: Partial<InboundEndpointLimits> = {},
   ) {
     this._server = new GuardedHttpServer(
       log,
-      async ({ body, keptFor }) => {
-        const verdict = await onBody(body, keptFor);
-        return verdict.kind === 'taken'
-          ? { status: 200, body: okBody, keepFor: verdict.contact }
-          : // 200 would tell the sender it is stored; 503 keeps it queued there for a later attempt.
-            { status: 503, close: true };
-      },
+      async ({ body, keptFor }) => httpAnswerOf(await onBody(body, keptFor)),
       limits,
     );
   }

@@ -8,11 +8,14 @@ import { putContact } from '../../contacts/data/contact_write.js';
 import type { Contact } from '../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 import type { InboundEntry, InboundQueue } from '../domain/repositories/inbound_queue.js';
+import { answeredAfterProcessing, answeredOnceOpened, type InboundAnswer } from '../domain/inbound_answer.js';
 import type { InboundCommit } from '../domain/usecases/process_incoming_message_usecase.js';
-import { logSafe } from '../../../core/logging/log_safe.js';
+import { AwaitedAnswers } from './awaited_answers.js';
+import { UncommittedSavings } from './uncommitted_savings.js';
+import { JournalRefusals } from './journal_refusals.js';
+import { entryColumns, entryRowOf, messageOf, weightOf, type EntryRow } from './journal_rows.js';
 import type { InboundAdmission } from './envelope_admission.js';
 import type { ReplayMark } from './peer_envelope.js';
-import { entryColumns, entryRowOf, messageOf, weightOf, type EntryRow } from './inbound_journal_rows.js';
 
 /** How much may wait in the journal; past a bound new envelopes are refused (503) until it drains. */
 export interface InboundJournalLimits {
@@ -39,6 +42,8 @@ export interface InboundJournalOptions {
   readonly clock?: Clock;
   /** Decides in the journal's own transaction what is kept; without one, everything is. */
   readonly admission?: InboundAdmission;
+  /** How long a manifest or completion waits for its processing before it is answered 503. */
+  readonly answerWaitMs?: number;
 }
 
 export type JournalEntry = InboundEntry;
@@ -76,17 +81,15 @@ export class InboundJournal implements InboundQueue {
     message: TransportMessage;
     replayMark: ReplayMark | null;
     alsoInTxn: ((txn: WriteTransaction) => void) | null;
-    resolve: (result: JournalAppendResult) => void;
+    resolve: (result: JournalAppendResult, entryId: number | null) => void;
+    awaitsAnswer: boolean;
   }[] = [];
+  private readonly _awaitingAnswer: AwaitedAnswers;
   private readonly _admission: InboundAdmission | null;
   private _count = 0;
   private _bytes = 0;
-  /** Why envelopes are being refused; logged once when it starts and once when it ends. */
-  private _refusing: 'full' | 'storage' | null = null;
-  /** Commits holding saved texts that are not made yet (or whose failure is being dealt with). */
-  private readonly _uncommitted = new Set<Promise<void>>();
-  /** A commit of saved texts failed since the last `settled`. */
-  private _commitFailed = false;
+  private readonly _refusals: JournalRefusals;
+  private readonly _uncommitted: UncommittedSavings;
 
   private constructor(
     private readonly _store: Store,
@@ -96,6 +99,9 @@ export class InboundJournal implements InboundQueue {
     this._limits = { ...defaultInboundJournalLimits, ...options.limits };
     this._clock = options.clock ?? systemClock;
     this._admission = options.admission ?? null;
+    this._awaitingAnswer = new AwaitedAnswers(options.answerWaitMs);
+    this._uncommitted = new UncommittedSavings(_logger, () => this._reloadTotals());
+    this._refusals = new JournalRefusals(_logger);
   }
 
   /** Opens the journal over the store and counts what an earlier run left in it. */
@@ -116,15 +122,60 @@ export class InboundJournal implements InboundQueue {
 
   /**
    * Envelopes appended in one turn of the event loop are stored in one transaction, in the order
-   * they were appended; each answer waits for that commit. `replayMark` names a signed envelope
-   * for the admission's table of envelopes seen. `alsoInTxn` writes what must be stored exactly
-   * when the envelope is kept (a mailbox item's id, taken).
+   * they were appended; each answer waits for that commit to be synced to disk. `replayMark` names
+   * a signed envelope for the admission's table of envelopes seen. `alsoInTxn` writes what must be
+   * stored exactly when the envelope is kept (a mailbox item's id, taken).
    */
   append(
     message: TransportMessage,
     replayMark: ReplayMark | null = null,
     alsoInTxn: ((txn: WriteTransaction) => void) | null = null,
   ): Promise<JournalAppendResult> {
+    return new Promise((resolve) =>
+      this._append(message, replayMark, alsoInTxn, (result) => resolve(result)),
+    );
+  }
+
+  /**
+   * Appends, and gives the answer the sender gets ("dropped": 200, nothing kept): for most
+   * envelopes once it is on disk; for an attachment's manifest and completion once it is
+   * processed (see `answer`), since only then is it known whether the transfer is taken.
+   */
+  appendAnswered(
+    message: TransportMessage,
+    replayMark: ReplayMark | null = null,
+  ): Promise<InboundAnswer | 'dropped'> {
+    const awaits = answeredAfterProcessing.has(message.type) || answeredOnceOpened.has(message.type);
+    return new Promise((resolve) =>
+      this._append(
+        message,
+        replayMark,
+        null,
+        (result, entryId) => {
+          if (result === 'full') resolve('busy');
+          else if (result === 'dropped') resolve('dropped');
+          else if (result === 'storageFailed' || entryId === null) resolve('storageFull');
+          else if (!awaits) resolve('stored');
+          else this._awaitingAnswer.wait(entryId, resolve);
+        },
+        awaits,
+      ),
+    );
+  }
+
+  /** The processing of an entry ended with this answer; a request waiting for it gets it now. */
+  answer(entry: JournalEntry, answer: InboundAnswer): void {
+    this._awaitingAnswer.answer(entry.id, answer);
+  }
+
+  private _append(
+    message: TransportMessage,
+    replayMark: ReplayMark | null,
+    alsoInTxn: ((txn: WriteTransaction) => void) | null,
+    resolve: (result: JournalAppendResult, entryId: number | null) => void,
+    /** Its request waits for the processing's answer, which may come before the sync is done. */
+    awaitsAnswer = false,
+  ): void {
     const weight = weightOf(message);
     const fromSender = this._perSender.get(message.sender) ?? 0;
     const limits = this._limits;
@@ -133,32 +184,34 @@ export class InboundJournal implements InboundQueue {
       this._bytes + weight > limits.maxBytes ||
       fromSender >= limits.maxEntriesPerSender
     ) {
-      this._startRefusing('full', `${this._count} envelopes, ${this._bytes} bytes waiting`);
-      return Promise.resolve('full');
+      this._refusals.start('full', `${this._count} envelopes, ${this._bytes} bytes waiting`);
+      resolve('full', null);
+      return;
     }
     // Counted at once, so that envelopes waiting for the same commit share the bounds.
     this._count += 1;
     this._bytes += weight;
     this._perSender.set(message.sender, fromSender + 1);
-    return new Promise((resolve) => {
-      this._unwritten.push({ message, replayMark, alsoInTxn, resolve });
-      if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
-    });
+    this._unwritten.push({ message, replayMark, alsoInTxn, resolve, awaitsAnswer });
+    if (this._unwritten.length === 1) setImmediate(() => void this._writeAppended());
   }
 
   private async _writeAppended(): Promise<void> {
     const batch = this._unwritten.splice(0);
     const receivedAt = this._clock.now().getTime();
-    let kept: boolean[];
+    /** The id of each kept entry; null for one the admission kept out. */
+    let ids: (number | null)[] = [];
+    let committed = false;
+    const awaited: number[] = [];
     try {
-      kept = await this._store.writeTxn((txn) =>
-        batch.map(({ message, replayMark, alsoInTxn }) => {
+      ids = await this._store.writeTxn((txn) =>
+        batch.map(({ message, replayMark, alsoInTxn, awaitsAnswer }) => {
           if (this._admission !== null && this._admission.admit(txn.sql, message, replayMark) !== 'keep') {
-            return false;
+            return null;
           }
-          txn.sql.run(
+          const { id } = txn.sql.get<{ id: number }>(
             `INSERT INTO "InboundJournal" ("sender", "replyTo", "encryptionKey", "type", "content", ` +
-              `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+              `"signatureVerified", "receivedAt", "viaMailbox") VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING "id"`,
             message.sender,
             message.replyTo,
             message.encryptionKey,
@@ -167,23 +220,39 @@ export class InboundJournal implements InboundQueue {
             message.signatureVerified ? 1 : 0,
             receivedAt,
             message.viaMailbox === true ? 1 : 0,
-          );
+          )!;
           alsoInTxn?.(txn);
-          return true;
+          // Noted before the commit ends: the processor may take the entry before it is synced.
+          if (awaitsAnswer) {
+            awaited.push(id);
+            this._awaitingAnswer.expect(id);
+          }
+          return id;
         }),
       );
+      committed = true;
+      // 200 means on disk: a power cut after the answer must not take the envelope. One sync
+      // covers the whole batch, and the next batch is written while it runs.
+      await this._store.synced();
     } catch (error) {
-      for (const { message } of batch) this._forget(message);
-      this._startRefusing('storage', errorText(error));
-      for (const { resolve } of batch) resolve('storageFailed');
+      // Committed but not synced, the entries stay and are processed; the sender, told 503, sends
+      // them again, and the copies are dropped as repeats.
+      batch.forEach(({ message }, index) => {
+        if (!committed || ids[index] === null) this._forget(message);
+      });
+      this._refusals.start('storage', errorText(error));
+      for (const id of awaited) this._awaitingAnswer.forget(id);
+      for (const { resolve } of batch) resolve('storageFailed', null);
+      if (committed && ids.some((id) => id !== null)) this._appended.next();
       return;
     }
-    this._stopRefusing();
+    this._refusals.stop();
     batch.forEach(({ message, resolve }, index) => {
-      if (!kept[index]) this._forget(message);
-      resolve(kept[index] ? 'stored' : 'dropped');
+      const id = ids[index];
+      if (id === null) this._forget(message);
+      resolve(id === null ? 'dropped' : 'stored', id);
     });
-    if (kept.includes(true)) this._appended.next();
+    if (ids.some((id) => id !== null)) this._appended.next();
   }
 
   /**
@@ -222,9 +291,8 @@ export class InboundJournal implements InboundQueue {
    */
   commitFor(entry: JournalEntry): InboundCommit {
     return {
-      // Resolves once the writes are made in the store's open transaction, before its commit:
-      // texts processed one after another then share commits (see `settled`). Later reads see
-      // them, so a repeat of the text is recognised; a crash before the commit leaves the entry.
+      // Resolves once written in the open transaction, before its commit, so texts processed one
+      // after another share commits (see `settled`); a crash before it leaves the entry waiting.
       saveText: async (sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void) => {
         let removed: number | null = null;
         const committed = this._store.writeTxn((txn) => {
@@ -234,11 +302,10 @@ export class InboundJournal implements InboundQueue {
           removed = txn.sql.run(deleteEntrySql, entry.id);
         });
         if (removed === null) {
-          // The action failed, or this store runs it later: its outcome is the commit's.
-          await committed;
+          await committed; // The action failed, or this store runs it later: the commit tells.
           removed = 0;
         } else {
-          this._awaitCommit(committed);
+          this._uncommitted.track(committed);
         }
         this._done(entry, removed);
       },
@@ -254,53 +321,25 @@ export class InboundJournal implements InboundQueue {
         this._done(entry, 1);
         return kept;
       },
-      rewriteOpened: (open) =>
-        this._store.writeTxn((txn) => {
-          const opened = open(txn);
-          if (opened === null) return null;
-          const { content } = opened;
+      rewriteOpened: async (open) => {
+        const opened = await this._store.writeTxn((txn) => {
+          const inner = open(txn);
+          if (inner === null) return null;
+          const { content } = inner;
           const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-          if (txn.sql.run(openedEntrySql, opened.type, bytes, entry.id) === 0) {
+          if (txn.sql.run(openedEntrySql, inner.type, bytes, entry.id) === 0) {
             throw new JournalEntryGoneError(entry.id);
           }
-          return opened;
-        }),
+          return inner;
+        });
+        // On disk since it was appended: answered now, but a manifest or completion waits for its processing.
+        if (opened !== null && !answeredAfterProcessing.has(opened.type)) this.answer(entry, 'stored');
+        return opened;
+      },
     };
   }
 
-  async settled(): Promise<boolean> {
-    while (this._uncommitted.size > 0) await Promise.all([...this._uncommitted]);
-    const failed = this._commitFailed;
-    this._commitFailed = false;
-    return !failed;
-  }
-
-  /**
-   * A commit that failed took back the savings it held, and with them the deletions of their
-   * entries: the counts are read again, and the entries are processed anew.
-   */
-  private _awaitCommit(committed: Promise<unknown>): void {
-    // What is tracked settles once the failure, if any, is dealt with (the counts read again).
-    const tracked: Promise<void> = committed.then(
-      () => {
-        this._uncommitted.delete(tracked);
-      },
-      async (error: unknown) => {
-        this._commitFailed = true;
-        this._logger.warn(
-          `InboundJournal: a commit of processed envelopes failed: ${logSafe(errorText(error))}`,
-        );
-        try {
-          await this._reloadTotals();
-        } catch (reloadError) {
-          this._logger.error('InboundJournal: counting the waiting envelopes again failed', reloadError);
-        } finally {
-          this._uncommitted.delete(tracked);
-        }
-      },
-    );
-    this._uncommitted.add(tracked);
-  }
+  readonly settled = (): Promise<boolean> => this._uncommitted.settled();
 
   /** The entry's own commit took it out of the waiting ones; the processor need not remove it. */
   private _done(entry: JournalEntry, changed: number): void {
@@ -356,23 +395,5 @@ export class InboundJournal implements InboundQueue {
     if (announce && this._count > 0) {
       this._logger.info(`InboundJournal: ${this._count} envelopes from an earlier run to process`);
     }
-  }
-
-  private _startRefusing(reason: 'full' | 'storage', detail: string): void {
-    if (this._refusing === reason) return;
-    this._refusing = reason;
-    if (reason === 'full') {
-      this._logger.warn(`InboundJournal: full (${detail}); answering 503 until it drains`);
-    } else {
-      this._logger.warn(
-        `InboundJournal: cannot store incoming envelopes (${logSafe(detail)}); answering 503 until space returns`,
-      );
-    }
-  }
-
-  private _stopRefusing(): void {
-    if (this._refusing === null) return;
-    this._refusing = null;
-    this._logger.info('InboundJournal: storing incoming envelopes again');
   }
 }

@@ -11,79 +11,30 @@ import {
   type ReceiveSessionStore,
   type StoredChunk,
 } from '../domain/models/receive_session.js';
-import type { WriteTransaction } from '../../../core/database/store.js';
-
-interface SessionRow {
-  id: number;
-  key: string;
-  sender: string;
-  manifest: Uint8Array;
-  createdAt: number;
-}
-
-function blob(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/**
- * Chunks deleted per transaction when a session ends: deleting a whole 25 MB transfer in one held
- * the event loop for most of a second, answers and screens included.
- */
-const chunksPerRemovalSlice = 64;
-
-/**
- * Deletes up to `limit` of a session's chunks, lowest first, with the journal rows kept for them;
- * answers how many.
- */
-function deleteChunkSlice(txn: WriteTransaction, sessionId: number, limit: number): number {
-  const last = txn.sql.all<{ chunkIndex: number }>(
-    'SELECT "chunkIndex" FROM "ReceiveChunk" WHERE "sessionId" = ? ORDER BY "chunkIndex" LIMIT 1 OFFSET ?',
-    sessionId,
-    limit - 1,
-  )[0];
-  const through = last?.chunkIndex ?? Number.MAX_SAFE_INTEGER;
-  txn.sql.run(
-    'DELETE FROM "InboundJournal" WHERE "id" IN (SELECT "entryId" FROM "ReceiveChunk" ' +
-      'WHERE "sessionId" = ? AND "chunkIndex" <= ? AND "entryId" IS NOT NULL)',
-    sessionId,
-    through,
-  );
-  return txn.sql.run(
-    'DELETE FROM "ReceiveChunk" WHERE "sessionId" = ? AND "chunkIndex" <= ?',
-    sessionId,
-    through,
-  );
-}
-
-/** Deletes a session's chunks, the journal rows kept for them, and the session. */
-function deleteSession(txn: WriteTransaction, sessionId: number): void {
-  txn.sql.run(
-    'DELETE FROM "InboundJournal" WHERE "id" IN ' +
-      '(SELECT "entryId" FROM "ReceiveChunk" WHERE "sessionId" = ? AND "entryId" IS NOT NULL)',
-    sessionId,
-  );
-  txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" = ?', sessionId);
-  txn.sql.run('DELETE FROM "ReceiveSession" WHERE "id" = ?', sessionId);
-}
-
-interface ChunkRow {
-  chunkIndex: number;
-  data: Uint8Array;
-  entryId: number | null;
-  peerKey: string | null;
-  sealed: Uint8Array | null;
-}
+import { InboundRefusalError } from '../domain/inbound_answer.js';
+import {
+  blob,
+  chunksPerRemovalSlice,
+  deleteChunkSlice,
+  deleteSession,
+  readLeftSessions,
+  type ChunkRow,
+} from './receive_session_sql.js';
 
 /**
  * The receive sessions of all senders, kept in the store (a session row per transfer, a row per
- * chunk) so that a transfer survives a restart and memory stays flat whatever peers send. When a
- * bound would be exceeded the oldest session (first manifest in) is dropped first. Every way a
- * session ends goes through `remove`, so the byte count stays exact.
+ * chunk) so that a transfer survives a restart and memory stays flat whatever peers send. A new
+ * transfer past its sender's share makes room by dropping that sender's oldest; past the bounds
+ * of all senders it is refused, so one sender's manifests never end another's transfer. Every
+ * way a session ends goes through `remove`, so the byte counts stay exact.
  */
 export class ReceiveSessionTable implements ReceiveSessionStore {
   // Map order is arrival order of the manifests: the first entry is the oldest session.
   private readonly _sessions = new Map<string, ReceiveSession>();
   private _bufferedBytes = 0;
+  private _reservedBytes = 0;
+  /** Removals still deleting their chunks. */
+  private readonly _deleting = new Set<Promise<void>>();
   /** Fires after every change a transfer's progress can show: opened, a chunk kept, ended. */
   private readonly _changed = new Subject<void>();
 
@@ -135,7 +86,23 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     );
   }
 
-  /** Starts a session, replacing one under the same key and making room under the session caps. */
+  /**
+   * Bytes that the transfers in progress (but the one under `exceptKey`) have announced and not
+   * yet received: what they may still write.
+   */
+  pendingBytes(exceptKey: string): number {
+    let pending = 0;
+    for (const session of this._sessions.values()) {
+      if (session.key !== exceptKey) pending += session.reservedBytes - session.bufferedBytes;
+    }
+    return pending;
+  }
+
+  /**
+   * Starts a session, replacing one under the same key. Past its sender's share the sender's own
+   * oldest transfers make room; past the bounds of all senders the manifest is refused ("busy"),
+   * and no other sender's transfer is touched.
+   */
   async open(
     key: string,
     sender: string,
@@ -143,16 +110,25 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     manifestBytes: Uint8Array,
     createdAt: Date,
   ): Promise<ReceiveSession> {
-    await this.remove(key);
-    while (this._countFrom(sender) >= this._limits.maxSessionsPerSender) {
-      const oldest = this._oldest((session) => session.sender === sender);
-      if (oldest === null) break;
-      await this._drop(oldest, 'too many transfers from this sender');
+    const limits = this._limits;
+    if (manifest.size > limits.maxBytesPerSender) {
+      throw new InboundRefusalError('busy', `${manifest.size} bytes exceed a sender's share`);
     }
-    while (this._sessions.size >= this._limits.maxSessions) {
-      const oldest = this._oldest(() => true);
-      if (oldest === null) break;
-      await this._drop(oldest, 'too many transfers');
+    await this.remove(key);
+    while (this._countFrom(sender) >= limits.maxSessionsPerSender) {
+      await this._drop(this._oldestFrom(sender)!, 'too many transfers from this sender');
+    }
+    while (this._reservedFrom(sender) + manifest.size > limits.maxBytesPerSender) {
+      await this._drop(this._oldestFrom(sender)!, "over this sender's share");
+    }
+    if (this._sessions.size >= limits.maxSessions) {
+      throw new InboundRefusalError('busy', `${this._sessions.size} transfers in progress`);
+    }
+    if (this._reservedBytes + manifest.size > limits.maxBufferedBytes) {
+      throw new InboundRefusalError(
+        'busy',
+        `${this._reservedBytes} bytes announced by transfers in progress, no room for ${manifest.size}`,
+      );
     }
     const id = await this._store.writeTxn((txn) => {
       txn.sql.run(
@@ -166,6 +142,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     });
     const session = new ReceiveSession(id, key, sender, manifest, new Uint8Array(manifestBytes), createdAt);
     this._sessions.set(key, session);
+    this._reservedBytes += session.reservedBytes;
     this._changed.next();
     return session;
   }
@@ -176,8 +153,22 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     if (session === undefined) return null;
     // Forgotten at once, so callers see the session gone as soon as they asked.
     this._forget(session);
-    await this._deleteInSlices(session.id);
+    const deleting = this._deleteInSlices(session.id);
+    this._deleting.add(deleting);
+    try {
+      await deleting;
+    } finally {
+      this._deleting.delete(deleting);
+    }
     return session;
+  }
+
+  /**
+   * Resolves once no removal is deleting chunks any more (a stop waits for it before the store
+   * closes); a removal's failure is its caller's, not this one's.
+   */
+  async settled(): Promise<void> {
+    while (this._deleting.size > 0) await Promise.allSettled([...this._deleting]);
   }
 
   /**
@@ -201,8 +192,8 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
    * Keeps `data` as chunk `index`. With `kept`, the chunk stays in the journal row it arrived in
    * (one transaction with its envelope, and its bytes are not written again); without, its bytes
    * get a row of their own. Returns false when the slot was already filled (the first copy wins),
-   * when the session ended meanwhile, or when the session had to be dropped because the chunk
-   * cannot fit in the byte budget even on its own.
+   * when the session ended meanwhile, or when the chunk would take the transfer past its announced
+   * size (its room was counted at the manifest, so it never takes another transfer's).
    */
   async storeChunk(
     session: ReceiveSession,
@@ -213,14 +204,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     plainLength: number = data.length,
   ): Promise<boolean> {
     if (session.filled.has(index)) return false;
-    while (this._bufferedBytes + plainLength > this._limits.maxBufferedBytes) {
-      const oldest = this._oldest((other) => other !== session && other.bufferedBytes > 0);
-      if (oldest === null) {
-        await this._drop(session, 'buffer limit reached');
-        return false;
-      }
-      await this._drop(oldest, 'buffer limit reached');
-    }
+    if (session.bufferedBytes + plainLength > session.reservedBytes) return false;
     // A session that ended (a sweep) since the caller looked gets no chunk row left behind.
     const ended = (): boolean => this._sessions.get(session.key) !== session;
     const added =
@@ -310,24 +294,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
   }
 
   private async _load(): Promise<void> {
-    const { sessions, chunks } = await this._store.writeTxn((txn) => {
-      // Chunks whose session is gone (a removal cut short) are of no use to anyone, nor are the
-      // journal rows kept for them.
-      txn.sql.run('DELETE FROM "ReceiveChunk" WHERE "sessionId" NOT IN (SELECT "id" FROM "ReceiveSession")');
-      txn.sql.run(
-        'DELETE FROM "InboundJournal" WHERE "kept" = 1 AND "id" NOT IN ' +
-          '(SELECT "entryId" FROM "ReceiveChunk" WHERE "entryId" IS NOT NULL)',
-      );
-      return {
-        sessions: txn.sql.all<SessionRow>(
-          'SELECT "id", "key", "sender", "manifest", "createdAt" FROM "ReceiveSession" ORDER BY "id"',
-        ),
-        chunks: txn.sql.all<{ sessionId: number; chunkIndex: number; length: number }>(
-          'SELECT "sessionId", "chunkIndex", coalesce("dataLength", length("data")) AS "length" ' +
-            'FROM "ReceiveChunk"',
-        ),
-      };
-    });
+    const { sessions, chunks } = await this._store.writeTxn(readLeftSessions);
     const byId = new Map<number, ReceiveSession>();
     for (const row of sessions) {
       const manifestBytes = new Uint8Array(row.manifest);
@@ -351,6 +318,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
         new Date(row.createdAt),
       );
       this._sessions.set(row.key, session);
+      this._reservedBytes += session.reservedBytes;
       byId.set(row.id, session);
     }
     for (const chunk of chunks) {
@@ -371,6 +339,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     if (this._sessions.get(session.key) !== session) return;
     this._sessions.delete(session.key);
     this._bufferedBytes -= session.bufferedBytes;
+    this._reservedBytes -= session.reservedBytes;
     session.bufferedBytes = 0;
     this._changed.next();
   }
@@ -383,9 +352,17 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     return count;
   }
 
-  private _oldest(accept: (session: ReceiveSession) => boolean): ReceiveSession | null {
+  private _reservedFrom(sender: string): number {
+    let reserved = 0;
     for (const session of this._sessions.values()) {
-      if (accept(session)) return session;
+      if (session.sender === sender) reserved += session.reservedBytes;
+    }
+    return reserved;
+  }
+
+  private _oldestFrom(sender: string): ReceiveSession | null {
+    for (const session of this._sessions.values()) {
+      if (session.sender === sender) return session;
     }
     return null;
   }

@@ -4,7 +4,6 @@ import { logSafe } from '../../../core/logging/log_safe.js';
 import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
-import type { TorOnionClient } from '../../../tor_hidden_service/tor_onion_client.js';
 import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../../core/util/error_text.js';
@@ -22,20 +21,21 @@ import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/orde
 import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
-import { InboundHandOver, type InboundSinkResult } from './inbound_hand_over.js';
-import { decodeEnvelopeBody, envelopeBodyOfJson, type DecodedEnvelope } from './peer_envelope.js';
+import { EnvelopeIntake, type InboundSink } from './envelope_intake.js';
+import { envelopeBodyOfJson } from './peer_envelope.js';
+import { peerUrlOf, shortPeer } from './peer_url.js';
 import { realSendDeadlineTimer, type SendDeadlineTimer } from './send_deadline.js';
 import { EnvelopeSigner } from './envelope_signer.js';
 import { MailboxFallback } from './mailbox_fallback.js';
-import { isPeerUnreachable, transportErrorOf } from './transport_error_of.js';
-
+import { TorOutage } from './tor_outage.js';
+import { isPeerUnreachable, transportErrorOf, transportErrorOfAnswer } from './transport_error_of.js';
+import type { NativeTorEvent } from '../../../tor_hidden_service/native_tor_channel.js';
 const maxStartAttempts = 5;
 const maxSendAttempts = 5;
 const cleanupPauseMs = 2_000;
 const startRetryPauseMs = 15_000;
 const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
-const shownPeerLength = 10;
 const noop = (): void => undefined;
 
 export interface TorTransportOptions {
@@ -46,39 +46,17 @@ export interface TorTransportOptions {
   readonly sendDeadline?: SendDeadlineTimer;
   readonly findFreePort?: () => Promise<number>;
   readonly endpointLimits?: Partial<InboundEndpointLimits>;
-  /**
-   * Keeps each decoded envelope durably before it is answered; resolves false when it could not
-   * (the request is then refused with 503), and `published` false for an envelope it dropped on
-   * purpose (answered 200, not published). Called in arrival order, each envelope without waiting
-   * for the one before to be kept. Without one, envelopes are only published.
-   */
-  readonly inboundSink?: (envelope: DecodedEnvelope) => Promise<InboundSinkResult>;
+  /** Keeps each envelope before it is answered; without one, envelopes are only published. */
+  readonly inboundSink?: InboundSink;
   /** The send time written into each envelope, and the receiver's time that judges one. */
   readonly clock?: Clock;
   /** The nonce of each envelope. */
   readonly random?: RandomSource;
   readonly orderedStreams?: Partial<OrderedOnionStreamOptions>;
-  /**
-   * Whether an identity is an accepted contact, whose connections are kept open for its
-   * conversation once they carried its signed envelope. Without one, no connection is.
-   */
+  /** Whether an identity is an accepted contact, whose signed envelopes keep a connection open. */
   readonly isAcceptedContact?: (identity: string) => Promise<boolean>;
   /** The mailboxes of peers that have one; envelopes they cannot take now are deposited there. */
   readonly mailboxes?: PeerMailboxes;
-}
-
-export type { InboundSinkResult } from './inbound_hand_over.js';
-
-/** The first 10 characters of a peer address, for log lines. */
-function shortPeer(peerAddress: string): string {
-  return peerAddress.length <= shownPeerLength ? peerAddress : `${peerAddress.slice(0, shownPeerLength)}...`;
-}
-
-/** The URL a peer address is posted to; a malformed port after ".onion" is dropped. */
-export function peerUrlOf(peerAddress: string): string {
-  const url = peerAddress.startsWith('http') ? peerAddress : `http://${peerAddress}`;
-  if (URL.canParse(url) || !url.includes('.onion:')) return url;
-  return `${url.slice(0, url.indexOf('.onion:'))}.onion`;
 }
 
 /**
@@ -99,17 +77,26 @@ export class TorTransportRepository implements TransportRepository {
   private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
+  private readonly _intake: EnvelopeIntake;
   private readonly _clock: Clock;
   private readonly _signer: EnvelopeSigner;
   private readonly _orderedStreams: OrderedOnionStreams;
   private readonly _fallback: MailboxFallback;
   private _running = false;
+  /** Native Tor, after running, has exited and is being started again by itself. */
+  private readonly _outage: TorOutage;
+  private _torEvents: Subscription | null = null;
   private _onionAddress: string | null = null;
   private _localServerPort = initialLocalServerPort;
   private _nativeLogSubscription: Subscription | null = null;
   private _startInFlight: Promise<void> | null = null;
   private _restartInFlight: Promise<void> | null = null;
   private _disposed = false;
+  /** Cleared by a stop: a Tor start after it binds no endpoint. */
+  private _receiving = true;
+  private _endDisposing!: () => void;
+  /** Resolves once the transport goes away; pauses between attempts end then. */
+  private readonly _disposing = new Promise<void>((resolve) => (this._endDisposing = resolve));
 
   constructor(
     private readonly _keyRepository: KeyRepository,
@@ -120,32 +107,33 @@ export class TorTransportRepository implements TransportRepository {
     this._delay = options.delay ?? realDelay;
     this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
+    this._intake = new EnvelopeIntake(
+      options.inboundSink ?? null,
+      (message) => this._incoming.next(message),
+      (line) => this._log(line),
+      // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
+      (message) => {
+        if (message.replyTo !== null) this._fallback.reachable(message.replyTo);
+      },
+      options.isAcceptedContact,
+    );
+    this._outage = new TorOutage(
+      this._delay,
+      (status) => this._status.next(status),
+      (line) => this._log(line),
+    );
     this._clock = options.clock ?? systemClock;
     const random = options.random ?? secureRandom;
     this._signer = new EnvelopeSigner(_keyRepository, () => this.getOnionAddress(), this._clock, random);
     this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
     this._fallback = new MailboxFallback(options.mailboxes ?? null, this._clock, _logger, {
       log: (line) => this._log(line),
-      post: (url, body, ordered) => {
-        const client = this._hiddenService.getUnsecureTorClient();
-        return this._postWithinLimit(client, url, body, ordered, 'application/octet-stream');
-      },
+      post: (url, body, ordered) => this._postWithinLimit(url, body, ordered, 'application/octet-stream'),
     });
-    const inbound = new InboundHandOver({
-      decode: (body) =>
-        decodeEnvelopeBody(body, this._onionAddress, (line) => this._log(line), this._clock.now().getTime()),
-      sink: options.inboundSink ?? null,
-      publish: (message) => this._incoming.next(message),
-      // Whoever writes to us can be reached again: its envelopes stop going to its mailbox.
-      reached: (message) => {
-        if (message.replyTo !== null) this._fallback.reachable(message.replyTo);
-      },
-      isAcceptedContact: options.isAcceptedContact ?? (() => Promise.resolve(false)),
-      log: (line) => this._log(line),
-    });
+    this._torEvents = this._hiddenService.onEvent.subscribe((event) => this._onTorEvent(event));
     this._endpoint = new InboundEndpoint(
       (line) => this._log(line),
-      (body, connectionOf) => inbound.take(body, connectionOf),
+      (body, keptFor) => this._intake.take(body, this._onionAddress, this._clock.now().getTime(), keptFor),
       options.endpointLimits,
     );
   }
@@ -188,9 +176,11 @@ export class TorTransportRepository implements TransportRepository {
     type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<SendOutcome> {
+    await this._outage.untilBack();
     if (!this._running) {
       this._log('Cannot send message: Tor service is not running. Attempting auto-start...');
-      await this.startTorService();
+      // Going away ends the wait: the send then fails as Tor not being ready.
+      await Promise.race([this.startTorService(), this._disposing]);
       if (!this._running) {
         this._log('Aborting send. Tor failed to start.');
         throw TransportError.torNotReady();
@@ -205,24 +195,39 @@ export class TorTransportRepository implements TransportRepository {
     }
     for (let attempt = 1; ; attempt++) {
       try {
+        // A Tor that exits during the send is waited for, not counted against it as a fault.
+        await this._outage.untilBack();
         await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
         this._fallback.reachable(peerAddress);
         return 'delivered';
       } catch (error) {
         this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
-        if (mailbox !== null && isPeerUnreachable(error)) {
+        const failure = transportErrorOf(error);
+        if (mailbox !== null && isPeerUnreachable(failure)) {
           return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, error);
         }
-        if (attempt >= maxSendAttempts) throw transportErrorOf(error);
+        if (attempt >= maxSendAttempts || failure.endsSendAtOnce) throw failure;
+        // Going away: the send ends now, and its message is tried again at the next start.
+        if (this._disposed) throw failure;
         const seconds = attempt * 2;
         this._log(`Waiting ${seconds}s before retry...`);
-        await this._delay(seconds * 1000);
+        await Promise.race([this._delay(seconds * 1000), this._disposing]);
       }
     }
   }
 
+  /** Stops taking envelopes: the endpoint closes, and peers keep what they would have sent. */
+  async stopReceiving(): Promise<void> {
+    this._receiving = false;
+    await this._endpoint.close();
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
+    this._receiving = false;
+    this._endDisposing();
+    this._torEvents?.unsubscribe();
+    this._outage.end(TransportError.torNotReady());
     await this._endpoint.close();
     this._orderedStreams.closeAll();
     this._nativeLogSubscription?.unsubscribe();
@@ -237,25 +242,24 @@ export class TorTransportRepository implements TransportRepository {
     attempt: number,
     ordered: OrderedSend | undefined,
   ): Promise<void> {
-    const client = this._hiddenService.getUnsecureTorClient();
     const url = peerUrlOf(peerAddress);
     this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
     const body = envelopeBodyOfJson(await this._signer.envelopeJson(url, payload, type));
-    const response = await this._postWithinLimit(client, url, body, ordered);
+    const response = await this._postWithinLimit(url, body, ordered);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
-    throw TransportError.remoteStatus(response.statusCode);
+    throw transportErrorOfAnswer(response);
   }
 
   /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
   private async _postWithinLimit(
-    client: TorOnionClient,
     url: string,
     body: string | Uint8Array,
     ordered: OrderedSend | undefined,
     contentType = 'text/plain',
   ): Promise<TorResponse> {
+    const client = this._hiddenService.getUnsecureTorClient();
     const deadline = this._sendDeadline(sendAttemptLimitMs);
     const headers: [string, string][] = [['Content-Type', contentType]];
     try {
@@ -275,6 +279,25 @@ export class TorTransportRepository implements TransportRepository {
   }
 
   /**
+   * Native Tor exited on its own and starts again by itself: the transport is not running until
+   * it is back, says so each second until the restart, and holds sends meanwhile.
+   */
+  private _onTorEvent(event: NativeTorEvent): void {
+    if (this._disposed) return;
+    if (event.kind === 'exited') {
+      if (!this._running && !this._outage.active) return;
+      this._running = false;
+      this._outage.exited(event.restartInMs);
+      return;
+    }
+    if (!this._outage.active) return;
+    this._running = true;
+    this._log('Tor is running again');
+    this._status.next({ kind: 'connected' });
+    this._outage.end(null);
+  }
+
+  /**
    * Takes the transport down (endpoint closed, not running) and runs the start sequence again,
    * whose first step stops native Tor. `whileDown` runs in between, with Tor stopped, and the call
    * then returns with its outcome while the start goes on; without it, the call waits for the start.
@@ -286,6 +309,8 @@ export class TorTransportRepository implements TransportRepository {
     this._log(line);
     this._status.next({ kind: 'restarting' });
     this._running = false;
+    // A restart asked for replaces the one native Tor was waiting for; sends wait for this one.
+    this._outage.end(null);
     this._onionAddress = null;
     const down = (async () => {
       await this._endpoint.close();
@@ -346,7 +371,7 @@ export class TorTransportRepository implements TransportRepository {
     this._log('Tor bootstrapping... (this may take up to 300s)');
     await this._endpoint.close();
     if (this._disposed) return;
-    await this._endpoint.bind(this._localServerPort);
+    if (this._receiving) await this._endpoint.bind(this._localServerPort);
     // The host name is read before the running flag is set: a failure here fails the attempt
     // while it can still be retried, instead of leaving a "running" transport without endpoint.
     const onionAddress = await this._hiddenService.getOnionHostname();

@@ -1,6 +1,11 @@
 import { SocketError, TorRequestFailedError } from '../../../tor_hidden_service/tor_onion_client.js';
 import { TransportError } from '../domain/errors/transport_error.js';
+import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
+import { refusalAnswers } from './inbound_endpoint.js';
 import { SendTimeoutError } from './send_deadline.js';
+
+/** The body with which a peer's 503 says its disk is full, rather than that it is busy. */
+const peerStorageFullBody = refusalAnswers.storageFull[1];
 
 /** System error codes of a failed or broken TCP connection. */
 const socketErrorCodes: ReadonlySet<string> = new Set([
@@ -38,6 +43,8 @@ export function transportErrorOf(error: unknown): TransportError {
   if (error instanceof SocketError || isNodeSocketError(error)) return TransportError.socket(error);
   if (error instanceof TorRequestFailedError) {
     switch (error.failure) {
+      case 'onionUnreachable':
+        return TransportError.onionUnreachable(error);
       case 'socket':
         return TransportError.socket(error);
       case 'proxyHandshake':
@@ -51,8 +58,19 @@ export function transportErrorOf(error: unknown): TransportError {
   return TransportError.unknown(error);
 }
 
-/** The peer's onion could not be reached: Tor refused the stream, or the attempt ran out of time. */
+/**
+ * The peer's onion could not be reached: Tor said so, refused the stream otherwise, or the attempt
+ * ran out of time.
+ */
 export function isPeerUnreachable(error: unknown): boolean {
   const { code } = transportErrorOf(error);
-  return code === 'proxyHandshake' || code === 'timeout';
+  return code === 'onionUnreachable' || code === 'proxyHandshake' || code === 'timeout';
+}
+
+/** What a peer's answer other than 200 means for the send. */
+export function transportErrorOfAnswer(response: Pick<TorResponse, 'statusCode' | 'body'>): TransportError {
+  if (response.statusCode === 503 && response.body === peerStorageFullBody) {
+    return TransportError.peerStorageFull();
+  }
+  return TransportError.remoteStatus(response.statusCode);
 }

@@ -18,10 +18,15 @@ export function torStatusText(status: TorStatus): string {
       return 'Restarting Tor...';
     case 'connected':
       return 'Connected';
+    case 'stopped':
+      return `Tor stopped, restarting in ${status.restartInSeconds} s`;
   }
 }
 
-/** A failure is shown in red; every other state on its way to connected in amber. */
+/**
+ * A failure, and a Tor that stopped, are shown in red; every other state on its way to connected
+ * in amber.
+ */
 export function isTorFailure(status: TorStatus): boolean {
-  return status.kind === 'failed';
+  return status.kind === 'failed' || status.kind === 'stopped';
 }

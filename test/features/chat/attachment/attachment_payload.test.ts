@@ -40,6 +40,20 @@ describe('AttachmentManifestV1', () => {
     expect(AttachmentManifestV1.fromUtf8Bytes(utf8(json)).v).toBe(v);
   });
 
+  it.each([
+    ['its sender time last', `{"v":1,${base},"size":5,"chunks":1,"ts":1767225600123}`, 1767225600123],
+    ['no time', `{"v":1,${base},"size":5,"chunks":1}`, null],
+    ['a time of the wrong kind as none', `{"v":1,${base},"size":5,"chunks":1,"ts":"soon"}`, null],
+    ['a negative time as none', `{"v":1,${base},"size":5,"chunks":1,"ts":-1}`, null],
+    ['a time with a fraction as none', `{"v":1,${base},"size":5,"chunks":1,"ts":1.5}`, null],
+  ])('reads %s', (_name, json, ts) => {
+    const read = AttachmentManifestV1.fromUtf8Bytes(utf8(json));
+    expect(read.ts).toBe(ts);
+    // Written back after the members a decoder of the first format reads.
+    if (ts !== null)
+      expect(text(read.toUtf8Bytes())).toMatch(new RegExp(`"sha256":"${digest}","ts":${ts}}$`));
+  });
+
   it('ignores unknown keys, whitespace and member order, and makes no range checks', () => {
     const json = ` { "extra" : {"size":"x","a":[1,"}"]}, "chunks" : -1 ,"size":-7,"sha256":"","mime":"","name":"","id":"" } `;
     expect(AttachmentManifestV1.fromUtf8Bytes(utf8(json))).toEqual(

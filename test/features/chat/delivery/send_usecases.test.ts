@@ -63,15 +63,20 @@ describe('SendMessageUseCase', () => {
     expect((await f.contacts.getContactByPublicKey(f.peerId))!.lastMessageAt).toEqual(f.clock.now());
   });
 
-  it('leaves the contact as it was when storing the message fails', async () => {
+  it.each([
+    { failure: new Error('store down'), shown: 'store down' },
+    // A full disk is told as such, not as the driver's words.
+    {
+      failure: Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      shown: 'Storage full',
+    },
+  ])('leaves the contact as it was when storing the message fails: $shown', async ({ failure, shown }) => {
     const f = await fixture();
     await f.addPeer();
-    const failing = {
-      sendMessage: () => Promise.reject(new Error('store down')),
-    } as unknown as ChatRepository;
+    const failing = { sendMessage: () => Promise.reject(failure) } as unknown as ChatRepository;
     await expect(
       new SendMessageUseCase(failing, f.contacts, { clock: f.clock }).execute(f.peerId, 'hi'),
-    ).rejects.toThrow('store down');
+    ).rejects.toThrow(shown);
     expect((await f.contacts.getContactByPublicKey(f.peerId))!.lastMessageAt).toBeNull();
   });
 });

@@ -5,7 +5,11 @@ import {
   encryptionLine,
   sealingDetails,
 } from '../../../../src/features/chat/presentation/rules/sealing_lines.js';
-import { newMessage, type Message } from '../../../../src/features/chat/domain/models/message.js';
+import {
+  newMessage,
+  type DeliveryFailureKind,
+  type Message,
+} from '../../../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
 import {
   deliveryStatusColor,
@@ -14,6 +18,7 @@ import {
   deliveryStatusIcon,
   failureLabel,
   showsFailureBlock,
+  waitingText,
 } from '../../../../src/features/chat/presentation/rules/delivery_status.js';
 import {
   backspaceAtCursor,
@@ -25,6 +30,7 @@ import { bubbleTime } from '../../../../src/features/chat/presentation/rules/bub
 import {
   chatTitle,
   hasUnreadFrom,
+  lastSeenText,
   showsHandshake,
 } from '../../../../src/features/chat/presentation/rules/chat_title.js';
 import {
@@ -84,6 +90,18 @@ describe('delivery status of an outgoing message', () => {
       fields: { deliveryError: 'x', isRead: true, outboundPhase: 'queued' as const },
       icon: 'error',
       color: 'read',
+    },
+    {
+      case: 'waiting for its peer to come online',
+      fields: { deliveryError: 'offline', deliveryFailureKind: 'offline', outboundPhase: 'queued' as const },
+      icon: 'clock',
+      color: 'idle',
+    },
+    {
+      case: 'waiting for its peer to free space',
+      fields: { deliveryError: 'full', deliveryFailureKind: 'peerStorageFull' },
+      icon: 'clock',
+      color: 'idle',
     },
     {
       case: 'in the mailbox',
@@ -158,6 +176,44 @@ describe('delivery status of an outgoing message', () => {
     { fields: { outboundPhase: 'queued' as const }, shown: false },
   ])('failure block shown: $shown for $fields', ({ fields, shown }) => {
     expect(showsFailureBlock(outgoing(fields))).toBe(shown);
+  });
+
+  it.each<{ kind: DeliveryFailureKind | null; delivered: boolean; text: string | null }>([
+    { kind: 'offline', delivered: false, text: 'Waiting for Ada to come online' },
+    { kind: 'peerStorageFull', delivered: false, text: 'Waiting for Ada to free space' },
+    { kind: 'offline', delivered: true, text: null },
+    { kind: 'peer', delivered: false, text: null },
+    { kind: null, delivered: false, text: null },
+  ])('a $kind message (delivered: $delivered) says: $text', ({ kind, delivered, text }) => {
+    const message = outgoing({
+      deliveryFailureKind: kind,
+      deliveryError: 'x',
+      outboundPhase: delivered ? 'delivered' : 'queued',
+    });
+    expect(waitingText(message, 'Ada')).toBe(text);
+    if (text !== null) expect(showsFailureBlock(message)).toBe(false);
+  });
+});
+
+describe('last seen in the title', () => {
+  const now = new Date(2026, 0, 10, 15, 0);
+  const seen = new Date(2026, 0, 10, 9, 7);
+  const contact = newContact({ publicKey: peer, alias: 'Ada', lastSeen: seen });
+  it.each<{ what: string; kinds: DeliveryFailureKind[]; text: string | null }>([
+    { what: 'a text waits for it to come online', kinds: ['offline'], text: 'last seen 09:07' },
+    { what: 'only other failures', kinds: ['peer', 'tor'], text: null },
+    { what: 'nothing waits', kinds: [], text: null },
+  ])('$what: $text', ({ kinds, text }) => {
+    const messages = kinds.map((kind) => outgoing({ deliveryFailureKind: kind }));
+    expect(lastSeenText(contact, messages, now)).toBe(text);
+  });
+
+  it('says nothing for a contact never seen, or an offline text already delivered', () => {
+    const waiting = [outgoing({ deliveryFailureKind: 'offline' })];
+    expect(lastSeenText({ ...contact, lastSeen: null }, waiting, now)).toBeNull();
+    expect(
+      lastSeenText(contact, [outgoing({ deliveryFailureKind: 'offline', outboundPhase: 'delivered' })], now),
+    ).toBeNull();
   });
 });
 

@@ -96,6 +96,8 @@ describe('sendAttachment', () => {
         24577,
         2,
         sha256HexOf(bytes),
+        // The time the file's message was written, for the receiver to place it by.
+        record.timestamp.getTime(),
       ),
     );
     const chunks = payloads.slice(1, 3).map((p) => decodeChunkInner(p.plain)!);

@@ -107,21 +107,27 @@ describe('deliveries to one peer', () => {
     expect(await f.store.messages.get(running.id)).toMatchObject({ outboundAttemptCount: 1 });
   });
 
-  it('keep a text sent after an attachment behind the whole transfer', async () => {
+  it('send a text without waiting for a file sent before it, and files one after another', async () => {
     const f = await fixture();
-    const path = join(f.dir, 'photo.png');
-    await writeFile(path, new Uint8Array(3 * 24_576));
-    await f.chat.sendAttachment(f.peerId, path, 'photo.png', 'image/png', peerOnion, f.peerEncryptionKey);
+    const held = holdEverySend(f);
+    const paths = ['photo.png', 'second.png'].map((name) => join(f.dir, name));
+    for (const path of paths) await writeFile(path, new Uint8Array(3 * 24_576));
+    for (const path of paths) {
+      await f.chat.sendAttachment(f.peerId, path, 'photo.png', 'image/png', peerOnion, f.peerEncryptionKey);
+    }
     await f.chat.sendMessage(f.peerId, 'after the photo', peerOnion, null);
-    await allSettled(f);
+    // The first manifest is not answered yet (it may go out before the text or after it); the
+    // text goes all the same, the second file waits.
+    await expect.poll(() => f.transport.types().toSorted()).toEqual(['media_manifest', 'message']);
 
-    expect(f.transport.types()).toEqual([
-      'media_manifest',
-      'media_chunk',
-      'media_chunk',
-      'media_chunk',
-      'media_complete',
-      'message',
-    ]);
+    for (let index = 0; index < 11; index++) {
+      await expect.poll(() => f.transport.sent.length).toBeGreaterThan(index);
+      held.answer(index);
+    }
+    await allSettled(f);
+    const types = f.transport.types();
+    expect(types.filter((type) => type === 'media_manifest')).toHaveLength(2);
+    // The second transfer starts only once the first is complete.
+    expect(types.lastIndexOf('media_complete', types.lastIndexOf('media_manifest'))).toBeGreaterThan(0);
   });
 });

@@ -99,9 +99,12 @@ describe('retryUndeliveredOutbound', () => {
     f.transport.respond = (_sent, index) =>
       index === 0 ? Promise.reject(new Error('x')) : Promise.resolve();
     await f.chat.retryUndeliveredOutbound();
+    // A record stored without a count (as before counts were kept) still tells its time.
+    const order = { seq: null, ts: first.timestamp.getTime() };
     expect(TextMessageWireV1.decodeBytes(f.transport.sent[0].payload)).toEqual({
       body: 'one',
       cid: first.clientMessageId,
+      order,
     });
     // Without the key, each text sent plain also asks for the key exchange.
     expect(f.handshakeRequests).toEqual([f.peerId, f.peerId]);
@@ -110,7 +113,7 @@ describe('retryUndeliveredOutbound', () => {
     f.clock.advance(25_000);
     await f.chat.retryUndeliveredOutbound();
     const opened = await f.openAsPeer(f.transport.sent[2].payload);
-    expect(TextMessageWireV1.decodeBytes(opened)).toEqual({ body: 'one', cid: first.clientMessageId });
+    expect(TextMessageWireV1.decodeBytes(opened)).toEqual({ body: 'one', cid: first.clientMessageId, order });
   });
 
   it('sends a stored message whose identifier is only white space in the legacy plain form', async () => {

@@ -76,7 +76,12 @@ describe('sendMessage', () => {
     expect(f.transport.sent).toHaveLength(1);
     const [sent] = f.transport.sent;
     expect(sent).toMatchObject({ address: peerOnion, type: 'message' });
-    expect(sent.payload).toEqual(TextMessageWireV1.encode('plain "quoted" ü', message.clientMessageId!));
+    expect(sent.payload).toEqual(
+      TextMessageWireV1.encode('plain "quoted" ü', message.clientMessageId!, {
+        seq: 1,
+        ts: message.timestamp.getTime(),
+      }),
+    );
     await expect.poll(() => f.handshakeRequests).toEqual([f.peerId]);
   });
 
@@ -92,13 +97,30 @@ describe('sendMessage', () => {
     expect(f.transport.sent).toEqual([]);
   });
 
+  it("numbers each peer's texts in a count of its own that a deleted conversation does not reset", async () => {
+    const f = await fixture();
+    const other = 'other-peer-identity';
+    const sent = async (to: string): Promise<number | undefined> => {
+      await f.chat.sendMessage(to, 'x', peerOnion, null);
+      await expect.poll(() => f.delivery.runningCount).toBe(0);
+      return TextMessageWireV1.decodeBytes(f.transport.sent.at(-1)!.payload).order?.seq ?? undefined;
+    };
+    expect([await sent(f.peerId), await sent(f.peerId), await sent(other)]).toEqual([1, 2, 1]);
+    await f.chat.deleteMessages(f.peerId);
+    expect(await sent(f.peerId)).toBe(3);
+  });
+
   it('seals the bytes under the secret shared with the peer when its key is known', async () => {
     const f = await fixture();
     const message = await f.chat.sendMessage(f.peerId, 'secret', peerOnion, f.peerEncryptionKey);
     await onlyMessage(f, (m) => m.outboundPhase === 'delivered', 'delivered');
 
     const opened = await f.openAsPeer(f.transport.sent[0].payload);
-    expect(TextMessageWireV1.decodeBytes(opened)).toEqual({ body: 'secret', cid: message.clientMessageId });
+    expect(TextMessageWireV1.decodeBytes(opened)).toEqual({
+      body: 'secret',
+      cid: message.clientMessageId,
+      order: { seq: 1, ts: message.timestamp.getTime() },
+    });
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
 import { SearchRepositoryImpl } from '../../../../src/features/chat/data/search/search_repository_impl.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { ManualTicker } from '../../../support/manual_ticker.js';
-import { me, message, useStores } from '../../../core/database/store_fixture.js';
+import { me, message, putIntoOlderFile, useStores } from '../../../core/database/store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -83,7 +83,7 @@ describe('texts indexed for search in batches', () => {
     const dir = await tempDir();
     const before = allMigrations.slice(0, allMigrations.indexOf(messageSearchBatched));
     const old = await openStore(dir, { migrations: before });
-    await old.writeTxn((txn) => txn.messages.put(message({ content: 'indexed long ago' })));
+    await old.writeTxn((txn) => putIntoOlderFile(txn, message({ content: 'indexed long ago' })));
     old.close();
 
     const store = await openStore(dir);

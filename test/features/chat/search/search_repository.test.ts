@@ -10,7 +10,15 @@ import {
   snippetMarks,
   type SearchResult,
 } from '../../../../src/features/chat/domain/repositories/search_repository.js';
-import { alice, bob, contact, me, message, useStores } from '../../../core/database/store_fixture.js';
+import {
+  alice,
+  bob,
+  contact,
+  me,
+  message,
+  putIntoOlderFile,
+  useStores,
+} from '../../../core/database/store_fixture.js';
 
 const { tempDir, openStore } = useStores();
 
@@ -206,8 +214,8 @@ describe('search', () => {
     await old.writeTxn((txn) => {
       // In the columns of that schema: today's record has fields the old file does not.
       txn.sql.run(`INSERT INTO "Contact" ("publicKey", "alias") VALUES (?, 'Alice')`, contact().publicKey);
-      txn.messages.put(message({ content: 'an old hello' }));
-      txn.messages.put(message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
+      putIntoOlderFile(txn, message({ content: 'an old hello' }));
+      putIntoOlderFile(txn, message({ content: 'hello.png', kind: 'image', mimeType: 'image/png' }));
     });
     expect(await old.read((sql) => sql.rows('PRAGMA user_version'))).toEqual([[previous.length]]);
     old.close();
@@ -248,9 +256,9 @@ describe('search', () => {
     const old = await openStore(dir, { migrations: previous });
     const indexed = message({ content: 'indexed before' });
     const waiting = message({ content: 'waiting before' });
-    await old.writeTxn((txn) => txn.messages.put(indexed));
+    await old.writeTxn((txn) => putIntoOlderFile(txn, indexed));
     await catchUpMessageSearch(old);
-    await old.writeTxn((txn) => txn.messages.put(waiting));
+    await old.writeTxn((txn) => putIntoOlderFile(txn, waiting));
     old.close();
 
     const store = await openStore(dir);

@@ -84,3 +84,44 @@ describe('TextMessageWireV1.decodeBytes', () => {
     expect(TextMessageWireV1.decodeBytes(bytes)).toEqual({ body, cid });
   });
 });
+
+describe("the sender's order in version 1 texts", () => {
+  it('writes "seq" and "ts" after the three members, and reads them back', () => {
+    const bytes = TextMessageWireV1.encode('hi', 'k', { seq: 7, ts: 1_767_225_600_123 });
+    expect(new TextDecoder().decode(bytes)).toBe('{"v":1,"cid":"k","body":"hi","seq":7,"ts":1767225600123}');
+    expect(TextMessageWireV1.decodeBytes(bytes)).toEqual({
+      body: 'hi',
+      cid: 'k',
+      order: { seq: 7, ts: 1_767_225_600_123 },
+    });
+    expect(new TextDecoder().decode(TextMessageWireV1.encode('hi', 'k', { seq: null, ts: 5 }))).toBe(
+      '{"v":1,"cid":"k","body":"hi","ts":5}',
+    );
+  });
+
+  it('is read by a decoder that knows only "v", "cid" and "body" as the text it is', () => {
+    // Such a decoder takes the three members and ignores the others, as the format allows.
+    const { v, cid, body } = JSON.parse(
+      new TextDecoder().decode(TextMessageWireV1.encode('a "quoted"\ntext', ' k1 ', { seq: 3, ts: 9 })),
+    ) as Record<string, unknown>;
+    expect([v, cid, body]).toEqual([1, 'k1', 'a "quoted"\ntext']);
+  });
+
+  it.each<[string, string, { seq: number | null; ts: number } | undefined]>([
+    ['no order members', '{"v":1,"cid":"k","body":"b"}', undefined],
+    ['a time only', '{"v":1,"cid":"k","body":"b","ts":12}', { seq: null, ts: 12 }],
+    ['a count without a time', '{"v":1,"cid":"k","body":"b","seq":2}', undefined],
+    ['a time as text', '{"v":1,"cid":"k","body":"b","seq":2,"ts":"12"}', undefined],
+    ['a time of 0', '{"v":1,"cid":"k","body":"b","seq":2,"ts":0}', undefined],
+    ['a negative time', '{"v":1,"cid":"k","body":"b","ts":-5}', undefined],
+    ['a fractional count', '{"v":1,"cid":"k","body":"b","seq":1.5,"ts":12}', { seq: null, ts: 12 }],
+    [
+      'a count past what a double holds',
+      '{"v":1,"cid":"k","body":"b","seq":9007199254740993,"ts":12}',
+      { seq: null, ts: 12 },
+    ],
+  ])('takes %s', (_what, text, order) => {
+    const decoded = TextMessageWireV1.decodeBytes(utf8(text));
+    expect(decoded).toEqual(order === undefined ? { body: 'b', cid: 'k' } : { body: 'b', cid: 'k', order });
+  });
+});

@@ -1,3 +1,4 @@
+import type { InboundOutcome } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
@@ -92,7 +93,7 @@ describe('an attachment chunk and its journal entry', () => {
   }
 
   /** Processes the oldest entry as the service does, without removing it afterwards. */
-  async function processNext(inbound: InboundSide): Promise<'processed' | 'retryLater'> {
+  async function processNext(inbound: InboundSide): Promise<InboundOutcome> {
     const entry = (await inbound.journal.next(null))!;
     return inbound.useCase.execute(entry.message, inbound.journal.commitFor(entry));
   }

@@ -133,6 +133,7 @@ describe('IncomingAttachmentProcessor', () => {
           `${replaceUnsafeCharacters(peer.identity)}_${id1}_${name}`,
         ),
         caption: '',
+        peerSeq: null,
       });
       expect(new Uint8Array(await readFile(record.localPath!))).toEqual(bytes);
       expect(receiver.processorLines()).toEqual([

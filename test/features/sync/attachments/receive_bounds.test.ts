@@ -149,59 +149,86 @@ describe('IncomingAttachmentProcessor bounds', () => {
       expect(receiver.processor.sessionCount).toBe(3);
     });
 
-    it('keeps at most the global number of transfers, dropping the oldest of any sender', async () => {
-      const receiver = await receiverWith({ maxSessions: 4 });
+    it("refuses a transfer past the bounds of all senders, ending no other sender's", async () => {
+      const receiver = await receiverWith({ maxSessions: 4, maxBufferedBytes: 6 * chunkSize });
       const [a, b, c] = [await receiver.peer(), await receiver.peer(), await receiver.peer()];
       await open(receiver, a, 1);
       await open(receiver, b, 2);
       await open(receiver, c, 3);
-      await open(receiver, c, 4);
-      await open(receiver, b, 5);
-      await open(receiver, c, 6);
+      // Past the number of transfers, then past the bytes announced by all of them.
+      expect(await receiver.deliver(c, c.manifest(bigManifest(4, 2)))).toBe('busy');
+      await receiver.deliver(c, c.cancel(idOf(3)));
+      expect(await receiver.deliver(c, c.manifest(bigManifest(4, 3)))).toBe('busy');
+      expect(await receiver.deliver(c, c.manifest(bigManifest(4, 2)))).toBe(true);
 
-      expect(dropLines(receiver)).toEqual([
-        `[WARN] AttachmentProcessor: dropped receive session ${a.identity}_${idOf(1)}: too many transfers`,
-        `[WARN] AttachmentProcessor: dropped receive session ${b.identity}_${idOf(2)}: too many transfers`,
-      ]);
-      expect(receiver.processor.sessionCount).toBe(4);
+      expect(dropLines(receiver)).toEqual([]);
+      expect(receiver.processor.sessionCount).toBe(3);
+      for (const [peer, n] of [
+        [a, 1],
+        [b, 2],
+      ] as const) {
+        await receiver.deliver(peer, peer.chunk(idOf(n), 0, patternBytes(chunkSize)));
+      }
+      expect(receiver.processor.bufferedBytes).toBe(2 * chunkSize);
     });
 
-    it('drops the oldest session holding bytes when a chunk would pass the byte budget', async () => {
-      const receiver = await receiverWith({ maxBufferedBytes: 3 * chunkSize });
+    it('makes room for a sender past its share of bytes from its own oldest transfer only', async () => {
+      const receiver = await receiverWith({ maxBytesPerSender: 4 * chunkSize });
       const [a, b] = [await receiver.peer(), await receiver.peer()];
-      const full = patternBytes(chunkSize);
       await open(receiver, a, 1);
-      await open(receiver, b, 2);
-      await open(receiver, b, 3);
-      await receiver.deliver(b, b.chunk(idOf(2), 0, full));
-      await receiver.deliver(a, a.chunk(idOf(1), 0, full));
-      await receiver.deliver(b, b.chunk(idOf(2), 1, full));
-      expect(receiver.processor.bufferedBytes).toBe(3 * chunkSize);
+      await open(receiver, b, 2, 4);
+      await open(receiver, a, 3);
+      await open(receiver, a, 4);
+      // Larger than a share on its own: refused, and nothing is dropped for it.
+      expect(await receiver.deliver(a, a.manifest(bigManifest(5, 5)))).toBe('busy');
 
-      // Session 1 is the oldest manifest; it goes first, though session 2 holds more.
-      await receiver.deliver(b, b.chunk(idOf(3), 0, full));
       expect(dropLines(receiver)).toEqual([
-        `[WARN] AttachmentProcessor: dropped receive session ${a.identity}_${idOf(1)}: buffer limit reached`,
+        `[WARN] AttachmentProcessor: dropped receive session ${a.identity}_${idOf(1)}: over this sender's share`,
       ]);
-      expect(receiver.processor.bufferedBytes).toBe(3 * chunkSize);
-      expect(receiver.processor.sessionCount).toBe(2);
+      expect(receiver.processor.sessionCount).toBe(3);
     });
 
-    it('drops a transfer that cannot fit the byte budget on its own', async () => {
-      const receiver = await receiverWith({ maxBufferedBytes: chunkSize });
-      const a = await receiver.peer();
-      await open(receiver, a, 1);
-      await receiver.deliver(a, a.chunk(idOf(1), 0, patternBytes(chunkSize)));
-      await receiver.deliver(a, a.chunk(idOf(1), 1, patternBytes(1)));
-      expect(dropLines(receiver)).toEqual([
-        `[WARN] AttachmentProcessor: dropped receive session ${a.identity}_${idOf(1)}: buffer limit reached`,
-      ]);
-      expect(receiver.processor.bufferedBytes).toBe(0);
-      expect(receiver.processor.sessionCount).toBe(0);
+    it('keeps an honest transfer whole while six senders announce ninety large files', async () => {
+      const receiver = await receiverWith();
+      const honest = await receiver.peer();
+      await receiver.befriend(honest);
+      const file = patternBytes(5 * 1024 * 1024);
+      const id = idOf(1);
+      const chunks = chunksOf(file);
+      await receiver.deliver(honest, honest.manifest(manifestFor(id, file)));
+      const half = Math.floor(chunks.length / 2);
+      for (let index = 0; index < half; index++) {
+        await receiver.deliver(honest, honest.chunk(id, index, chunks[index]));
+      }
+      const flooders = await Promise.all(Array.from({ length: 6 }, () => receiver.peer()));
+      const answers = new Map<string, number>();
+      for (let n = 0; n < 90; n++) {
+        const flooder = flooders[n % flooders.length];
+        const size = AttachmentConstants.maxFileBytes;
+        const manifest = { ...manifestFor(idOf(100 + n), new Uint8Array(0)), size, chunks: 1067 };
+        const answer = String(await receiver.deliver(flooder, flooder.manifest(manifest)));
+        answers.set(answer, (answers.get(answer) ?? 0) + 1);
+      }
+      for (let index = half; index < chunks.length; index++) {
+        await receiver.deliver(honest, honest.chunk(id, index, chunks[index]));
+      }
+
+      expect(await receiver.deliver(honest, honest.complete(id))).toBe(true);
+      const stored = (await receiver.messages()).filter((m) => m.senderPublicKey === honest.identity);
+      expect(stored.map((m) => m.fileSizeBytes)).toEqual([file.length]);
+      expect(dropLines(receiver).filter((line) => line.includes(honest.identity))).toEqual([]);
+      // The floods were taken while there was room, then refused; none ended the honest one.
+      expect(answers.get('busy')).toBeGreaterThan(0);
+      expect(answers.get('true')).toBeGreaterThan(0);
     });
 
-    it('never holds more than its bounds under a hostile run of manifests and chunks', async () => {
-      const limits = { maxSessionsPerSender: 2, maxSessions: 5, maxBufferedBytes: 7 * chunkSize };
+    it("never holds more than its bounds, nor ends one sender's transfer for another, under a hostile run", async () => {
+      const limits = {
+        maxSessionsPerSender: 2,
+        maxBytesPerSender: 8 * chunkSize,
+        maxSessions: 5,
+        maxBufferedBytes: 14 * chunkSize,
+      };
       const receiver = await receiverWith(limits);
       const peers = [
         await receiver.peer(),
@@ -210,7 +237,7 @@ describe('IncomingAttachmentProcessor bounds', () => {
         await receiver.peer(),
       ];
       // A fixed pseudo-random run (mulberry32), so a failure can be replayed. Chunks go mostly to
-      // transfers the run announced, which is what fills memory.
+      // transfers the run announced, which is what fills the disk.
       let state = 12345;
       const next = (n: number): number => {
         state = (state + 0x6d2b79f5) | 0;
@@ -219,14 +246,18 @@ describe('IncomingAttachmentProcessor bounds', () => {
         return ((t ^ (t >>> 14)) >>> 0) % n;
       };
       const announced: [Peer, string][] = [];
-      let maxSeen = 0;
+      let refused = 0;
       for (let step = 0; step < 500; step++) {
         const action = next(20);
+        const dropsBefore = dropLines(receiver).length;
         if (action < 3 || announced.length === 0) {
           const peer = peers[next(peers.length)];
           const id = idOf(next(4));
           announced.push([peer, id]);
-          await receiver.deliver(peer, peer.manifest({ ...bigManifest(0, 4), id }));
+          const chunks = 2 + next(4);
+          const answer = await receiver.deliver(peer, peer.manifest({ ...bigManifest(0, chunks), id }));
+          if (answer === 'busy') refused += 1;
+          for (const line of dropLines(receiver).slice(dropsBefore)) expect(line).toContain(peer.identity);
         } else {
           const [peer, id] = announced[next(announced.length)];
           if (action < 18) {
@@ -237,20 +268,18 @@ describe('IncomingAttachmentProcessor bounds', () => {
           } else {
             await receiver.deliver(peer, peer.complete(id));
           }
+          expect(dropLines(receiver).length).toBe(dropsBefore);
         }
         expect(receiver.processor.bufferedBytes).toBeLessThanOrEqual(limits.maxBufferedBytes);
         expect(receiver.processor.sessionCount).toBeLessThanOrEqual(limits.maxSessions);
-        maxSeen = Math.max(maxSeen, receiver.processor.bufferedBytes);
       }
       // The run did push against every bound, and every byte is released when the sessions end.
-      expect(maxSeen).toBe(limits.maxBufferedBytes);
+      expect(refused).toBeGreaterThan(0);
       const reasons = new Set(dropLines(receiver).map((line) => line.slice(line.lastIndexOf(': ') + 2)));
-      expect(reasons).toEqual(
-        new Set(['too many transfers from this sender', 'too many transfers', 'buffer limit reached']),
-      );
+      expect(reasons).toEqual(new Set(['too many transfers from this sender', "over this sender's share"]));
       receiver.clock.advance(1_201_000);
       receiver.processor.sweepStaleReceiveSessions();
-      expect(receiver.processor.sessionCount).toBe(0);
+      await expect.poll(() => receiver.processor.sessionCount).toBe(0);
       expect(receiver.processor.bufferedBytes).toBe(0);
     });
   });

@@ -34,11 +34,16 @@ import {
 } from '../../../../src/features/sync/data/stranger_limits.js';
 import { InboundJournal } from '../../../../src/features/sync/data/inbound_journal.js';
 import { IncomingAttachmentProcessor } from '../../../../src/features/sync/domain/services/incoming_attachment_processor.js';
+import type { FreeSpace } from '../../../../src/features/sync/domain/services/receive_room.js';
 import { SyncService } from '../../../../src/features/sync/domain/services/sync_service.js';
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { ReceiveSessionTable } from '../../../../src/features/sync/data/receive_sessions.js';
 import type { ReceiveLimits } from '../../../../src/features/sync/domain/models/receive_session.js';
+import {
+  InboundRefusalError,
+  type InboundRefusal,
+} from '../../../../src/features/sync/domain/inbound_answer.js';
 import { ManualClock } from '../../../support/manual_clock.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { testConfig } from '../../../support/test_config.js';
@@ -69,6 +74,9 @@ class SilentTransport implements TransportRepository {
   }
   sendMessage(): Promise<SendOutcome> {
     return Promise.reject(new Error('receiving must not send'));
+  }
+  stopReceiving(): Promise<void> {
+    return Promise.resolve();
   }
   dispose(): Promise<void> {
     return Promise.resolve();
@@ -177,6 +185,8 @@ export interface ReceiverOptions {
   strangers?: Partial<StrangerLimitValues>;
   /** Wraps the opened store, e.g. to make a transaction fail; every part of the device uses it. */
   wrapStore?: (store: Store) => Store;
+  /** The room the data directory has; manifests are not checked against it unless given. */
+  freeSpace?: () => Promise<FreeSpace>;
 }
 
 /** This device's inbound side as the program wires it: journal, pipeline and its one processor. */
@@ -223,6 +233,7 @@ export class Receiver {
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {
       clock,
       sessions,
+      ...(options.freeSpace === undefined ? {} : { freeSpace: options.freeSpace }),
       ...(options.strangers === undefined
         ? {}
         : { strangers: new StrangerLimits(store, logger, { limits: options.strangers, clock }) }),
@@ -245,7 +256,10 @@ export class Receiver {
     return this._parts.sessions;
   }
 
-  /** The journal and the pipeline in front of the processor; the service is not started. */
+  /**
+   * The journal and the pipeline in front of the processor; the service is not started. Its
+   * pauses before an envelope is tried again end at once.
+   */
   async inbound(): Promise<InboundSide> {
     const journal = await InboundJournal.open(this.store, this.logger);
     const useCase = new ProcessIncomingMessageUseCase(
@@ -258,7 +272,8 @@ export class Receiver {
       this.processor,
       { clock: this.clock },
     );
-    return { journal, useCase, service: new SyncService(journal, useCase, this.logger) };
+    const service = new SyncService(journal, useCase, this.logger, { delay: () => Promise.resolve() });
+    return { journal, useCase, service };
   }
 
   /** The peer as an accepted contact with its key, as after a finished handshake. */
@@ -283,9 +298,20 @@ export class Receiver {
     return Peer.create(await this._makePeerDir(), this.encryptionKey);
   }
 
-  /** Hands one envelope to the processor as the pipeline does, with the sender's contact. */
-  deliver(peer: Peer, envelope: TransportMessage | Promise<TransportMessage>): Promise<boolean> {
-    return Promise.resolve(envelope).then((e) => this.processor.handle(e, peer.contact));
+  /**
+   * Hands one envelope to the processor as the pipeline does, with the sender's contact; a refusal
+   * comes back as the answer the sender would get.
+   */
+  deliver(
+    peer: Peer,
+    envelope: TransportMessage | Promise<TransportMessage>,
+  ): Promise<boolean | InboundRefusal> {
+    return Promise.resolve(envelope)
+      .then((e) => this.processor.handle(e, peer.contact))
+      .catch((error: unknown) => {
+        if (error instanceof InboundRefusalError) return error.answer;
+        throw error;
+      });
   }
 
   /** A whole honest transfer: manifest, every chunk in order, completion. */

@@ -8,12 +8,13 @@ import { useStores } from '../../../core/database/store_fixture.js';
 const { tempDir, openStore } = useStores();
 
 const chunkCount = 200;
+const chunkBytes = 64;
 const manifest = new AttachmentManifestV1(
   1,
   'transfer-id',
   'big.bin',
   'application/octet-stream',
-  0,
+  chunkCount * chunkBytes,
   chunkCount,
   '',
 );
@@ -26,7 +27,7 @@ async function tableWithChunks(store: Store): Promise<ReceiveSessionTable> {
   const table = await ReceiveSessionTable.open(store, new RecordingLogger());
   const session = await table.open('peer/transfer-id', 'peer', manifest, manifest.toUtf8Bytes(), new Date(0));
   for (let index = 0; index < chunkCount; index++) {
-    await table.storeChunk(session, index, new Uint8Array(64).fill(index % 256));
+    await table.storeChunk(session, index, new Uint8Array(chunkBytes).fill(index % 256));
   }
   return table;
 }

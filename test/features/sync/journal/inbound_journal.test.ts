@@ -11,6 +11,7 @@ import { encodeEnvelopeBody } from '../../../../src/features/sync/data/peer_enve
 import {
   InboundJournal,
   type InboundJournalLimits,
+  type JournalEntry,
 } from '../../../../src/features/sync/data/inbound_journal.js';
 import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
 import { DelegatingStore } from '../../../support/delegating_store.js';
@@ -29,11 +30,22 @@ function message(sender: string, contentLength = 10): TransportMessage {
   };
 }
 
-/** A store whose writes fail the way a full disk makes SQLite fail, while `full` is set. */
+/**
+ * A store whose writes fail the way a full disk makes SQLite fail while `full` is set, and whose
+ * syncs fail like a failing disk while `syncFails` is.
+ */
 class DiskFullStore extends DelegatingStore {
   full = false;
+  syncFails = false;
   /** Write transactions asked for, failed ones included. */
   writes = 0;
+  syncs = 0;
+
+  override synced(): Promise<void> {
+    this.syncs += 1;
+    if (this.syncFails) return Promise.reject(Object.assign(new Error('fsync failed'), { code: 'EIO' }));
+    return super.synced();
+  }
 
   override writeTxn<T>(action: (txn: WriteTransaction) => T): Promise<T> {
     this.writes += 1;
@@ -41,6 +53,15 @@ class DiskFullStore extends DelegatingStore {
       return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
     }
     return super.writeTxn(action);
+  }
+}
+
+/** The journal's first waiting entry, once the commit that stores it is done. */
+async function eventuallyNext(journal: InboundJournal): Promise<JournalEntry> {
+  for (;;) {
+    const entry = await journal.next(null);
+    if (entry !== null) return entry;
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -86,26 +107,79 @@ describe('InboundJournal', () => {
     },
   );
 
-  it('answers a failed write as not stored, logs it once, and recovers by itself', async () => {
-    const { journal, logger, store } = await openJournal();
-    store.full = true;
-    expect(await journal.append(message('a'))).toBe('storageFailed');
-    expect(await journal.append(message('a'))).toBe('storageFailed');
-    expect(journal.size).toBe(0);
-    expect(logger.matching(/InboundJournal: cannot store/)).toEqual([
-      '[WARN] InboundJournal: cannot store incoming envelopes (Error: database or disk is full); answering 503 until space returns',
-    ]);
-    store.full = false;
-    expect(await journal.append(message('a'))).toBe('stored');
-    expect(journal.size).toBe(1);
-  });
+  it.each([
+    {
+      failing: 'write',
+      fail: (store: DiskFullStore) => (store.full = true),
+      kept: 0,
+      error: 'Error: database or disk is full',
+    },
+    // Committed but not on disk: answered 503 all the same, and kept to be processed.
+    {
+      failing: 'sync',
+      fail: (store: DiskFullStore) => (store.syncFails = true),
+      kept: 2,
+      error: 'Error: fsync failed',
+    },
+  ])(
+    'answers a failed $failing as not stored, logs it once, and recovers by itself',
+    async ({ fail, kept, error }) => {
+      const { journal, logger, store } = await openJournal();
+      fail(store);
+      expect(await journal.append(message('a'))).toBe('storageFailed');
+      expect(await journal.append(message('a'))).toBe('storageFailed');
+      expect(journal.size).toBe(kept);
+      expect(logger.matching(/InboundJournal: cannot store/)).toEqual([
+        `[WARN] InboundJournal: cannot store incoming envelopes (${error}); answering 503 until space returns`,
+      ]);
+      store.full = false;
+      store.syncFails = false;
+      expect(await journal.append(message('a'))).toBe('stored');
+      expect(journal.size).toBe(kept + 1);
+    },
+  );
+
+  it.each([
+    { inner: 'message', answer: 'stored' },
+    { inner: 'media_manifest', answer: 'storageFull' },
+    { inner: 'media_complete', answer: 'transferGone' },
+  ] as const)(
+    'answers a sealed envelope holding a $inner once it is opened, or once processed',
+    async ({ inner, answer }) => {
+      const { journal, store } = await openJournal();
+      let answered: string | null = null;
+      const request = journal.appendAnswered({ ...message('a'), type: 'sealed' }).then((result) => {
+        answered = result;
+        return result;
+      });
+      const entry = await eventuallyNext(journal);
+      const settled = async (): Promise<void> => {
+        await store.synced();
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      await settled();
+      // On disk, but not answered: it may hold a transfer's manifest or completion.
+      expect(answered).toBeNull();
+      await journal.commitFor(entry).rewriteOpened(() => ({ type: inner, content: new Uint8Array([1]) }));
+      await settled();
+      if (inner === 'message') {
+        expect(answered).toBe('stored');
+      } else {
+        expect(answered).toBeNull();
+        journal.answer(entry, answer);
+      }
+      expect(await request).toBe(answer);
+    },
+  );
 
   it('stores envelopes appended together in one commit and in order, and fails them together', async () => {
     const { journal, store } = await openJournal({ maxEntries: 3 });
     const writes = store.writes;
     const together = [message('a'), message('b'), message('a', 20)];
+    const syncs = store.syncs;
     expect(await Promise.all(together.map((m) => journal.append(m)))).toEqual(['stored', 'stored', 'stored']);
     expect(store.writes - writes).toBe(1);
+    expect(store.syncs - syncs).toBe(1);
     expect(
       await store.read((sql) =>
         sql.rows('SELECT "sender", length("content") FROM "InboundJournal" ORDER BY "id"'),
@@ -213,7 +287,7 @@ describe('the inbound endpoint with the journal', () => {
     const logger = new RecordingLogger();
     const journal = await InboundJournal.open(store, logger, { limits });
     const f = makeTransport(undefined, {
-      inboundSink: async ({ message }) => ((await journal.append(message)) === 'stored' ? 'kept' : 'refused'),
+      inboundSink: ({ message }) => journal.appendAnswered(message),
     });
     await f.transport.startTorService();
     return { f, journal, store, logger };

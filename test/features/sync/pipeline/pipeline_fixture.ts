@@ -68,6 +68,9 @@ export class FakeTransport implements TransportRepository {
     return 'delivered';
   }
 
+  stopReceiving(): Promise<void> {
+    return Promise.resolve();
+  }
   dispose(): Promise<void> {
     this.inbound.complete();
     return Promise.resolve();

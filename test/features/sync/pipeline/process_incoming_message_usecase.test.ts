@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeBase64Url } from '../../../../src/core/util/base64.js';
 import { encodeUtf8 } from '../../../../src/core/util/utf8.js';
@@ -378,6 +379,65 @@ describe('ProcessIncomingMessageUseCase', () => {
       expect(p.logger.has(`[INFO] SyncService: duplicate clientMessageId=cid-1 from ${sender} ignored`)).toBe(
         true,
       );
+    });
+
+    // Texts arrive in the order given, each a second after the one before; "ts" is relative to
+    // the first arrival. The conversation must read as `expected`.
+    it.each<{
+      what: string;
+      texts: [string, { seq: number | null; ts: number } | null][];
+      expected: string[];
+    }>([
+      {
+        what: 'a text tried again after the ones behind it goes back to where it was written',
+        texts: [
+          ['two', { seq: 2, ts: -8_000 }],
+          ['three', { seq: 3, ts: -7_000 }],
+          ['one', { seq: 1, ts: -9_000 }],
+        ],
+        expected: ['one', 'two', 'three'],
+      },
+      {
+        what: "a sender's count keeps its texts in order when its clock is too far ahead to believe",
+        texts: [
+          ['one', { seq: 1, ts: 3_600_000 }],
+          ['three', { seq: 3, ts: 3_602_000 }],
+          ['two', { seq: 2, ts: 3_601_000 }],
+        ],
+        expected: ['one', 'two', 'three'],
+      },
+      {
+        what: 'a time far ahead of this clock counts as the arrival',
+        texts: [
+          ['ahead', { seq: 1, ts: 3_600_000 }],
+          ['next', { seq: null, ts: 1_500 }],
+        ],
+        expected: ['ahead', 'next'],
+      },
+      {
+        what: 'texts without an order keep the order they arrived in',
+        texts: [
+          ['first in', null],
+          ['second in', null],
+        ],
+        expected: ['first in', 'second in'],
+      },
+    ])('places texts by their sender: $what', async ({ texts, expected }) => {
+      const start = p.clock.now().getTime();
+      for (const [body, order] of texts) {
+        const placed = order === null ? undefined : { seq: order.seq, ts: start + order.ts };
+        await p.useCase.execute(
+          envelope({ sender, content: TextMessageWireV1.encode(body, `cid-${body}`, placed) }),
+        );
+        p.clock.advance(1_000);
+      }
+      const conversation = await firstValueFrom(p.chat.watchMessages(sender));
+      expect(conversation.map((m) => m.content)).toEqual(expected);
+      // The time shown is the sender's where it was believed, the arrival where it was not.
+      const [first] = texts;
+      const stored = conversation.find((m) => m.content === first[0])!;
+      const ahead = first[1] !== null && first[1].ts > 600_000;
+      expect(stored.timestamp.getTime()).toBe(first[1] === null || ahead ? start : start + first[1].ts);
     });
 
     it('stores a legacy plain text every time it arrives', async () => {

@@ -262,4 +262,30 @@ describe('SyncService', () => {
     expect(execute).toHaveBeenCalledTimes(1);
     expect(journal.size).toBe(1);
   });
+
+  it.each(['processing', 'pausing before a retry'])(
+    'stops only once the envelope in hand is done with, while %s',
+    async (what) => {
+      const sender = randomIdentity();
+      let finish!: () => void;
+      vi.spyOn(p.useCase, 'execute').mockImplementation(() =>
+        what === 'processing'
+          ? new Promise((resolve) => (finish = () => resolve('processed')))
+          : Promise.resolve('retryLater'),
+      );
+      service.start();
+      await append(envelope({ sender, content: encodeUtf8('in hand') }));
+      await eventually(() => (what === 'processing' ? finish !== undefined : held.calls > 0), what);
+
+      let stopped = false;
+      const stopping = service.stop().then(() => (stopped = true));
+      await settle();
+      // A pause is cut short by the stop; processing is waited for.
+      expect(stopped).toBe(what !== 'processing');
+      if (what === 'processing') finish();
+      await stopping;
+      // Left in the journal, to be processed at the next start.
+      expect(journal.size).toBe(1);
+    },
+  );
 });

@@ -79,6 +79,19 @@ describe('a send to a peer that cannot be reached but has a mailbox', () => {
     expect(targets(f.tunnel).at(-1)).toBe('peer.onion:80');
   });
 
+  it.each([500, 503, 504])(
+    'deposits at once when Tor answers the stream to the onion with %i (the peer is offline)',
+    async (status) => {
+      const f = await connected([
+        { refuse: true, status, torReason: 'end/RESOLVEFAILED' },
+        { status: 200, body: 'OK' },
+      ]);
+      expect(await f.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message')).toBe('deposited');
+      expect(targets(f.tunnel)).toEqual(['mailbox.onion:80']);
+      expect(f.waits).toEqual([]);
+    },
+  );
+
   it('tries the onion again once a minute has passed', async () => {
     const f = await connected([{ refuse: true }, { status: 200, body: 'OK' }]);
     await f.transport.sendMessage(peerOnion, new Uint8Array([1]), 'message');

@@ -450,6 +450,27 @@ describe('inbound endpoint', () => {
       expect(sockets.map((socket) => socket.destroyed || socket.readableEnded)).toEqual([false, true]);
       sockets.forEach((socket) => socket.destroy());
     });
+    it.each([
+      { answer: 'stored', status: 200, body: 'OK', published: 1 },
+      { answer: 'busy', status: 503, body: '', published: 0 },
+      { answer: 'storageFull', status: 503, body: 'storage full', published: 0 },
+      { answer: 'transferGone', status: 410, body: 'unknown transfer', published: 1 },
+    ] as const)(
+      'answers what the sink gave, $answer, as $status',
+      async ({ answer, status, body, published }) => {
+        const f = fixture(
+          (channel) => {
+            channel.hostnames = [localOnion];
+          },
+          { inboundSink: () => Promise.resolve(answer) },
+        );
+        await f.transport.startTorService();
+        const sent = bodyOf({ sender: peer.identity, type: 'media_complete' });
+        expect(await httpRequest(f.localServerPort(), { body: sent })).toEqual({ status, body });
+        await settle();
+        expect(f.incoming).toHaveLength(published);
+      },
+    );
 
     it('drops a connection whose headers do not arrive in time', async () => {
       const f = await started(localOnion, {

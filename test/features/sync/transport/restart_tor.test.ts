@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { httpRequest, useTransportFixtures } from './support/transport_fixture.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScriptedTunnel } from './support/scripted_tunnel.js';
+import { httpRequest, settle, useTransportFixtures } from './support/transport_fixture.js';
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -111,5 +112,75 @@ describe('TorTransportRepository restart', () => {
     await expect(f.transport.replaceOnionService()).rejects.toThrow('read-only file system');
     await f.transport.startTorService();
     expect(f.statuses.at(-1)).toBe('Connected');
+  });
+});
+
+describe('native Tor that exits on its own', () => {
+  const fixture = useTransportFixtures();
+  const tunnels: ScriptedTunnel[] = [];
+  afterEach(async () => {
+    await Promise.all(tunnels.splice(0).map((tunnel) => tunnel.close()));
+  });
+
+  async function running() {
+    const tunnel = new ScriptedTunnel();
+    tunnels.push(tunnel);
+    const f = fixture((channel) => {
+      channel.onStart = (args) => tunnel.listen(args.httpTunnelPort);
+    });
+    await f.transport.startTorService();
+    f.waits.length = 0;
+    f.statuses.length = 0;
+    return { ...f, tunnel };
+  }
+
+  it('says so each second until its restart, holds sends meanwhile and lets them go once it runs', async () => {
+    const f = await running();
+    const callsBefore = [...f.channel.calls];
+    f.channel.torEvents.next({ kind: 'exited', restartInMs: 2_000 });
+    await settle();
+    expect(f.statuses).toEqual([
+      'Tor stopped, restarting in 2 s',
+      'Tor stopped, restarting in 1 s',
+      'Starting Tor...',
+    ]);
+    expect(f.waits).toEqual([1000, 1000]);
+
+    let sent = false;
+    const sending = f.transport
+      .sendMessage('peer.onion', new Uint8Array(1), 'message')
+      .then(() => (sent = true));
+    await settle();
+    expect(sent).toBe(false);
+    expect(f.tunnel.requests).toHaveLength(0);
+
+    f.channel.torEvents.next({ kind: 'running' });
+    await sending;
+    expect(f.tunnel.requests).toHaveLength(1);
+    expect(f.statuses.at(-1)).toBe('Connected');
+    // Native Tor restarted itself: no start sequence of the transport's own ran.
+    expect(f.channel.calls).toEqual(callsBefore);
+  });
+
+  it('counts down again from the longer pause of a second exit in a row', async () => {
+    const f = await running();
+    f.channel.torEvents.next({ kind: 'exited', restartInMs: 1_000 });
+    f.channel.torEvents.next({ kind: 'exited', restartInMs: 2_000 });
+    await settle();
+    expect(f.statuses.filter((status) => status.startsWith('Tor stopped'))).toContain(
+      'Tor stopped, restarting in 2 s',
+    );
+    f.channel.torEvents.next({ kind: 'running' });
+    await settle();
+    expect(f.statuses.at(-1)).toBe('Connected');
+  });
+
+  it('refuses a held send when the transport goes away', async () => {
+    const f = await running();
+    f.channel.torEvents.next({ kind: 'exited', restartInMs: 1_000 });
+    await settle();
+    const sending = f.transport.sendMessage('peer.onion', new Uint8Array(1), 'message');
+    await f.transport.dispose();
+    await expect(sending).rejects.toMatchObject({ code: 'torNotReady' });
   });
 });

@@ -2,12 +2,17 @@ import type { PayloadType } from '../../../../src/features/sync/domain/models/pa
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeEnvelopeBody } from '../../../../src/features/sync/data/peer_envelope.js';
 import { SendTimeoutError, type SendDeadline } from '../../../../src/features/sync/data/send_deadline.js';
-import { peerUrlOf } from '../../../../src/features/sync/data/tor_service.js';
+import { peerUrlOf } from '../../../../src/features/sync/data/peer_url.js';
 import {
   TransportError,
   type TransportErrorCode,
 } from '../../../../src/features/sync/domain/errors/transport_error.js';
 import { NativeTorPlatformError } from '../../../../src/tor_hidden_service/native_tor_channel.js';
+import type {
+  TorRequestFailedError,
+  TunnelFailure,
+} from '../../../../src/tor_hidden_service/tor_onion_client.js';
+import { eventually } from '../../../support/eventually.js';
 import { ScriptedTunnel, type TunnelAnswer } from './support/scripted_tunnel.js';
 import { useTransportFixtures, type TransportFixture } from './support/transport_fixture.js';
 
@@ -238,6 +243,36 @@ describe('TorTransportRepository.sendMessage', () => {
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
   });
 
+  it.each<[string, TunnelAnswer, TransportErrorCode, number]>([
+    [
+      'Tor reports the onion unreachable',
+      { refuse: true, status: 503, torReason: 'end/RESOLVEFAILED' },
+      'onionUnreachable',
+      0,
+    ],
+    [
+      'nothing listens at the onion',
+      { refuse: true, status: 500, torReason: 'end/MISC' },
+      'onionUnreachable',
+      0,
+    ],
+    ['the peer says its disk is full', { status: 503, body: 'storage full' }, 'peerStorageFull', 1],
+    ['the peer no longer holds the transfer', { status: 410, body: 'unknown transfer' }, 'remoteStatus', 1],
+  ])('ends the send at its first attempt when %s', async (_what, answer, code, posts) => {
+    const f = await connected([answer]);
+    const error = await f.transport
+      .sendMessage(peerOnion, new Uint8Array(1), 'media_complete')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ code });
+    expect(f.tunnel.requests).toHaveLength(posts);
+    expect(f.waits).toEqual([]);
+    if (code === 'onionUnreachable') {
+      const request = (error as TransportError).cause as TorRequestFailedError;
+      expect((request.cause as TunnelFailure).torReason).toBe((answer as { torReason: string }).torReason);
+    }
+  });
+
   it('raises a socket error when the tunnel port does not answer', async () => {
     const f = await connected([{ status: 200 }]);
     await f.tunnel.close();
@@ -259,6 +294,26 @@ describe('TorTransportRepository.sendMessage', () => {
     expect(f.tunnel.requests).toHaveLength(0);
     expect(f.waits).toEqual([2000, 4000, 6000, 8000]);
   });
+
+  it.each([false, true])(
+    'ends the send as offline when Tor has not answered the CONNECT within the limit (ordered: %s)',
+    async (ordered) => {
+      const deadlines = manualDeadlines();
+      const f = await connected([{ silent: true }], { deadlines });
+      const sending = f.transport
+        .sendMessage(peerOnion, new Uint8Array(1), 'message', ordered ? {} : undefined)
+        .catch((e: unknown) => e);
+      await eventually(() => f.tunnel.connects === 1, 'the CONNECT');
+      deadlines.fire(0);
+
+      expect(await sending).toMatchObject({ code: 'onionUnreachable' });
+      expect(deadlines.limits).toEqual([45000]);
+      expect(f.tunnel.requests).toEqual([]);
+      expect(f.torLogs).toContain(
+        'Tor Send Error (Attempt 1): TorRequestFailedError: Tor Request Failed: No answer to CONNECT in time',
+      );
+    },
+  );
 
   it('drops the connection of an attempt that runs out of time, and maps five of them to a timeout', async () => {
     const deadlines = manualDeadlines();

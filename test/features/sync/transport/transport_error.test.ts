@@ -39,6 +39,18 @@ describe('TransportError', () => {
       'unknown',
     ],
     [TransportError.unknown('plain text'), 'unknown', 'Could not send over Tor: plain text', 'unknown'],
+    [
+      TransportError.onionUnreachable(),
+      'onionUnreachable',
+      'Your contact is offline: Tor could not reach their device.',
+      'offline',
+    ],
+    [
+      TransportError.peerStorageFull(),
+      'peerStorageFull',
+      "Your contact's device has no room for this file yet.",
+      'peerStorageFull',
+    ],
   ])('%s has its code, text and kind', (error, code, text, kind) => {
     expect(error).toBeInstanceOf(Error);
     expect(error.code).toBe(code);
@@ -65,6 +77,17 @@ describe('TransportError', () => {
     expect(error.statusCode).toBe(status);
     expect(error.message).toBe(text);
     expect(error.failureKind).toBe('peer');
+  });
+
+  it.each<[TransportError, boolean]>([
+    [TransportError.onionUnreachable(), true],
+    [TransportError.peerStorageFull(), true],
+    [TransportError.remoteStatus(410), true],
+    [TransportError.remoteStatus(503), false],
+    [TransportError.timeout(), false],
+    [TransportError.proxyHandshake(), false],
+  ])('%s ends the send at once: %s', (error, ends) => {
+    expect(error.endsSendAtOnce).toBe(ends);
   });
 
   it('keeps the replaced error as its cause', () => {
@@ -95,6 +118,21 @@ describe('transportErrorOf', () => {
     ['ECONNRESET', systemError('ECONNRESET'), 'socket'],
     ['the client socket error', new SocketError('Broken pipe', 'EPIPE'), 'socket'],
     ['the tunnel refusal', new TorRequestFailedError(TunnelFailure.proxyHandshake()), 'proxyHandshake'],
+    ...[500, 503, 504].map((status): [string, unknown, TransportErrorCode] => [
+      `the tunnel refusing the onion with ${status}`,
+      new TorRequestFailedError(TunnelFailure.refused(`HTTP/1.0 ${status} Unreachable\r\n`)),
+      'onionUnreachable',
+    ]),
+    ...[400, 502].map((status): [string, unknown, TransportErrorCode] => [
+      `the tunnel refusing the request with ${status}`,
+      new TorRequestFailedError(TunnelFailure.refused(`HTTP/1.0 ${status} Bad\r\n`)),
+      'proxyHandshake',
+    ]),
+    [
+      'a CONNECT not answered in time',
+      new TorRequestFailedError(TunnelFailure.notOpenedInTime()),
+      'onionUnreachable',
+    ],
     [
       'a wrapped socket error',
       new TorRequestFailedError(new SocketError('Connection refused (connect ECONNREFUSED)')),

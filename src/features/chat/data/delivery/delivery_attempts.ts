@@ -11,6 +11,7 @@ import { errorText } from '../../../../core/util/error_text.js';
 import { isHandedOver, type Message } from '../../domain/models/message.js';
 import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
+import type { WaitingPeers } from './waiting_peers.js';
 
 /** The fields a delivery attempt owns; nothing else of a stored message is written by it. */
 type DeliveryState = Partial<
@@ -26,18 +27,22 @@ type DeliveryState = Partial<
 
 /**
  * Delivery attempts of outgoing messages, texts and attachments alike. A message has at most one
- * attempt at a time, from the moment it joins its peer's lane until its attempt ends (the
- * in-flight set); a peer's attempts run one after another in send order, different peers side by
- * side. Each step writes only the delivery fields onto the stored record.
+ * attempt at a time, from the moment it joins its lane until its attempt ends (the in-flight set);
+ * a peer's texts run one after another in send order, and so do its files, in a lane of their
+ * own; different peers go side by side. Each step writes only the delivery fields onto the stored
+ * record.
  */
 export class DeliveryAttempts {
   private readonly _inFlight = new Set<number>();
+  private readonly _running = new Set<Promise<boolean>>();
   private readonly _lanes = new PeerDeliveryQueues();
 
   constructor(
     private readonly _store: Store,
     private readonly _clock: Clock,
     private readonly _logger: AppLogger,
+    /** Told of every peer whose message failed, so that a sign of life from it brings it out. */
+    private readonly _waitingPeers: WaitingPeers | null = null,
   ) {}
 
   isRunning(messageId: number): boolean {
@@ -57,15 +62,26 @@ export class DeliveryAttempts {
   async guarded(message: Message, work: (release: ReleaseLane) => Promise<boolean>): Promise<boolean> {
     if (this._inFlight.has(message.id)) return false;
     this._inFlight.add(message.id);
+    const running = this._lanes.run(
+      laneOf(message),
+      { timestampMs: message.timestamp.getTime(), id: message.id },
+      work,
+    );
+    this._running.add(running);
     try {
-      return await this._lanes.run(
-        message.recipientPublicKey,
-        { timestampMs: message.timestamp.getTime(), id: message.id },
-        work,
-      );
+      return await running;
     } finally {
+      this._running.delete(running);
       this._inFlight.delete(message.id);
     }
+  }
+
+  /**
+   * Resolves once no attempt runs or waits: each one in hand when the transport went away ends by
+   * recording its failure, so the message is tried again at the next start.
+   */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
   }
 
   /**
@@ -105,6 +121,7 @@ export class DeliveryAttempts {
   }
 
   async recordDeliveryFailure(message: Message, error: unknown): Promise<void> {
+    this._waitingPeers?.failed(message.recipientPublicKey);
     await this._update(message, {
       outboundPhase: 'queued',
       deliveryFailureKind: failureKindFor(error),
@@ -136,6 +153,15 @@ export class DeliveryAttempts {
     });
     Object.assign(message, changes);
   }
+}
+
+/**
+ * A peer's texts keep their order in one lane, its files in another: a text never waits behind a
+ * file (a large transfer, or one the peer refuses for want of space). The receiver places texts
+ * by the time they were written, so a file sent before a text may arrive after it.
+ */
+function laneOf(message: Message): string {
+  return message.kind === 'text' ? message.recipientPublicKey : `${message.recipientPublicKey} files`;
 }
 
 /**

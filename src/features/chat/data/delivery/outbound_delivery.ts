@@ -20,6 +20,7 @@ import { manifestFor, textWireBytes } from './outgoing_payloads.js';
 import { PeerSealer } from './peer_sealer.js';
 import type { ReleaseLane } from './peer_delivery_queues.js';
 import { RetrySchedule } from './retry_schedule.js';
+import type { WaitingPeers } from './waiting_peers.js';
 import type { OutboundSealing, WirePayload } from '../../../sync/domain/sealing/sealing_ports.js';
 import { nodeSessionCrypto } from '../../../../core/security/node_session_crypto.js';
 import { openFile } from '../../domain/attachment/file_segments.js';
@@ -52,6 +53,8 @@ export interface OutboundDeliveryOptions {
   readonly files?: OutgoingFiles;
   /** Where a message to a contact without key asks for the handshake; nowhere when absent. */
   readonly handshakes?: HandshakeRequests;
+  /** Where the peers of failed deliveries are noted, for their wake-ups. */
+  readonly waitingPeers?: WaitingPeers;
   /** Version 2 sealing for the contacts that negotiated it; version 1 for all without it. */
   readonly sealing?: OutboundSealing;
   /** Attachment files kept encrypted at rest; files are read as they lie without it. */
@@ -107,7 +110,7 @@ export class OutboundDelivery {
     this._sealing = options.sealing ?? null;
     this._sealedFiles = options.sealedFiles ?? null;
     this._sealer = new PeerSealer(keys, _protocol, _logger);
-    this._attempts = new DeliveryAttempts(store, this._clock, _logger);
+    this._attempts = new DeliveryAttempts(store, this._clock, _logger, options.waitingPeers ?? null);
     this._transfer = new AttachmentTransfer(_protocol, _logger, options.chunkWindow ?? defaultChunkWindow);
     this.uploadProgress = this._transfer.progress;
   }
@@ -203,6 +206,11 @@ export class OutboundDelivery {
 
   isRunning(messageId: number): boolean {
     return this._attempts.isRunning(messageId);
+  }
+
+  /** Resolves once no attempt runs or waits (a stop waits for it before the store closes). */
+  settled(): Promise<void> {
+    return this._attempts.settled();
   }
 
   /** Messages with an attempt running or waiting in their peer's lane. */
@@ -321,7 +329,8 @@ export class OutboundDelivery {
       return true;
     }
     const mimeType = message.mimeType ?? AttachmentConstants.defaultMimeType;
-    const manifest = manifestFor(attachmentId, message.fileName ?? message.content, mimeType, file.plain);
+    const name = message.fileName ?? message.content;
+    const manifest = manifestFor(attachmentId, name, mimeType, file.plain, message.timestamp.getTime());
     const sealing = await this._transferSealing(contact, file, secret);
     return this._attempts.attempt(
       message,

@@ -22,6 +22,10 @@ import { applyToWindow } from './conversation_window.js';
 import { repairDeliveryPhases } from './delivery_repair.js';
 import { clearTombstones, hasTombstone, recordTombstones } from './inbound_tombstones.js';
 import { sortMessagesByTimestampThenId } from './message_order.js';
+import { OutgoingTimes } from './outgoing_times.js';
+import { nextPeerSeq, readSenderNeighbours } from './sender_order_sql.js';
+import { placementTimeMs } from '../../domain/delivery/sender_order.js';
+import type { SenderOrder } from '../../domain/wire/text_message_wire_v1.js';
 import { forgetSealedTexts } from './sealed_text_store.js';
 import {
   allMessagesQuery,
@@ -51,6 +55,7 @@ export class ChatRepositoryImpl implements ChatRepository {
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private readonly _files: FileProbe;
+  private readonly _outgoingTimes: OutgoingTimes;
   readonly uploadProgress: Observable<UploadProgress>;
 
   constructor(
@@ -62,6 +67,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     options: ChatRepositoryOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._outgoingTimes = new OutgoingTimes(this._clock);
     this._random = options.random ?? secureRandom;
     this._files = options.files ?? nodeFileProbe;
     this.uploadProgress = _delivery.uploadProgress;
@@ -81,11 +87,14 @@ export class ChatRepositoryImpl implements ChatRepository {
       senderPublicKey: identity,
       recipientPublicKey,
       content: text,
-      timestamp: this._clock.now(),
+      timestamp: this._outgoingTimes.next(),
       outboundPhase: 'queued',
       clientMessageId: this._random.uuidV4(),
     });
-    await this.saveMessage(record);
+    await this._store.writeTxn((txn) => {
+      record.peerSeq = nextPeerSeq(txn, recipientPublicKey);
+      txn.messages.put(record);
+    });
     const returned = copyMessage(record);
     if (onionAddress === null) return returned;
     // A failed key agreement was written onto the record: the caller gets it as stored.
@@ -143,7 +152,7 @@ export class ChatRepositoryImpl implements ChatRepository {
       fileSizeBytes: size,
       attachmentId: this._random.uuidV4(),
       localPath: filePath,
-      timestamp: this._clock.now(),
+      timestamp: this._outgoingTimes.next(),
       outboundPhase: 'queued',
       caption: '',
     });
@@ -156,6 +165,23 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   // ---- Retries and start-up repair ----
+
+  async inboundTextTime(
+    senderPublicKey: string,
+    order: SenderOrder | undefined,
+    arrival: Date,
+  ): Promise<Date> {
+    const seq = order?.seq ?? null;
+    const neighbours =
+      seq === null
+        ? { beforeMs: null, afterMs: null }
+        : await this._store.read((sql) => readSenderNeighbours(sql, senderPublicKey, seq));
+    return new Date(placementTimeMs(order, arrival.getTime(), neighbours));
+  }
+
+  settleDeliveries(): Promise<void> {
+    return this._delivery.settled();
+  }
 
   async retryUndeliveredOutbound(): Promise<void> {
     const identity = await this._keys.getIdentityString();
@@ -289,6 +315,8 @@ export class ChatRepositoryImpl implements ChatRepository {
     await this._deleteWithFiles(allMessagesQuery(), (txn) => {
       clearTombstones(txn.sql);
       forgetSealedTexts(txn.sql, null);
+      // The counts of texts sent to each peer go too: they tell whom this device wrote to.
+      txn.sql.run('DELETE FROM "PeerSendSequence"');
     });
   }
 

@@ -58,6 +58,12 @@ function requiredInteger(payload: PayloadObject, key: string): number {
   return value;
 }
 
+/** A time in ms, or null when absent or of the wrong kind (it only places the file). */
+function optionalTime(payload: PayloadObject, key: string): number | null {
+  const value = ownMember(payload, key);
+  return isInteger(payload, key, value) && value >= 0 ? value : null;
+}
+
 /** An absent or null version reads as 1. */
 function version(payload: PayloadObject): number {
   const value = ownMember(payload, 'v');
@@ -83,6 +89,8 @@ export type AttachmentManifestJson = {
   size: number;
   chunks: number;
   sha256: string;
+  /** When the sender wrote the file's message, in ms; between our own peers only. */
+  ts?: number;
 };
 
 /**
@@ -98,12 +106,17 @@ export class AttachmentManifestV1 {
     readonly size: number,
     readonly chunks: number,
     readonly sha256: string,
+    /**
+     * When the sender wrote the file's message (ms), where it says so; the receiver places the
+     * file by it, as it places texts. A decoder that does not know it ignores it.
+     */
+    readonly ts: number | null = null,
   ) {}
 
   /** Members in wire order. */
   toJson(): AttachmentManifestJson {
-    const { v, id, name, mime, size, chunks, sha256 } = this;
-    return { v, id, name, mime, size, chunks, sha256 };
+    const { v, id, name, mime, size, chunks, sha256, ts } = this;
+    return { v, id, name, mime, size, chunks, sha256, ...(ts === null ? {} : { ts }) };
   }
 
   toUtf8Bytes(): Uint8Array {
@@ -128,6 +141,7 @@ export class AttachmentManifestV1 {
       requiredInteger(payload, 'size'),
       requiredInteger(payload, 'chunks'),
       requiredString(payload, 'sha256'),
+      optionalTime(payload, 'ts'),
     );
   }
 }

@@ -42,8 +42,10 @@ export const outboundDeliveryPhaseMembers: readonly OutboundDeliveryPhase[] = [
 /**
  * Why the last attempt of an outgoing message failed: the device's own Tor or network path, the
  * peer (unreachable or answering with an error), no shared secret for the contact, or anything else.
+ * "offline" and "peerStorageFull" are no faults: the message waits for the peer to come online, or
+ * to have room for the file, and goes then.
  */
-export type DeliveryFailureKind = 'tor' | 'peer' | 'crypto' | 'unknown';
+export type DeliveryFailureKind = 'tor' | 'peer' | 'crypto' | 'unknown' | 'offline' | 'peerStorageFull';
 
 /** One chat message or attachment, incoming or outgoing. A plain value: readers get copies. */
 export interface Message {
@@ -66,6 +68,12 @@ export interface Message {
   attachmentId: string | null;
   localPath: string | null;
   caption: string;
+  /**
+   * A text's place in its sender's count of texts to this peer: given when an outgoing text is
+   * made, taken from the text when one comes in; null for files and for texts of peers that do
+   * not send it.
+   */
+  peerSeq: number | null;
 }
 
 export type NewMessageFields = Pick<
@@ -92,6 +100,7 @@ export function newMessage(fields: NewMessageFields): Message {
     attachmentId: null,
     localPath: null,
     caption: '',
+    peerSeq: null,
     ...fields,
   };
 }

@@ -1,6 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { Message } from '../models/message.js';
 import type { UploadProgress } from '../models/upload_progress.js';
+import type { SenderOrder } from '../wire/text_message_wire_v1.js';
 
 /** Where a page of older messages ends: the oldest message already shown. */
 export interface MessageCursor {
@@ -33,6 +34,11 @@ export interface ChatRepository {
   saveMessage(message: Message): Promise<void>;
   hasInboundMessageWithClientId(senderPublicKey: string, clientMessageId: string): Promise<boolean>;
   hasInboundAttachmentFromSender(senderPublicKey: string, attachmentId: string): Promise<boolean>;
+  /**
+   * The time an incoming text is stored with: when its sender wrote it, kept in the sender's own
+   * order among its texts; the arrival for a text without an order.
+   */
+  inboundTextTime(senderPublicKey: string, order: SenderOrder | undefined, arrival: Date): Promise<Date>;
 
   /** The conversation with a peer, oldest first, equal times in id order. */
   watchMessages(peerPublicKey: string): Observable<Message[]>;
@@ -54,6 +60,11 @@ export interface ChatRepository {
   markOutgoingMessagesAsRead(peerPublicKey: string, ids?: readonly string[]): Promise<void>;
 
   retryUndeliveredOutbound(): Promise<void>;
+  /**
+   * Resolves once no delivery attempt runs or waits; called at shutdown after the transport went
+   * away, so every attempt in hand has recorded how it ended before the store closes.
+   */
+  settleDeliveries(): Promise<void>;
   retryUndeliveredForPeer(publicKey: string): Promise<void>;
   recoverOutboundDeliveryState(): Promise<void>;
 

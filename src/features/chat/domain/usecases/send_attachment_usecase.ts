@@ -1,3 +1,4 @@
+import { refusingWhenFull } from '../../../../core/util/storage_exhausted.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import { validateAttachmentFile, type FileProbe } from '../attachment/attachment_validator.js';
@@ -40,16 +41,12 @@ export class SendAttachmentUseCase {
     // Checked before copying, so a missing or oversized file is refused with its own reason.
     await validateAttachmentFile(fileName, mimeType, filePath, this._files);
 
-    const copy = await this._outbox.importPickedFile(filePath, fileName);
+    const copy = await refusingWhenFull(() => this._outbox.importPickedFile(filePath, fileName));
+    const { onionAddress, encryptionKey } = contact;
     let stored;
     try {
-      stored = await this._chat.sendAttachment(
-        peerPublicKey,
-        copy,
-        fileName,
-        mimeType,
-        contact.onionAddress,
-        contact.encryptionKey,
+      stored = await refusingWhenFull(() =>
+        this._chat.sendAttachment(peerPublicKey, copy, fileName, mimeType, onionAddress, encryptionKey),
       );
     } catch (error) {
       await this._outbox.discard(copy);

@@ -1,3 +1,4 @@
+import { refusingWhenFull } from '../../../../core/util/storage_exhausted.js';
 import { systemClock, type Clock } from '../../../../core/time/clock.js';
 import type { ContactsRepository } from '../../../contacts/domain/repositories/contacts_repository.js';
 import type { ChatRepository } from '../repositories/chat_repository.js';
@@ -20,7 +21,8 @@ export class SendMessageUseCase {
     if (isTextTooLong(text)) throw new MessageTooLongError();
     const contact = await this._contacts.getContactByPublicKey(publicKey);
     if (contact === null || contact.onionAddress === null) throw new ContactUnreachableError();
-    await this._chat.sendMessage(publicKey, text, contact.onionAddress, contact.encryptionKey);
+    const { onionAddress, encryptionKey } = contact;
+    await refusingWhenFull(() => this._chat.sendMessage(publicKey, text, onionAddress, encryptionKey));
     // The chat list orders conversations by this time.
     contact.lastMessageAt = this._clock.now();
     await this._contacts.addContact(contact);

@@ -15,7 +15,7 @@ import { textColourOn } from '../../../../web/components/avatar_color.js';
 
 interface ChatTitleBarProps {
   readonly title: ChatTitle;
-  /** What the line under the name says of the encryption. */
+  /** The line under the name: the encryption, or "last seen …" while a message waits for the contact. */
   readonly encryptionLine: string;
   /** False while no contact is stored: the details do not open then. */
   readonly canOpenDetails: boolean;

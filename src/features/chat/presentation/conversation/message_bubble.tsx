@@ -12,6 +12,7 @@ import {
   deliveryStatusIcon,
   failureLabel,
   showsFailureBlock,
+  waitingText,
 } from '../rules/delivery_status.js';
 import { mailboxDeliveredText } from '../../../mailbox/presentation/utils/mailbox_rules.js';
 import { uploadFraction } from '../rules/attachment_rules.js';
@@ -23,16 +24,28 @@ interface BubbleProps {
   readonly outgoing: boolean;
   /** Chunks accepted so far, while an outgoing attachment is on its way. */
   readonly progress: UploadProgress | null;
+  /** The contact's name, for what an outgoing message waits for, or the mailbox it waits in. */
+  readonly peerAlias: string;
   readonly onRetry: () => void;
   readonly onOpenImage?: (messageId: number) => void;
   /** The message a search opened the conversation at, for a moment. */
   readonly highlighted?: boolean;
-  /** The contact's name, for the mailbox its messages may wait in. */
-  readonly peerAlias: string;
 }
 
-function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => void }) {
-  const label = failureLabel(message.deliveryFailureKind);
+/**
+ * Under an undelivered message: why it failed (its kind's label and reason), or what it waits for,
+ * and "Retry send", which tries every undelivered message to the contact at once.
+ */
+function FailureBlock({
+  message,
+  waiting,
+  onRetry,
+}: {
+  message: Message;
+  waiting: string | null;
+  onRetry: () => void;
+}) {
+  const label = waiting === null ? failureLabel(message.deliveryFailureKind) : null;
   return (
     // A dark inset keeps the light-orange reason readable on the orange bubble.
     <Box
@@ -51,9 +64,15 @@ function FailureBlock({ message, onRetry }: { message: Message; onRetry: () => v
           {label}
         </Typography>
       )}
-      <Typography sx={{ fontSize: 12, color: deliveryStatusColors.failed }}>
-        {message.deliveryError}
-      </Typography>
+      {waiting === null ? (
+        <Typography sx={{ fontSize: 12, color: deliveryStatusColors.failed }}>
+          {message.deliveryError}
+        </Typography>
+      ) : (
+        <Typography role="status" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.9)' }}>
+          {waiting}
+        </Typography>
+      )}
       <Button
         size="small"
         onClick={onRetry}
@@ -78,12 +97,13 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   outgoing,
   progress,
+  peerAlias,
   onRetry,
   onOpenImage,
   highlighted = false,
-  peerAlias,
 }: BubbleProps) {
   const uploading = outgoing && progress !== null && !isDelivered(message) && message.deliveryError === null;
+  const waiting = outgoing ? waitingText(message, peerAlias) : null;
   return (
     <Box
       sx={{
@@ -136,7 +156,9 @@ export const MessageBubble = memo(function MessageBubble({
             {mailboxDeliveredText(peerAlias)}
           </Typography>
         )}
-        {outgoing && showsFailureBlock(message) && <FailureBlock message={message} onRetry={onRetry} />}
+        {outgoing && (waiting !== null || showsFailureBlock(message)) && (
+          <FailureBlock message={message} waiting={waiting} onRetry={onRetry} />
+        )}
       </Box>
     </Box>
   );

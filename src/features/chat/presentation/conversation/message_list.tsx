@@ -27,6 +27,8 @@ const atEndSlackPx = 48;
 
 interface MessageListProps {
   readonly peer: string;
+  /** The contact's name, for what outgoing messages wait for. */
+  readonly peerAlias: string;
   readonly messages: ObservedValue<Message[]>;
   readonly progress: ReadonlyMap<number, UploadProgress>;
   readonly incoming: readonly IncomingTransfer[];
@@ -36,8 +38,6 @@ interface MessageListProps {
   readonly onOpenImage: (messageId: number) => void;
   /** The message to open at instead of the newest, from a search. */
   readonly focus: MessageFocus | null;
-  /** The contact's name, shown on messages that wait in its mailbox. */
-  readonly peerAlias: string;
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
@@ -57,6 +57,7 @@ function Centred({ children }: { children: React.ReactNode }) {
  */
 export function MessageList({
   peer,
+  peerAlias,
   messages,
   progress,
   incoming,
@@ -65,7 +66,6 @@ export function MessageList({
   onRetry,
   onOpenImage,
   focus,
-  peerAlias,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const list = useStableRecords(messages.kind === 'value' ? messages.value : noMessages, messageKey);

@@ -13,7 +13,8 @@ import { useService } from '../../../../web/services/service_context.js';
 import { isBlockedContact, withBlocked } from '../../../contacts/domain/models/contact.js';
 import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
 import { isTextTooLong, messageTooLongText } from '../../domain/wire/text_limits.js';
-import { chatTitle, showsHandshake } from '../rules/chat_title.js';
+import { chatTitle, lastSeenText, showsHandshake } from '../rules/chat_title.js';
+import { useNow } from '../../../../web/hooks/use_now.js';
 import {
   backspaceAtCursor,
   insertAtCursor,
@@ -82,9 +83,11 @@ export function ChatPage() {
   const conversation = useConversation(peer, focus?.fromNewest ?? 0);
   const { contact } = conversation;
   const title = chatTitle(contact ?? null, peer);
+  const now = useNow();
   const sealing = useSealingState(peer, contact);
   const handshake = showsHandshake(contact);
   const messages = conversation.messages.kind === 'value' ? conversation.messages.value : null;
+  const lastSeen = lastSeenText(contact, messages ?? [], now);
   useHandshake(contact);
   useReadReceipts(contact, handshake ? null : messages);
   const keysChanged = useSafetyCodeChangeShown(contact);
@@ -302,7 +305,8 @@ export function ChatPage() {
       <Box ref={noticeAnchor} sx={{ flexShrink: 0 }}>
         <ChatTitleBar
           title={title}
-          encryptionLine={encryptionLine(title.encrypted, sealing)}
+          // While a message waits for the contact to come online, when it was last seen instead.
+          encryptionLine={(title.encrypted ? lastSeen : null) ?? encryptionLine(title.encrypted, sealing)}
           canOpenDetails={contact != null}
           onBack={() => void navigate(-1)}
           onOpenDetails={details.show}
@@ -315,6 +319,7 @@ export function ChatPage() {
           {keysChanged && <ContactStateLine kind="safetyCodeChanged" />}
           <MessageList
             peer={peer}
+            peerAlias={title.name}
             messages={conversation.messages}
             progress={progress}
             incoming={incoming}
@@ -323,7 +328,6 @@ export function ChatPage() {
             onRetry={retry}
             onOpenImage={openImage}
             focus={focus}
-            peerAlias={title.name}
           />
           <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
             {blocked && <ContactStateLine kind="blocked" />}

@@ -1,5 +1,7 @@
 import type { Contact } from '../../../contacts/domain/models/contact.js';
+import { isDelivered, type Message } from '../../domain/models/message.js';
 import { avatarColor, avatarInitials } from '../../../../web/components/avatar_color.js';
+import { _formatTime } from '../utils/format_time.js';
 
 export interface ChatTitle {
   readonly name: string;
@@ -37,4 +39,24 @@ export function hasUnreadFrom(
   peer: string,
 ): boolean {
   return messages.some((message) => message.senderPublicKey === peer && !message.isRead);
+}
+
+/**
+ * "last seen {time}" under the name while a message to the contact waits for it to come online:
+ * when it last sent anything, in the chat list's form of times. Null while nothing waits, or when
+ * it never sent anything.
+ */
+export function lastSeenText(
+  contact: Contact | null | undefined,
+  messages: readonly Pick<Message, 'senderPublicKey' | 'outboundPhase' | 'deliveryFailureKind'>[],
+  now: Date,
+): string | null {
+  if (contact === null || contact === undefined || contact.lastSeen === null) return null;
+  const waiting = messages.some(
+    (message) =>
+      message.senderPublicKey !== contact.publicKey &&
+      !isDelivered(message) &&
+      message.deliveryFailureKind === 'offline',
+  );
+  return waiting ? `last seen ${_formatTime(contact.lastSeen, now)}` : null;
 }

@@ -87,6 +87,8 @@ export function HomePage({
   detailOpen: boolean;
 }) {
   const transport = useService('TorConnection');
+  const storage = useService('StorageHealth');
+  const [storageFull, setStorageFull] = useState(false);
   const bridgeState = useBridgeState();
   const navigate = useNavigate();
   const location = useLocation();
@@ -99,6 +101,11 @@ export function HomePage({
     const subscription = observe(transport.connectionStatus, undefined).subscribe(setStatus);
     return () => subscription.unsubscribe();
   }, [transport]);
+
+  useEffect(() => {
+    const subscription = observe(storage.full, undefined).subscribe(setStorageFull);
+    return () => subscription.unsubscribe();
+  }, [storage]);
 
   const grid = homeGrid(wide);
   const pane = shownPane(wide, tab, detailOpen);
@@ -126,7 +133,7 @@ export function HomePage({
       }}
     >
       <Box sx={{ gridArea: 'strip', minWidth: 0 }} inert={homeCovered} aria-hidden={homeCovered}>
-        <StatusStrip look={stripLook(status, bridgeState)} />
+        <StatusStrip look={stripLook(status, bridgeState, storageFull)} />
       </Box>
       <Box sx={{ display: 'contents' }} inert={homeCovered} aria-hidden={homeCovered}>
         <Panel area="list" shown={pane.chats}>

@@ -39,7 +39,11 @@ import { TorLogBox } from '../components/tor_log_box.js';
 import { _formatSize } from '../../../../web/components/format_size.js';
 import { appendTorLog, shortIdentity, torLogEntry } from '../utils/tor_log.js';
 import { isTorConnected, type TorStatus } from '../../../sync/domain/models/tor_status.js';
-import { initialStatusText, torStatusText } from '../../../sync/presentation/tor_status_text.js';
+import {
+  initialStatusText,
+  isTorFailure,
+  torStatusText,
+} from '../../../sync/presentation/tor_status_text.js';
 
 /** What the home screen asks of the settings tab. */
 export interface SettingsPageHandle {
@@ -183,6 +187,12 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
   };
 
   const connected = isTorConnected(torStatus);
+  // Red for a Tor that failed or stopped, as the strip shows it; amber on its way up.
+  const torColour = connected
+    ? AppColors.success
+    : torStatus !== null && isTorFailure(torStatus)
+      ? AppColors.error
+      : AppColors.warning;
   return (
     <Box
       component="main"
@@ -250,14 +260,14 @@ export function SettingsPage({ ref }: { ref?: Ref<SettingsPageHandle> }) {
                     width: 8,
                     height: 8,
                     borderRadius: '50%',
-                    bgcolor: connected ? AppColors.success : AppColors.warning,
+                    bgcolor: torColour,
                   }}
                 />
                 <Typography
                   sx={{
                     fontSize: 14,
                     fontWeight: 600,
-                    color: connected ? AppColors.success : AppColors.warning,
+                    color: torColour,
                   }}
                 >
                   {torStatus === null ? initialStatusText : torStatusText(torStatus)}

@@ -5,12 +5,19 @@ import type { DeliveryFailureKind } from '../../../chat/domain/models/message.js
 export type TransportErrorCode =
   /** Tor is not running on this device and could not be started. */
   | 'torNotReady'
-  /** The local tunnel refused the stream to the peer's onion (peer offline, onion unknown). */
+  /**
+   * Tor says the peer's onion cannot be reached now (its tunnel refused the stream with 500, 503
+   * or 504, or did not open it within the attempt's limit): the peer's device is off or offline.
+   */
+  | 'onionUnreachable'
+  /** The local tunnel refused the stream to the peer's onion otherwise (a malformed address). */
   | 'proxyHandshake'
   /** No answer within the limit of an attempt. */
   | 'timeout'
   /** The peer's endpoint answered with a status other than 200. */
   | 'remoteStatus'
+  /** The peer answered 503 "storage full": its disk cannot take the file yet. */
+  | 'peerStorageFull'
   /** The local tunnel port could not be reached or the connection broke. */
   | 'socket'
   /** The peer could not be reached, and its mailbox does not know the token we hold for it. */
@@ -23,9 +30,11 @@ export type TransportErrorCode =
 /** The failure kind a message records for each code. */
 const failureKinds: { readonly [C in TransportErrorCode]: Exclude<DeliveryFailureKind, 'crypto'> } = {
   torNotReady: 'tor',
+  onionUnreachable: 'offline',
   proxyHandshake: 'tor',
   timeout: 'peer',
   remoteStatus: 'peer',
+  peerStorageFull: 'peerStorageFull',
   socket: 'tor',
   mailboxRefused: 'peer',
   mailboxFull: 'peer',
@@ -51,7 +60,7 @@ export class TransportError extends Error {
   private constructor(
     readonly code: TransportErrorCode,
     message: string,
-    /** The peer's answer for `remoteStatus`, otherwise null. */
+    /** The peer's answer for `remoteStatus` and `peerStorageFull`, otherwise null. */
     readonly statusCode: number | null,
     options?: ErrorOptions,
   ) {
@@ -69,6 +78,32 @@ export class TransportError extends Error {
       'torNotReady',
       'Tor is not connected on this device yet. Wait until it finishes starting, then retry.',
       null,
+    );
+  }
+
+  /** Tor's reason ("end/RESOLVEFAILED") is in the cause when it gave one. */
+  static onionUnreachable(cause?: unknown): TransportError {
+    return new TransportError(
+      'onionUnreachable',
+      'Your contact is offline: Tor could not reach their device.',
+      null,
+      { cause },
+    );
+  }
+
+  static peerStorageFull(): TransportError {
+    return new TransportError('peerStorageFull', "Your contact's device has no room for this file yet.", 503);
+  }
+
+  /**
+   * Whether trying the same post again at once cannot help, so the send ends at this attempt: the
+   * peer is not there, has no room, or no longer holds the transfer a completion names (410).
+   */
+  get endsSendAtOnce(): boolean {
+    return (
+      this.code === 'onionUnreachable' ||
+      this.code === 'peerStorageFull' ||
+      (this.code === 'remoteStatus' && this.statusCode === 410)
     );
   }
 

@@ -5,21 +5,26 @@ import type { KeepInJournal } from '../usecases/process_incoming_message_usecase
 
 /**
  * How much incoming transfers may hold together, on disk. A peer chooses when to send manifests
- * and chunks, so without these it could make this device store without end.
+ * and chunks, so without these it could make this device store without end. A transfer counts
+ * with its whole announced size from its manifest on, so a chunk never finds its room taken.
  */
 export interface ReceiveLimits {
   /** Transfers in progress from one sender. */
   readonly maxSessionsPerSender: number;
+  /** Announced bytes of one sender's transfers in progress: its share of the budget. */
+  readonly maxBytesPerSender: number;
   /** Transfers in progress from all senders. */
   readonly maxSessions: number;
-  /** Chunk bytes kept by all transfers together. */
+  /** Announced bytes of all transfers in progress. */
   readonly maxBufferedBytes: number;
 }
 
 export const defaultReceiveLimits: ReceiveLimits = {
   maxSessionsPerSender: 3,
+  // One file of the largest size and some, so one sender never takes more than its share.
+  maxBytesPerSender: 32 * 1024 * 1024,
   maxSessions: 16,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedBytes: 128 * 1024 * 1024,
 };
 
 /** The most data bytes chunk `index` of the announced file can hold: a full chunk, or the remainder. */
@@ -33,6 +38,8 @@ export class ReceiveSession {
   /** Indexes of the chunks kept so far. */
   readonly filled = new Set<number>();
   bufferedBytes = 0;
+  /** Completions of this transfer that the disk refused to store. */
+  completionFailures = 0;
 
   constructor(
     readonly id: number,
@@ -47,6 +54,11 @@ export class ReceiveSession {
 
   get receivedCount(): number {
     return this.filled.size;
+  }
+
+  /** What the transfer counts against the bounds: its announced size. */
+  get reservedBytes(): number {
+    return this.manifest.size;
   }
 
   /** What the screens show of it: the announced file and how much of it has come. */
@@ -77,16 +89,20 @@ export interface KeptChunk {
 }
 
 /**
- * The receive sessions of all senders, kept on disk so that a transfer survives a restart. When a
- * bound would be exceeded the oldest session (first manifest in) is dropped first; every way a
- * session ends goes through `remove`.
+ * The receive sessions of all senders, kept on disk so that a transfer survives a restart. A new
+ * transfer past its sender's share makes room by dropping that sender's oldest; past the bounds
+ * of all senders it is refused, so one sender's manifests never end another's transfer. Every way
+ * a session ends goes through `remove`.
  */
 export interface ReceiveSessionStore {
   readonly size: number;
   /** Chunk bytes kept by all sessions. */
   readonly bufferedBytes: number;
   get(key: string): ReceiveSession | null;
-  /** Starts a session, replacing one under the same key and making room under the session caps. */
+  /**
+   * Starts a session, replacing one under the same key; past the bounds of all senders it refuses
+   * with `InboundRefusalError` ("busy").
+   */
   open(
     key: string,
     sender: string,
@@ -95,8 +111,10 @@ export interface ReceiveSessionStore {
     createdAt: Date,
   ): Promise<ReceiveSession>;
   remove(key: string): Promise<ReceiveSession | null>;
-  /** False when the chunk was kept already or cannot fit in the byte budget even on its own. */
-  /** `plainLength`: the chunk's plaintext length when `data` is sealed (a version 2 chunk). */
+  /**
+   * False when the chunk was kept already, or would take the transfer past its announced size.
+   * `plainLength`: the chunk's plaintext length when `data` is sealed (a version 2 chunk).
+   */
   storeChunk(
     session: ReceiveSession,
     index: number,
@@ -109,4 +127,8 @@ export interface ReceiveSessionStore {
   chunkLengths(session: ReceiveSession): Promise<{ readonly index: number; readonly length: number }[]>;
   /** Sessions whose age at `now` is strictly more than `maxAgeMs`, in arrival order. */
   olderThan(now: Date, maxAgeMs: number): ReceiveSession[];
+  /** Bytes the transfers but the one under `exceptKey` have announced and not yet received. */
+  pendingBytes(exceptKey: string): number;
+  /** Resolves once no removal is deleting chunks any more. */
+  settled(): Promise<void>;
 }

@@ -14,7 +14,9 @@ export type TorStatus =
   /** A restart asked for by the user has taken Tor down. */
   | { readonly kind: 'restarting' }
   /** Tor runs and the inbound endpoint is bound. */
-  | { readonly kind: 'connected' };
+  | { readonly kind: 'connected' }
+  /** Tor exited while it ran; it is started again by itself after `restartInSeconds`. */
+  | { readonly kind: 'stopped'; readonly restartInSeconds: number };
 
 export function isTorConnected(status: TorStatus | null): boolean {
   return status?.kind === 'connected';

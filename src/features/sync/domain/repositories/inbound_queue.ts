@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { InboundCommit } from '../usecases/process_incoming_message_usecase.js';
+import type { InboundAnswer } from '../inbound_answer.js';
 import type { TransportMessage } from './transport_repository.js';
 
 /** One kept envelope waiting to be processed. */
@@ -23,4 +24,6 @@ export interface InboundQueue {
    * them were, false when one failed (its entries are then waiting again, to be processed anew).
    */
   settled(): Promise<boolean>;
+  /** How the entry's processing ended, for a sender still waiting for its answer. */
+  answer(entry: InboundEntry, answer: InboundAnswer): void;
 }

@@ -72,6 +72,8 @@ export interface TransportRepository {
     type: PayloadType,
     ordered?: OrderedSend,
   ): Promise<SendOutcome>;
+  /** Closes the inbound endpoint for good: the first step of stopping, before work in hand ends. */
+  stopReceiving(): Promise<void>;
   /** Closes the endpoint and stops native Tor (process exit and tests). */
   dispose(): Promise<void>;
 }

@@ -13,7 +13,6 @@ import {
 import type { ChatRepository } from '../../../chat/domain/repositories/chat_repository.js';
 import type { Contact } from '../../../contacts/domain/models/contact.js';
 import type { TransportMessage } from '../repositories/transport_repository.js';
-import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
 import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,
@@ -26,6 +25,9 @@ import { mediaTypes } from '../usecases/incoming_pipeline.js';
 import type { StrangerGate } from '../repositories/stranger_gate.js';
 import { errorText } from '../../../../core/util/error_text.js';
 import type { DeliveredAckNotes, KeepInJournal } from '../usecases/process_incoming_message_usecase.js';
+import { InboundRefusalError } from '../inbound_answer.js';
+import { failedCompletion } from './completion_tries.js';
+import { refusalWithoutRoom, type FreeSpace } from './receive_room.js';
 import {
   assemblePlain,
   assembleSealed,
@@ -44,6 +46,8 @@ export interface IncomingAttachmentProcessorOptions {
   /** The bounds on peers not yet accepted; left out where a test is about other things. */
   readonly strangers?: StrangerGate;
   readonly clock?: Clock;
+  /** The room the data directory has; left out, manifests are not checked against it. */
+  readonly freeSpace?: () => Promise<FreeSpace>;
   /** The primitives that open version 2 chunks; without them such chunks are dropped. */
   readonly crypto?: SessionCrypto;
   /** Notes a file that came from this device's mailbox, to be acknowledged to its sender. */
@@ -62,6 +66,7 @@ export class IncomingAttachmentProcessor {
   private readonly _clock: Clock;
   private readonly _sessions: ReceiveSessionStore;
   private readonly _strangers: StrangerGate | null;
+  private readonly _freeSpace: (() => Promise<FreeSpace>) | null;
   private readonly _crypto: SessionCrypto | null;
   private readonly _acks: Pick<DeliveredAckNotes, 'note'> | null;
 
@@ -76,6 +81,7 @@ export class IncomingAttachmentProcessor {
     this._clock = options.clock ?? systemClock;
     this._sessions = options.sessions;
     this._strangers = options.strangers ?? null;
+    this._freeSpace = options.freeSpace ?? null;
     this._crypto = options.crypto ?? null;
     this._acks = options.acks ?? null;
   }
@@ -132,6 +138,11 @@ export class IncomingAttachmentProcessor {
     return true;
   }
 
+  /** Resolves once no ended transfer is still having its chunks deleted. */
+  settle(): Promise<void> {
+    return this._sessions.settled();
+  }
+
   /**
    * Removes sessions whose manifest arrived more than 20 minutes ago. Called from a timer, so it
    * returns at once; the removals (quick writes) finish on their own, a failure logged.
@@ -182,13 +193,11 @@ export class IncomingAttachmentProcessor {
     ) {
       return;
     }
-    await this._sessions.open(
-      this._sessionKey(sender, manifest.id),
-      sender,
-      manifest,
-      plaintext,
-      this._clock.now(),
-    );
+    const key = this._sessionKey(sender, manifest.id);
+    const room = this._freeSpace === null ? null : await this._freeSpace();
+    const noRoom = refusalWithoutRoom(room, manifest.size, this._sessions.pendingBytes(key), manifest.id);
+    if (noRoom !== null) throw noRoom;
+    await this._sessions.open(key, sender, manifest, plaintext, this._clock.now());
     this._logger.info(`AttachmentProcessor: manifest ${manifest.id} chunks=${manifest.chunks}`);
   }
 
@@ -250,19 +259,25 @@ export class IncomingAttachmentProcessor {
     const key = this._sessionKey(sender, complete.id);
     const session = this._sessions.get(key);
     if (session === null) {
+      // Stored already (the sender missed the first answer): it is delivered.
+      if (await this._chat.hasInboundAttachmentFromSender(sender, complete.id)) {
+        this._logger.info(`AttachmentProcessor: complete for ${complete.id}, stored already`);
+        return;
+      }
       this._logger.warn('AttachmentProcessor: complete without session');
-      return;
+      throw new InboundRefusalError('transferGone', `no transfer ${complete.id} in progress`);
     }
     const { manifest } = session;
     if (session.receivedCount !== manifest.chunks) {
-      this._logger.warn(`AttachmentProcessor: incomplete chunks ${session.receivedCount}/${manifest.chunks}`);
+      const counts = `${session.receivedCount}/${manifest.chunks}`;
+      this._logger.warn(`AttachmentProcessor: incomplete chunks ${counts}`);
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} had ${counts} chunks`);
     }
     if (session.bufferedBytes !== manifest.size) {
       this._logger.warn(`AttachmentProcessor: size mismatch ${session.bufferedBytes} vs ${manifest.size}`);
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} did not have its size`);
     }
     const fileKey = fileKeyOf(session);
     const secrets = new Map<string, Uint8Array | null>();
@@ -274,13 +289,13 @@ export class IncomingAttachmentProcessor {
         : await assembleSealed(this._sessions, this._logger, this._crypto, session, fileKey);
     if (assembled === null) {
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} could not be read back`);
     }
     const bytes = fileKey === null ? (assembled as Uint8Array) : (assembled as SealedAssembly).plain;
     if (sha256HexOf(bytes).toLowerCase() !== manifest.sha256.toLowerCase()) {
       this._logger.warn('AttachmentProcessor: sha256 mismatch');
       await this._sessions.remove(key);
-      return;
+      throw new InboundRefusalError('transferGone', `${complete.id} did not match its digest`);
     }
     if (await this._chat.hasInboundAttachmentFromSender(sender, manifest.id)) {
       this._logger.info(`AttachmentProcessor: duplicate attachment id=${manifest.id} from ${sender} ignored`);
@@ -295,9 +310,7 @@ export class IncomingAttachmentProcessor {
         fileKey === null ? null : { key: fileKey, sealed: (assembled as SealedAssembly).sealed },
       );
     } catch (error) {
-      // A full disk keeps the session: the completion is processed again once there is room.
-      if (!isStorageExhausted(error)) await this._sessions.remove(key);
-      throw error;
+      throw await failedCompletion(this._sessions, this._logger, session, error);
     }
     // Removed only now: a crash before this finds the record at the next try, a duplicate.
     await this._sessions.remove(key);

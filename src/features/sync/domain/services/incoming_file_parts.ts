@@ -4,6 +4,7 @@ import { errorText } from '../../../../core/util/error_text.js';
 import { AttachmentConstants } from '../../../chat/domain/attachment/attachment_constants.js';
 import { messageKindFromMime } from '../../../chat/domain/attachment/attachment_kind.js';
 import { receivedMediaType } from '../../../chat/domain/attachment/media_type.js';
+import { fileTimeMs } from '../../../chat/domain/delivery/sender_order.js';
 import { newMessage, type Message } from '../../../chat/domain/models/message.js';
 import {
   decodeFileChunk,
@@ -192,13 +193,13 @@ export async function assembleSealed(
   }
 }
 
-/** The record of a received file stored at `localPath`. */
+/** The record of a received file stored at `localPath`, placed at its sender's time where known. */
 export function receivedFileMessage(
   sender: string,
   ownIdentity: string,
   manifest: AttachmentManifestV1,
   localPath: string,
-  at: Date,
+  arrival: Date,
 ): Message {
   // Only a type of an allowed kind is kept; anything else is a plain download.
   const mimeType = receivedMediaType(manifest.mime);
@@ -206,7 +207,7 @@ export function receivedFileMessage(
     senderPublicKey: sender,
     recipientPublicKey: ownIdentity,
     content: manifest.name,
-    timestamp: at,
+    timestamp: new Date(fileTimeMs(manifest.ts, arrival.getTime())),
     kind: messageKindFromMime(mimeType),
     mimeType,
     fileName: manifest.name,

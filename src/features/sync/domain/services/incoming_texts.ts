@@ -117,7 +117,9 @@ export class IncomingTexts {
       recipientPublicKey: await this._keys.getIdentityString(),
       content: decoded.body,
       clientMessageId: cid,
-      timestamp: this._clock.now(),
+      // Placed where its sender wrote it, not where it happened to arrive.
+      timestamp: await this._chat.inboundTextTime(sender, decoded.order, this._clock.now()),
+      peerSeq: decoded.order?.seq ?? null,
       isRead: false,
       outboundPhase: 'idle',
       kind: 'text',
@@ -190,7 +192,9 @@ export class IncomingTexts {
           recipientPublicKey: identity,
           content: decoded.body,
           clientMessageId: cid,
-          timestamp: text.receivedAt,
+          // Where its sender wrote it, as for a text opened at once.
+          timestamp: await this._chat.inboundTextTime(contact.publicKey, decoded.order, text.receivedAt),
+          peerSeq: decoded.order?.seq ?? null,
           isRead: false,
           outboundPhase: 'idle',
           kind: 'text',

@@ -29,7 +29,11 @@ class ProcessingRun {
   stopped = false;
   /** Set by every new envelope, so one that arrives while the loop looks is never missed. */
   pending = true;
+  /** Ends when the loop has ended; set once it runs. */
+  ended: Promise<void> = Promise.resolve();
   private _wake: (() => void) | null = null;
+  private _stop!: () => void;
+  private readonly _stopped = new Promise<void>((resolve) => (this._stop = resolve));
 
   wake(): void {
     this.pending = true;
@@ -38,7 +42,13 @@ class ProcessingRun {
 
   stop(): void {
     this.stopped = true;
+    this._stop();
     this._wake?.();
+  }
+
+  /** A pause that a stop cuts short. */
+  pause(delay: Promise<void>): Promise<void> {
+    return Promise.race([delay, this._stopped]);
   }
 
   /** Resolves at the next envelope or stop; at once if one came in since the last look. */
@@ -83,14 +93,24 @@ export class SyncService {
     const run = new ProcessingRun();
     this._run = run;
     this._subscription = this._journal.appended.subscribe(() => run.wake());
-    this._loop(run).catch((error: unknown) => this._logger.error(pipelineErrorLine, error));
+    run.ended = this._loop(run).catch((error: unknown) => this._logger.error(pipelineErrorLine, error));
   }
 
   dispose(): void {
+    void this.stop();
+  }
+
+  /**
+   * Takes no further envelope and resolves once the one in hand is processed, so the store can
+   * close under nothing; what is left in the journal is processed at the next start.
+   */
+  async stop(): Promise<void> {
     this._subscription?.unsubscribe();
     this._subscription = null;
-    this._run?.stop();
+    const run = this._run;
     this._run = null;
+    run?.stop();
+    await run?.ended;
   }
 
   private async _loop(run: ProcessingRun): Promise<void> {
@@ -110,7 +130,7 @@ export class SyncService {
           return undefined;
         });
       if (entry === undefined) {
-        await this._delay(this._retryPauseMs);
+        await run.pause(this._delay(this._retryPauseMs));
         continue;
       }
       if (entry === null) {
@@ -126,14 +146,15 @@ export class SyncService {
       // A stopped run leaves the entry: processing it again at the next start changes nothing.
       if (run.stopped) return;
       if (outcome === 'retryLater') {
-        await this._delay(this._retryPauseMs);
+        await run.pause(this._delay(this._retryPauseMs));
         continue;
       }
+      this._journal.answer(entry, outcome === 'processed' ? 'stored' : outcome);
       try {
         await this._journal.remove(entry);
       } catch (error) {
         this._logger.error(pipelineErrorLine, error);
-        await this._delay(this._retryPauseMs);
+        await run.pause(this._delay(this._retryPauseMs));
         continue;
       }
       lastSender = entry.message.sender;

@@ -1,3 +1,4 @@
+import type { InboundRefusal } from '../inbound_answer.js';
 import type { WriteTransaction } from '../../../../core/database/store.js';
 import type { Clock } from '../../../../core/time/clock.js';
 import { decodeUtf8Strict } from '../../../../core/util/utf8.js';
@@ -58,8 +59,11 @@ export interface MailboxPayloadsHandler {
   handle(envelope: TransportMessage, contact: Contact): Promise<boolean>;
 }
 
-/** "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. */
-export type InboundOutcome = 'processed' | 'retryLater';
+/**
+ * "processed": the envelope is done with. "retryLater": the disk refused a write; keep it. A
+ * refusal: done with, and its sender, if it still waits for the answer, is told so.
+ */
+export type InboundOutcome = 'processed' | 'retryLater' | InboundRefusal;
 
 export const decryptionFailedBody = 'Encrypted message (decryption failed)';
 export const unknownProposedAlias = 'Unknown';

@@ -48,7 +48,8 @@ import type { StrangerGate } from '../repositories/stranger_gate.js';
 import type { InboundSealing } from '../sealing/sealing_ports.js';
 import { versionTwoStep } from './version_two_step.js';
 import { autoIncrementId } from '../../../../core/util/record_id.js';
-import { isStorageExhausted } from '../../../../core/database/storage_exhausted.js';
+import { isStorageExhausted } from '../../../../core/util/storage_exhausted.js';
+import { InboundRefusalError } from '../inbound_answer.js';
 
 /**
  * Turns one inbound envelope into contact, key, receipt and message changes. Never raises: a
@@ -101,6 +102,11 @@ export class ProcessIncomingMessageUseCase {
       await this._process(envelope, commit ?? null);
       return 'processed';
     } catch (error) {
+      if (error instanceof InboundRefusalError) {
+        const what = `${envelope.type} from ${envelope.sender} (${error.answer})`;
+        this._logger.warn(`SyncService: refused ${what}: ${error.message}`);
+        return error.answer;
+      }
       this._logger.error(
         `SyncService: processing failed type=${envelope.type} sender=${envelope.sender}`,
         error,

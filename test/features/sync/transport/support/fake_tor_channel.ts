@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import type {
   NativeTorChannel,
+  NativeTorEvent,
   StartTorArguments,
 } from '../../../../../src/tor_hidden_service/native_tor_channel.js';
 
@@ -14,6 +15,9 @@ export type StartReply = { text: string } | { nothing: true } | { error: Error }
 export class FakeTorChannel implements NativeTorChannel {
   readonly lines = new Subject<string>();
   readonly logs: Observable<string> = this.lines.asObservable();
+  /** What the test says native Tor did on its own: exited, or runs again. */
+  readonly torEvents = new Subject<NativeTorEvent>();
+  readonly events: Observable<NativeTorEvent> = this.torEvents.asObservable();
   readonly calls: string[] = [];
   readonly startArgs: StartTorArguments[] = [];
   startReplies: StartReply[] = [{ text: 'ok' }];

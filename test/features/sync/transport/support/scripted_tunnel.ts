@@ -2,7 +2,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 /** What the tunnel does with one connection. */
 export type TunnelAnswer =
-  { status: number; body?: string } | { refuse: true } | { hang: true } | { closeEarly: true };
+  | { status: number; body?: string }
+  /** The CONNECT is answered with this status (404 unless given) and Tor's reason header. */
+  | { refuse: true; status?: number; torReason?: string }
+  | { hang: true }
+  /** The CONNECT is never answered, as when Tor keeps trying to reach the onion. */
+  | { silent: true }
+  | { closeEarly: true };
 
 export interface TunnelRequest {
   readonly connectLine: string;
@@ -17,6 +23,8 @@ export interface TunnelRequest {
  */
 export class ScriptedTunnel {
   readonly requests: TunnelRequest[] = [];
+  /** CONNECT requests received, answered or not. */
+  connects = 0;
   answers: TunnelAnswer[] = [{ status: 200, body: 'OK' }];
   private _server: Server | null = null;
   private readonly _sockets = new Set<Socket>();
@@ -61,8 +69,11 @@ export class ScriptedTunnel {
         if (end < 0) return;
         connectLine = buffer.subarray(0, end).toString('latin1').split('\r\n')[0];
         buffer = buffer.subarray(end + 4);
+        this.connects += 1;
+        if ('silent' in answer) return;
         if ('refuse' in answer) {
-          socket.end('HTTP/1.0 404 Not Found\r\n\r\n');
+          const reason = answer.torReason === undefined ? '' : `Tor-Request-Failed: ${answer.torReason}\r\n`;
+          socket.end(`HTTP/1.0 ${answer.status ?? 404} Refused\r\nVia: tor\r\n${reason}\r\n`);
           return;
         }
         if ('closeEarly' in answer) {
@@ -80,7 +91,7 @@ export class ScriptedTunnel {
       this.requests.push({ connectLine, head, body: body.toString('utf8'), closed });
       this._waiters.splice(0).forEach((wake) => wake());
       if ('hang' in answer) return;
-      if ('status' in answer) {
+      if ('status' in answer && !('refuse' in answer)) {
         const text = answer.body ?? '';
         socket.end(
           `HTTP/1.1 ${answer.status} X\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,

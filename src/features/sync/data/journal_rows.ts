@@ -1,6 +1,6 @@
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 
-/** One journal row as the processor reads it. */
+/** One entry of the inbound journal as the store holds it. */
 export interface EntryRow {
   id: number;
   sender: string;

@@ -6,7 +6,7 @@ import type { Migration } from './migration.js';
  * Kept in step by triggers like the word index, contentless, ignoring case and accents.
  */
 export const contactAliasSubstrings: Migration = {
-  version: 18,
+  version: 19,
   description: 'trigram index of contact aliases, for searching any part of a name',
   up(db) {
     db.exec(`
