@@ -162,7 +162,8 @@ describe('hostile peers against the real program', () => {
       const dataDir = join(mountPoint, 'data');
       await mkdir(dataDir);
       const { program, port, onion } = await receiverIn(dataDir, join(mountPoint, 'net'));
-      const body = envelopeBody(newPeer(), onion, 'message', new TextEncoder().encode('x'.repeat(200_000)));
+      const sender = newPeer();
+      const body = envelopeBody(sender, onion, 'message', new TextEncoder().encode('x'.repeat(200_000)));
       const filler = join(mountPoint, 'filler');
       await writeFile(filler, Buffer.alloc(0));
       for (;;) {
@@ -172,14 +173,25 @@ describe('hostile peers against the real program', () => {
           break;
         }
       }
-      expect(await post(port, body)).toBe(503);
+      // SQLite may still write into log space the file already holds; once that is used up, every
+      // post must be refused rather than answered 200.
+      const another = () =>
+        envelopeBody(newPeer(), onion, 'message', new TextEncoder().encode('y'.repeat(200_000)));
+      let answer = 200;
+      for (let tries = 0; tries < 5 && answer === 200; tries++) answer = await post(port, another());
+      expect(answer).toBe(503);
       expect(await post(port, body)).toBe(503);
       expect(program.lines.filter((line) => line.includes('InboundJournal: cannot store'))).toHaveLength(1);
 
+      const saved = () =>
+        program.lines.filter((line) => line === '[INFO] SyncService: Message saved to database').length;
+      const savedBefore = saved();
       await rm(filler);
       expect(await post(port, body)).toBe(200);
       await eventually(
-        () => program.lines.includes('[INFO] SyncService: Message saved to database'),
+        () =>
+          program.lines.includes(`[INFO] SyncService: New message from ${sender.identity}`) &&
+          saved() > savedBefore,
         'the text',
       );
       expect(program.lines).toContain('[INFO] InboundJournal: storing incoming envelopes again');
