@@ -100,7 +100,13 @@ export async function befriend(
     () => a.registry.get(Services.SendContactRequestUseCase).execute(bOnion),
     reachWithinMs,
   );
-  await acceptRequest(b, await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request'));
+  const request = await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request');
+  // A's onion may not have reached B's tor yet either.
+  await onceReachable(
+    () => acceptRequest(b, request),
+    () => b.registry.get(Services.SendContactAcceptUseCase).execute(request.onionAddress!),
+    reachWithinMs,
+  );
   await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept');
   await a.ensureHandshake.execute(bId);
   await contactMatching(a, bId, (c) => c.encryptionKey !== null, 'key at A');
