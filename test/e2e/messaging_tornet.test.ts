@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Services } from '../../src/core/di/injection.js';
 import { realDelay, type Delay } from '../../src/core/time/clock.js';
 import { TextMessageWireV1 } from '../../src/features/chat/domain/wire/text_message_wire_v1.js';
 import { torStatusText } from '../../src/features/sync/presentation/tor_status_text.js';
@@ -14,6 +15,7 @@ import {
   addFromLink,
   contactMatching,
   conversationMatching,
+  onceReachable,
   ownAlias,
   readAndSendReceipt,
 } from './support/flows.js';
@@ -68,7 +70,12 @@ describe('two instances on their own tor daemons in a private Tor network', () =
     }
     const requested = await contactMatching(b, aId, (c) => c.status === 'pendingIncoming', 'request', limit);
     expect(requested.onionAddress).toBe(aOnion);
-    await acceptRequest(b, requested);
+    // B's tor may not know A's onion yet either.
+    await onceReachable(
+      () => acceptRequest(b, requested),
+      () => b.registry.get(Services.SendContactAcceptUseCase).execute(aOnion),
+      limit,
+    );
     await contactMatching(a, bId, (c) => c.status === 'accepted', 'accept', limit);
 
     await a.ensureHandshake.execute(bId);
