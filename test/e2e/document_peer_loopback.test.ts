@@ -21,6 +21,7 @@ import { LoopbackTorChannel } from '../../src/tor_hidden_service/loopback_tor_ch
 import { TorOnionClient } from '../../src/tor_hidden_service/tor_onion_client.js';
 import { eventually } from '../support/eventually.js';
 import { RecordingLogger } from '../support/recording_logger.js';
+import { documentTypes } from './support/document_peer.js';
 import { conversationMatching } from './support/flows.js';
 import { TestInstance } from './support/instance.js';
 
@@ -67,19 +68,7 @@ class DocumentPeer {
           encryptionKey: string | null;
           content: string;
         };
-        const known = [
-          'message',
-          'contact_request',
-          'contact_accept',
-          'handshake',
-          'handshake_ack',
-          'read_receipt',
-          'media_manifest',
-          'media_chunk',
-          'media_complete',
-          'media_cancel',
-        ];
-        if (known.includes(json.type)) {
+        if (documentTypes.has(json.type)) {
           this.received.push({ ...json, content: new Uint8Array(Buffer.from(json.content, 'base64')) });
         } else {
           this.dropped.push(json.type);

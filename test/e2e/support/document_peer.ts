@@ -20,7 +20,7 @@ import { TorOnionClient } from '../../../src/tor_hidden_service/tor_onion_client
 import { RecordingLogger } from '../../support/recording_logger.js';
 
 /** The ten payload types of the document; anything else such a peer drops after answering 200. */
-const documentTypes = new Set([
+export const documentTypes: ReadonlySet<string> = new Set([
   'message',
   'contact_request',
   'contact_accept',
