@@ -257,6 +257,29 @@ class World {
     await this.drain(this.r);
   }
 
+  /** Each stores the other as an accepted contact, then they agree on version 2: offer, accept. */
+  async befriendOnVersionTwo(): Promise<void> {
+    for (const [me, other] of [
+      [this.s, this.r],
+      [this.r, this.s],
+    ] as const) {
+      await me.contacts.addContact(
+        newContact({
+          publicKey: await other.identity(),
+          alias: other.name,
+          onionAddress: onion(other.name),
+          encryptionKey: await other.keys.getEncryptionKeyString(),
+          status: 'accepted',
+        }),
+      );
+    }
+    this.s.sessions.offerIfDue(await this.s.peer(this.r));
+    await eventually(async () => (await this.r.journal.next(null)) !== null, 'the offer at R');
+    await this.drain(this.r);
+    await eventually(async () => (await this.s.journal.next(null)) !== null, 'the accept at S');
+    await this.drain(this.s);
+  }
+
   async received(device: Device): Promise<string[]> {
     const me = await device.identity();
     const all: Message[] = await device.store.messages.findAll(
@@ -274,26 +297,8 @@ describe('a process killed at each step of sealing and opening', () => {
     const storages = { s: new MemoryKeyStorage(), r: new MemoryKeyStorage() };
     const start = new World(base, storages);
     await start.boot();
-    for (const [me, other] of [
-      [start.s, start.r],
-      [start.r, start.s],
-    ] as const) {
-      await me.contacts.addContact(
-        newContact({
-          publicKey: await other.identity(),
-          alias: other.name,
-          onionAddress: onion(other.name),
-          encryptionKey: await other.keys.getEncryptionKeyString(),
-          status: 'accepted',
-        }),
-      );
-    }
     // Version 2 first: the offer, its accept, both stored.
-    start.s.sessions.offerIfDue(await start.s.peer(start.r));
-    await eventually(async () => (await start.r.journal.next(null)) !== null, 'the offer at R');
-    await start.drain(start.r);
-    await eventually(async () => (await start.s.journal.next(null)) !== null, 'the accept at S');
-    await start.drain(start.s);
+    await start.befriendOnVersionTwo();
     await eventually(
       async () => (await start.r.sessions.securityOf(await start.s.identity())).version === 2,
       'v2 at R',
@@ -351,25 +356,7 @@ describe('a process killed at each step of sealing and opening', () => {
     const root = await tempDir();
     const world = new World(root, { s: new MemoryKeyStorage(), r: new MemoryKeyStorage() });
     await world.boot();
-    for (const [me, other] of [
-      [world.s, world.r],
-      [world.r, world.s],
-    ] as const) {
-      await me.contacts.addContact(
-        newContact({
-          publicKey: await other.identity(),
-          alias: other.name,
-          onionAddress: onion(other.name),
-          encryptionKey: await other.keys.getEncryptionKeyString(),
-          status: 'accepted',
-        }),
-      );
-    }
-    world.s.sessions.offerIfDue(await world.s.peer(world.r));
-    await eventually(async () => (await world.r.journal.next(null)) !== null, 'the offer at R');
-    await world.drain(world.r);
-    await eventually(async () => (await world.s.journal.next(null)) !== null, 'the accept at S');
-    await world.drain(world.s);
+    await world.befriendOnVersionTwo();
     await world.write(world.s, 'captured');
     await world.sendPending(world.s);
     await world.drain(world.r);
