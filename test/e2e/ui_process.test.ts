@@ -191,10 +191,12 @@ describe('the program’s UI server', () => {
       portChosen: false,
       webRoot: root,
       // No socket is opened here, so no bridge call reaches the router.
-      router: createBridgeRouter({} as BridgeCore),
-      uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
+      core: {
+        router: createBridgeRouter({} as BridgeCore),
+        uploads: new UploadStore(root, AttachmentConstants.maxFileBytes),
+        files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
+      },
       maxUploadBytes: 10,
-      files: { messageById: () => Promise.resolve(null), servedDirectories: () => Promise.resolve([]) },
       logger,
       sessions: new SessionRegistry(),
       launchSecrets: new LaunchSecrets(new ManualClock()),

@@ -40,6 +40,8 @@ export const BridgeCloseCodes = {
   sessionEnded: 4401,
   /** The session opened more sockets than it may; the oldest gave way. */
   tooManySockets: 4409,
+  /** The core failed to start; the reason says why, and nothing will answer the page. */
+  startFailed: 4500,
 } as const;
 
 /** What the page is told about its session, by the core or on its own; each is shown as it stands. */

@@ -2,7 +2,6 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import { isObservable, observable } from '@trpc/server/observable';
 import { combineLatest, finalize, map, type Observable } from 'rxjs';
 import superjson from 'superjson';
-import { ZodError } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import type { UnreadBySenderChange } from '../../features/chat/domain/models/unread_by_sender.js';
 import type { ContactsRepository } from '../../features/contacts/domain/repositories/contacts_repository.js';
@@ -13,6 +12,7 @@ import type { TorStatus } from '../../features/sync/domain/models/tor_status.js'
 import type { SearchRepository } from '../../features/chat/domain/repositories/search_repository.js';
 import type { OutboundSealing } from '../../features/sync/domain/sealing/sealing_ports.js';
 import { errorText } from '../util/error_text.js';
+import { bridgeErrorMessage } from './bridge_error_message.js';
 import type { MailboxState } from '../../features/mailbox/domain/mailbox_state.js';
 import {
   activeChatsInput,
@@ -105,16 +105,6 @@ const t = initTRPC.context<BridgeContext>().create({
     return { ...shape, message: bridgeErrorMessage(error), data };
   },
 });
-
-/**
- * The message the page gets and the log shows. The validator's own message is a JSON dump; one
- * line per field reads better on a screen.
- */
-export function bridgeErrorMessage(error: TRPCError): string {
-  if (!(error.cause instanceof ZodError)) return error.message;
-  const issues = error.cause.issues.map((issue) => `${issue.path.join('.') || 'input'}: ${issue.message}`);
-  return `Invalid input: ${issues.join('; ')}`;
-}
 
 /**
  * Turns a thrown error of the page's making into its code (bad input, or more than a socket may

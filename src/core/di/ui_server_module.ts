@@ -1,15 +1,8 @@
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Subject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { AppConfig } from '../config/app_config.js';
-import { Services } from './injection.js';
-import type { ServiceRegistry } from './service_registry.js';
-import type { Clock, Ticker, Timer } from '../time/clock.js';
-import { createBridgeRouter } from '../bridge/bridge_router.js';
-import { UnreadTotal } from '../../features/chat/data/repositories/unread_total.js';
-import { LatestValue } from '../bridge/latest_value.js';
-import { UploadedAttachmentSender } from '../../features/chat/data/attachment/uploaded_attachment_sender.js';
-import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
+import type { AppLogger } from '../logging/app_logger.js';
+import { realTimer, type Clock, type Ticker, type Timer } from '../time/clock.js';
 import { runInBackground } from '../util/background.js';
 import { removeHandoffFiles, writeHandoffFile } from '../ui_server/browser_handoff.js';
 import {
@@ -19,14 +12,20 @@ import {
   type LaunchAddressRequest,
 } from '../ui_server/control_socket.js';
 import { LaunchSecrets } from '../ui_server/launch_secrets.js';
-import { packageVersion } from '../ui_server/package_paths.js';
 import { SessionRegistry } from '../ui_server/session_registry.js';
 import type { UploadStore } from '../ui_server/upload_store.js';
 import { UiServer } from '../ui_server/ui_server.js';
+import type { UiServerCore } from '../ui_server/ui_routes.js';
 import { defaultUploadLimits } from '../ui_server/upload_quota.js';
+import { AttachmentConstants } from '../../features/chat/domain/attachment/attachment_constants.js';
 
 /** How often waiting uploads and launch secrets are looked at for the end of their time. */
 const sweepPeriodMs = 60_000;
+/**
+ * After a failed start, how long the UI stays up to tell the pages that hold a session why (a page
+ * between its trade and its socket would otherwise find nothing and keep trying).
+ */
+export const startFailureNoticeMs = 3_000;
 
 export interface UiServerModuleOptions {
   readonly port: number;
@@ -34,7 +33,8 @@ export interface UiServerModuleOptions {
   readonly webRoot: string;
   readonly clock: Clock;
   readonly ticker: Ticker;
-  /** The deadline of a socket to present its session; real unless given. */
+  readonly logger: AppLogger;
+  /** The deadline of a socket to present its session, and the notice after a failed start; real unless given. */
   readonly timer?: Timer;
 }
 
@@ -54,58 +54,52 @@ export interface RunningUiServer {
   close(): Promise<void>;
 }
 
-/** Builds the bridge over the registry's services and starts the UI server. */
-export async function startUiServer(
-  registry: ServiceRegistry,
+/** What the core's side of the UI is built with: a new address, announced, for a page that cleared all data. */
+export interface UiCoreContext {
+  announceNewAddress(): void;
+}
+
+/**
+ * The UI server listening before the core is up: the page and the launch-secret trade answer at
+ * once, `vantle open` works, and the bridge, uploads and files wait for `attach`.
+ */
+export interface OpeningUiServer extends Omit<RunningUiServer, 'uploads' | 'announcements'> {
+  /** Hears the addresses made on the core's own account after the first; returns the way to stop. */
+  onAnnouncement(listener: (url: string) => void): () => void;
+  /** The core is up: its bridge, uploads and files are served from now on. */
+  attach(build: (context: UiCoreContext) => UiServerCore): Promise<RunningUiServer>;
+  /** The core could not start: waiting and later requests are told why, then the server closes. */
+  fail(error: unknown): Promise<void>;
+}
+
+/** Starts the UI server with the core still to come. */
+export async function openUiServer(
   config: AppConfig,
   options: UiServerModuleOptions,
-): Promise<RunningUiServer> {
-  const get = registry.get.bind(registry);
-  // Before the first wait: the Tor start runs beside this, and its first status must not be missed.
-  const status = new LatestValue(get(Services.TransportRepository).connectionStatus);
-  const logger = get(Services.AppLogger);
-  const uploads = get(Services.UploadStore);
+): Promise<OpeningUiServer> {
+  const { logger } = options;
   const sessions = new SessionRegistry();
   const launchSecrets = new LaunchSecrets(options.clock);
-  const announcements = new Subject<string>();
-  let server: UiServer | null = null;
-
-  const clearAllData = get(Services.ClearAllDataUseCase);
-  const router = createBridgeRouter({
-    contacts: get(Services.ContactsRepository),
-    chat: get(Services.ChatRepository),
-    transport: get(Services.TransportRepository),
-    connectionStatus: status.stream,
-    storageFull: get(Services.StorageHealth).full,
-    keys: get(Services.KeyRepository),
-    sendContactRequest: get(Services.SendContactRequestUseCase),
-    sendContactAccept: get(Services.SendContactAcceptUseCase),
-    sessions: get(Services.SealingSessions),
-    sendMessage: get(Services.SendMessageUseCase),
-    ensureHandshake: get(Services.EnsureHandshakeUseCase),
-    markConversationRead: get(Services.MarkConversationReadUseCase),
-    sendAttachment: new UploadedAttachmentSender(uploads, get(Services.SendAttachmentUseCase)),
-    clearAllData: {
-      async execute(caller) {
-        await clearAllData.execute();
-        await uploads.removeAll();
-        // The old identity's sessions end here; the page that asked goes on under a new one.
-        const grant = caller.continueInNewSession();
-        logger.info('UI server: all data cleared; every session ended');
-        if (server !== null) announcements.next(server.newLaunchUrl());
-        return grant;
-      },
-    },
-    search: get(Services.SearchRepository),
-    incomingTransfers: get(Services.ReceiveSessionTable),
-    profile: get(Services.ProfileRepository),
-    unreadTotal: new UnreadTotal(get(Services.Store), get(Services.KeyRepository)),
-    mailbox: get(Services.MailboxService),
-    version: packageVersion(),
-    logger,
+  // A plain list, not a stream: the stream library is the core's, loaded after the UI answers.
+  const listeners = new Set<{ next(url: string): void; complete(): void }>();
+  const announce = (url: string) => {
+    for (const listener of listeners) listener.next(url);
+  };
+  const onAnnouncement = (next: (url: string) => void): (() => void) => {
+    const listener = { next, complete: () => undefined };
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  let coreReady!: (core: UiServerCore) => void;
+  let coreFailed!: (error: unknown) => void;
+  const core = new Promise<UiServerCore>((ready, failed) => {
+    coreReady = ready;
+    coreFailed = failed;
   });
-  const store = get(Services.Store);
-  const blobs = get(Services.AttachmentBlobStore);
+  // Answered to the requests that wait on it; nothing else awaits it.
+  core.catch(() => undefined);
+  let uploads: UploadStore | null = null;
+  let server: UiServer | null = null;
 
   async function newLaunchAddress(request: LaunchAddressRequest = { handoff: false }) {
     if (server === null) throw new Error('UI server is not listening');
@@ -121,23 +115,14 @@ export async function startUiServer(
 
   let control: ControlSocket | null = null;
   try {
-    // What a previous run left can no longer be claimed or opened: its pages are gone.
-    await uploads.removeAll();
+    // What a previous run left can no longer be opened: its pages are gone.
     await removeHandoffFiles(config.dataDir);
     server = await UiServer.start({
       port: options.port,
       portChosen: options.portChosen,
       webRoot: options.webRoot,
-      router,
-      uploads,
+      core,
       maxUploadBytes: AttachmentConstants.maxFileBytes,
-      files: {
-        messageById: (id) => store.messages.get(id),
-        fileKeyOf: (path) => get(Services.SealedFiles).keyOnDisk(path),
-        sealedRange: (path, fileKey, start, end) =>
-          get(Services.SealedFiles).plainRange(path, fileKey, start, end),
-        servedDirectories: async () => [await blobs.attachmentsDirectory(), join(config.dataDir, 'outbox')],
-      },
       logger,
       sessions,
       launchSecrets,
@@ -151,30 +136,67 @@ export async function startUiServer(
     }
   } catch (error) {
     await server?.close();
-    status.dispose();
     throw error;
   }
   const running = server;
   const sweep = options.ticker.every(Math.min(sweepPeriodMs, defaultUploadLimits.lifetimeMs / 10), () => {
     launchSecrets.sweep();
-    runInBackground(uploads.removeExpired(), logger, 'UI server: removing unclaimed uploads failed');
+    if (uploads !== null) {
+      runInBackground(uploads.removeExpired(), logger, 'UI server: removing unclaimed uploads failed');
+    }
   });
   const first = await newLaunchAddress();
-  return {
-    url: first.url,
-    origin: running.origin,
-    port: running.port,
-    uploads,
-    newLaunchAddress,
-    announcements: announcements.asObservable(),
-    async close() {
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closed ??= (async () => {
       sweep.cancel();
-      status.dispose();
-      announcements.complete();
+      for (const listener of listeners) listener.complete();
+      listeners.clear();
       await control?.close();
       await running.close();
       launchSecrets.clear();
       await removeHandoffFiles(config.dataDir);
+    })());
+  const opening = {
+    url: first.url,
+    origin: running.origin,
+    port: running.port,
+    newLaunchAddress,
+    close,
+  };
+  async function fail(error: unknown): Promise<void> {
+    coreFailed(error);
+    if (sessions.size > 0) {
+      const timer = options.timer ?? realTimer;
+      await new Promise<void>((done) => timer(startFailureNoticeMs, done));
+    }
+    await close();
+  }
+  return {
+    ...opening,
+    onAnnouncement,
+    fail,
+    async attach(build) {
+      try {
+        const built = build({ announceNewAddress: () => announce(running.newLaunchUrl()) });
+        // What a previous run left can no longer be claimed: its pages are gone.
+        await built.uploads.removeAll();
+        uploads = built.uploads;
+        coreReady(built);
+        const { Observable } = await import('rxjs');
+        const announcements = new Observable<string>((subscriber) => {
+          const listener = {
+            next: (url: string) => subscriber.next(url),
+            complete: () => subscriber.complete(),
+          };
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        });
+        return { ...opening, uploads: built.uploads, announcements };
+      } catch (error) {
+        await fail(error);
+        throw error;
+      }
     },
   };
 }

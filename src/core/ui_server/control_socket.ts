@@ -1,8 +1,9 @@
 import { chmod, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
+import type { launchAddressRequest } from './control_messages.js';
 
 /** The local socket in the data directory through which `vantle open` reaches the running instance. */
 export const controlSocketName = 'ui.sock';
@@ -12,7 +13,6 @@ const maxRequestBytes = 1024;
 const idleLimitMs = 5_000;
 
 /** What `vantle open` asks for: a new launch address, and a page for the browser that forwards to it. */
-const launchAddressRequest = z.strictObject({ command: z.literal('open'), handoff: z.boolean() });
 export type LaunchAddressRequest = Omit<z.infer<typeof launchAddressRequest>, 'command'>;
 
 export interface LaunchAddressAnswer {
@@ -20,11 +20,6 @@ export interface LaunchAddressAnswer {
   /** The forwarding page for the browser, when asked for. */
   readonly handoffFile: string | null;
 }
-
-const launchAddressAnswer = z.union([
-  z.strictObject({ url: z.string(), handoffFile: z.string().nullable() }),
-  z.strictObject({ error: z.string() }),
-]);
 
 export type LaunchAddressMaker = (request: LaunchAddressRequest) => Promise<LaunchAddressAnswer>;
 
@@ -110,6 +105,8 @@ export class ControlSocket {
     line: string | null,
     make: LaunchAddressMaker,
   ): Promise<LaunchAddressAnswer | { error: string }> {
+    // The validator is loaded at the first request, not while the UI starts.
+    const { launchAddressRequest } = await import('./control_messages.js');
     let request: z.infer<typeof launchAddressRequest>;
     try {
       request = launchAddressRequest.parse(JSON.parse(line ?? ''));
@@ -149,6 +146,7 @@ export async function requestLaunchAddress(
   const text = await line;
   socket.destroy();
   if (text === null) throw new Error('Vantle: the running instance gave no answer');
+  const { launchAddressAnswer } = await import('./control_messages.js');
   const answer = launchAddressAnswer.parse(JSON.parse(text));
   if ('error' in answer) throw new Error(`Vantle: ${answer.error}`);
   return answer;

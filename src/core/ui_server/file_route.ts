@@ -47,10 +47,12 @@ async function realPathOrNull(path: string): Promise<string | null> {
  */
 export function registerFileRoute(
   app: FastifyInstance,
-  source: AttachmentFileSource,
+  /** Reached only once the core is up: the request hook waits for it. */
+  sourceOf: () => AttachmentFileSource,
   logger: AppLogger,
 ): void {
   app.get<{ Params: { messageId: string } }>(`${BridgePaths.files}/:messageId`, async (request, reply) => {
+    const source = sourceOf();
     const { messageId } = request.params;
     if (!messageIdPattern.test(messageId)) return reply.code(400).send({ error: 'Invalid message id' });
     const message = await source.messageById(Number(messageId));

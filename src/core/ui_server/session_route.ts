@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppLogger } from '../logging/app_logger.js';
 import { BridgePaths, SessionTexts } from '../bridge/bridge_contract.js';
 import type { LaunchSecrets } from './launch_secrets.js';
 import type { SessionRegistry } from './session_registry.js';
-
-const sessionRequest = z.object({ secret: z.string().max(1024) });
 
 /**
  * POST trades a one-time launch secret from the URL fragment for a new session, answered in the
@@ -19,6 +16,8 @@ export function registerSessionRoute(
   logger: AppLogger,
 ): void {
   app.post(BridgePaths.session, async (request, reply) => {
+    // The validator is loaded at the first trade, not while the UI starts.
+    const { sessionRequest } = await import('./session_request.js');
     const body = sessionRequest.safeParse(request.body);
     if (!body.success || !secrets.redeem(body.data.secret)) {
       logger.warn('UI server: refused a launch address that was used, ran out or is not ours');

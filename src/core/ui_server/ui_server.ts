@@ -1,59 +1,14 @@
-import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
-import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import type { AppLogger } from '../logging/app_logger.js';
-import type { Timer } from '../time/clock.js';
-import { BridgePaths } from '../bridge/bridge_contract.js';
-import { bridgeErrorMessage, type BridgeRouter } from '../bridge/bridge_router.js';
-import { BridgeSocketGate } from './bridge_socket_gate.js';
-import { registerFileRoute, type AttachmentFileSource } from './file_route.js';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import send from '@fastify/send';
 import type { LaunchSecrets } from './launch_secrets.js';
 import { RequestGuard } from './request_guard.js';
-import { bundleRoute, requestAuthorized } from './request_authorization.js';
 import { securityHeaders } from './security_headers.js';
-import type { SessionRegistry } from './session_registry.js';
-import { registerSessionRoute } from './session_route.js';
-import { registerUploadRoute } from './upload_route.js';
-import type { UploadStore } from './upload_store.js';
+import type { UiApp } from './ui_app.js';
+import { isApiPath, pathOf, type UiServerOptions } from './ui_routes.js';
 
-export interface UiServerOptions {
-  /** 0: any free port. */
-  readonly port: number;
-  /** False when the port is only the default: a busy one then gives way to a free one. */
-  readonly portChosen: boolean;
-  /** The built web bundle. */
-  readonly webRoot: string;
-  readonly router: BridgeRouter;
-  readonly uploads: UploadStore;
-  readonly maxUploadBytes: number;
-  readonly files: AttachmentFileSource;
-  readonly logger: AppLogger;
-  /** The sessions of the pages; they outlive neither the process nor a clearing of all data. */
-  readonly sessions: SessionRegistry;
-  /** The one-time secrets of launch addresses. */
-  readonly launchSecrets: LaunchSecrets;
-  /** The deadline of a socket to present its session; real unless given. */
-  readonly timer?: Timer;
-}
-
-/** Paths under which the single page is never the answer to a missing route. */
-function isApiPath(path: string): boolean {
-  return [BridgePaths.socket, BridgePaths.upload, BridgePaths.files, BridgePaths.session].some(
-    (prefix) => path === prefix || path.startsWith(`${prefix}/`),
-  );
-}
-
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const query = url.indexOf('?');
-  return query < 0 ? url : url.slice(0, query);
-}
+/** How long an idle kept-alive connection of the page stays open, as the web framework keeps it. */
+const keepAliveMs = 72_000;
 
 function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
@@ -67,16 +22,70 @@ export class UiPortInUseError extends Error {
   }
 }
 
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('UI server has no port'));
+      else resolve(address.port);
+    });
+  });
+}
+
+function withSecurityHeaders(
+  headers: Record<string, string | number | string[]>,
+): Record<string, string | number | string[]> {
+  return { ...headers, ...securityHeaders };
+}
+
 /**
- * The local web UI: the bundle, the session trade, uploads, attachment files and the bridge socket,
- * on 127.0.0.1 only. Every request passes the Host and Origin checks; every API request needs a
- * session, which only a one-time launch secret buys (see `requestAuthorized`).
+ * A file of the bundle, or the single page for a screen's path, while the app that serves every
+ * route is still loading; false for anything else, which waits for the app. Only plain reads of
+ * our own Host and Origin, under a path that (decoded) is no API path, are answered here.
+ */
+async function servedEarly(
+  request: IncomingMessage,
+  response: ServerResponse,
+  guard: RequestGuard,
+  webRoot: string,
+): Promise<boolean> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const { host, origin } = request.headers;
+  if (!guard.hostAllowed(host) || !guard.originAllowed(origin, host)) return false;
+  const path = pathOf(request.url);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  if (isApiPath(decoded)) return false;
+  let sent = await send(request, path, { root: webRoot });
+  let headers = sent.headers;
+  if (sent.type === 'error' && sent.statusCode === 404) {
+    // Screens have their own paths (/chat/…); each is the single page of the bundle.
+    sent = await send(request, '/index.html', { root: webRoot });
+    headers = { ...sent.headers, 'cache-control': 'no-store' };
+  }
+  if (sent.type !== 'file') return false;
+  response.writeHead(sent.statusCode, withSecurityHeaders(headers));
+  sent.stream.pipe(response);
+  return true;
+}
+
+/**
+ * The local web UI on 127.0.0.1. It listens before anything else is loaded and serves the bundle
+ * at once; the app with every route (the session trade, uploads, attachment files, the bridge
+ * socket; see `buildUiApp`) is loaded behind it, and requests that need it wait until it is there.
  */
 export class UiServer {
   private constructor(
-    private readonly _app: FastifyInstance,
+    private readonly _server: Server,
     readonly port: number,
     private readonly _launchSecrets: LaunchSecrets,
+    private readonly _app: Promise<UiApp | null>,
   ) {}
 
   /** The address without a secret, for log lines. */
@@ -87,6 +96,11 @@ export class UiServer {
   /** A new address to open: its one-time secret rides in the fragment, which browsers never send. */
   newLaunchUrl(onSettled?: () => void): string {
     return `${this.origin}/#${this._launchSecrets.issue(onSettled)}`;
+  }
+
+  /** Every route is served from now on. */
+  async ready(): Promise<void> {
+    if ((await this._app) === null) throw new Error('UI server: its routes could not be set up');
   }
 
   static async start(options: UiServerOptions): Promise<UiServer> {
@@ -100,96 +114,82 @@ export class UiServer {
     }
   }
 
+  /** Shutdown does not wait for a browser tab to hang up: its sockets and kept-alive requests are cut. */
   async close(): Promise<void> {
-    await this._app.close();
+    await (await this._app)?.close();
+    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this._server.closeAllConnections();
+    await closed;
   }
 
   private static async _listen(options: UiServerOptions, port: number): Promise<UiServer> {
+    const { logger } = options;
+    const server = createServer();
+    server.keepAliveTimeout = keepAliveMs;
+    let app: UiApp | null = null;
+    // Requests and upgrades that came before the app; each is passed on, or refused, once it settles.
+    const waiting: ((app: UiApp | null) => void)[] = [];
     // Known once listening; requests cannot arrive before that.
     let guard: RequestGuard | null = null;
-    const { sessions } = options;
-    const gate = new BridgeSocketGate(sessions, options.logger, options.timer);
-    // Shutdown must not wait for a browser tab to hang up: kept-alive requests are cut.
-    const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
-    const { logger } = options;
 
-    // First, so that its hook marks upgrades before ours may refuse one: a refused upgrade's socket
-    // is then destroyed, not left open to hold up the close.
-    await app.register(fastifyWebsocket, {
-      options: { maxPayload: 8 * 1024 * 1024 },
-      // A polite close waits for every tab's answer; the page reconnects on its own anyway.
-      preClose: (done) => {
-        for (const client of app.websocketServer.clients) client.terminate();
-        app.websocketServer.close(() => done());
-      },
+    const wait = (request: IncomingMessage, response: ServerResponse): void => {
+      waiting.push((settled) => {
+        if (settled !== null) return settled.handle(request, response);
+        response.writeHead(
+          503,
+          withSecurityHeaders({ 'content-type': 'application/json', 'cache-control': 'no-store' }),
+        );
+        response.end(JSON.stringify({ error: 'Internal error' }));
+      });
+    };
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      if (app !== null) return app.handle(request, response);
+      if (guard === null) return wait(request, response);
+      servedEarly(request, response, guard, options.webRoot).then(
+        (served) => {
+          if (served) return;
+          if (app !== null) app.handle(request, response);
+          else wait(request, response);
+        },
+        (error: unknown) => {
+          logger.error(`UI server: ${request.method ?? '?'} ${pathOf(request.url)} failed`, error);
+          if (!response.headersSent)
+            response.writeHead(500, withSecurityHeaders({ 'cache-control': 'no-store' }));
+          response.end();
+        },
+      );
     });
-    const onConnection = getWSConnectionHandler({
-      router: options.router,
-      createContext: gate.createContext,
-      wss: app.websocketServer,
-      onError: ({ error, path }) => {
-        // A failure of the core is an error; a call the page got wrong (bad input, no such
-        // procedure, a malformed message) is the page's mistake and only worth a warning.
-        if (error.code === 'INTERNAL_SERVER_ERROR') {
-          logger.error(`UI server: bridge call ${path ?? '?'} failed`, error.cause ?? error);
-        } else {
-          logger.warn(
-            `UI server: bridge call ${path ?? '?'} refused (${error.code}): ${bridgeErrorMessage(error)}`,
-          );
-        }
-      },
-    });
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.routeOptions.url !== bundleRoute) reply.header('cache-control', 'no-store');
-      if (guard === null) return refuse(reply, 503, 'Starting');
-      const { host, origin } = request.headers;
-      if (!guard.hostAllowed(host)) return refuse(reply, 403, 'Host not allowed');
-      if (!guard.originAllowed(origin, host)) return refuse(reply, 403, 'Origin not allowed');
-      if (!requestAuthorized(request, sessions)) return refuse(reply, 401, 'No session');
-    });
-    app.addHook('onSend', async (_request, reply, payload) => {
-      // A route's own policy (a peer's file is sandboxed) stands; every other header is the same.
-      for (const [name, value] of Object.entries(securityHeaders)) {
-        if (!reply.hasHeader(name)) reply.header(name, value);
-      }
-      return payload;
-    });
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-      if (status >= 500) logger.error(`UI server: ${request.method} ${pathOf(request)} failed`, error);
-      return reply.code(status).send({ error: status >= 500 ? 'Internal error' : error.message });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (app !== null) return app.upgrade(request, socket, head);
+      // Node takes its own error listener off an upgraded socket; one must stay while it waits.
+      const destroyOnError = (): void => void socket.destroy();
+      socket.on('error', destroyOnError);
+      waiting.push((settled) => {
+        socket.off('error', destroyOnError);
+        if (settled !== null) settled.upgrade(request, socket, head);
+        else socket.destroy();
+      });
     });
 
-    app.get(BridgePaths.socket, { websocket: true }, (socket, request) => {
-      gate.admit(socket);
-      onConnection(socket, request.raw);
-    });
-
-    registerSessionRoute(app, options.launchSecrets, sessions, logger);
-    registerUploadRoute(app, options.uploads, options.maxUploadBytes, logger);
-    registerFileRoute(app, options.files, logger);
-
-    await app.register(fastifyStatic, { root: options.webRoot });
-    // Screens have their own paths (/chat/…); each is the single page of the bundle.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method !== 'GET' || isApiPath(pathOf(request)))
-        return reply.code(404).send({ error: 'Not found' });
-      return reply.sendFile('index.html');
-    });
-
+    let listeningPort: number;
     try {
-      await app.listen({ host: '127.0.0.1', port });
+      listeningPort = await listen(server, port);
     } catch (error) {
-      await app.close();
+      server.close();
       throw error;
     }
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('UI server has no port');
-    guard = new RequestGuard(address.port);
-    return new UiServer(app, address.port, options.launchSecrets);
+    guard = new RequestGuard(listeningPort);
+    const routes = guard;
+    const built = (async (): Promise<UiApp | null> => {
+      try {
+        const { buildUiApp } = await import('./ui_app.js');
+        app = await buildUiApp(options, routes);
+      } catch (error) {
+        logger.error('UI server: its routes could not be set up', error);
+      }
+      for (const next of waiting.splice(0)) next(app);
+      return app;
+    })();
+    return new UiServer(server, listeningPort, options.launchSecrets, built);
   }
-}
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').send({ error });
 }

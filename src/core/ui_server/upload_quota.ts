@@ -14,6 +14,14 @@ export const defaultUploadLimits: UploadLimits = {
   lifetimeMs: 10 * 60_000,
 };
 
+/** The body went past the attachment limit; nothing of it is kept. */
+export class UploadTooLargeError extends Error {
+  override readonly name = 'UploadTooLargeError';
+  constructor() {
+    super('File too large (max 25 MB)');
+  }
+}
+
 /** The outbox holds as many unclaimed uploads as it may; the text is shown to the user. */
 export class UploadQuotaError extends Error {
   override readonly name = 'UploadQuotaError';

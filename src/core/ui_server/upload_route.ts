@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppLogger } from '../logging/app_logger.js';
 import { BridgePaths } from '../bridge/bridge_contract.js';
-import { UploadQuotaError } from './upload_quota.js';
-import { UploadTooLargeError, type UploadStore } from './upload_store.js';
+import { UploadQuotaError, UploadTooLargeError } from './upload_quota.js';
+import type { UploadStore } from './upload_store.js';
 
 /**
  * POST the raw file as the body; answers `{ uploadId }`. The body is streamed to disk as it comes,
@@ -11,7 +11,8 @@ import { UploadTooLargeError, type UploadStore } from './upload_store.js';
  */
 export function registerUploadRoute(
   app: FastifyInstance,
-  uploads: UploadStore,
+  /** Reached only once the core is up: the request hook waits for it. */
+  uploadsOf: () => UploadStore,
   maxBytes: number,
   logger: AppLogger,
 ): void {
@@ -28,7 +29,7 @@ export function registerUploadRoute(
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > maxBytes) return tooLarge(reply);
       try {
-        const uploadId = await uploads.receive(request.raw);
+        const uploadId = await uploadsOf().receive(request.raw);
         return await reply.send({ uploadId });
       } catch (error) {
         if (error instanceof UploadTooLargeError) return tooLarge(reply);

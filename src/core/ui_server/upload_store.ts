@@ -9,7 +9,13 @@ import { privateDirMode, privateFileMode } from '../util/file_modes.js';
 import { nodeSessionCrypto } from '../security/node_session_crypto.js';
 import type { SessionCrypto } from '../security/session_crypto.js';
 import { systemClock, type Clock } from '../time/clock.js';
-import { defaultUploadLimits, UploadQuota, type UploadLimits, type UploadShare } from './upload_quota.js';
+import {
+  defaultUploadLimits,
+  UploadQuota,
+  UploadTooLargeError,
+  type UploadLimits,
+  type UploadShare,
+} from './upload_quota.js';
 
 /** The plaintext of an upload is sealed in slices of this size (an attachment chunk's) as it streams in. */
 const slice = 24 * 1024;
@@ -37,14 +43,6 @@ function aadOf(index: number, last: boolean): Buffer {
   aad.writeUInt32BE(index, aadLabel.length);
   aad[aadLabel.length + 4] = last ? 1 : 0;
   return aad;
-}
-
-/** The body went past the attachment limit; nothing of it is kept. */
-export class UploadTooLargeError extends Error {
-  override readonly name = 'UploadTooLargeError';
-  constructor() {
-    super('File too large (max 25 MB)');
-  }
 }
 
 /** An upload id that is not of the form this store hands out. */

@@ -177,8 +177,14 @@ export async function openBridge(environment: BridgeEnvironment): Promise<Bridge
     ...(environment.WebSocket === undefined ? {} : { WebSocket: environment.WebSocket }),
     onClose: (event) => {
       const { code, reason } = (event ?? {}) as { code?: number; reason?: string };
-      if (code !== BridgeCloseCodes.sessionEnded && code !== BridgeCloseCodes.tooManySockets) return;
-      // Reconnecting would be refused again, or would push another tab out in turn.
+      const final: readonly number[] = [
+        BridgeCloseCodes.sessionEnded,
+        BridgeCloseCodes.tooManySockets,
+        BridgeCloseCodes.startFailed,
+      ];
+      if (code === undefined || !final.includes(code)) return;
+      // Reconnecting would be refused again, would push another tab out in turn, or would find
+      // no core: it could not start.
       void wsClient.close();
       if (code === BridgeCloseCodes.sessionEnded) PageSession.forget(environment.storage);
       endWith(reason !== undefined && reason !== '' ? reason : SessionTexts.ended);

@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { AttachmentConstants } from '../../../src/features/chat/domain/attachment/attachment_constants.js';
-import { UploadQuotaError } from '../../../src/core/ui_server/upload_quota.js';
+import { UploadQuotaError, UploadTooLargeError } from '../../../src/core/ui_server/upload_quota.js';
 import {
   InvalidUploadIdError,
   UploadGoneError,
   UploadStore,
-  UploadTooLargeError,
   UploadUnreadableError,
 } from '../../../src/core/ui_server/upload_store.js';
 import { ManualClock } from '../../support/manual_clock.js';
