@@ -19,8 +19,11 @@ export interface StartOverrides extends DependencyOverrides {
 
 /** What the caller hears while the start goes on. */
 export interface StartListener {
-  /** The UI server answers; the core is still starting behind it. */
-  uiOpened?(ui: OpeningUiServer, logger: AppLogger): void;
+  /**
+   * The UI server answers; the core is loaded once this returns, or once the promise it returns
+   * settles (a test holds the core there to see the page meet a core that is still starting).
+   */
+  uiOpened?(ui: OpeningUiServer, logger: AppLogger): void | Promise<void>;
 }
 
 /** A started instance: its registry, and a way to stop everything it runs. */
@@ -66,10 +69,9 @@ export async function startApplication(
     await lock.release();
     throw error;
   }
-  if (opening !== null) listener.uiOpened?.(opening, logger);
-
   let core: RunningCore;
   try {
+    if (opening !== null) await listener.uiOpened?.(opening, logger);
     const { startCore } = await import('./core_start.js');
     core = await startCore(config, { ...overrides, logger }, opening !== null);
   } catch (error) {

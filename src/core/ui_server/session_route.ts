@@ -7,15 +7,20 @@ import type { SessionRegistry } from './session_registry.js';
 /**
  * POST trades a one-time launch secret from the URL fragment for a new session, answered in the
  * body for the page to keep in its tab; no cookie is set. GET tells a reloaded page whether the
- * token it kept still holds (the request hook refused it otherwise).
+ * token it kept still holds (the request hook refused it otherwise). Once the core failed to start,
+ * a trade is answered with why.
  */
 export function registerSessionRoute(
   app: FastifyInstance,
   secrets: LaunchSecrets,
   sessions: SessionRegistry,
   logger: AppLogger,
+  /** Why the core could not start, or null: a session would then reach nothing. */
+  startFailure: () => string | null,
 ): void {
   app.post(BridgePaths.session, async (request, reply) => {
+    const failure = startFailure();
+    if (failure !== null) return reply.code(503).send({ error: failure });
     // The validator is loaded at the first trade, not while the UI starts.
     const { sessionRequest } = await import('./session_request.js');
     const body = sessionRequest.safeParse(request.body);

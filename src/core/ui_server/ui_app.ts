@@ -136,7 +136,7 @@ export async function buildUiApp(options: UiServerOptions, guard: RequestGuard):
     connectionHandler()(socket, request.raw);
   });
 
-  registerSessionRoute(app, options.launchSecrets, sessions, logger);
+  registerSessionRoute(app, options.launchSecrets, sessions, logger, () => startFailure);
   registerUploadRoute(app, () => coreOf().uploads, options.maxUploadBytes, logger);
   registerFileRoute(app, () => coreOf().files, logger);
 
