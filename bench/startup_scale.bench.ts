@@ -26,6 +26,12 @@ db.pragma('journal_mode = WAL');
 createServer(() => undefined).listen(0, '127.0.0.1', () => console.log('Listening on port 0'));
 `;
 
+/** The stricter floor of the UI answering: start node and listen, nothing loaded or opened. */
+const bareFloorScript = `
+const { createServer } = require('node:http');
+createServer(() => undefined).listen(0, '127.0.0.1', () => console.log('Listening on port 0'));
+`;
+
 interface Started {
   readonly child: ChildProcess;
   readonly ms: number;
@@ -182,12 +188,15 @@ export async function run(): Promise<void> {
     registry.get(Services.Store).close();
 
     const floor = await measure(['-e', floorScript, root], env);
+    const bare = await measure(['-e', bareFloorScript], env);
     const ui = await measureUi(programArgs(fullDir), env);
     console.log(
       `launch to the UI answering, ${contactCount} contacts and ${conversationLength} messages: ` +
         `${ui.answerMs.toFixed(0)} ms (goal < ${uiGoalMs} ms: ${ui.answerMs < uiGoalMs ? 'met' : 'NOT met'}) | ` +
         `floor, node + open store + listen: ${floor.ms.toFixed(0)} ms | ratio ${(ui.answerMs / floor.ms).toFixed(2)} | ` +
-        `launch to the chat list drawn in Chromium: ${ui.chatListMs.toFixed(0)} ms`,
+        `bare node + listen: ${bare.ms.toFixed(0)} ms | ratio ${(ui.answerMs / bare.ms).toFixed(2)} | ` +
+        `launch to the chat list drawn in Chromium: ${ui.chatListMs.toFixed(0)} ms ` +
+        `(after the page's 2 s splash)`,
     );
     const empty = await measure(programArgs(join(root, 'empty')), env);
     const full = await measure(programArgs(fullDir), env);
