@@ -98,11 +98,6 @@ export class UiServer {
     return `${this.origin}/#${this._launchSecrets.issue(onSettled)}`;
   }
 
-  /** Every route is served from now on. */
-  async ready(): Promise<void> {
-    if ((await this._app) === null) throw new Error('UI server: its routes could not be set up');
-  }
-
   static async start(options: UiServerOptions): Promise<UiServer> {
     try {
       return await UiServer._listen(options, options.port);
@@ -129,12 +124,18 @@ export class UiServer {
     let app: UiApp | null = null;
     // Requests and upgrades that came before the app; each is passed on, or refused, once it settles.
     const waiting: ((app: UiApp | null) => void)[] = [];
+    // Whether the app was built or failed: after a failure nothing more waits for it.
+    let settled = false;
     // Known once listening; requests cannot arrive before that.
     let guard: RequestGuard | null = null;
 
+    const whenSettled = (next: (app: UiApp | null) => void): void => {
+      if (settled) next(app);
+      else waiting.push(next);
+    };
     const wait = (request: IncomingMessage, response: ServerResponse): void => {
-      waiting.push((settled) => {
-        if (settled !== null) return settled.handle(request, response);
+      whenSettled((built) => {
+        if (built !== null) return built.handle(request, response);
         response.writeHead(
           503,
           withSecurityHeaders({ 'content-type': 'application/json', 'cache-control': 'no-store' }),
@@ -164,9 +165,9 @@ export class UiServer {
       // Node takes its own error listener off an upgraded socket; one must stay while it waits.
       const destroyOnError = (): void => void socket.destroy();
       socket.on('error', destroyOnError);
-      waiting.push((settled) => {
+      whenSettled((built) => {
         socket.off('error', destroyOnError);
-        if (settled !== null) settled.upgrade(request, socket, head);
+        if (built !== null) built.upgrade(request, socket, head);
         else socket.destroy();
       });
     });
@@ -187,6 +188,7 @@ export class UiServer {
       } catch (error) {
         logger.error('UI server: its routes could not be set up', error);
       }
+      settled = true;
       for (const next of waiting.splice(0)) next(app);
       return app;
     })();
