@@ -18,6 +18,7 @@ import { focusHighlightMs, type MessageFocus } from './message_focus.js';
 import { useStableRecords } from '../../../../web/hooks/use_stable_records.js';
 
 const noMessages: readonly Message[] = [];
+const rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 const messageKey = (message: Message): number => message.id;
 
 /** Rows this close to the top bring the next older page. */
@@ -197,12 +198,13 @@ export function MessageList({
             {items.map((item) => {
               const message = list[item.index];
               return (
-                <Box
+                // A plain element: every row is drawn again at each new message (its place moves),
+                // and a styled one would have its styles worked out again each time.
+                <div
                   key={item.key}
                   data-index={item.index}
                   ref={virtualizer.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                  style={{ transform: `translateY(${item.start}px)` }}
+                  style={{ ...rowStyle, transform: `translateY(${item.start}px)` }}
                 >
                   {message.kind === 'notice' ? (
                     <NoticeRow text={message.content} />
@@ -217,7 +219,7 @@ export function MessageList({
                       peerAlias={peerAlias}
                     />
                   )}
-                </Box>
+                </div>
               );
             })}
           </Box>
