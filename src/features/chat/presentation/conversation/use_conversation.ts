@@ -38,15 +38,9 @@ export function useConversation(peer: string, holding = 0): Conversation {
     [chat, logger, peer, limit],
   );
   const contactState = useObservable(contact$);
-  const messagesState = useObservable(messages$);
-
-  // A new window starts as "waiting"; keep showing the last list meanwhile so the screen does not blink.
-  const [lastList, setLastList] = useState<Message[] | null>(null);
-  if (messagesState.kind === 'value' && messagesState.value !== lastList) setLastList(messagesState.value);
-  const messages: ObservedValue<Message[]> =
-    messagesState.kind === 'waiting' && lastList !== null
-      ? { kind: 'value', value: lastList }
-      : messagesState;
+  // A wider window starts as "waiting"; the last list stays shown meanwhile so the screen does not
+  // blink. Kept by the hook itself: a copy kept here would draw the screen twice per message.
+  const messages = useObservable(messages$, { keepLatest: true });
 
   const shown = messages.kind === 'value' ? messages.value.length : 0;
   // The core serves windows of at most `maxMessageWindow` messages.
