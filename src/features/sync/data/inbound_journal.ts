@@ -296,11 +296,11 @@ export class InboundJournal implements InboundQueue {
         });
         if (removed === null) {
           await committed; // The action failed, or this store runs it later: the commit tells.
-          removed = 0;
-        } else {
-          this._uncommitted.track(committed);
+          this._done(entry, 0);
+          return { committed: Promise.resolve(true) };
         }
         this._done(entry, removed);
+        return { committed: this._uncommitted.track(committed) };
       },
       keepWith: async (sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean) => {
         const kept = await this._store.writeTxn((txn) => {
@@ -334,7 +334,8 @@ export class InboundJournal implements InboundQueue {
         if (opened === undefined) {
           opened = await committed; // The action failed, or this store runs it later: the commit tells.
         } else {
-          this._uncommitted.track(committed);
+          // A failure is logged and recounted there; the processor learns of it when it waits.
+          void this._uncommitted.track(committed);
         }
         // On disk since it was appended: answered now, but a manifest or completion waits for its processing.
         if (opened !== null && !answeredAfterProcessing.has(opened.type)) this.answer(entry, 'stored');
