@@ -22,7 +22,7 @@ export class PartFileChunks {
 
   /**
    * Writes the segment at its place before its row is committed, so a crash of the process never
-   * leaves a row without its bytes; then syncs the file and the store side by side, and answers
+   * leaves a row without its bytes; syncs the file and the store side by side, and answers
    * only once both are on disk. (A power cut between the two syncs may keep a row whose bytes did
    * not reach the disk: that chunk was never answered 200, and the file then fails its checks at
    * completion and is sent again from its manifest.)
@@ -37,11 +37,14 @@ export class PartFileChunks {
   ): Promise<PartFileChunkResult> {
     try {
       await this.files.write(session.id, segmentBounds(session.manifest.size, index).sealedStart, segment);
+      // The file's sync runs while the row is committed and the store synced.
+      const fileSynced = this.files.synced(session.id);
+      fileSynced.catch(() => undefined);
       const added = await this._store.writeTxn(
         (txn) => !ended() && admit(txn.sql) && txn.sql.run(chunkRowSql, session.id, index, plainLength) > 0,
       );
       // 200 means on disk: the row as well as the bytes it vouches for.
-      await Promise.all([this.files.synced(session.id), this._store.synced()]);
+      await Promise.all([fileSynced, this._store.synced()]);
       return added && !ended() ? 'stored' : 'dropped';
     } catch (error) {
       // A transfer that ended meanwhile closed its file under the write: nothing to keep.
