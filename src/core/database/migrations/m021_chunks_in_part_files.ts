@@ -6,7 +6,7 @@ import type { Migration } from './migration.js';
  * as well cost more than all the rest of receiving it. Its row then only says that it is there.
  */
 export const chunksInPartFiles: Migration = {
-  version: 20,
+  version: 21,
   description: 'version 2 chunks kept in part files beside the store',
   up(db) {
     db.exec(`ALTER TABLE "ReceiveChunk" ADD COLUMN "inPartFile" INTEGER NOT NULL DEFAULT 0;`);
