@@ -10,6 +10,7 @@ import {
 import { errorText } from '../../../../core/util/error_text.js';
 import { isHandedOver, type Message } from '../../domain/models/message.js';
 import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
+import { TransportError } from '../../../sync/domain/errors/transport_error.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 import type { WaitingPeers } from './waiting_peers.js';
 
@@ -36,6 +37,11 @@ export class DeliveryAttempts {
   private readonly _inFlight = new Set<number>();
   private readonly _running = new Set<Promise<boolean>>();
   private readonly _lanes = new PeerDeliveryQueues();
+  /**
+   * Texts that their peer refused (or that waited behind a refused one) and that wait for a retry
+   * pass, with their peer: the peer's new texts wait with them rather than overtake them.
+   */
+  private readonly _refusedTexts = new Map<number, string>();
 
   constructor(
     private readonly _store: Store,
@@ -44,6 +50,17 @@ export class DeliveryAttempts {
     /** Told of every peer whose message failed, so that a sign of life from it brings it out. */
     private readonly _waitingPeers: WaitingPeers | null = null,
   ) {}
+
+  /** Whether a text to `peer` waits for its retry after a refusal: a new text then waits too. */
+  holdsNewTexts(peer: string): boolean {
+    for (const refusedPeer of this._refusedTexts.values()) if (refusedPeer === peer) return true;
+    return false;
+  }
+
+  /** Forgets the refused texts that a retry pass attempts again now or no longer finds undelivered. */
+  forgetRefused(attemptedOrGone: (messageId: number, peer: string) => boolean): void {
+    for (const [id, peer] of this._refusedTexts) if (attemptedOrGone(id, peer)) this._refusedTexts.delete(id);
+  }
 
   isRunning(messageId: number): boolean {
     return this._inFlight.has(messageId);
@@ -112,8 +129,12 @@ export class DeliveryAttempts {
         deliveryFailureKind: null,
         outboundPhase: outcome === 'deposited' ? 'inMailbox' : 'delivered',
       });
+      this._refusedTexts.delete(message.id);
     } catch (error) {
       this._logger.warn(`${failureLine}: ${errorText(error)}`);
+      if (message.kind === 'text' && isRefusal(error)) {
+        this._refusedTexts.set(message.id, message.recipientPublicKey);
+      }
       await this.recordDeliveryFailure(message, error);
       if (afterFailure !== null) await afterFailure();
     }
@@ -153,6 +174,16 @@ export class DeliveryAttempts {
     });
     Object.assign(message, changes);
   }
+}
+
+/** The peer answered that it cannot take the message now, or an earlier refused one held it back. */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof TransportError)) return false;
+  return (
+    (error.code === 'remoteStatus' && error.statusCode === 503) ||
+    error.code === 'peerStorageFull' ||
+    error.code === 'heldBack'
+  );
 }
 
 /**
