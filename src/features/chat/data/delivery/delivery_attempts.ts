@@ -105,25 +105,33 @@ export class DeliveryAttempts {
    * One attempt; call it inside `guarded`. Answers false when the record was deleted or delivered
    * meanwhile, true once the attempt was made, whether it succeeded or failed. A send that the
    * peer's mailbox took leaves the message handed over but shown as in the mailbox. An error while
-   * recording a failure propagates.
+   * recording a failure propagates. `send` gets the commit of the attempt's record ("sending"),
+   * which it awaits before its first post: what it writes before (a sealed text) shares that commit.
    */
   async attempt(
     message: Message,
     failureLine: string,
-    send: () => Promise<SendOutcome>,
+    send: (recorded: Promise<void>) => Promise<SendOutcome>,
     afterFailure: (() => Promise<void>) | null,
   ): Promise<boolean> {
     try {
       // A retry pass may hold a copy older than an attempt that just finished elsewhere.
       if (!(await this._refreshUndelivered(message))) return false;
-      await this._update(message, {
+      const recorded = this._update(message, {
         outboundAttemptCount: message.outboundAttemptCount + 1,
         lastDeliveryAttemptAt: this._clock.now(),
         deliveryError: null,
         deliveryFailureKind: null,
         outboundPhase: 'sending',
       });
-      const outcome = await send();
+      // Its failure is met below, after the send, whatever the send did with it.
+      recorded.catch(() => undefined);
+      let outcome: SendOutcome;
+      try {
+        outcome = await send(recorded);
+      } finally {
+        await recorded;
+      }
       await this._update(message, {
         deliveryError: null,
         deliveryFailureKind: null,

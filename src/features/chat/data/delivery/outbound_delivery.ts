@@ -282,8 +282,9 @@ export class OutboundDelivery {
     const attempted = await this._attempts.attempt(
       message,
       'Outbound text delivery failed (peer may be offline)',
-      async () => {
+      async (recorded) => {
         const { type, content } = await payload();
+        await recorded;
         const outcome = await this._protocol.sendPayload(onionAddress, content, type, { onWritten: release });
         if (type === PayloadType.sealed) await this._sealing?.forgetSealed(message.id);
         return outcome;
@@ -350,8 +351,9 @@ export class OutboundDelivery {
     return this._attempts.attempt(
       message,
       'Outbound attachment delivery failed (peer may be offline)',
-      () =>
-        this._transfer.send(
+      async (recorded) => {
+        await recorded;
+        return this._transfer.send(
           message.id,
           attachmentId,
           file.plain,
@@ -359,7 +361,8 @@ export class OutboundDelivery {
           manifest,
           onionAddress,
           sealing,
-        ),
+        );
+      },
       () => this._transfer.cancel(onionAddress, sealing, attachmentId),
     );
   }
