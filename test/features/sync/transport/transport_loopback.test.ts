@@ -93,12 +93,16 @@ describe('two transports on the loopback stand-in for Tor', () => {
     return Promise.all(sends);
   }
 
-  /** A receiver that refuses (503) each envelope whose text `refuses` names, and stores the others. */
+  /**
+   * A receiver that refuses (503) each envelope whose text `refuses` names, and stores the others,
+   * each text once: one whose answer its close took with it comes again and is dropped.
+   */
   function refusingReceiver(refuses: (text: string) => boolean) {
     const stored: string[] = [];
     let refusals = 0;
     const sink: InboundSink = (envelope) => {
       const text = decodeUtf8Strict(envelope.message.content);
+      if (stored.includes(text)) return Promise.resolve('stored');
       if (refuses(text)) {
         refusals++;
         return Promise.resolve('busy');
@@ -137,7 +141,7 @@ describe('two transports on the loopback stand-in for Tor', () => {
 
   it('fail the texts held behind a refused one that gives up, rather than deliver them first', async () => {
     const netDir = await tempDir();
-    // From text 5 on the receiver has no room at all.
+    // From text 5 on the receiver has no room for new texts.
     let full = false;
     const receiver = refusingReceiver((text) => (full ||= text === 'text 5'));
     const b = await peer(netDir, { inboundSink: receiver.sink });
