@@ -184,6 +184,11 @@ describe('screens of two instances on the loopback stand-in', () => {
     // Accepted but not verified: a Contact, not yet a Trusted Contact.
     await a.contacts.contactRow(b.alias).getByText('Contact', { exact: true }).waitFor();
     await saveScreen(a.page, '07-contacts');
+    // Cards sit inside the window with a margin, as the chat tiles do, not against its edges.
+    const card = (await a.contacts.contactRow(b.alias).boundingBox())!;
+    const window = a.page.viewportSize()!;
+    expect(card.x).toBeGreaterThanOrEqual(8);
+    expect(window.width - (card.x + card.width)).toBeGreaterThanOrEqual(8);
 
     await b.contacts.contactRow(a.alias).getByText('Contact', { exact: true }).waitFor();
   });

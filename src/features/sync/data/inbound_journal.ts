@@ -303,11 +303,11 @@ export class InboundJournal implements InboundQueue {
         });
         if (removed === null) {
           await committed; // The action failed, or this store runs it later: the commit tells.
-          removed = 0;
-        } else {
-          this._uncommitted.track(committed);
+          this._done(entry, 0);
+          return { committed: Promise.resolve(true) };
         }
         this._done(entry, removed);
+        return { committed: this._uncommitted.track(committed) };
       },
       keepWith: async (sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean) => {
         const kept = await this._store.writeTxn((txn) => {

@@ -18,10 +18,13 @@ export class UncommittedSavings {
     private readonly _recount: () => Promise<void>,
   ) {}
 
-  track(committed: Promise<unknown>): void {
+  /** Resolves true once the commit is made, false once its failure is logged and dealt with. */
+  track(committed: Promise<unknown>): Promise<boolean> {
     // What is tracked settles once the failure, if any, is dealt with (the counts read again).
+    let made = false;
     const tracked: Promise<void> = committed.then(
       () => {
+        made = true;
         this._pending.delete(tracked);
       },
       async (error: unknown) => {
@@ -39,6 +42,7 @@ export class UncommittedSavings {
       },
     );
     this._pending.add(tracked);
+    return tracked.then(() => made);
   }
 
   /** True once every tracked commit is made; false when one failed since the last call. */

@@ -141,6 +141,10 @@ describe('SyncService', () => {
     await eventually(async () => (await snapshotOf(p.store)).messages.length === 3, 'the texts');
     expect((await snapshotOf(p.store)).messages.map((m) => m.content)).toEqual(['t0', 't1', 't2']);
     expect(p.logger.matching(/a commit of processed envelopes failed/)).toHaveLength(1);
+    // Only texts whose commit is reported made are said to be saved: the failure here is told to
+    // the first text's write alone.
+    await settle();
+    expect(p.logger.matching(/Message saved to database/)).toHaveLength(2);
   });
 
   it('processes at start what an earlier run left in the journal, each text once', async () => {

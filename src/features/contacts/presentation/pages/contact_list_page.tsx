@@ -83,7 +83,6 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
       sx={{
         listStyle: 'none',
         m: 0,
-        mx: 1.5,
         mt: 1,
         p: 0,
         position: 'relative',
@@ -96,7 +95,8 @@ function ContactRows({ contacts, onDelete, scroller }: ContactRowsProps) {
           <Box
             component="li"
             key={row.key}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: contactRowHeight - 8 }}
+            // Inset here: the panel makes the list its full width, so a margin on it would overflow.
+            sx={{ position: 'absolute', top: 0, left: 12, right: 12, height: contactRowHeight - 8 }}
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <SwipeToDelete onSwiped={() => onDelete(contact)}>

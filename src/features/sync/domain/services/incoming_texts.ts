@@ -74,6 +74,7 @@ export class IncomingTexts {
       // No shared transaction here: the acknowledgement is noted on its own.
       const cid = message.clientMessageId;
       if (alsoInTxn !== undefined && cid !== null) await this._acks?.note(sender.publicKey, 'text', cid);
+      return { committed: Promise.resolve(true) };
     },
   };
 
@@ -124,12 +125,15 @@ export class IncomingTexts {
       outboundPhase: 'idle',
       kind: 'text',
     });
-    await (commit ?? this._separateCommit).saveText(
+    const saving = await (commit ?? this._separateCommit).saveText(
       contact,
       message,
       acks === null || cid === null ? undefined : (txn) => acks.noteInTxn(txn, sender, 'text', cid),
     );
-    this._logger.info('SyncService: Message saved to database');
+    // Said once its commit is made: a shared commit that fails is logged where it is retried.
+    void saving.committed.then((made) => {
+      if (made) this._logger.info('SyncService: Message saved to database');
+    });
   }
 
   private async _holdSealedText(

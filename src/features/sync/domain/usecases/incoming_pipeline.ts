@@ -40,12 +40,24 @@ export interface IncomingAttachmentHandler {
  * effects are stored exactly once whatever the moment of a crash, and a burst costs one commit each.
  */
 export interface InboundCommit {
-  /** `alsoInTxn` writes what must be stored exactly when the text is. */
-  saveText(sender: Contact, message: Message, alsoInTxn?: (txn: WriteTransaction) => void): Promise<void>;
+  /**
+   * `alsoInTxn` writes what must be stored exactly when the text is. Resolves once the text is
+   * written, possibly into a commit still open; `committed` tells whether that commit was made.
+   */
+  saveText(
+    sender: Contact,
+    message: Message,
+    alsoInTxn?: (txn: WriteTransaction) => void,
+  ): Promise<TextSaving>;
   /** Saves the sender and runs `effects` in one transaction that keeps or forgets the envelope. */
   keepWith(sender: Contact, effects: (txn: WriteTransaction, entryId: number) => boolean): Promise<boolean>;
   /** Replaces a `sealed` entry with its opened payload, in the transaction that stores the session's new state. */
   rewriteOpened: RewriteOpened;
+}
+
+/** A text written for storing: `committed` is true once on disk, false when its commit failed. */
+export interface TextSaving {
+  readonly committed: Promise<boolean>;
 }
 
 /** What came from this device's mailbox is acknowledged to its sender once stored. */
