@@ -130,12 +130,13 @@ export class OrderedOnionStream {
   }
 
   /**
-   * The refused send at `place` tries no more now: what was posted after it fails with `cause`
+   * The refused send at `place` tries no more now: what was posted after it fails with `causeOf()`
    * rather than reach the peer ahead of it. Nothing happens for a place that holds nothing.
    */
-  releaseHold(place: SendPlace, cause: Error): void {
+  releaseHold(place: SendPlace, causeOf: () => Error): void {
     const at = this._held.findIndex((h) => h.place === place);
     if (at < 0) return;
+    const cause = causeOf();
     const [, ...behind] = this._held.splice(at);
     for (const held of behind) {
       this._givenUp.set(held.place, cause);

@@ -47,13 +47,13 @@ export class OrderedOnionStreams {
     return stream.post(headers, body, signal, onWritten, place);
   }
 
-  /** The send at `place` gave up (see `SendPlace`): what was posted after it fails with `cause`. */
+  /** The send at `place` gave up (see `SendPlace`): what was posted after it fails with `cause()`, made only then. */
   releaseHold(
     httpTunnelPort: number,
     rawUrl: string,
     connection: number,
     place: SendPlace,
-    cause: Error,
+    cause: () => Error,
   ): void {
     let host: string;
     try {

@@ -52,8 +52,8 @@ export class PeerPosts {
     }
   }
 
-  /** The ordered send at `place` gave up: what waits behind it fails with `cause` (see `SendPlace`). */
-  releaseHold(url: string, ordered: OrderedSend, place: SendPlace, cause: Error): void {
+  /** The ordered send at `place` gave up: what waits behind it fails with `cause()` (see `SendPlace`). */
+  releaseHold(url: string, ordered: OrderedSend, place: SendPlace, cause: () => Error): void {
     const { httpTunnelPort } = this._hiddenService.getUnsecureTorClient();
     this._orderedStreams.releaseHold(httpTunnelPort, url, ordered.connection ?? 0, place, cause);
   }

@@ -220,7 +220,7 @@ export class TorTransportRepository implements TransportRepository {
     } finally {
       // A send that the peer refused and that gives up does not let the later ones overtake it.
       if (ordered !== undefined && place !== null) {
-        this._posts.releaseHold(peerUrlOf(peerAddress), ordered, place, TransportError.heldBack());
+        this._posts.releaseHold(peerUrlOf(peerAddress), ordered, place, () => TransportError.heldBack());
       }
     }
   }
