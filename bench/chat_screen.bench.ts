@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { firstValueFrom, filter } from 'rxjs';
+import { firstValueFrom, filter, map, share } from 'rxjs';
 import { Services } from '../src/core/di/injection.js';
 import { startApplication } from '../src/core/startup/start_sequence.js';
 import { newMessage } from '../src/features/chat/domain/models/message.js';
@@ -16,33 +16,48 @@ const runs = 15;
 const longPeer = 'bench-long-conversation-peer-0000000000000=';
 const shortPeer = 'bench-short-conversation-peer-000000000000=';
 
-/** The page notes when a bubble with this exact text first appears, on the epoch clock. */
+/**
+ * The page notes when a bubble with this exact text first appears, on the epoch clock: its
+ * observer runs once the task that drew the bubble ends, so the screen's layout pass is in.
+ */
 function noteWhenShown(page: Page, text: string): Promise<void> {
+  // Only what each mutation added is looked at: a search of the whole page at every change would
+  // cost the page's main thread more than drawing the bubble does, and count in the figure.
   return page.evaluate(`(() => {
-    window.__shownAt = null;
-    const look = () => {
-      if (window.__shownAt !== null) return;
-      for (const node of document.querySelectorAll('[data-testid="message-bubble"] p')) {
-        if (node.textContent === ${JSON.stringify(text)}) {
-          window.__shownAt = performance.timeOrigin + performance.now();
+    let shown;
+    window.__shown = new Promise((resolve) => (shown = resolve));
+    const bubbleText = '[data-testid="message-bubble"] p';
+    const holds = (element) =>
+      [element.matches(bubbleText) ? element : null, ...element.querySelectorAll(bubbleText)].some(
+        (node) => node !== null && node.textContent === ${JSON.stringify(text)},
+      );
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+        for (const node of nodes) {
+          const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
+          if (element === null || !holds(element)) continue;
+          shown(performance.timeOrigin + performance.now());
           observer.disconnect();
+          return;
         }
       }
-    };
-    const observer = new MutationObserver(look);
+    });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
 }
 
-/** Polled from here: the page's CSP refuses the string evaluation that waitForFunction needs. */
+/** Waits in the page, not by polling it: each look from here would take the page's main thread. */
 async function shownAt(page: Page): Promise<number> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const at = await page.evaluate<number | null>('window.__shownAt');
-    if (at !== null) return at;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the bubble was not drawn within 30 s')), 30_000);
+  });
+  try {
+    return await Promise.race([page.evaluate<number>('window.__shown'), late]);
+  } finally {
+    clearTimeout(timer);
   }
-  throw new Error('the bubble was not drawn within 30 s');
 }
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
@@ -177,6 +192,13 @@ export async function run(): Promise<void> {
         ),
       );
 
+      // The floor: the core's own watch of the conversation, opened before the page's window so
+      // the store tells it of each commit first and none of the bridge's work counts in it.
+      const floor = chat.watchRecentMessages(longPeer, 1).pipe(
+        map((list) => ({ newest: list.at(-1)?.content, at: epochNow() })),
+        share(),
+      );
+      const floorOpen = floor.subscribe();
       // The long conversation stays open; each new text is stored at the core directly.
       await page
         .getByRole('list', { name: 'Chats' })
@@ -190,9 +212,7 @@ export async function run(): Promise<void> {
       for (let index = 0; index < runs; index++) {
         const text = `new text ${layout.name} ${index}`;
         await noteWhenShown(page, text);
-        const delivered = firstValueFrom(
-          chat.watchRecentMessages(longPeer, 1).pipe(filter((list) => list.some((m) => m.content === text))),
-        );
+        const delivered = firstValueFrom(floor.pipe(filter((heard) => heard.newest === text)));
         const storedAt = epochNow();
         await chat.saveMessage(
           newMessage({
@@ -207,8 +227,7 @@ export async function run(): Promise<void> {
             outboundPhase: 'delivered',
           }),
         );
-        await delivered;
-        watchMs.push(epochNow() - storedAt);
+        watchMs.push((await delivered).at - storedAt);
         bubbleMs.push((await shownAt(page)) - storedAt);
       }
       console.log(
@@ -220,6 +239,7 @@ export async function run(): Promise<void> {
           `within 2x of the floor: ${median(bubbleMs) <= 2 * median(watchMs) ? 'met' : 'NOT met'}`,
         ),
       );
+      floorOpen.unsubscribe();
       await page.close();
     }
     console.log(await bundleSizes(webRoot));

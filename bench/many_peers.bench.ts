@@ -62,6 +62,8 @@ export async function run(): Promise<void> {
       outNew: [] as number[],
       outKept: [] as number[],
     };
+    /** The receiver's processor time over the fan-in rounds, in ms. */
+    let fanInCpuMs = 0;
     let misplaced = 0;
     const refusalsBefore = await Promise.all(started.map((peer) => peer.refusals()));
 
@@ -83,6 +85,7 @@ export async function run(): Promise<void> {
       const textsOf = infos.map((_, m) =>
         Array.from({ length: textsEach }, (_, i) => `in ${round} ${m} ${i}`),
       );
+      const cpuBefore = await hub.cpuMs();
       const inStart = epochNow();
       const arrived = hub.ask({
         op: 'awaitTexts',
@@ -97,6 +100,7 @@ export async function run(): Promise<void> {
         members.map((member, m) => member.ask({ op: 'burst', to: hubInfo.identity, texts: textsOf[m] })),
       );
       const { senders } = (await arrived) as TextsReply;
+      fanInCpuMs += (await hub.cpuMs()) - cpuBefore;
       const finished = senders.map((arrival) => arrival.lastSeenAtMs - inStart);
       fanIn.push(Math.max(...finished) / 1000);
       fanInSpread.push(Math.max(...finished) / Math.min(...finished));
@@ -147,6 +151,10 @@ export async function run(): Promise<void> {
           },
         ],
       ),
+    );
+    console.log(
+      `receiver's processor time per text during the fan-in: ` +
+        `${(fanInCpuMs / (rounds * crowd * textsEach)).toFixed(2)} ms, all its threads`,
     );
     console.log(
       `per-sender completion spread (slowest / fastest): ${median(fanInSpread).toFixed(2)} ` +

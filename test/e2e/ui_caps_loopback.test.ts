@@ -14,6 +14,7 @@ import { defaultUploadLimits } from '../../src/core/ui_server/upload_quota.js';
 import { newMessage, type Message } from '../../src/features/chat/domain/models/message.js';
 import { maxTextLength, messageTooLongText } from '../../src/features/chat/domain/wire/text_limits.js';
 import { observe, openBridge, type Bridge } from '../../src/web/bridge/bridge_connection.js';
+import { watchMessageWindow } from '../../src/web/bridge/message_window.js';
 import { eventually } from '../support/eventually.js';
 import { MemoryTabStorage, nodeEnvironment } from '../support/node_bridge.js';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
@@ -93,7 +94,7 @@ describe('a page at every cap of the UI, while texts keep arriving', () => {
     const firstLists: Message[][] = [];
     // Two of the longest windows, over the long texts: all the messages a socket's windows may hold.
     for (const limit of [maxMessageWindow, maxMessageWindow - 1]) {
-      observe(ChatRepository.watchMessages, { peerPublicKey: bId, limit }).subscribe((list) => {
+      watchMessageWindow(page.services, bId, limit).subscribe((list) => {
         firstLists[limit] ??= list;
       });
     }

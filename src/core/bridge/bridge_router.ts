@@ -34,6 +34,7 @@ import { InputError } from '../util/input_error.js';
 import { sanitizeAlias } from '../../features/contacts/domain/alias.js';
 import { OwnContactCodeError } from '../../features/contacts/domain/own_contact_code.js';
 import type { SessionGrant } from './bridge_contract.js';
+import { windowUpdates } from './message_window_update.js';
 import {
   TooManySubscriptionsError,
   TooManyWatchedMessagesError,
@@ -207,9 +208,11 @@ export function createBridgeRouter(core: BridgeCore) {
     ChatRepository: t.router({
       watchMessages: procedure.input(watchMessagesInput).subscription(({ ctx, input }) => {
         // A window reads only its own rows, however long the history, and holds them against the
-        // socket's budget while it lives.
+        // socket's budget while it lives. After the whole window, only its changed rows cross.
         const release = ctx.connection.watchedMessages.take(input.limit);
-        return fromRx(chat.watchRecentMessages(input.peerPublicKey, input.limit).pipe(finalize(release)));
+        return fromRx(
+          windowUpdates(chat.watchRecentMessages(input.peerPublicKey, input.limit)).pipe(finalize(release)),
+        );
       }),
       watchLastMessage: procedure
         .input(peerInput)

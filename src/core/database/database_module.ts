@@ -34,6 +34,9 @@ import type { StoreKeySource } from './store_keys.js';
 
 export const storeFileName = 'vantle.sqlite';
 
+/** At most this much of the store's pages is kept in memory, in KiB. */
+const pageCacheKiB = 32 * 1024;
+
 export interface DatabaseModuleOptions {
   /** The schema steps to apply; tests use a prefix to make files of an older version. */
   readonly migrations?: readonly Migration[];
@@ -101,6 +104,10 @@ export class DatabaseModule {
       refuseNewerSchema(db, this.path, this._migrations);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // Each page read from the encrypted file is authenticated and decrypted again, which costs
+      // several times a clear read: a long history's index pages stay in memory instead (SQLite's
+      // own cache holds 2 MiB). Pages are held only once read, so a small store stays small.
+      db.pragma(`cache_size = -${pageCacheKiB}`);
       applyMigrations(db, this._migrations, { ownIdentity });
     } catch (error) {
       db.close();

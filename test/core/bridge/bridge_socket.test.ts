@@ -11,6 +11,7 @@ import { BridgePaths, maxMessageWindow, SessionTexts } from '../../../src/core/b
 import { launchSecretLifetimeMs } from '../../../src/core/ui_server/launch_secrets.js';
 import { maxTextLength } from '../../../src/features/chat/domain/wire/text_limits.js';
 import { BridgeSessionError, observe, openBridge } from '../../../src/web/bridge/bridge_connection.js';
+import { watchMessageWindow } from '../../../src/web/bridge/message_window.js';
 import { torStatusText } from '../../../src/features/sync/presentation/tor_status_text.js';
 import { eventually } from '../../support/eventually.js';
 import {
@@ -95,8 +96,10 @@ describe('the bridge over its WebSocket', () => {
     ] as const) {
       await store(content, at);
     }
-    const window = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 2 }));
-    const whole = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 10 }));
+    const window = collect(watchMessageWindow(page.bridge.services, peer, 2));
+    const whole = collect(watchMessageWindow(page.bridge.services, peer, 10));
+    // What crosses the socket for the short window: the whole of it once, then its changes.
+    const sent = collect(observe(ChatRepository.watchMessages, { peerPublicKey: peer, limit: 2 }));
     const last = collect(observe(ChatRepository.watchLastMessage, { peerPublicKey: peer }));
     const contents = (list: readonly Message[] | undefined) => list?.map((m) => m.content);
     await eventually(
@@ -111,7 +114,17 @@ describe('the bridge over its WebSocket', () => {
     await store('four', 4);
     await eventually(() => contents(window.values.at(-1))?.join() === 'three,four', 'the moved window');
     await eventually(() => last.values.at(-1)?.content === 'four', 'the new last message');
+    await eventually(() => whole.values.at(-1)?.length === 4, 'the longer window');
     expect(contents(whole.values.at(-1))).toEqual(['one', 'two', 'three', 'four']);
+    await eventually(() => sent.values.length === 2, 'the change that moved the window');
+    const [first, moved] = sent.values;
+    expect(first.kind === 'all' && contents(first.messages)).toEqual(['two', 'three']);
+    const two = first.kind === 'all' ? first.messages[0].id : -1;
+    expect(moved).toMatchObject({ kind: 'changes', changed: [], removed: [two], length: 2 });
+    expect(moved.kind === 'changes' && contents(moved.added)).toEqual(['four']);
+    // The message that stayed is the object shown before, so its bubble is not drawn again.
+    expect(window.values.at(-1)![0]).toBe(window.values.at(-2)![1]);
+    sent.stop();
     expect(
       await firstValueFrom(
         observe(ChatRepository.watchLastMessage, { peerPublicKey: 'peer-without-messages' }),
@@ -212,14 +225,39 @@ describe('the bridge over its WebSocket', () => {
       observe(page.bridge.services.ChatRepository.watchUnreadCount, { peerPublicKey: 'peer-1' }),
     );
     await eventually(() => unread.values.length === 1, 'the first unread count');
+    const peer = 'peer-reconnect';
+    const identity = await ui.instance.keys.getIdentityString();
+    const text = (content: string, minute: number) =>
+      newMessage({
+        senderPublicKey: identity,
+        recipientPublicKey: peer,
+        content,
+        timestamp: new Date(Date.UTC(2026, 0, 6, 0, minute)),
+      });
+    await ui.instance.chat.saveMessage(text('before the drop', 1));
+    const window = collect(watchMessageWindow(page.bridge.services, peer, 5));
+    const sent = collect(
+      observe(page.bridge.services.ChatRepository.watchMessages, { peerPublicKey: peer, limit: 5 }),
+    );
+    await eventually(() => window.values.length === 1 && sent.values.length === 1, 'the first window');
 
     page.sockets.at(-1)!.terminate();
+    // Stored while the socket is down: no change of it can reach the page.
+    await ui.instance.chat.saveMessage(text('while it was down', 2));
     await eventually(() => states.values.includes('reconnecting'), 'the reconnecting state');
     await eventually(() => states.values.at(-1) === 'open', 'the socket open again');
     // The watch is subscribed again and gives its current value at once.
     await eventually(() => unread.values.length >= 2, 'the resubscribed watch');
     expect(unread.values.at(-1)).toBe(0);
     expect(page.sockets.length).toBeGreaterThanOrEqual(2);
+    // The window is sent whole again, and the page shows what the store holds.
+    await eventually(() => window.values.at(-1)?.length === 2, 'the window after the reconnect');
+    expect(window.values.at(-1)!.map((m) => m.content)).toEqual(['before the drop', 'while it was down']);
+    expect(sent.values.at(-1)?.kind).toBe('all');
+    await ui.instance.chat.saveMessage(text('after it', 3));
+    await eventually(() => window.values.at(-1)?.length === 3, 'a change after the reconnect');
+    expect(sent.values.at(-1)?.kind).toBe('changes');
+    for (const stream of [window, sent]) stream.stop();
 
     const contacts = collect(observe(page.bridge.services.ContactsRepository.watchContacts, undefined));
     await ui.instance.contacts.addContact(newContact({ publicKey: 'peer-2', alias: 'Bo' }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reuseUnchanged, sameRecord } from '../../../src/web/hooks/use_stable_records.js';
+import { sameRecord } from '../../../src/core/util/same_record.js';
+import { reuseUnchanged } from '../../../src/web/hooks/use_stable_records.js';
 
 interface Row {
   id: number;

@@ -17,6 +17,7 @@ import { mailboxPairingAndPeerMailboxes } from './m016_mailbox_pairing_and_peer_
 import { sealingSessionsAndFileKeys } from './m017_sealing_sessions_and_file_keys.js';
 import { textOrderFromSender } from './m018_text_order_from_sender.js';
 import { contactAliasSubstrings } from './m019_contact_alias_substrings.js';
+import { seenEnvelopesInSendOrder } from './m020_seen_envelopes_in_send_order.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -40,4 +41,5 @@ export const allMigrations: readonly Migration[] = [
   sealingSessionsAndFileKeys,
   textOrderFromSender,
   contactAliasSubstrings,
+  seenEnvelopesInSendOrder,
 ];

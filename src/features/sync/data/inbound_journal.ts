@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
-import type { SqlReader, Store, WriteTransaction } from '../../../core/database/store.js';
+import type { Store, WriteTransaction } from '../../../core/database/store.js';
 import { systemClock, type Clock } from '../../../core/time/clock.js';
 import { errorText } from '../../../core/util/error_text.js';
 import type { Message } from '../../chat/domain/models/message.js';
@@ -13,9 +13,10 @@ import type { InboundCommit } from '../domain/usecases/process_incoming_message_
 import { AwaitedAnswers } from './awaited_answers.js';
 import { UncommittedSavings } from './uncommitted_savings.js';
 import { JournalRefusals } from './journal_refusals.js';
-import { entryColumns, entryRowOf, messageOf, weightOf, type EntryRow } from './journal_rows.js';
+import { messageOf, nextWaitingRow, weightOf } from './journal_rows.js';
 import type { InboundAdmission } from './envelope_admission.js';
 import type { ReplayMark } from './peer_envelope.js';
+import type { WireContent } from '../domain/sealing/sealing_ports.js';
 
 /** How much may wait in the journal; past a bound new envelopes are refused (503) until it drains. */
 export interface InboundJournalLimits {
@@ -263,15 +264,7 @@ export class InboundJournal implements InboundQueue {
   async next(afterSender: string | null): Promise<JournalEntry | null> {
     // A plain read: only this processor takes entries, so no write transaction needs to guard it.
     return this._store.read((sql) => {
-      const row =
-        (afterSender === null ? undefined : this._firstOfSenderAfter(sql, afterSender)) ??
-        entryRowOf(
-          sql.rows(
-            `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
-              `(SELECT min("id") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" = ` +
-              `(SELECT min("sender") FROM "InboundJournal" WHERE "kept" = 0))`,
-          )[0],
-        );
+      const row = nextWaitingRow(sql, afterSender);
       return row === undefined ? null : { id: row.id, message: messageOf(row) };
     });
   }
@@ -321,17 +314,29 @@ export class InboundJournal implements InboundQueue {
         this._done(entry, 1);
         return kept;
       },
+      // Resolves once written, like `saveText`: the text the envelope opens into is then stored in
+      // the same commit as the session's new state, instead of one commit after it. A crash before
+      // that commit leaves the sealed entry and the session as they were, to be opened again.
       rewriteOpened: async (open) => {
-        const opened = await this._store.writeTxn((txn) => {
+        let opened: WireContent | null | undefined;
+        const committed = this._store.writeTxn((txn) => {
           const inner = open(txn);
-          if (inner === null) return null;
-          const { content } = inner;
-          const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-          if (txn.sql.run(openedEntrySql, inner.type, bytes, entry.id) === 0) {
-            throw new JournalEntryGoneError(entry.id);
+          if (inner !== null) {
+            const { content } = inner;
+            const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+            if (txn.sql.run(openedEntrySql, inner.type, bytes, entry.id) === 0) {
+              throw new JournalEntryGoneError(entry.id);
+            }
           }
+          opened = inner;
           return inner;
         });
+        if (opened === undefined) {
+          opened = await committed; // The action failed, or this store runs it later: the commit tells.
+        } else {
+          // A failure is logged and recounted there; the processor learns of it when it waits.
+          void this._uncommitted.track(committed);
+        }
         // On disk since it was appended: answered now, but a manifest or completion waits for its processing.
         if (opened !== null && !answeredAfterProcessing.has(opened.type)) this.answer(entry, 'stored');
         return opened;
@@ -345,17 +350,6 @@ export class InboundJournal implements InboundQueue {
   private _done(entry: JournalEntry, changed: number): void {
     this._committed.add(entry);
     if (changed > 0) this._forget(entry.message);
-  }
-
-  private _firstOfSenderAfter(sql: SqlReader, afterSender: string): EntryRow | undefined {
-    return entryRowOf(
-      sql.rows(
-        `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
-          `(SELECT min("id") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" = ` +
-          `(SELECT min("sender") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" > ?))`,
-        afterSender,
-      )[0],
-    );
   }
 
   private _forget(message: TransportMessage): void {

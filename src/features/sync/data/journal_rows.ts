@@ -1,3 +1,4 @@
+import type { SqlReader } from '../../../core/database/store.js';
 import type { TransportMessage } from '../domain/repositories/transport_repository.js';
 
 /** One entry of the inbound journal as the store holds it. */
@@ -58,3 +59,20 @@ export function entryRowOf(values: unknown[] | undefined): EntryRow | undefined 
 export const entryColumns =
   `"id", "sender", "replyTo", "encryptionKey", "type", "content", "signatureVerified", "opened", ` +
   `"viaMailbox"`;
+
+/**
+ * The oldest waiting entry of the sender that follows `afterSender` in the rotation, or of the
+ * first sender when none follows (or none is given).
+ */
+export function nextWaitingRow(sql: SqlReader, afterSender: string | null): EntryRow | undefined {
+  const firstOf = (senderAfter: string, ...params: string[]): EntryRow | undefined =>
+    entryRowOf(
+      sql.rows(
+        `SELECT ${entryColumns} FROM "InboundJournal" WHERE "id" = ` +
+          `(SELECT min("id") FROM "InboundJournal" WHERE "kept" = 0 AND "sender" = ` +
+          `(SELECT min("sender") FROM "InboundJournal" WHERE "kept" = 0${senderAfter}))`,
+        ...params,
+      )[0],
+    );
+  return (afterSender === null ? undefined : firstOf(' AND "sender" > ?', afterSender)) ?? firstOf('');
+}

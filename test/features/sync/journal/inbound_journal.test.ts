@@ -14,6 +14,8 @@ import {
   type JournalEntry,
 } from '../../../../src/features/sync/data/inbound_journal.js';
 import type { TransportMessage } from '../../../../src/features/sync/domain/repositories/transport_repository.js';
+import { newMessage } from '../../../../src/features/chat/domain/models/message.js';
+import { newContact } from '../../../../src/features/contacts/domain/models/contact.js';
 import { DelegatingStore } from '../../../support/delegating_store.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
 import { useTempDirs } from '../../../support/temp_dir.js';
@@ -171,6 +173,48 @@ describe('InboundJournal', () => {
       expect(await request).toBe(answer);
     },
   );
+
+  it('stores a sealed envelope opened and the text it holds in one commit, or leaves it sealed', async () => {
+    const { dir, journal, store } = await openJournal();
+    const onDisk = (sql: string): unknown[] => {
+      const db = new Database(join(dir, 'vantle.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).raw().all();
+      } finally {
+        db.close();
+      }
+    };
+    await journal.append({ ...message('a'), type: 'sealed' });
+    const entry = await eventuallyNext(journal);
+    const commit = journal.commitFor(entry);
+    const inner = { type: 'message', content: new Uint8Array([5, 6]) };
+    const opened = await commit.rewriteOpened((txn) => {
+      txn.sql.run('INSERT INTO "PeerSession" ("peer", "record") VALUES (?, ?)', 'a', '{"moved":1}');
+      return inner;
+    });
+    expect(opened).toEqual(inner);
+    // Opened in the open transaction: the session's new state waits for the text's commit.
+    expect(onDisk('SELECT "type", "opened" FROM "InboundJournal"')).toEqual([['sealed', 0]]);
+    expect(onDisk('SELECT count(*) FROM "PeerSession"')).toEqual([[0]]);
+    await commit.saveText(
+      newContact({ publicKey: 'a', alias: 'A', status: 'accepted' }),
+      newMessage({ senderPublicKey: 'a', recipientPublicKey: 'me', content: 'held', timestamp: new Date(0) }),
+    );
+    expect(await journal.settled()).toBe(true);
+    expect(onDisk('SELECT count(*) FROM "InboundJournal"')).toEqual([[0]]);
+    expect(onDisk('SELECT "record" FROM "PeerSession"')).toEqual([['{"moved":1}']]);
+    expect(onDisk('SELECT "content" FROM "Message"')).toEqual([['held']]);
+
+    // Refused by the disk, nothing of the opening is kept: the entry waits, sealed, as it came.
+    await journal.append({ ...message('b'), type: 'sealed' });
+    const next = await eventuallyNext(journal);
+    store.full = true;
+    await expect(
+      journal.commitFor(next).rewriteOpened(() => ({ type: 'message', content: new Uint8Array([1]) })),
+    ).rejects.toThrow('database or disk is full');
+    store.full = false;
+    expect(await journal.next(null)).toMatchObject({ id: next.id, message: { type: 'sealed' } });
+  });
 
   it('stores envelopes appended together in one commit and in order, and fails them together', async () => {
     const { journal, store } = await openJournal({ maxEntries: 3 });

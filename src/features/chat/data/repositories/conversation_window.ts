@@ -1,11 +1,9 @@
 import type { RecordChange } from '../../../../core/database/store.js';
-import type { Message } from '../../domain/models/message.js';
+import { compareInConversation, type Message } from '../../domain/models/message.js';
 
-/** Whether `a` comes before `b` in conversation order: oldest first, equal times by id. */
+/** Whether `a` comes before `b` in conversation order. */
 function before(a: Message, b: Message): boolean {
-  const at = a.timestamp.getTime();
-  const bt = b.timestamp.getTime();
-  return at < bt || (at === bt && a.id < b.id);
+  return compareInConversation(a, b) < 0;
 }
 
 /**

@@ -1,7 +1,7 @@
-import type { Message } from '../../domain/models/message.js';
+import { compareInConversation, type Message } from '../../domain/models/message.js';
 
 /** Conversation order: oldest first, equal times by id. Sorts in place. */
 export function sortMessagesByTimestampThenId(messages: Message[]): void {
   if (messages.length < 2) return;
-  messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime() || a.id - b.id);
+  messages.sort(compareInConversation);
 }

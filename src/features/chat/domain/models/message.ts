@@ -118,6 +118,11 @@ export function isHandedOver(message: Pick<Message, 'outboundPhase'>): boolean {
   return message.outboundPhase === 'delivered' || message.outboundPhase === 'inMailbox';
 }
 
+/** Conversation order: oldest first, equal times by id (negative when `a` comes first). */
+export function compareInConversation(a: Message, b: Message): number {
+  return a.timestamp.getTime() - b.timestamp.getTime() || a.id - b.id;
+}
+
 export function copyMessage(message: Message): Message {
   return {
     ...message,

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -23,7 +24,8 @@ interface ChatTitleBarProps {
   readonly onOpenDetails: () => void;
 }
 
-export function ChatTitleBar({
+/** Memoised: the chat screen draws again at every message, this part only when its own props change. */
+export const ChatTitleBar = memo(function ChatTitleBar({
   title,
   encryptionLine,
   canOpenDetails,
@@ -86,4 +88,4 @@ export function ChatTitleBar({
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Button from '@mui/material/Button';
-import type { ClipboardEvent, KeyboardEvent, RefObject } from 'react';
+import { memo, type ClipboardEvent, type KeyboardEvent, type RefObject } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 import { composerAction, composerRows, enterSends } from '../rules/composer_rules.js';
 import { RecordingTimer } from './recording_timer.js';
@@ -32,8 +32,11 @@ interface ComposerProps {
   readonly onPasteFiles: (files: File[]) => void;
 }
 
-/** The input row: emoji button, text field and attach button in one box, then the round action button. */
-export function Composer(props: ComposerProps) {
+/**
+ * The input row: emoji button, text field and attach button in one box, then the round action
+ * button. Memoised: the chat screen draws again at every message, the composer only for its own.
+ */
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { text, inputRef, emojiPanelShown, voice, desktopKeyboard } = props;
   const action = composerAction(text);
 
@@ -167,4 +170,4 @@ export function Composer(props: ComposerProps) {
       </IconButton>
     </Box>
   );
-}
+});

@@ -2,7 +2,7 @@ import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useState } from 'react';
 import { AppColors } from '../../../../core/theme/app_theme.js';
 
 // The picker and its emoji data load the first time the panel opens, not with the app.
@@ -21,8 +21,9 @@ interface EmojiPanelProps {
  * Native emoji drawn by the system's colour emoji font, so nothing is fetched from anywhere (the
  * picker's image styles would load from a CDN). Ten per row, the recently used first, and a
  * backspace key that acts on the composer.
+ * Memoised: the chat screen draws again at every message, the panel only for its own.
  */
-export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
+export const EmojiPanel = memo(function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
   const mode = useTheme().palette.mode;
   const [opened, setOpened] = useState(shown);
   if (shown && !opened) setOpened(true);
@@ -107,4 +108,4 @@ export function EmojiPanel({ shown, onEmoji, onBackspace }: EmojiPanelProps) {
       )}
     </Box>
   );
-}
+});

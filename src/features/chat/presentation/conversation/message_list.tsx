@@ -18,6 +18,7 @@ import { focusHighlightMs, type MessageFocus } from './message_focus.js';
 import { useStableRecords } from '../../../../web/hooks/use_stable_records.js';
 
 const noMessages: readonly Message[] = [];
+const rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 const messageKey = (message: Message): number => message.id;
 
 /** Rows this close to the top bring the next older page. */
@@ -79,6 +80,9 @@ export function MessageList({
     followOnAppend: true,
     paddingStart: 8,
     paddingEnd: 8,
+    // Places and the list's height are written to the rows directly: a new message's measuring
+    // moves every row, and a render of the list for it would draw the conversation twice.
+    directDomUpdates: true,
   });
 
   // The last message the reader saw at the bottom; what came after it while scrolled up is new.
@@ -191,19 +195,13 @@ export function MessageList({
       >
         {/* Few messages sit at the bottom, as in any chat: the filler takes the space above them. */}
         <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-          <Box
-            sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), flexShrink: 0 }}
-          >
+          <Box ref={virtualizer.containerRef} sx={{ position: 'relative', width: '100%', flexShrink: 0 }}>
             {items.map((item) => {
               const message = list[item.index];
               return (
-                <Box
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
+                // A plain element, placed by the virtualizer: a styled one would have its styles
+                // worked out again at each new message.
+                <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={rowStyle}>
                   {message.kind === 'notice' ? (
                     <NoticeRow text={message.content} />
                   ) : (
@@ -217,7 +215,7 @@ export function MessageList({
                       peerAlias={peerAlias}
                     />
                   )}
-                </Box>
+                </div>
               );
             })}
           </Box>

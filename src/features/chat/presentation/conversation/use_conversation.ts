@@ -5,6 +5,7 @@ import { observe } from '../../../../web/bridge/bridge_connection.js';
 import { useService } from '../../../../web/services/service_context.js';
 import { useObservable, type ObservedValue } from '../../../../web/hooks/use_observable.js';
 import { maxMessageWindow } from '../../../../core/bridge/bridge_contract.js';
+import { watchMessageWindow } from '../../../../web/bridge/message_window.js';
 
 /** How many of the newest messages the screen watches at first, and how many more each step up. */
 export const messagePageSize = 60;
@@ -27,24 +28,19 @@ export interface Conversation {
 export function useConversation(peer: string, holding = 0): Conversation {
   const contacts = useService('ContactsRepository');
   const chat = useService('ChatRepository');
+  const logger = useService('AppLogger');
   // Wide enough from the start for a message that many from the newest (a search hit), with room.
   const [limit, setLimit] = useState(() => Math.max(messagePageSize, holding + messagePageSize / 2));
 
   const contact$ = useMemo(() => observe(contacts.watchContact, { publicKey: peer }), [contacts, peer]);
   const messages$ = useMemo(
-    () => observe(chat.watchMessages, { peerPublicKey: peer, limit }),
-    [chat, peer, limit],
+    () => watchMessageWindow({ ChatRepository: chat, AppLogger: logger }, peer, limit),
+    [chat, logger, peer, limit],
   );
   const contactState = useObservable(contact$);
-  const messagesState = useObservable(messages$);
-
-  // A new window starts as "waiting"; keep showing the last list meanwhile so the screen does not blink.
-  const [lastList, setLastList] = useState<Message[] | null>(null);
-  if (messagesState.kind === 'value' && messagesState.value !== lastList) setLastList(messagesState.value);
-  const messages: ObservedValue<Message[]> =
-    messagesState.kind === 'waiting' && lastList !== null
-      ? { kind: 'value', value: lastList }
-      : messagesState;
+  // A wider window starts as "waiting"; the last list stays shown meanwhile so the screen does not
+  // blink. Kept by the hook itself: a copy kept here would draw the screen twice per message.
+  const messages = useObservable(messages$, { keepLatest: true });
 
   const shown = messages.kind === 'value' ? messages.value.length : 0;
   // The core serves windows of at most `maxMessageWindow` messages.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { VoiceNoteCapture, type VoiceNoteDeps } from './voice_note_capture.js';
 
 export interface VoiceNote {
@@ -40,24 +40,29 @@ export function useVoiceNote(deps: Omit<VoiceNoteDeps, 'onRecordingChange'>): Vo
     },
   });
   useEffect(() => () => capture.current?.dispose(), []);
-  return {
-    isRecording,
-    startedAt,
-    onPointerDown: () => void capture.current?.pointerDown(),
-    onPointerUp: () => void capture.current?.pointerUp(),
-    onPointerCancel: () => void capture.current?.pointerCancel(),
-    onToggle: () => {
-      if (toggled.current) {
+  // The same object while the recording state holds, so the composer is not drawn again for
+  // every render of the screen; the handlers reach the capture through its ref.
+  return useMemo(
+    () => ({
+      isRecording,
+      startedAt,
+      onPointerDown: () => void capture.current?.pointerDown(),
+      onPointerUp: () => void capture.current?.pointerUp(),
+      onPointerCancel: () => void capture.current?.pointerCancel(),
+      onToggle: () => {
+        if (toggled.current) {
+          toggled.current = false;
+          void capture.current?.pointerUp();
+        } else {
+          toggled.current = true;
+          void capture.current?.pointerDown();
+        }
+      },
+      onCancel: () => {
         toggled.current = false;
-        void capture.current?.pointerUp();
-      } else {
-        toggled.current = true;
-        void capture.current?.pointerDown();
-      }
-    },
-    onCancel: () => {
-      toggled.current = false;
-      void capture.current?.pointerCancel();
-    },
-  };
+        void capture.current?.pointerCancel();
+      },
+    }),
+    [isRecording, startedAt],
+  );
 }

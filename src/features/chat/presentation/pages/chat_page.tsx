@@ -15,6 +15,7 @@ import { scannedCodeMatches } from '../../../contacts/domain/safety_code.js';
 import { isTextTooLong, messageTooLongText } from '../../domain/wire/text_limits.js';
 import { chatTitle, lastSeenText, showsHandshake } from '../rules/chat_title.js';
 import { useNow } from '../../../../web/hooks/use_now.js';
+import { useLatestCallback } from '../../../../web/hooks/use_latest_callback.js';
 import {
   backspaceAtCursor,
   insertAtCursor,
@@ -82,7 +83,7 @@ export function ChatPage() {
   const [focus] = useState(() => messageFocusOf(location.state));
   const conversation = useConversation(peer, focus?.fromNewest ?? 0);
   const { contact } = conversation;
-  const title = chatTitle(contact ?? null, peer);
+  const title = useMemo(() => chatTitle(contact ?? null, peer), [contact, peer]);
   const now = useNow();
   const sealing = useSealingState(peer, contact);
   const handshake = showsHandshake(contact);
@@ -136,10 +137,6 @@ export function ChatPage() {
     setText(edit.text);
     // The cursor follows the edit once the field shows the new text.
     requestAnimationFrame(() => inputRef.current?.setSelectionRange(edit.cursor, edit.cursor));
-  };
-  const selection = () => {
-    const input = inputRef.current;
-    return input === null ? [text.length, text.length] : [input.selectionStart, input.selectionEnd];
   };
 
   const ensurePermission = useCallback(
@@ -290,6 +287,28 @@ export function ChatPage() {
     return () => window.removeEventListener('keydown', onKey);
   }, [emojiPanelShown, hideEmojiPanel]);
 
+  // Stable, so the memoised title bar, composer and emoji panel are not drawn again per message.
+  const goBack = useCallback(() => void navigate(-1), [navigate]);
+  const onSend = useLatestCallback(send);
+  const onPasteFiles = useLatestCallback(sendFiles);
+  const onAttach = useLatestCallback(() => openSheet('options'));
+  const onEmojiButton = useLatestCallback(() => {
+    if (emojiPanelShown) {
+      inputRef.current?.focus();
+    } else {
+      inputRef.current?.blur();
+      showEmojiPanel();
+    }
+  });
+  const editAtCursor = (edit: (text: string, start: number, end: number) => ComposerEdit) => {
+    const input = inputRef.current;
+    applyEdit(edit(text, input?.selectionStart ?? text.length, input?.selectionEnd ?? text.length));
+  };
+  const onEmoji = useLatestCallback((emoji: string) =>
+    editAtCursor((t, a, b) => insertAtCursor(t, a, b, emoji)),
+  );
+  const onBackspace = useLatestCallback(() => editAtCursor(backspaceAtCursor));
+
   const drop = useFileDrop(!handshake && contact != null, sendFiles);
   const images = (messages ?? []).filter((message) => message.kind === 'image');
 
@@ -308,7 +327,7 @@ export function ChatPage() {
           // While a message waits for the contact to come online, when it was last seen instead.
           encryptionLine={(title.encrypted ? lastSeen : null) ?? encryptionLine(title.encrypted, sealing)}
           canOpenDetails={contact != null}
-          onBack={() => void navigate(-1)}
+          onBack={goBack}
           onOpenDetails={details.show}
         />
       </Box>
@@ -339,31 +358,14 @@ export function ChatPage() {
                 voice={voice}
                 desktopKeyboard={desktopKeyboard()}
                 onTextChange={setText}
-                onSend={send}
-                onEmojiButton={() => {
-                  if (emojiPanelShown) {
-                    inputRef.current?.focus();
-                  } else {
-                    inputRef.current?.blur();
-                    showEmojiPanel();
-                  }
-                }}
-                onAttach={() => openSheet('options')}
+                onSend={onSend}
+                onEmojiButton={onEmojiButton}
+                onAttach={onAttach}
                 onFocus={hideEmojiPanel}
-                onPasteFiles={sendFiles}
+                onPasteFiles={onPasteFiles}
               />
             )}
-            <EmojiPanel
-              shown={emojiPanelShown}
-              onEmoji={(emoji) => {
-                const [start, end] = selection();
-                applyEdit(insertAtCursor(text, start, end, emoji));
-              }}
-              onBackspace={() => {
-                const [start, end] = selection();
-                applyEdit(backspaceAtCursor(text, start, end));
-              }}
-            />
+            <EmojiPanel shown={emojiPanelShown} onEmoji={onEmoji} onBackspace={onBackspace} />
           </Box>
         </>
       )}
