@@ -1,18 +1,15 @@
-import { connect, type Socket } from 'node:net';
-import { decodeUtf8Lenient } from '../core/util/utf8.js';
-import { HttpAnswerParser, type ParsedAnswer } from './http_answer_parser.js';
+import type { ParsedAnswer } from './http_answer_parser.js';
+import type { SendPlace } from './send_place.js';
 import {
   defaultConnectTimeoutMs,
   httpRequestBytes,
-  SocketError,
   TorRequestFailedError,
   TunnelFailure,
-  tunnelOpened,
   tunnelPortOf,
-  tunnelRequest,
   type HttpHeaders,
 } from './tor_onion_client.js';
 import type { TorResponse } from './tor_response.js';
+import { abortReason, settle, TunnelConnection, type Ending, type Request } from './tunnel_connection.js';
 
 export interface OrderedOnionStreamOptions {
   readonly connectTimeoutMs: number;
@@ -44,175 +41,11 @@ export function idleCloseAfter(peerMs: number, maxMs: number): number {
   return Math.min(maxMs, peerMs - Math.min(5_000, peerMs / 2));
 }
 
-interface Request {
-  readonly bytes: Buffer;
-  readonly signal: AbortSignal | undefined;
-  readonly onWritten: () => void;
-  readonly resolve: (response: TorResponse) => void;
-  readonly reject: (error: unknown) => void;
-  readonly onAbort: () => void;
-  settled: boolean;
-}
-
-function settle(request: Request): boolean {
-  if (request.settled) return false;
-  request.settled = true;
-  request.signal?.removeEventListener('abort', request.onAbort);
-  return true;
-}
-
-function abortReason(signal: AbortSignal | undefined): Error {
-  const reason: unknown = signal?.reason;
-  return reason instanceof Error ? reason : new Error(`Request aborted: ${String(reason)}`);
-}
-
-/** How a connection ended, for the requests it still carried. */
-type Ending =
-  /** Failed before the tunnel opened: nothing was written, and a new connection would fail alike. */
-  | { readonly kind: 'notOpened'; readonly cause: unknown }
-  /** Closed by the peer, in order, with no answer half read. */
-  | { readonly kind: 'closed' }
-  | { readonly kind: 'failed'; readonly cause: unknown };
-
-/** One connection through the tunnel: the CONNECT exchange, then requests written in order and answers read in order. */
-class TunnelConnection {
-  readonly written: Request[] = [];
-  answered = 0;
-  /** An answer said the peer closes after it: nothing more may be written. */
-  retiring = false;
-  private _open = false;
-  private _connectWritten = false;
-  private _ended = false;
-  private readonly _socket: Socket;
-  private readonly _parser = new HttpAnswerParser();
-  private _handshake: Buffer[] = [];
-  private _connectTimer: NodeJS.Timeout | null;
-
-  constructor(
-    httpTunnelPort: number,
-    authority: string,
-    connectTimeoutMs: number,
-    private readonly _events: {
-      readonly opened: () => void;
-      readonly answered: (request: Request, answer: ParsedAnswer) => void;
-      readonly ended: (connection: TunnelConnection, ending: Ending) => void;
-    },
-  ) {
-    this._socket = connect({ host: '127.0.0.1', port: httpTunnelPort });
-    this._connectTimer = setTimeout(() => {
-      this._end({
-        kind: 'notOpened',
-        cause: new SocketError(`Connection timed out (127.0.0.1:${httpTunnelPort})`, 'ETIMEDOUT'),
-      });
-    }, connectTimeoutMs);
-    this._socket.on('connect', () => {
-      this._clearConnectTimer();
-      this._socket.write(tunnelRequest(authority), 'utf8');
-      this._connectWritten = true;
-    });
-    this._socket.on('data', (chunk: Buffer) => this._onData(chunk));
-    this._socket.on('end', () => this._onClose());
-    this._socket.on('close', () => this._onClose());
-    this._socket.on('error', (error: Error) => {
-      const cause = SocketError.fromNodeError(error);
-      this._end(this._open ? { kind: 'failed', cause } : { kind: 'notOpened', cause });
-    });
-  }
-
-  get isOpen(): boolean {
-    return this._open && !this._ended;
-  }
-
-  /** The CONNECT is written and Tor has not answered it yet. */
-  get awaitingTunnel(): boolean {
-    return this._connectWritten && !this._open && !this._ended;
-  }
-
-  get ended(): boolean {
-    return this._ended;
-  }
-
-  write(request: Request): void {
-    this.written.push(request);
-    this._socket.write(request.bytes);
-    request.onWritten();
-  }
-
-  /** Drops the connection; what it still carried fails with `cause`. */
-  destroy(cause: unknown): void {
-    this._end({ kind: 'failed', cause });
-  }
-
-  private _onData(chunk: Buffer): void {
-    if (this._ended) return;
-    if (!this._open) {
-      this._handshake.push(chunk);
-      const received = Buffer.concat(this._handshake);
-      const end = received.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const head = decodeUtf8Lenient(received.subarray(0, end + 4));
-      if (!tunnelOpened(head)) {
-        this._end({ kind: 'notOpened', cause: TunnelFailure.refused(head.slice(0, end)) });
-        return;
-      }
-      this._open = true;
-      this._handshake = [];
-      // Whatever followed the tunnel's blank line is not part of any answer.
-      this._events.opened();
-      return;
-    }
-    let answers;
-    try {
-      answers = this._parser.push(chunk);
-    } catch (error) {
-      this._end({ kind: 'failed', cause: error });
-      return;
-    }
-    for (const answer of answers) {
-      const request = this.written.shift();
-      // An answer nobody asked for: the two sides no longer agree on what belongs to what.
-      if (request === undefined) {
-        this._end({ kind: 'failed', cause: TunnelFailure.unexpectedAnswer() });
-        return;
-      }
-      this.answered++;
-      if (!answer.keepsAlive) this.retiring = true;
-      this._events.answered(request, answer);
-    }
-    if (this.retiring && this.written.length === 0) this._end({ kind: 'closed' });
-  }
-
-  private _onClose(): void {
-    if (this._ended) return;
-    if (!this._open) {
-      this._end({ kind: 'notOpened', cause: TunnelFailure.closedEarly() });
-      return;
-    }
-    const last = this._parser.end();
-    if (last !== null) {
-      const request = this.written.shift();
-      if (request !== undefined) {
-        this.answered++;
-        this._events.answered(request, last);
-      }
-    }
-    this._end(
-      this._parser.midAnswer ? { kind: 'failed', cause: TunnelFailure.closedEarly() } : { kind: 'closed' },
-    );
-  }
-
-  private _end(ending: Ending): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._clearConnectTimer();
-    this._socket.destroy();
-    this._events.ended(this, ending);
-  }
-
-  private _clearConnectTimer(): void {
-    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
-    this._connectTimer = null;
-  }
+/** A refused send waiting for its next attempt. */
+interface HeldPlace {
+  readonly place: SendPlace;
+  readonly seq: number;
+  retry: Request | null;
 }
 
 /**
@@ -230,6 +63,15 @@ export class OrderedOnionStream {
   private _idleCloseMs: number;
   private _idleTimer: NodeJS.Timeout | null = null;
   private _closed = false;
+  /** The order in which places were first posted. */
+  private readonly _seqOf = new WeakMap<SendPlace, number>();
+  private _nextSeq = 0;
+  /** Refused sends in send order; nothing else is written while one of them waits. */
+  private readonly _held: HeldPlace[] = [];
+  /** A refused send's next attempt, written alone: what follows waits for its answer. */
+  private _probe: Request | null = null;
+  /** Sends behind one that gave up, with the failure their next attempt meets at once. */
+  private readonly _givenUp = new WeakMap<SendPlace, Error>();
 
   constructor(
     private readonly _httpTunnelPort: number,
@@ -251,8 +93,14 @@ export class OrderedOnionStream {
     body: string | Uint8Array,
     signal: AbortSignal | undefined,
     onWritten: () => void,
+    place: SendPlace | null = null,
   ): Promise<TorResponse> {
     return new Promise<TorResponse>((resolve, reject) => {
+      const givenUp = place === null ? undefined : this._givenUp.get(place);
+      if (givenUp !== undefined) {
+        reject(givenUp);
+        return;
+      }
       if (this._closed) {
         reject(new TorRequestFailedError(TunnelFailure.closedEarly()));
         return;
@@ -265,6 +113,7 @@ export class OrderedOnionStream {
         bytes: httpRequestBytes(this._url, headers, body, 'keep-alive'),
         signal,
         onWritten,
+        place,
         resolve,
         reject,
         onAbort: () => this._abort(request),
@@ -272,9 +121,29 @@ export class OrderedOnionStream {
       };
       signal?.addEventListener('abort', request.onAbort, { once: true });
       this._clearIdleTimer();
-      this._waiting.push(request);
+      const held = place === null ? undefined : this._held.find((h) => h.place === place);
+      if (place !== null && !this._seqOf.has(place)) this._seqOf.set(place, this._nextSeq++);
+      if (held !== undefined) held.retry = request;
+      else this._waiting.push(request);
       this._pump();
     });
+  }
+
+  /**
+   * The refused send at `place` tries no more now: what was posted after it fails with `causeOf()`
+   * rather than reach the peer ahead of it. Nothing happens for a place that holds nothing.
+   */
+  releaseHold(place: SendPlace, causeOf: () => Error): void {
+    const at = this._held.findIndex((h) => h.place === place);
+    if (at < 0) return;
+    const cause = causeOf();
+    const [, ...behind] = this._held.splice(at);
+    for (const held of behind) {
+      this._givenUp.set(held.place, cause);
+      if (held.retry !== null && settle(held.retry)) held.retry.reject(cause);
+    }
+    this._fail(this._waiting.splice(0), cause, true);
+    this._pump();
   }
 
   /** Fails everything the stream holds and drops its connection. */
@@ -284,7 +153,8 @@ export class OrderedOnionStream {
     const cause = TunnelFailure.closedEarly();
     this._connection?.destroy(cause);
     this._connection = null;
-    for (const request of this._waiting.splice(0)) {
+    const retries = this._held.splice(0).flatMap((held) => (held.retry === null ? [] : [held.retry]));
+    for (const request of [...retries, ...this._waiting.splice(0)]) {
       if (settle(request)) request.reject(new TorRequestFailedError(cause));
     }
   }
@@ -293,7 +163,8 @@ export class OrderedOnionStream {
     if (this._closed) return;
     const connection = this._connection;
     if (connection === null || connection.ended) {
-      if (this._waiting.length === 0) return this._becameQuiet();
+      if (this._held.length > 0 && this._held[0].retry === null) return;
+      if (this._held.length === 0 && this._waiting.length === 0) return this._becameQuiet();
       this._connection = new TunnelConnection(
         this._httpTunnelPort,
         `${this._url.hostname}:${tunnelPortOf(this._url)}`,
@@ -306,14 +177,35 @@ export class OrderedOnionStream {
       );
       return;
     }
-    while (this._waiting.length > 0 && this._mayWrite(connection)) {
-      connection.write(this._waiting.shift()!);
+    while (this._mayWrite(connection)) {
+      const next = this._nextToWrite();
+      if (next === null) break;
+      connection.write(next);
     }
-    if (this._waiting.length === 0 && connection.written.length === 0) this._becameQuiet();
+    if (this._held.length === 0 && this._waiting.length === 0 && connection.written.length === 0) {
+      this._becameQuiet();
+    }
+  }
+
+  /** The retries of refused sends first, in send order; nothing while the first has none yet. */
+  private _nextToWrite(): Request | null {
+    const first = this._held.at(0);
+    if (first === undefined) return this._waiting.shift() ?? null;
+    if (first.retry === null) return null;
+    this._held.shift();
+    this._probe = first.retry;
+    return first.retry;
+  }
+
+  private _hold(place: SendPlace): void {
+    if (this._held.some((h) => h.place === place)) return;
+    const seq = this._seqOf.get(place) ?? this._nextSeq++;
+    const at = this._held.findIndex((h) => h.seq > seq);
+    this._held.splice(at === -1 ? this._held.length : at, 0, { place, seq, retry: null });
   }
 
   private _mayWrite(connection: TunnelConnection): boolean {
-    if (!connection.isOpen || connection.retiring) return false;
+    if (this._probe !== null || !connection.isOpen || connection.retiring) return false;
     const inFlight = connection.written.length;
     if (inFlight >= this._options.maxInFlight) return false;
     // Until the peer has shown that it keeps connections open, one request at a time.
@@ -321,6 +213,8 @@ export class OrderedOnionStream {
   }
 
   private _answered(request: Request, answer: ParsedAnswer): void {
+    if (this._probe === request) this._probe = null;
+    if (request.place !== null && answer.response.statusCode !== 200) this._hold(request.place);
     this._peerKeepsAlive = answer.keepsAlive;
     // A peer that keeps the connection of a conversation open for minutes says so in each answer.
     this._idleCloseMs =
@@ -334,6 +228,7 @@ export class OrderedOnionStream {
   private _ended(connection: TunnelConnection, ending: Ending): void {
     if (this._connection === connection) this._connection = null;
     const unanswered = connection.written.splice(0);
+    if (this._probe !== null && unanswered.includes(this._probe)) this._probe = null;
     if (ending.kind === 'closed' && connection.answered > 0) {
       // The peer closed a kept-alive connection between answers (its idle time or its limit of
       // requests ran out as we wrote): what it had not answered goes out again, ahead of what
@@ -348,13 +243,21 @@ export class OrderedOnionStream {
     this._pump();
   }
 
-  private _fail(requests: Request[], cause: unknown): void {
+  /** `asIs`: the cause is the failure itself, not that of the request to Tor. */
+  private _fail(requests: Request[], cause: unknown, asIs = false): void {
     for (const request of requests) {
-      if (settle(request)) request.reject(new TorRequestFailedError(cause));
+      if (settle(request)) request.reject(asIs ? cause : new TorRequestFailedError(cause));
     }
   }
 
   private _abort(request: Request): void {
+    const held = this._held.find((h) => h.retry === request);
+    if (held !== undefined) {
+      // Not written yet: its send may try again in the same place.
+      held.retry = null;
+      if (settle(request)) request.reject(abortReason(request.signal));
+      return;
+    }
     const waitingAt = this._waiting.indexOf(request);
     if (waitingAt >= 0) {
       this._waiting.splice(waitingAt, 1);

@@ -3,6 +3,7 @@ import {
   OrderedOnionStream,
   type OrderedOnionStreamOptions,
 } from './ordered_onion_stream.js';
+import type { SendPlace } from './send_place.js';
 import { TorRequestFailedError, type HttpHeaders } from './tor_onion_client.js';
 import type { TorResponse } from './tor_response.js';
 
@@ -26,6 +27,7 @@ export class OrderedOnionStreams {
     signal: AbortSignal | undefined,
     onWritten: () => void,
     connection = 0,
+    place: SendPlace | null = null,
   ): Promise<TorResponse> {
     let url: URL;
     try {
@@ -42,7 +44,25 @@ export class OrderedOnionStreams {
       stream = created;
       this._streams.set(key, stream);
     }
-    return stream.post(headers, body, signal, onWritten);
+    return stream.post(headers, body, signal, onWritten, place);
+  }
+
+  /** The send at `place` gave up (see `SendPlace`): what was posted after it fails with `cause()`, made only then. */
+  releaseHold(
+    httpTunnelPort: number,
+    rawUrl: string,
+    connection: number,
+    place: SendPlace,
+    cause: () => Error,
+  ): void {
+    let host: string;
+    try {
+      host = new URL(rawUrl).host;
+    } catch {
+      // No stream is made for an address that is no URL.
+      return;
+    }
+    this._streams.get(`${httpTunnelPort} ${host} ${connection}`)?.releaseHold(place, cause);
   }
 
   /** Streams holding requests or a connection. */

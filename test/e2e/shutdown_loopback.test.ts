@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../support/temp_dir.js';
@@ -18,7 +18,7 @@ describe('stopping while a completed file is being stored', () => {
       const { bId, aId } = await befriend(a, b);
       // Stopped the moment B takes up the completion: the file is yet to be put together and
       // written, and its 200-odd chunks deleted. Between version 2 peers the completion is the
-      // first sealed envelope after the chunks.
+      // first sealed envelope after the chunks, which go to their part file without the journal.
       const stop: { done: Promise<void> | null } = { done: null };
       let chunksCame = false;
       const isCompletion = (line: string): boolean =>
@@ -26,7 +26,7 @@ describe('stopping while a completed file is being stored', () => {
         (chunksCame && line.includes('SyncService: New sealed'));
       const record = b.logger.lines.push.bind(b.logger.lines);
       b.logger.lines.push = (...lines: string[]) => {
-        if (lines.some((line) => line.includes('SyncService: New file_chunk'))) chunksCame = true;
+        if (lines.some((line) => line.includes('Decoded message (file_chunk)'))) chunksCame = true;
         if (stop.done === null && lines.some(isCompletion)) stop.done = b.stop();
         return record(...lines);
       };
@@ -46,6 +46,7 @@ describe('stopping while a completed file is being stored', () => {
         sessions: Number(sql.rows('SELECT count(*) FROM "ReceiveSession"')[0][0]),
       }));
       expect(counts).toEqual({ chunks: 0, sessions: 0 });
+      expect(await readdir(join(root, 'b', 'incoming_parts'))).toEqual([]);
       await conversationMatching(
         b,
         aId,

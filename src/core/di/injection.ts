@@ -45,10 +45,9 @@ import { SqliteSealedTextStore } from '../../features/chat/data/repositories/sea
 import { SendAttachmentUseCase } from '../../features/chat/domain/usecases/send_attachment_usecase.js';
 import { SendMessageUseCase } from '../../features/chat/domain/usecases/send_message_usecase.js';
 import { SyncService } from '../../features/sync/domain/services/sync_service.js';
-import { InboundJournal } from '../../features/sync/data/inbound_journal.js';
-import { SeenEnvelopes } from '../../features/sync/data/seen_envelopes.js';
-import { EnvelopeAdmission } from '../../features/sync/data/envelope_admission.js';
-import { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
+import type { InboundJournal } from '../../features/sync/data/inbound_journal.js';
+import type { ReceiveSessionTable } from '../../features/sync/data/receive_sessions.js';
+import { registerInbound } from './inbound_registrations.js';
 import { StrangerLimits } from '../../features/sync/data/stranger_limits.js';
 import { dataDirectoryFreeSpace } from '../../features/sync/data/free_space.js';
 import type { StrangerGate } from '../../features/sync/domain/repositories/stranger_gate.js';
@@ -154,18 +153,7 @@ export async function configureDependencies(
   });
   await registry.registerSingletonAsync(Services.Store, () => database.open());
   registerPeerStates(registry, database.health);
-  await registry.registerSingletonAsync(Services.InboundJournal, async () => {
-    const store = get(Services.Store);
-    const logger = get(Services.AppLogger);
-    const seen = await SeenEnvelopes.open(store, { clock });
-    return InboundJournal.open(store, logger, {
-      clock,
-      admission: new EnvelopeAdmission(seen, logger, clock),
-    });
-  });
-  await registry.registerSingletonAsync(Services.ReceiveSessionTable, () =>
-    ReceiveSessionTable.open(get(Services.Store), get(Services.AppLogger)),
-  );
+  const inboundSink = await registerInbound(registry, Services, { clock, dataDir: config.dataDir });
   registry.registerLazySingleton(
     Services.StrangerGate,
     () => new StrangerLimits(get(Services.Store), get(Services.AppLogger), { clock }),
@@ -187,13 +175,12 @@ export async function configureDependencies(
     );
   });
   registry.registerLazySingleton(Services.TransportRepository, () => {
-    const journal = get(Services.InboundJournal);
     return new TorTransportRepository(get(Services.KeyRepository), get(Services.AppLogger), {
       hiddenService: get(Services.TorHiddenService),
       delay,
       clock,
       random,
-      inboundSink: ({ message, replayMark }) => journal.appendAnswered(message, replayMark),
+      inboundSink,
       isAcceptedContact: acceptedContactCheck(get(Services.ContactsRepository)),
       mailboxes: get(Services.PeerMailboxDirectory),
     });

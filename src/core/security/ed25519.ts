@@ -7,6 +7,19 @@ export function ed25519Sign(privateKey: PrivateKeyHandle, message: Uint8Array): 
   return new Uint8Array(sign(null, message, privateKey));
 }
 
+/**
+ * The same signature made on the thread pool: a sender of many large envelopes (a file's chunks)
+ * signs one while the event loop writes the others.
+ */
+export function ed25519SignOnPool(privateKey: PrivateKeyHandle, message: Uint8Array): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    sign(null, message, privateKey, (error, signature) => {
+      if (error === null) resolve(new Uint8Array(signature));
+      else reject(error);
+    });
+  });
+}
+
 /** Key objects of recent signers: importing a key costs a fifth of checking a signature with it. */
 const publicKeys = new LruCache<string, KeyObject>(1024);
 

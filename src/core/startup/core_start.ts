@@ -119,6 +119,7 @@ export async function startCore(
       await syncService.stop();
       await registry.get(Services.IncomingAttachmentProcessor).settle();
       await transport.dispose();
+      await registry.get(Services.ReceiveSessionTable).close();
       await settledWithin(registry.get(Services.ChatRepository).settleDeliveries(), logger);
       // With Tor gone its requests end at once; the store closes only after its last write.
       await mailbox.idle();

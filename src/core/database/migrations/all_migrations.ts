@@ -18,6 +18,7 @@ import { sealingSessionsAndFileKeys } from './m017_sealing_sessions_and_file_key
 import { textOrderFromSender } from './m018_text_order_from_sender.js';
 import { contactAliasSubstrings } from './m019_contact_alias_substrings.js';
 import { seenEnvelopesInSendOrder } from './m020_seen_envelopes_in_send_order.js';
+import { chunksInPartFiles } from './m021_chunks_in_part_files.js';
 import type { Migration } from './migration.js';
 
 /** Every schema step, oldest first. Append new steps; never change a released one. */
@@ -42,4 +43,5 @@ export const allMigrations: readonly Migration[] = [
   textOrderFromSender,
   contactAliasSubstrings,
   seenEnvelopesInSendOrder,
+  chunksInPartFiles,
 ];

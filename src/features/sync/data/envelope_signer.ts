@@ -3,7 +3,7 @@ import type { Clock } from '../../../core/time/clock.js';
 import { encodeBase64Url } from '../../../core/util/base64.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { carriesEncryptionKey, type PayloadType } from '../domain/models/payload_type.js';
-import { encodeEnvelopeJson } from './peer_envelope.js';
+import { encodeEnvelopeJsonOnPool } from './peer_envelope.js';
 
 /** Random bytes in each envelope's "nonce". */
 const envelopeNonceBytes = 16;
@@ -23,7 +23,7 @@ export class EnvelopeSigner {
     const encryptionKey = await this._keys.getEncryptionKeyString();
     const replyTo = await this._ownOnion();
     const identity = await this._keys.getIdentityKeyPair();
-    return encodeEnvelopeJson(
+    return encodeEnvelopeJsonOnPool(
       {
         type,
         sender,

@@ -7,6 +7,7 @@ import { errorText } from '../../../core/util/error_text.js';
 import {
   isValidIdentityString,
   signEnvelope,
+  signEnvelopeOnPool,
   verifyEnvelopeSignature,
   type SignedEnvelopeFields,
 } from '../domain/envelope/envelope_signature.js';
@@ -72,29 +73,43 @@ export function envelopeBodyOfJson(json: string): string {
 
 /** The signed envelope's compact JSON text, as a mailbox item seals it. */
 export function encodeEnvelopeJson(envelope: OutgoingEnvelope, identityPrivateKey: KeyObject): string {
-  const content = encodeBase64(envelope.content);
-  const ts = envelope.ts ?? Date.now();
-  const nonce = envelope.nonce ?? encodeBase64Url(secureRandom.bytes(nonceBytes));
-  const signed: SignedEnvelopeFields = {
+  const signed = signedFieldsOf(envelope);
+  return envelopeJsonOf(signed, signEnvelope(identityPrivateKey, signed));
+}
+
+/** The same text, its signature made on the thread pool. */
+export async function encodeEnvelopeJsonOnPool(
+  envelope: OutgoingEnvelope,
+  identityPrivateKey: KeyObject,
+): Promise<string> {
+  const signed = signedFieldsOf(envelope);
+  return envelopeJsonOf(signed, await signEnvelopeOnPool(identityPrivateKey, signed));
+}
+
+function signedFieldsOf(envelope: OutgoingEnvelope): SignedEnvelopeFields {
+  return {
     type: envelope.type,
     sender: envelope.sender,
     replyTo: envelope.replyTo,
     encryptionKey: envelope.encryptionKey,
     to: envelope.to,
-    content,
-    ts,
-    nonce,
+    content: encodeBase64(envelope.content),
+    ts: envelope.ts ?? Date.now(),
+    nonce: envelope.nonce ?? encodeBase64Url(secureRandom.bytes(nonceBytes)),
   };
+}
+
+function envelopeJsonOf(signed: SignedEnvelopeFields, sig: string): string {
   return JSON.stringify({
-    type: envelope.type,
-    sender: envelope.sender,
-    replyTo: envelope.replyTo,
-    encryptionKey: envelope.encryptionKey,
-    content,
-    to: envelope.to,
-    ts,
-    nonce,
-    sig: signEnvelope(identityPrivateKey, signed),
+    type: signed.type,
+    sender: signed.sender,
+    replyTo: signed.replyTo,
+    encryptionKey: signed.encryptionKey,
+    content: signed.content,
+    to: signed.to,
+    ts: signed.ts,
+    nonce: signed.nonce,
+    sig,
   });
 }
 

@@ -8,6 +8,25 @@ export interface SessionRow {
   createdAt: number;
 }
 
+export const insertChunkSql =
+  'INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data", "dataLength") VALUES (?, ?, ?, ?)';
+
+/** A chunk that stays in the journal row it arrived in. */
+export const insertKeptChunkSql =
+  'INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data", "entryId", "dataLength", "peerKey") ' +
+  "VALUES (?, ?, x'', ?, ?, ?)";
+
+/** A session's chunks below an index, highest first, with the journal content of those kept there. */
+export const readChunksBeforeSql =
+  'SELECT "c"."chunkIndex", "c"."data", "c"."entryId", "c"."peerKey", "j"."content", "c"."inPartFile" ' +
+  'FROM "ReceiveChunk" AS "c" LEFT JOIN "InboundJournal" AS "j" ON "j"."id" = "c"."entryId" ' +
+  'WHERE "c"."sessionId" = ? AND "c"."chunkIndex" < ? ORDER BY "c"."chunkIndex" DESC LIMIT ?';
+
+/** Each chunk's stored length; chunks kept before lengths were noted count their bytes. */
+export const chunkLengthsSql =
+  'SELECT "chunkIndex", coalesce("dataLength", length("data")) FROM "ReceiveChunk" ' +
+  'WHERE "sessionId" = ? ORDER BY "chunkIndex"';
+
 export function blob(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

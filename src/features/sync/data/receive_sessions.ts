@@ -1,7 +1,7 @@
 import { defer, distinctUntilChanged, map, startWith, Subject, type Observable } from 'rxjs';
 import type { AppLogger } from '../../../core/logging/app_logger.js';
 import { sameTransfers, type IncomingTransfer } from '../domain/models/incoming_transfer.js';
-import type { Store } from '../../../core/database/store.js';
+import type { Store, TransactionSql } from '../../../core/database/store.js';
 import { AttachmentManifestV1 } from '../../chat/domain/attachment/attachment_payload.js';
 import {
   defaultReceiveLimits,
@@ -17,9 +17,15 @@ import {
   chunksPerRemovalSlice,
   deleteChunkSlice,
   deleteSession,
+  chunkLengthsSql,
+  insertChunkSql,
+  insertKeptChunkSql,
+  readChunksBeforeSql,
   readLeftSessions,
   type ChunkRow,
 } from './receive_session_sql.js';
+import type { ChunkPartFiles } from './chunk_part_files.js';
+import { PartFileChunks, type PartFileChunkResult } from './part_file_chunks.js';
 
 /**
  * The receive sessions of all senders, kept in the store (a session row per transfer, a row per
@@ -42,15 +48,22 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     private readonly _store: Store,
     private readonly _limits: ReceiveLimits,
     private readonly _logger: AppLogger,
+    private readonly _parts: PartFileChunks | null,
   ) {}
 
-  /** Loads the transfers an earlier run left in progress. */
+  /** Loads the transfers an earlier run left in progress; `parts` may keep version 2 chunks. */
   static async open(
     store: Store,
     logger: AppLogger,
     limits: Partial<ReceiveLimits> = {},
+    parts: ChunkPartFiles | null = null,
   ): Promise<ReceiveSessionTable> {
-    const table = new ReceiveSessionTable(store, { ...defaultReceiveLimits, ...limits }, logger);
+    const table = new ReceiveSessionTable(
+      store,
+      { ...defaultReceiveLimits, ...limits },
+      logger,
+      parts === null ? null : new PartFileChunks(store, parts, logger),
+    );
     await table._load();
     return table;
   }
@@ -186,6 +199,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     ) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+    await this._parts?.files.remove(sessionId);
   }
 
   /**
@@ -210,38 +224,49 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     const added =
       kept === undefined
         ? await this._store.writeTxn(
-            (txn) =>
-              !ended() &&
-              txn.sql.run(
-                `INSERT OR IGNORE INTO "ReceiveChunk" ("sessionId", "chunkIndex", "data", "dataLength") ` +
-                  `VALUES (?, ?, ?, ?)`,
-                session.id,
-                index,
-                blob(data),
-                plainLength,
-              ) > 0,
+            (txn) => !ended() && txn.sql.run(insertChunkSql, session.id, index, blob(data), plainLength) > 0,
           )
         : await kept.keep(
             (txn, entryId) =>
               !ended() &&
-              txn.sql.run(
-                `INSERT OR IGNORE INTO "ReceiveChunk" ` +
-                  `("sessionId", "chunkIndex", "data", "entryId", "dataLength", "peerKey") ` +
-                  `VALUES (?, ?, x'', ?, ?, ?)`,
-                session.id,
-                index,
-                entryId,
-                plainLength,
-                kept.peerKey,
-              ) > 0,
+              txn.sql.run(insertKeptChunkSql, session.id, index, entryId, plainLength, kept.peerKey) > 0,
           );
     // The session may also have ended between the commit and this step.
     if (!added || ended()) return false;
+    this._countChunk(session, index, plainLength);
+    return true;
+  }
+
+  private _countChunk(session: ReceiveSession, index: number, plainLength: number): void {
     session.filled.add(index);
     session.bufferedBytes += plainLength;
     this._bufferedBytes += plainLength;
     this._changed.next();
-    return true;
+  }
+
+  /**
+   * Keeps a version 2 chunk (its sealed `segment`) in the session's part file, its row committed
+   * only after its bytes are written (see `PartFileChunks.keep`). `admit` decides in the row's
+   * transaction whether the envelope is kept at all. A copy of a chunk kept or on its way is
+   * "dropped"; a disk that refuses the write is "storageFull".
+   */
+  async storeChunkInPartFile(
+    session: ReceiveSession,
+    index: number,
+    segment: Uint8Array,
+    plainLength: number,
+    admit: (sql: TransactionSql) => boolean,
+  ): Promise<PartFileChunkResult> {
+    if (this._parts === null) throw new Error('no part files for chunks here');
+    const ended = (): boolean => this._sessions.get(session.key) !== session;
+    if (session.filled.has(index) || session.arriving.has(index) || ended()) return 'dropped';
+    if (session.bufferedBytes + plainLength > session.reservedBytes) return 'dropped';
+    session.arriving.add(index);
+    const kept = await this._parts
+      .keep(session, index, segment, plainLength, admit, ended)
+      .finally(() => session.arriving.delete(index));
+    if (kept === 'stored') this._countChunk(session, index, plainLength);
+    return kept;
   }
 
   /**
@@ -255,35 +280,35 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
     limit: number,
   ): Promise<StoredChunk[]> {
     const rows = await this._store.read((sql) =>
-      sql.rows(
-        'SELECT "c"."chunkIndex", "c"."data", "c"."entryId", "c"."peerKey", "j"."content" ' +
-          'FROM "ReceiveChunk" AS "c" LEFT JOIN "InboundJournal" AS "j" ON "j"."id" = "c"."entryId" ' +
-          'WHERE "c"."sessionId" = ? AND "c"."chunkIndex" < ? ORDER BY "c"."chunkIndex" DESC LIMIT ?',
-        session.id,
-        beforeIndex,
-        limit,
-      ),
+      sql.rows(readChunksBeforeSql, session.id, beforeIndex, limit),
     );
-    return rows.map((values): StoredChunk => {
-      const [chunkIndex, data, entryId, peerKey, sealed] = values;
-      const row = { chunkIndex, data, entryId, peerKey, sealed } as ChunkRow;
-      return row.entryId === null
-        ? { index: row.chunkIndex, data: row.data }
-        : { index: row.chunkIndex, sealed: row.sealed, peerKey: row.peerKey ?? '' };
-    });
+    return Promise.all(
+      rows.map(async (values): Promise<StoredChunk> => {
+        const [chunkIndex, data, entryId, peerKey, sealed, inPartFile] = values;
+        const row = { chunkIndex, data, entryId, peerKey, sealed } as ChunkRow;
+        if (inPartFile === 1) {
+          return {
+            index: row.chunkIndex,
+            data: (await this._parts?.read(session, row.chunkIndex)) ?? new Uint8Array(0),
+          };
+        }
+        return row.entryId === null
+          ? { index: row.chunkIndex, data: row.data }
+          : { index: row.chunkIndex, sealed: row.sealed, peerKey: row.peerKey ?? '' };
+      }),
+    );
+  }
+
+  /** Closes the open part files (they stay for the next start). */
+  async close(): Promise<void> {
+    await this._parts?.files.close();
   }
 
   /** The stored length of each chunk of the session, by index; chunks kept before lengths were noted count their bytes. */
   async chunkLengths(
     session: ReceiveSession,
   ): Promise<{ readonly index: number; readonly length: number }[]> {
-    const rows = await this._store.read((sql) =>
-      sql.rows(
-        'SELECT "chunkIndex", coalesce("dataLength", length("data")) FROM "ReceiveChunk" ' +
-          'WHERE "sessionId" = ? ORDER BY "chunkIndex"',
-        session.id,
-      ),
-    );
+    const rows = await this._store.read((sql) => sql.rows(chunkLengthsSql, session.id));
     return rows.map(([index, length]) => ({ index: index as number, length: length as number }));
   }
 
@@ -321,6 +346,7 @@ export class ReceiveSessionTable implements ReceiveSessionStore {
       this._reservedBytes += session.reservedBytes;
       byId.set(row.id, session);
     }
+    await this._parts?.files.removeAllBut(new Set(byId.keys()));
     for (const chunk of chunks) {
       const session = byId.get(chunk.sessionId);
       if (session === undefined) continue;

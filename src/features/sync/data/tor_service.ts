@@ -4,7 +4,6 @@ import { logSafe } from '../../../core/logging/log_safe.js';
 import { secureRandom, type RandomSource } from '../../../core/random/random_source.js';
 import { realDelay, systemClock, type Clock, type Delay } from '../../../core/time/clock.js';
 import type { TorHiddenService } from '../../../tor_hidden_service/tor_hidden_service.js';
-import type { TorResponse } from '../../../tor_hidden_service/tor_response.js';
 import type { KeyRepository } from '../../auth/domain/repositories/key_repository.js';
 import { errorText } from '../../../core/util/error_text.js';
 import { TransportError } from '../domain/errors/transport_error.js';
@@ -18,7 +17,8 @@ import type {
   TransportRepository,
 } from '../domain/repositories/transport_repository.js';
 import type { OrderedOnionStreamOptions } from '../../../tor_hidden_service/ordered_onion_stream.js';
-import { OrderedOnionStreams } from '../../../tor_hidden_service/ordered_onion_streams.js';
+import { SendPlace } from '../../../tor_hidden_service/send_place.js';
+import { PeerPosts } from './peer_posts.js';
 import { findFreePort } from './free_port.js';
 import { InboundEndpoint, type InboundEndpointLimits } from './inbound_endpoint.js';
 import { EnvelopeIntake, type InboundSink } from './envelope_intake.js';
@@ -34,9 +34,7 @@ const maxStartAttempts = 5;
 const maxSendAttempts = 5;
 const cleanupPauseMs = 2_000;
 const startRetryPauseMs = 15_000;
-const sendAttemptLimitMs = 45_000;
 const initialLocalServerPort = 8080;
-const noop = (): void => undefined;
 
 export interface TorTransportOptions {
   readonly hiddenService: TorHiddenService;
@@ -74,13 +72,12 @@ export class TorTransportRepository implements TransportRepository {
 
   private readonly _hiddenService: TorHiddenService;
   private readonly _delay: Delay;
-  private readonly _sendDeadline: SendDeadlineTimer;
   private readonly _findFreePort: () => Promise<number>;
   private readonly _endpoint: InboundEndpoint;
   private readonly _intake: EnvelopeIntake;
   private readonly _clock: Clock;
   private readonly _signer: EnvelopeSigner;
-  private readonly _orderedStreams: OrderedOnionStreams;
+  private readonly _posts: PeerPosts;
   private readonly _fallback: MailboxFallback;
   private _running = false;
   /** Native Tor, after running, has exited and is being started again by itself. */
@@ -105,7 +102,6 @@ export class TorTransportRepository implements TransportRepository {
   ) {
     this._hiddenService = options.hiddenService;
     this._delay = options.delay ?? realDelay;
-    this._sendDeadline = options.sendDeadline ?? realSendDeadlineTimer;
     this._findFreePort = options.findFreePort ?? findFreePort;
     this._intake = new EnvelopeIntake(
       options.inboundSink ?? null,
@@ -125,10 +121,14 @@ export class TorTransportRepository implements TransportRepository {
     this._clock = options.clock ?? systemClock;
     const random = options.random ?? secureRandom;
     this._signer = new EnvelopeSigner(_keyRepository, () => this.getOnionAddress(), this._clock, random);
-    this._orderedStreams = new OrderedOnionStreams(options.orderedStreams);
+    this._posts = new PeerPosts(
+      this._hiddenService,
+      options.sendDeadline ?? realSendDeadlineTimer,
+      options.orderedStreams,
+    );
     this._fallback = new MailboxFallback(options.mailboxes ?? null, this._clock, _logger, {
       log: (line) => this._log(line),
-      post: (url, body, ordered) => this._postWithinLimit(url, body, ordered, 'application/octet-stream'),
+      post: (url, body, ordered) => this._posts.post(url, body, ordered, 'application/octet-stream'),
     });
     this._torEvents = this._hiddenService.onEvent.subscribe((event) => this._onTorEvent(event));
     this._endpoint = new InboundEndpoint(
@@ -193,25 +193,34 @@ export class TorTransportRepository implements TransportRepository {
     if (mailbox !== null && this._fallback.knownUnreachable(peerAddress)) {
       return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, null);
     }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        // A Tor that exits during the send is waited for, not counted against it as a fault.
-        await this._outage.untilBack();
-        await this._sendAttempt(peerAddress, payload, type, attempt, ordered);
-        this._fallback.reachable(peerAddress);
-        return 'delivered';
-      } catch (error) {
-        this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
-        const failure = transportErrorOf(error);
-        if (mailbox !== null && isPeerUnreachable(failure)) {
-          return this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, error);
+    // Every attempt of this send keeps its place among the ordered sends to the peer.
+    const place = ordered === undefined ? null : new SendPlace();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          // A Tor that exits during the send is waited for, not counted against it as a fault.
+          await this._outage.untilBack();
+          await this._sendAttempt(peerAddress, payload, type, attempt, ordered, place);
+          this._fallback.reachable(peerAddress);
+          return 'delivered';
+        } catch (error) {
+          this._log(`Tor Send Error (Attempt ${attempt}): ${errorText(error)}`);
+          const failure = transportErrorOf(error);
+          if (mailbox !== null && isPeerUnreachable(failure)) {
+            return await this._fallback.deposit(mailbox, peerAddress, envelopeJson, ordered, what, error);
+          }
+          if (attempt >= maxSendAttempts || failure.endsSendAtOnce) throw failure;
+          // Going away: the send ends now, and its message is tried again at the next start.
+          if (this._disposed) throw failure;
+          const seconds = attempt * 2;
+          this._log(`Waiting ${seconds}s before retry...`);
+          await Promise.race([this._delay(seconds * 1000), this._disposing]);
         }
-        if (attempt >= maxSendAttempts || failure.endsSendAtOnce) throw failure;
-        // Going away: the send ends now, and its message is tried again at the next start.
-        if (this._disposed) throw failure;
-        const seconds = attempt * 2;
-        this._log(`Waiting ${seconds}s before retry...`);
-        await Promise.race([this._delay(seconds * 1000), this._disposing]);
+      }
+    } finally {
+      // A send that the peer refused and that gives up does not let the later ones overtake it.
+      if (ordered !== undefined && place !== null) {
+        this._posts.releaseHold(peerUrlOf(peerAddress), ordered, place, () => TransportError.heldBack());
       }
     }
   }
@@ -229,7 +238,7 @@ export class TorTransportRepository implements TransportRepository {
     this._torEvents?.unsubscribe();
     this._outage.end(TransportError.torNotReady());
     await this._endpoint.close();
-    this._orderedStreams.closeAll();
+    this._posts.closeAll();
     this._nativeLogSubscription?.unsubscribe();
     this._nativeLogSubscription = null;
     await this._hiddenService.dispose();
@@ -241,41 +250,16 @@ export class TorTransportRepository implements TransportRepository {
     type: PayloadType,
     attempt: number,
     ordered: OrderedSend | undefined,
+    place: SendPlace | null,
   ): Promise<void> {
     const url = peerUrlOf(peerAddress);
     this._log(`Sending attempt ${attempt}/${maxSendAttempts} to ${url}`);
     const body = envelopeBodyOfJson(await this._signer.envelopeJson(url, payload, type));
-    const response = await this._postWithinLimit(url, body, ordered);
+    const response = await this._posts.post(url, body, ordered, 'text/plain', place);
     this._log(`Sent. Status: ${response.statusCode}`);
     if (response.statusCode === 200) return;
     this._log(`Error sending message (HTTP ${response.statusCode}): ${response.body}`);
     throw transportErrorOfAnswer(response);
-  }
-
-  /** One POST; when the limit runs out, the connection is destroyed and the post fails with a time-out. */
-  private async _postWithinLimit(
-    url: string,
-    body: string | Uint8Array,
-    ordered: OrderedSend | undefined,
-    contentType = 'text/plain',
-  ): Promise<TorResponse> {
-    const client = this._hiddenService.getUnsecureTorClient();
-    const deadline = this._sendDeadline(sendAttemptLimitMs);
-    const headers: [string, string][] = [['Content-Type', contentType]];
-    try {
-      if (ordered === undefined) return await client.post(url, body, headers, deadline.signal);
-      return await this._orderedStreams.post(
-        client.httpTunnelPort,
-        url,
-        headers,
-        body,
-        deadline.signal,
-        ordered.onWritten ?? noop,
-        ordered.connection ?? 0,
-      );
-    } finally {
-      deadline.cancel();
-    }
   }
 
   /**

@@ -107,6 +107,43 @@ describe('deliveries to one peer', () => {
     expect(await f.store.messages.get(running.id)).toMatchObject({ outboundAttemptCount: 1 });
   });
 
+  it.each([
+    ['busy (503)', TransportError.remoteStatus(503), 'peer'],
+    ['out of room', TransportError.peerStorageFull(), 'peerStorageFull'],
+    ['held behind a refused one', TransportError.heldBack(), 'peer'],
+  ])(
+    'keep a new text back behind one the peer refused as %s, until a retry pass sends both in order',
+    async (_case, refusal, kind) => {
+      const f = await fixture();
+      const contact = await f.addPeer();
+      f.transport.respond = () => Promise.reject(refusal);
+      const refused = await f.chat.sendMessage(f.peerId, 'refused', peerOnion, null);
+      await allSettled(f);
+      expect(await f.store.messages.get(refused.id)).toMatchObject({
+        outboundPhase: 'queued',
+        deliveryFailureKind: kind,
+      });
+
+      f.transport.respond = () => Promise.resolve();
+      const later = await f.chat.sendMessage(f.peerId, 'later', peerOnion, null);
+      await f.chat.sendMessage('other-peer', 'elsewhere', otherOnion, null);
+      await allSettled(f);
+      expect(f.transport.sent.map(bodyOf)).toEqual(['refused', 'elsewhere']);
+      expect(await f.store.messages.get(later.id)).toMatchObject({
+        outboundPhase: 'queued',
+        outboundAttemptCount: 0,
+      });
+
+      await f.chat.retryUndeliveredOutbound();
+      await allSettled(f);
+      expect(f.transport.sent.map(bodyOf).slice(2)).toEqual(['refused', 'later']);
+      // Nothing holds the peer once the refused text is through.
+      await f.chat.sendMessage(f.peerId, 'after', peerOnion, contact.encryptionKey);
+      await allSettled(f);
+      expect(f.transport.sent.map(bodyOf).slice(4)).toEqual(['after']);
+    },
+  );
+
   it('send a text without waiting for a file sent before it, and files one after another', async () => {
     const f = await fixture();
     const held = holdEverySend(f);

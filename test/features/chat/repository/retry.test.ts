@@ -138,6 +138,26 @@ describe('retryUndeliveredOutbound', () => {
     expect(f.delivery.nextRetryAt(message.id)).toBe(f.clock.now().getTime() + 25_000);
   });
 
+  it('keeps newer texts to a peer back while an older one to it is not due', async () => {
+    const f = await fixture();
+    await f.addPeer();
+    const base = f.clock.now().getTime();
+    const older = await f.storeOutgoing({ content: 'older', timestamp: new Date(base) });
+    f.transport.respond = () => Promise.reject(TransportError.remoteStatus(503));
+    await f.chat.retryUndeliveredOutbound();
+    expect(f.delivery.nextRetryAt(older.id)).toBe(base + 25_000);
+
+    f.transport.respond = () => Promise.resolve();
+    const newer = await f.storeOutgoing({ content: 'newer', timestamp: new Date(base + 1) });
+    await f.chat.retryUndeliveredOutbound();
+    expect(sentBodies(f)).toEqual(['older']);
+    expect(await attemptsOf(f, newer.id)).toBe(0);
+
+    f.clock.advance(25_000);
+    await f.chat.retryUndeliveredOutbound();
+    expect(sentBodies(f).slice(1)).toEqual(['older', 'newer']);
+  });
+
   it('skips a message whose attempt is running in another pass', async () => {
     const f = await fixture();
     await f.addPeer();

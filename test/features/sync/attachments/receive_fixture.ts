@@ -39,6 +39,9 @@ import { SyncService } from '../../../../src/features/sync/domain/services/sync_
 import { ProcessIncomingMessageUseCase } from '../../../../src/features/sync/domain/usecases/process_incoming_message_usecase.js';
 import { ProtocolHandler } from '../../../../src/features/sync/domain/services/protocol_handler.js';
 import { ReceiveSessionTable } from '../../../../src/features/sync/data/receive_sessions.js';
+import { ChunkPartFiles } from '../../../../src/features/sync/data/chunk_part_files.js';
+import { SealedFiles } from '../../../../src/features/chat/data/attachment/sealed_files.js';
+import { nodeSessionCrypto } from '../../../../src/core/security/node_session_crypto.js';
 import type { ReceiveLimits } from '../../../../src/features/sync/domain/models/receive_session.js';
 import {
   InboundRefusalError,
@@ -187,6 +190,8 @@ export interface ReceiverOptions {
   wrapStore?: (store: Store) => Store;
   /** The room the data directory has; manifests are not checked against it unless given. */
   freeSpace?: () => Promise<FreeSpace>;
+  /** Version 2 as the program receives it: files kept sealed, chunks in part files. */
+  versionTwo?: boolean;
 }
 
 /** This device's inbound side as the program wires it: journal, pipeline and its one processor. */
@@ -222,17 +227,26 @@ export class Receiver {
     const keys = await keysIn(dataDir);
     const opened = await new DatabaseModule(dataDir).open();
     const store = options.wrapStore?.(opened) ?? opened;
-    const realBlobStore = new AttachmentBlobStore(dataDir);
+    const realBlobStore = new AttachmentBlobStore(
+      dataDir,
+      options.versionTwo === true ? new SealedFiles(store) : null,
+    );
     const blobStore = options.wrapBlobStore?.(realBlobStore) ?? realBlobStore;
     const contacts = new ContactsRepositoryImpl(store);
     const protocol = new ProtocolHandler(new SilentTransport(), encryption);
     const delivery = new OutboundDelivery(store, protocol, keys, contacts, logger, { clock });
     const realChat = new ChatRepositoryImpl(store, keys, logger, blobStore, delivery, { clock });
     const chat = options.wrapChat?.(realChat) ?? realChat;
-    const sessions = await ReceiveSessionTable.open(store, logger, options.limits);
+    const sessions = await ReceiveSessionTable.open(
+      store,
+      logger,
+      options.limits,
+      options.versionTwo === true ? new ChunkPartFiles(dataDir) : null,
+    );
     const processor = new IncomingAttachmentProcessor(encryption, keys, chat, blobStore, logger, {
       clock,
       sessions,
+      ...(options.versionTwo === true ? { crypto: nodeSessionCrypto } : {}),
       ...(options.freeSpace === undefined ? {} : { freeSpace: options.freeSpace }),
       ...(options.strangers === undefined
         ? {}
@@ -342,6 +356,7 @@ export class Receiver {
   }
 
   close(): void {
+    void this._parts.sessions.close();
     this.store.close();
   }
 }

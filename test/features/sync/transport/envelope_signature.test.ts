@@ -7,6 +7,7 @@ import {
   identityKeyBytesOf,
   isValidIdentityString,
   signEnvelope,
+  signEnvelopeOnPool,
   verifyEnvelopeSignature,
   type SignedEnvelopeFields,
 } from '../../../../src/features/sync/domain/envelope/envelope_signature.js';
@@ -104,6 +105,8 @@ describe('envelope signatures', () => {
   it('signs deterministically, in URL-safe padded Base64, verifiable by another Ed25519 implementation', async () => {
     const signature = signEnvelope(privateKey, fields);
     expect(signature).toBe(pinned);
+    // Signed on the thread pool, the same bytes.
+    expect(await signEnvelopeOnPool(privateKey, fields)).toBe(pinned);
     expect(
       ed25519.verify(Buffer.from(signature, 'base64url'), canonicalEnvelopeBytes(fields), publicBytes),
     ).toBe(true);

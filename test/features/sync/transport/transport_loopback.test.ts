@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { InboundSink } from '../../../../src/features/sync/data/envelope_intake.js';
 import { TorTransportRepository } from '../../../../src/features/sync/data/tor_service.js';
+import { TransportError } from '../../../../src/features/sync/domain/errors/transport_error.js';
+import type { Delay } from '../../../../src/core/time/clock.js';
+import { decodeUtf8Strict, encodeUtf8 } from '../../../../src/core/util/utf8.js';
 import { LoopbackTorChannel } from '../../../../src/tor_hidden_service/loopback_tor_channel.js';
 import { TorHiddenService } from '../../../../src/tor_hidden_service/tor_hidden_service.js';
 import { RecordingLogger } from '../../../support/recording_logger.js';
@@ -14,13 +18,17 @@ describe('two transports on the loopback stand-in for Tor', () => {
     await Promise.all(running.splice(0).map((transport) => transport.dispose()));
   });
 
-  async function peer(netDir: string) {
+  async function peer(
+    netDir: string,
+    options: { readonly inboundSink?: InboundSink; readonly delay?: Delay } = {},
+  ) {
     const logger = new RecordingLogger();
     const channel = new LoopbackTorChannel({ dataDir: await tempDir(), netDir, logger });
     const { keys } = memoryKeys();
     const transport = new TorTransportRepository(keys, logger, {
       hiddenService: new TorHiddenService(channel),
-      delay: () => Promise.resolve(),
+      delay: options.delay ?? (() => Promise.resolve()),
+      inboundSink: options.inboundSink,
     });
     running.push(transport);
     await transport.startTorService();
@@ -54,5 +62,100 @@ describe('two transports on the loopback stand-in for Tor', () => {
       type: 'handshake',
       signatureVerified: true,
     });
+  });
+
+  /**
+   * Ordered sends as one peer's text lane makes them: each starts once the one before it is
+   * written. Settles with each send's outcome or error code.
+   */
+  async function laneOf(a: TorTransportRepository, onion: string, texts: readonly string[]) {
+    const sends: Promise<string>[] = [];
+    let allStarted!: () => void;
+    const started = new Promise<void>((resolve) => (allStarted = resolve));
+    const sendFrom = (index: number): void => {
+      if (index >= texts.length) return allStarted();
+      let released = false;
+      // The lane moves on once the text is written, or once its send ended unwritten.
+      const release = (): void => {
+        if (released) return;
+        released = true;
+        sendFrom(index + 1);
+      };
+      const sent = a.sendMessage(onion, encodeUtf8(texts[index]), 'message', { onWritten: release });
+      sends.push(
+        sent
+          .catch((error: unknown) => (error instanceof TransportError ? error.code : 'other'))
+          .finally(release),
+      );
+    };
+    sendFrom(0);
+    await started;
+    return Promise.all(sends);
+  }
+
+  /**
+   * A receiver that refuses (503) each envelope whose text `refuses` names, and stores the others,
+   * each text once: one whose answer its close took with it comes again and is dropped.
+   */
+  function refusingReceiver(refuses: (text: string) => boolean) {
+    const stored: string[] = [];
+    let refusals = 0;
+    const sink: InboundSink = (envelope) => {
+      const text = decodeUtf8Strict(envelope.message.content);
+      if (stored.includes(text)) return Promise.resolve('stored');
+      if (refuses(text)) {
+        refusals++;
+        return Promise.resolve('busy');
+      }
+      stored.push(text);
+      return Promise.resolve('stored');
+    };
+    return { sink, stored, refusals: () => refusals };
+  }
+
+  const texts = Array.from({ length: 40 }, (_, i) => `text ${i}`);
+
+  it('hold the texts behind a refused one until its retry is taken, so none overtakes it', async () => {
+    const netDir = await tempDir();
+    // From text 5 on the receiver has no room, until the refused text is tried again.
+    let room = true;
+    let filled = false;
+    const receiver = refusingReceiver((text) => {
+      if (text === 'text 5' && !filled) [room, filled] = [false, true];
+      return !room;
+    });
+    const b = await peer(netDir, { inboundSink: receiver.sink });
+    const a = await peer(netDir, {
+      delay: () => {
+        room = true;
+        return Promise.resolve();
+      },
+    });
+
+    const outcomes = await laneOf(a.transport, b.onion, texts);
+
+    expect(outcomes).toEqual(texts.map(() => 'delivered'));
+    expect(receiver.refusals()).toBeGreaterThan(0);
+    expect(receiver.stored).toEqual(texts);
+  });
+
+  it('fail the texts held behind a refused one that gives up, rather than deliver them first', async () => {
+    const netDir = await tempDir();
+    // From text 5 on the receiver has no room for new texts.
+    let full = false;
+    const receiver = refusingReceiver((text) => (full ||= text === 'text 5'));
+    const b = await peer(netDir, { inboundSink: receiver.sink });
+    const a = await peer(netDir);
+
+    const outcomes = await laneOf(a.transport, b.onion, texts);
+
+    expect(outcomes.slice(0, 6)).toEqual([...texts.slice(0, 5).map(() => 'delivered'), 'remoteStatus']);
+    // Those written behind it and those posted while it was tried again are not tried on their
+    // own: they fail at once, to be sent after it.
+    const behind = outcomes.slice(6);
+    const firstTriedAlone = behind.indexOf('remoteStatus');
+    expect(firstTriedAlone).toBeGreaterThan(8);
+    expect(new Set(behind.slice(0, firstTriedAlone))).toEqual(new Set(['heldBack']));
+    expect(receiver.stored).toEqual(texts.slice(0, 5));
   });
 });

@@ -10,6 +10,7 @@ import {
 import { errorText } from '../../../../core/util/error_text.js';
 import { isHandedOver, type Message } from '../../domain/models/message.js';
 import type { SendOutcome } from '../../../sync/domain/repositories/transport_repository.js';
+import { TransportError } from '../../../sync/domain/errors/transport_error.js';
 import { PeerDeliveryQueues, type ReleaseLane } from './peer_delivery_queues.js';
 import type { WaitingPeers } from './waiting_peers.js';
 
@@ -36,6 +37,11 @@ export class DeliveryAttempts {
   private readonly _inFlight = new Set<number>();
   private readonly _running = new Set<Promise<boolean>>();
   private readonly _lanes = new PeerDeliveryQueues();
+  /**
+   * Texts that their peer refused (or that waited behind a refused one) and that wait for a retry
+   * pass, with their peer: the peer's new texts wait with them rather than overtake them.
+   */
+  private readonly _refusedTexts = new Map<number, string>();
 
   constructor(
     private readonly _store: Store,
@@ -44,6 +50,17 @@ export class DeliveryAttempts {
     /** Told of every peer whose message failed, so that a sign of life from it brings it out. */
     private readonly _waitingPeers: WaitingPeers | null = null,
   ) {}
+
+  /** Whether a text to `peer` waits for its retry after a refusal: a new text then waits too. */
+  holdsNewTexts(peer: string): boolean {
+    for (const refusedPeer of this._refusedTexts.values()) if (refusedPeer === peer) return true;
+    return false;
+  }
+
+  /** Forgets the refused texts that a retry pass attempts again now or no longer finds undelivered. */
+  forgetRefused(attemptedOrGone: (messageId: number, peer: string) => boolean): void {
+    for (const [id, peer] of this._refusedTexts) if (attemptedOrGone(id, peer)) this._refusedTexts.delete(id);
+  }
 
   isRunning(messageId: number): boolean {
     return this._inFlight.has(messageId);
@@ -88,32 +105,44 @@ export class DeliveryAttempts {
    * One attempt; call it inside `guarded`. Answers false when the record was deleted or delivered
    * meanwhile, true once the attempt was made, whether it succeeded or failed. A send that the
    * peer's mailbox took leaves the message handed over but shown as in the mailbox. An error while
-   * recording a failure propagates.
+   * recording a failure propagates. `send` gets the commit of the attempt's record ("sending"),
+   * which it awaits before its first post: what it writes before (a sealed text) shares that commit.
    */
   async attempt(
     message: Message,
     failureLine: string,
-    send: () => Promise<SendOutcome>,
+    send: (recorded: Promise<void>) => Promise<SendOutcome>,
     afterFailure: (() => Promise<void>) | null,
   ): Promise<boolean> {
     try {
       // A retry pass may hold a copy older than an attempt that just finished elsewhere.
       if (!(await this._refreshUndelivered(message))) return false;
-      await this._update(message, {
+      const recorded = this._update(message, {
         outboundAttemptCount: message.outboundAttemptCount + 1,
         lastDeliveryAttemptAt: this._clock.now(),
         deliveryError: null,
         deliveryFailureKind: null,
         outboundPhase: 'sending',
       });
-      const outcome = await send();
+      // Its failure is met below, after the send, whatever the send did with it.
+      recorded.catch(() => undefined);
+      let outcome: SendOutcome;
+      try {
+        outcome = await send(recorded);
+      } finally {
+        await recorded;
+      }
       await this._update(message, {
         deliveryError: null,
         deliveryFailureKind: null,
         outboundPhase: outcome === 'deposited' ? 'inMailbox' : 'delivered',
       });
+      this._refusedTexts.delete(message.id);
     } catch (error) {
       this._logger.warn(`${failureLine}: ${errorText(error)}`);
+      if (message.kind === 'text' && isRefusal(error)) {
+        this._refusedTexts.set(message.id, message.recipientPublicKey);
+      }
       await this.recordDeliveryFailure(message, error);
       if (afterFailure !== null) await afterFailure();
     }
@@ -153,6 +182,16 @@ export class DeliveryAttempts {
     });
     Object.assign(message, changes);
   }
+}
+
+/** The peer answered that it cannot take the message now, or an earlier refused one held it back. */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof TransportError)) return false;
+  return (
+    (error.code === 'remoteStatus' && error.statusCode === 503) ||
+    error.code === 'peerStorageFull' ||
+    error.code === 'heldBack'
+  );
 }
 
 /**

@@ -121,10 +121,13 @@ export class OutboundDelivery {
    * background. Without the contact's key the text goes unsealed, and a handshake is asked for
    * once it was sent; while a handshake waits for its answer, the text stays queued for a retry,
    * sealed by then. Answers false when no attempt started: a failed key agreement (recorded on
-   * the message) or a text held back. An error of the sealing itself reaches the caller, the
+   * the message) or a text held back, also behind an older text that the peer refused, which the
+   * next retry pass sends first. An error of the sealing itself reaches the caller, the
    * record staying queued.
    */
   async startText(message: Message, onionAddress: string, encryptionKey: string | null): Promise<boolean> {
+    // An older text that the peer refused goes first, in the retry pass that also takes this one.
+    if (this._attempts.holdsNewTexts(message.recipientPublicKey)) return false;
     const payload = await this._textPayload(message, encryptionKey);
     if (payload === null) return false;
     runInBackground(
@@ -173,16 +176,28 @@ export class OutboundDelivery {
   /**
    * One retry pass over undelivered outgoing messages, oldest first. Each due message joins its
    * peer's lane in list order, so a retry keeps its place ahead of newer messages, and peers
-   * proceed side by side. Every delay counts from the time the pass began. With `ignoreSchedule`
-   * every message is due. An error that escapes an attempt reaches the caller once the pass's
+   * proceed side by side. Every delay counts from the time the pass began. A text that is not due
+   * yet holds the newer texts to its peer back, so none of them reaches the peer ahead of it. With
+   * `ignoreSchedule` every message is due. An error that escapes an attempt reaches the caller once the pass's
    * other attempts are done.
    */
   async retry(messages: readonly Message[], options: { readonly ignoreSchedule: boolean }): Promise<void> {
     if (options.ignoreSchedule) this.forget(messages.map((message) => message.id));
     const passStartMs = this._clock.now().getTime();
+    const listed = new Set(messages.map((message) => message.id));
+    const peers = new Set(messages.map((message) => message.recipientPublicKey));
+    this._attempts.forgetRefused(
+      (id, peer) => peers.has(peer) && (!listed.has(id) || this._schedule.isDue(id, passStartMs)),
+    );
     const attempts: Promise<void>[] = [];
+    // A peer's text that is not due yet keeps the newer texts to that peer back with it.
+    const heldPeers = new Set<string>();
     for (const message of messages) {
-      if (!this._schedule.isDue(message.id, passStartMs)) continue;
+      const heldBehind = message.kind === 'text' && heldPeers.has(message.recipientPublicKey);
+      if (heldBehind || !this._schedule.isDue(message.id, passStartMs)) {
+        if (message.kind === 'text') heldPeers.add(message.recipientPublicKey);
+        continue;
+      }
       if (this._attempts.isRunning(message.id)) continue;
       const contact = await this._contacts.getContactByPublicKey(message.recipientPublicKey);
       if (contact === null || contact.onionAddress === null) continue;
@@ -267,8 +282,9 @@ export class OutboundDelivery {
     const attempted = await this._attempts.attempt(
       message,
       'Outbound text delivery failed (peer may be offline)',
-      async () => {
+      async (recorded) => {
         const { type, content } = await payload();
+        await recorded;
         const outcome = await this._protocol.sendPayload(onionAddress, content, type, { onWritten: release });
         if (type === PayloadType.sealed) await this._sealing?.forgetSealed(message.id);
         return outcome;
@@ -335,8 +351,9 @@ export class OutboundDelivery {
     return this._attempts.attempt(
       message,
       'Outbound attachment delivery failed (peer may be offline)',
-      () =>
-        this._transfer.send(
+      async (recorded) => {
+        await recorded;
+        return this._transfer.send(
           message.id,
           attachmentId,
           file.plain,
@@ -344,7 +361,8 @@ export class OutboundDelivery {
           manifest,
           onionAddress,
           sealing,
-        ),
+        );
+      },
       () => this._transfer.cancel(onionAddress, sealing, attachmentId),
     );
   }

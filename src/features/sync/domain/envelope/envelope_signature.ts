@@ -1,4 +1,4 @@
-import { ed25519Sign, ed25519Verify } from '../../../../core/security/ed25519.js';
+import { ed25519Sign, ed25519SignOnPool, ed25519Verify } from '../../../../core/security/ed25519.js';
 import type { PrivateKeyHandle } from '../../../../core/security/key_pair.js';
 import { decodeBase64Url, encodeBase64Url } from '../../../../core/util/base64.js';
 import { encodeUtf8, encodeUtf8Into, utf8ByteLength } from '../../../../core/util/utf8.js';
@@ -88,6 +88,14 @@ export function isValidIdentityString(identity: string): boolean {
 /** The "sig" text: Ed25519 over the canonical bytes, URL-safe Base64 with padding. */
 export function signEnvelope(identityPrivateKey: PrivateKeyHandle, fields: SignedEnvelopeFields): string {
   return encodeBase64Url(ed25519Sign(identityPrivateKey, canonicalEnvelopeBytes(fields)));
+}
+
+/** The same "sig" text, signed on the thread pool. */
+export async function signEnvelopeOnPool(
+  identityPrivateKey: PrivateKeyHandle,
+  fields: SignedEnvelopeFields,
+): Promise<string> {
+  return encodeBase64Url(await ed25519SignOnPool(identityPrivateKey, canonicalEnvelopeBytes(fields)));
 }
 
 /**

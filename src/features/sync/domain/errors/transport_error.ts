@@ -20,6 +20,11 @@ export type TransportErrorCode =
   | 'peerStorageFull'
   /** The local tunnel port could not be reached or the connection broke. */
   | 'socket'
+  /**
+   * An earlier send to the peer on the same ordered connection was refused and was not accepted
+   * in its tries: this one is not sent ahead of it.
+   */
+  | 'heldBack'
   /** The peer could not be reached, and its mailbox does not know the token we hold for it. */
   | 'mailboxRefused'
   /** The peer could not be reached, and its mailbox holds as much for us as it takes (503). */
@@ -36,6 +41,7 @@ const failureKinds: { readonly [C in TransportErrorCode]: Exclude<DeliveryFailur
   remoteStatus: 'peer',
   peerStorageFull: 'peerStorageFull',
   socket: 'tor',
+  heldBack: 'peer',
   mailboxRefused: 'peer',
   mailboxFull: 'peer',
   unknown: 'unknown',
@@ -97,13 +103,23 @@ export class TransportError extends Error {
 
   /**
    * Whether trying the same post again at once cannot help, so the send ends at this attempt: the
-   * peer is not there, has no room, or no longer holds the transfer a completion names (410).
+   * peer is not there, has no room, no longer holds the transfer a completion names (410), or an
+   * earlier send that it refused was given up.
    */
   get endsSendAtOnce(): boolean {
     return (
       this.code === 'onionUnreachable' ||
       this.code === 'peerStorageFull' ||
+      this.code === 'heldBack' ||
       (this.code === 'remoteStatus' && this.statusCode === 410)
+    );
+  }
+
+  static heldBack(): TransportError {
+    return new TransportError(
+      'heldBack',
+      "Your contact's device did not take an earlier message yet. This one waits behind it.",
+      null,
     );
   }
 

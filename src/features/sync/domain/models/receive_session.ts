@@ -33,10 +33,17 @@ export function expectedChunkLength(manifest: AttachmentManifestV1, index: numbe
   return Math.min(AttachmentConstants.chunkSize, manifest.size - start);
 }
 
+/** The key of a sender's transfer of one attachment id. */
+export function receiveSessionKey(sender: string, attachmentId: string): string {
+  return `${sender}_${attachmentId}`;
+}
+
 /** One transfer in progress. Its chunks are on disk; this is what is known about them. */
 export class ReceiveSession {
   /** Indexes of the chunks kept so far. */
   readonly filled = new Set<number>();
+  /** Indexes of chunks being written to the part file: a copy arriving meanwhile is not written twice. */
+  readonly arriving = new Set<number>();
   bufferedBytes = 0;
   /** Completions of this transfer that the disk refused to store. */
   completionFailures = 0;

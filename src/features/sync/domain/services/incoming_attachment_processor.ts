@@ -16,6 +16,7 @@ import type { TransportMessage } from '../repositories/transport_repository.js';
 import { AttachmentFormatError } from '../../../chat/domain/attachment/attachment_payload.js';
 import {
   expectedChunkLength,
+  receiveSessionKey,
   type KeptChunk,
   type ReceiveSessionStore,
   type StoredChunk,
@@ -368,7 +369,7 @@ export class IncomingAttachmentProcessor {
   }
 
   private _sessionKey(sender: string, attachmentId: string): string {
-    return `${sender}_${attachmentId}`;
+    return receiveSessionKey(sender, attachmentId);
   }
 
   /** Opens a sealed payload under the peer's key string; null, logged, when that fails. */
