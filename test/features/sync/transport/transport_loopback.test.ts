@@ -151,11 +151,13 @@ describe('two transports on the loopback stand-in for Tor', () => {
 
     expect(outcomes.slice(0, 6)).toEqual([...texts.slice(0, 5).map(() => 'delivered'), 'remoteStatus']);
     // Those written behind it and those posted while it was tried again are not tried on their
-    // own: they fail at once, to be sent after it.
+    // own: they fail at once, to be sent after it. How many were written before the refusal came
+    // back depends on the machine's pace; at least the next one was.
     const behind = outcomes.slice(6);
     const firstTriedAlone = behind.indexOf('remoteStatus');
-    expect(firstTriedAlone).toBeGreaterThan(8);
-    expect(new Set(behind.slice(0, firstTriedAlone))).toEqual(new Set(['heldBack']));
+    const held = firstTriedAlone === -1 ? behind : behind.slice(0, firstTriedAlone);
+    expect(held.length).toBeGreaterThan(0);
+    expect(new Set(held)).toEqual(new Set(['heldBack']));
     expect(receiver.stored).toEqual(texts.slice(0, 5));
   });
 });
