@@ -1,6 +1,7 @@
 import { close, fsync, open } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
+import { SharedSync } from '../util/shared_sync.js';
 
 const openFile = promisify(open);
 const syncFile = promisify(fsync);
@@ -25,9 +26,7 @@ export interface DurableCommits {
 export class WalSync implements DurableCommits {
   private readonly _logPath: string;
   private _fd: Promise<number> | null = null;
-  private _running: Promise<void> | null = null;
-  /** The sync that starts once the running one ends, shared by every caller since it began. */
-  private _next: Promise<void> | null = null;
+  private readonly _shared = new SharedSync(() => this._sync());
   private _closed = false;
 
   constructor(storePath: string) {
@@ -36,17 +35,7 @@ export class WalSync implements DurableCommits {
 
   synced(): Promise<void> {
     if (this._closed) return Promise.reject(new Error('The store is closed'));
-    // A sync already under way may have started before the caller's commit was written.
-    if (this._next !== null) return this._next;
-    if (this._running === null) return this._start();
-    const next = this._running
-      .catch(() => undefined)
-      .then(() => {
-        this._next = null;
-        return this._start();
-      });
-    this._next = next;
-    return next;
+    return this._shared.synced();
   }
 
   /**
@@ -62,17 +51,6 @@ export class WalSync implements DurableCommits {
   close(): void {
     this._closed = true;
     this.reset();
-  }
-
-  private _start(): Promise<void> {
-    const running = this._sync();
-    this._running = running;
-    void running
-      .catch(() => undefined)
-      .finally(() => {
-        if (this._running === running) this._running = null;
-      });
-    return running;
   }
 
   private async _sync(): Promise<void> {

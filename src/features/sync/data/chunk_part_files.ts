@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { privateDirMode, privateFileMode } from '../../../core/util/file_modes.js';
+import { SharedSync } from '../../../core/util/shared_sync.js';
 
 const partSuffix = '.part';
 
@@ -10,32 +11,15 @@ export const incomingPartsDirectory = 'incoming_parts';
 
 /** One transfer's part file, and the sync shared by every write made while the one before ran. */
 class PartFile {
-  private _running: Promise<void> | null = null;
-  private _next: Promise<void> | null = null;
+  private readonly _shared: SharedSync;
 
-  constructor(readonly handle: FileHandle) {}
+  constructor(readonly handle: FileHandle) {
+    this._shared = new SharedSync(() => handle.datasync());
+  }
 
   /** Resolves once every write that ended before the call is on the device. */
   synced(): Promise<void> {
-    // A sync already under way may have started before the caller's write ended.
-    if (this._next !== null) return this._next;
-    if (this._running === null) return this._start();
-    const next = this._running
-      .catch(() => undefined)
-      .then(() => {
-        this._next = null;
-        return this._start();
-      });
-    this._next = next;
-    return next;
-  }
-
-  private _start(): Promise<void> {
-    const running = this.handle.datasync().finally(() => {
-      if (this._running === running) this._running = null;
-    });
-    this._running = running;
-    return running;
+    return this._shared.synced();
   }
 }
 
