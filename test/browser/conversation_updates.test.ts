@@ -12,7 +12,7 @@ import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { AppShell } from './pages/app_shell.js';
 import { ChatPageModel } from './pages/chat_page_model.js';
 import { ContactListPageModel } from './pages/contact_list_page.js';
-import { launchChromium, phoneContext } from './support/browser.js';
+import { dropSockets, keepSockets, launchChromium, phoneContext } from './support/browser.js';
 import { saveScreen } from './support/screenshots.js';
 
 /**
@@ -114,17 +114,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await phoneContext(browser, app.origin);
   page = await context.newPage();
-  // Keeps the page's sockets at hand, so the test can drop the bridge's.
-  await page.addInitScript(`(() => {
-    const Original = window.WebSocket;
-    window.__sockets = [];
-    window.WebSocket = class extends Original {
-      constructor(...args) {
-        super(...args);
-        window.__sockets.push(this);
-      }
-    };
-  })()`);
+  await keepSockets(page);
   const shell = new AppShell(page);
   await shell.open(app.url);
   await shell.waitForHome();
@@ -183,7 +173,7 @@ describe('the open chat screen, kept up by changes', () => {
     const window = await firstValueFrom(app.instance.chat.watchRecentMessages(peer, 60));
     const fromDana = window.filter((m) => m.senderPublicKey === peer).at(-1)!;
     await context.setOffline(true);
-    await page.evaluate(`window.__sockets.forEach((socket) => socket.close())`);
+    await dropSockets(page);
     // Down for sure once a new socket was tried and refused as well.
     await expect
       .poll(() =>

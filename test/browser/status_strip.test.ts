@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
-import { launchChromium, phoneContext } from './support/browser.js';
+import { dropSockets, keepSockets, launchChromium, phoneContext } from './support/browser.js';
 import { saveScreen } from './support/screenshots.js';
 import { FailingStartChannel, GatedDelay } from './support/scripted_tor.js';
 import { AppShell, exactly } from './pages/app_shell.js';
@@ -48,17 +48,7 @@ describe('the Tor status strip with a scripted Tor channel', () => {
     browser = await launchChromium();
     context = await phoneContext(browser, ui.origin);
     page = await context.newPage();
-    // Keeps the page's sockets at hand, so a test can drop the bridge's.
-    await page.addInitScript(`(() => {
-      const Original = window.WebSocket;
-      window.__sockets = [];
-      window.WebSocket = class extends Original {
-        constructor(...args) {
-          super(...args);
-          window.__sockets.push(this);
-        }
-      };
-    })()`);
+    await keepSockets(page);
   }, 60_000);
 
   afterAll(async () => {
@@ -146,7 +136,7 @@ describe('the Tor status strip with a scripted Tor channel', () => {
   it('says so while the bridge socket is down, and shows the last Tor status again once it is back', async () => {
     const shell = new AppShell(page);
     await context.setOffline(true);
-    await page.evaluate(`window.__sockets.forEach((socket) => socket.close())`);
+    await dropSockets(page);
     await shell.statusStrip
       .filter({ hasText: exactly('Connection to the app lost, reconnecting...') })
       .waitFor();

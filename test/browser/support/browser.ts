@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 /** Debian's Chromium, at its usual path or on PATH; no browser is ever downloaded. */
 function chromiumPath(): string {
@@ -52,4 +52,26 @@ export async function phoneContext(browser: Browser, origin: string): Promise<Br
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   return context;
+}
+
+/**
+ * Keeps the page's sockets in `window.__sockets` from its first script on, so a test can drop
+ * the bridge's connections as a network would (`dropSockets`).
+ */
+export async function keepSockets(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const Original = window.WebSocket;
+    window.__sockets = [];
+    window.WebSocket = class extends Original {
+      constructor(...args) {
+        super(...args);
+        window.__sockets.push(this);
+      }
+    };
+  })()`);
+}
+
+/** Closes every socket the page opened so far (see `keepSockets`). */
+export async function dropSockets(page: Page): Promise<void> {
+  await page.evaluate(`window.__sockets.forEach((socket) => socket.close())`);
 }
