@@ -1,33 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Services } from '../../src/core/di/injection.js';
 import { newMessage } from '../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
-import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
-import { AppShell } from './pages/app_shell.js';
+import type { UiInstance } from '../support/ui_instance.js';
 import { ChatListPageModel } from './pages/chat_list_page.js';
-import { launchChromium, phoneContext } from './support/browser.js';
+import { openHistoryOnPhone, type HistoryOnPhone } from './support/history_on_phone.js';
 import { saveScreen } from './support/screenshots.js';
 
 /** Several windows of the list: the screen must widen it twice to reach the oldest chat. */
 const chats = 130;
 const peerKey = (n: number): string => `LIST_peer_${String(n).padStart(3, '0')}_identity_key_000000000=`;
 
-let root: string;
+let phone: HistoryOnPhone | undefined;
 let app: UiInstance;
-let browser: Browser;
 let page: Page;
 let me: string;
 const start = Date.parse('2026-01-01T00:00:00Z');
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'vantle-long-list-'));
-  app = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), loopbackNetDir: join(root, 'net') });
-  me = await app.instance.keys.getIdentityString();
-  await app.instance.registry.get(Services.Store).writeTxn((txn) => {
+  phone = await openHistoryOnPhone('vantle-long-list-', (txn, me) => {
     for (let n = 0; n < chats; n += 1) {
       const at = new Date(start + n * 60_000);
       txn.contacts.put(
@@ -50,17 +42,11 @@ beforeAll(async () => {
       );
     }
   });
-  browser = await launchChromium();
-  page = await (await phoneContext(browser, app.origin)).newPage();
-  const shell = new AppShell(page);
-  await shell.open(app.url);
-  await shell.waitForHome();
+  ({ app, page, me } = phone);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (root !== undefined) await rm(root, { recursive: true, force: true });
+  await phone?.close();
 });
 
 it('draws a window of a long chat list, widens it towards the oldest, and moves a chat up on a new text', async () => {

@@ -1,32 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Services } from '../../src/core/di/injection.js';
 import { newMessage } from '../../src/features/chat/domain/models/message.js';
 import { newContact } from '../../src/features/contacts/domain/models/contact.js';
-import { startUiInstance, type UiInstance } from '../support/ui_instance.js';
 import { AppShell } from './pages/app_shell.js';
 import { ChatPageModel } from './pages/chat_page_model.js';
 import { ContactListPageModel } from './pages/contact_list_page.js';
-import { launchChromium, phoneContext } from './support/browser.js';
+import { openHistoryOnPhone, type HistoryOnPhone } from './support/history_on_phone.js';
 
 const length = 10_000;
 const peer = 'LONG_conversation_peer_identity_key_00000000=';
 
-let root: string;
-let app: UiInstance;
-let browser: Browser;
+let phone: HistoryOnPhone | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'vantle-long-chat-'));
-  app = await startUiInstance({ name: 'A', dataDir: join(root, 'a'), loopbackNetDir: join(root, 'net') });
-  const me = await app.instance.keys.getIdentityString();
   const start = Date.parse('2026-01-01T00:00:00Z');
-  // The history is stored directly: typing ten thousand messages is not the point here.
-  await app.instance.registry.get(Services.Store).writeTxn((txn) => {
+  phone = await openHistoryOnPhone('vantle-long-chat-', (txn, me) => {
     txn.contacts.put(
       newContact({
         publicKey: peer,
@@ -50,17 +39,11 @@ beforeAll(async () => {
       );
     }
   });
-  browser = await launchChromium();
-  page = await (await phoneContext(browser, app.origin)).newPage();
-  const shell = new AppShell(page);
-  await shell.open(app.url);
-  await shell.waitForHome();
+  ({ page } = phone);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (root !== undefined) await rm(root, { recursive: true, force: true });
+  await phone?.close();
 });
 
 it('opens a conversation of 10,000 messages at the newest, draws only a window, and loads older ones upwards', async () => {
